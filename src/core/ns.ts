@@ -1,0 +1,212 @@
+// The App namespace: one object every module extends, with four registries of named handlers.
+
+import type { Markup } from '../lib/html.ts';
+import type { FormValues } from '../lib/forms.ts';
+import type { Store } from '../store/db.ts';
+import type { AuditAction, Clinic, Settings, User } from '../store/types.ts';
+
+export type Query = Record<string, string>;
+// Views take their own route's parameters (one or two ids) and then the query.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ViewFn = (...args: any[]) => Markup;
+export type ActionFn = (el: HTMLElement, ev: Event) => void | Promise<unknown>;
+export type FormFn = (data: FormValues, form: HTMLFormElement, ev: Event) => void | Promise<unknown>;
+export type InputFn = (el: HTMLInputElement, ev: Event) => void;
+
+/** A map of named handlers where a name can be registered only once. */
+export type Registry<F> = Record<string, F>;
+
+export function registry<F>(kind: string): Registry<F> {
+  const target = Object.create(null) as Registry<F>;
+  return new Proxy(target, {
+    set(t, name, fn) {
+      if (typeof name !== 'string') throw new Error(`${kind}: bad name`);
+      if (Object.prototype.hasOwnProperty.call(t, name)) throw new Error(`${kind}: "${name}" is already registered`);
+      if (typeof fn !== 'function') throw new Error(`${kind}: "${name}" is not a function`);
+      t[name] = fn as F;
+      return true;
+    },
+    deleteProperty(_t, name) {
+      throw new Error(`${kind}: "${String(name)}" cannot be removed`);
+    },
+    defineProperty(_t, name) {
+      throw new Error(`${kind}: "${String(name)}" must be registered by assignment`);
+    },
+  });
+}
+
+/** Registers several handlers at once; any name already taken is an error. */
+export function register<F>(reg: Registry<F>, entries: Record<string, F>): void {
+  for (const [name, fn] of Object.entries(entries)) reg[name] = fn;
+}
+
+export interface HeaderOpts {
+  title?: string;
+  sub?: Markup | string;
+  back?: boolean | string;
+  actions?: Markup | string;
+}
+
+export interface SheetOpts {
+  label?: string;
+}
+
+export interface ConfirmOpts {
+  title: string;
+  body?: Markup | string;
+  ok?: string;
+  danger?: boolean;
+  input?: { label: string; type?: string };
+}
+
+/** yes, no, or the typed text when the box asked for one. */
+export type ConfirmAnswer = boolean | string;
+
+export interface Route {
+  view: string;
+  params: string[];
+  path: string;
+  query: Query;
+}
+
+/** What a later staff-access module provides; the shell works without it. */
+export interface AuthPort {
+  user: User | null;
+  can(cap: string): boolean;
+  isDoctor(): boolean;
+  users(): User[];
+  myClinics(): Clinic[];
+  logout(): void;
+}
+
+export type GateAnswer = 'nosync' | 'wait' | 'signin' | null | undefined;
+
+export interface AppNS {
+  views: Registry<ViewFn>;
+  actions: Registry<ActionFn>;
+  forms: Registry<FormFn>;
+  inputs: Registry<InputFn>;
+
+  state: { clinicId: string | null };
+  locked: boolean;
+  _navCount: number;
+  _after: (() => void) | null;
+  _sheetOpen: boolean;
+  _confirm: ((answer: ConfirmAnswer) => void) | null;
+  _started: boolean;
+  /** The PIN screen's in-memory state: typed digits, message, picked user, a check running. */
+  _pin: { buf: string; msg: string; picked: string | null; busy: boolean };
+
+  // brand
+  BRAND: { readonly name: string; readonly nameEn: string; readonly tagline: string; readonly mono: string };
+
+  // util
+  DAYS: readonly string[];
+  iso(d: Date): string;
+  today(): string;
+  parse(s: string): Date;
+  addDays(s: string, n: number): string;
+  dow(s: string): number;
+  nowTime(): string;
+  dateLabel(s?: string | null, opts?: Intl.DateTimeFormatOptions): string;
+  dateShort(s?: string | null): string;
+  timeLabel(t?: string | null): string;
+  fmt(n?: number | null): string;
+  money(n?: number | null): string;
+  esc(v: unknown): string;
+  norm(s?: string | null): string;
+  digits(s?: string | null): string;
+  splitList(s?: string | null): string[];
+  uid(): string;
+  ageOf(p: { dob?: string | null; ageYears?: number | null; ageAt?: string | null } | null | undefined): number | null;
+  ageLabel(p: { dob?: string | null; ageYears?: number | null; ageAt?: string | null } | null | undefined): string;
+  debounce<A extends unknown[]>(fn: (...args: A) => void, ms?: number): (...args: A) => void;
+  formData(form: HTMLFormElement): FormValues;
+  compressImage(file: Blob, max?: number, quality?: number): Promise<Blob>;
+  download(name: string, data: Blob | string, type?: string): void;
+  I: Readonly<Record<string, string>>;
+  html: typeof import('../lib/html.ts').html;
+  raw: typeof import('../lib/html.ts').raw;
+  sheet(markup: Markup | string, opts?: SheetOpts): void;
+  closeSheet(): void;
+  sheetHead(title: string, sub?: Markup | string): Markup;
+  confirmBox(opts: ConfirmOpts): Promise<ConfirmAnswer>;
+  toast(msg: string, ms?: number): void;
+  /** The diagnostic log: failures that the user only sees as a short toast. */
+  diag(where: string, err: unknown): void;
+
+  // db
+  db: Store;
+  cfg(): Settings | undefined;
+  saveCfg(s: Settings): Promise<Settings>;
+  log(action: AuditAction, detail?: string, ref?: string | null): Promise<void>;
+
+  // defaults
+  defaultSettings(): Settings;
+  mono(): string;
+  typeOf(id: string): { id: string; name: string; tone: string; jump?: boolean };
+  clinic(id: string | null | undefined): Clinic | undefined;
+  clinicsOn(date: string): Clinic[];
+  slotOf(c: Clinic | null | undefined, date: string): { day: number; from: string; to: string } | undefined;
+  hospital(id: string | null | undefined): { id: string; name: string; phone: string } | undefined;
+  /** Stores the start-up defaults as a placeholder that the clinic's own settings replace. */
+  storeDefaultSettings(): Promise<void>;
+
+  // app (the shell)
+  route(): Route;
+  go(path: string): void;
+  back(fallback?: string): void;
+  header(opts?: HeaderOpts): Markup;
+  meBlock(): Markup;
+  render(): void;
+  after(fn: () => void): void;
+  lock(): void;
+  logout(): void;
+  pickClinic(): void;
+  homePath(): string;
+  start(): Promise<void>;
+
+  // provided by later modules; the shell consults each only when it is there
+  auth?: AuthPort;
+  sync?: { init(): Promise<void> | void };
+  ai?: unknown;
+  gateNeeded?(): GateAnswer;
+  gateView?(answer: Exclude<GateAnswer, null | undefined>): Markup;
+  setupView?(): Markup;
+  pinView?(): Markup;
+  /** Keys on the PIN screen; true when the key was taken. */
+  pinKey?(ev: KeyboardEvent): boolean;
+  checkCalls?(): void;
+  wakeLock?(): void;
+  watchUpdates?(): void;
+  registerWorker?(): Promise<void>;
+}
+
+declare global {
+  var App: AppNS;
+  interface Window {
+    App: AppNS;
+  }
+}
+
+/** The namespace, created with its empty registries by whichever module loads first. */
+export function ensureApp(): AppNS {
+  const g = globalThis as { App?: AppNS };
+  if (!g.App) {
+    g.App = {
+      views: registry<ViewFn>('views'),
+      actions: registry<ActionFn>('actions'),
+      forms: registry<FormFn>('forms'),
+      inputs: registry<InputFn>('inputs'),
+      state: { clinicId: null },
+      locked: false,
+      _navCount: 0,
+      _after: null,
+      _sheetOpen: false,
+      _confirm: null,
+      _started: false,
+      _pin: { buf: '', msg: '', picked: null, busy: false },
+    } as unknown as AppNS;
+  }
+  return g.App;
+}

@@ -1,0 +1,89 @@
+// Sheets, the confirm box and toasts: one sheet at a time in the overlay layer.
+
+import { html, type Markup } from '../lib/html.ts';
+import type { AppNS, ConfirmAnswer, ConfirmOpts, SheetOpts } from './ns.ts';
+
+const layer = () => document.getElementById('layer');
+
+export function installOverlay(App: AppNS): void {
+  App.sheet = (markup: Markup | string, opts: SheetOpts = {}) => {
+    const el = layer();
+    if (!el) return;
+    // A waiting confirm box that gets replaced never answers.
+    App._confirm = null;
+    const label = opts.label ? html` aria-label="${opts.label}"` : '';
+    el.innerHTML = `<div class="overlay" data-a="sheet-close-bg"><div class="sheet" role="dialog" aria-modal="true"${label}>${markup}</div></div>`;
+    App._sheetOpen = true;
+    setTimeout(() => {
+      const f = layer()?.querySelector<HTMLElement>('[autofocus], [data-autofocus]');
+      f?.focus();
+    }, 60);
+  };
+
+  App.closeSheet = () => {
+    const el = layer();
+    if (el) el.innerHTML = '';
+    App._sheetOpen = false;
+    App._confirm = null;
+  };
+
+  App.sheetHead = (title: string, sub?: Markup | string) => html`<div class="sheet-head">
+      <div><h2>${title}</h2>${sub ? html`<div class="sheet-sub">${sub}</div>` : ''}</div>
+      <button type="button" class="btn ghost sheet-x" data-a="sheet-close">قفل</button>
+    </div>`;
+
+  App.confirmBox = (opts: ConfirmOpts) =>
+    new Promise<ConfirmAnswer>((resolve) => {
+      const { title, body = '', ok = 'تأكيد', danger = false, input } = opts;
+      const field = input
+        ? html`<label class="field"><span>${input.label}</span>
+            <input id="confirm-input" type="${input.type ?? 'text'}" autocomplete="off" data-autofocus></label>`
+        : '';
+      App.sheet(
+        html`<div class="confirm">${App.sheetHead(title)}<div class="sheet-body">
+          ${body ? html`<p class="muted small">${body}</p>` : ''}
+          ${field}</div>
+          <div class="sheet-foot">
+            <button type="button" class="btn" data-a="confirm-no">رجوع</button>
+            <button type="button" class="btn ${danger ? 'danger' : 'primary'}" data-a="confirm-yes">${ok}</button>
+          </div></div>`,
+        { label: title },
+      );
+      App._confirm = resolve;
+    });
+
+  let toastTimer: ReturnType<typeof setTimeout> | undefined;
+  App.toast = (msg: string, ms = 2600) => {
+    document.querySelector('.toast')?.remove();
+    if (toastTimer !== undefined) clearTimeout(toastTimer);
+    const t = document.createElement('div');
+    t.className = 'toast show';
+    t.setAttribute('role', 'status');
+    t.textContent = msg;
+    document.body.appendChild(t);
+    toastTimer = setTimeout(() => {
+      t.remove();
+      toastTimer = undefined;
+    }, ms);
+  };
+
+  /** Hands the waiting confirm box its answer, then closes the sheet. */
+  const answer = (a: ConfirmAnswer) => {
+    const resolve = App._confirm;
+    App._confirm = null;
+    App.closeSheet();
+    resolve?.(a);
+  };
+
+  App.actions['sheet-close'] = () => answer(false);
+  App.actions['sheet-close-bg'] = (el, ev) => {
+    if (ev.target === el) answer(false);
+  };
+  App.actions['confirm-no'] = () => answer(false);
+  App.actions['confirm-yes'] = () => {
+    const input = layer()?.querySelector<HTMLInputElement>('#confirm-input');
+    if (!input) return answer(true);
+    const text = input.value.trim();
+    answer(text ? text : false);
+  };
+}

@@ -1,0 +1,341 @@
+// The screen frame: render order, header, navigation bar, event dispatch and start-up.
+
+import { html, raw, type Markup } from '../lib/html.ts';
+import { stripTitle } from '../lib/text.ts';
+import type { AppNS, HeaderOpts } from './ns.ts';
+import { homeOf, matchRoute, navItems, navKey } from './routes.ts';
+
+const FAIL = 'حصلت مشكلة. جرّب تاني.';
+
+const $ = (id: string) => document.getElementById(id);
+
+export function installShell(App: AppNS): void {
+  const user = () => App.auth?.user ?? null;
+  const isDoctor = () => user()?.role === 'doctor';
+
+  /** Handler failures: the diagnostic log, and one short toast for the user. */
+  const failed = (where: string) => (e: unknown) => {
+    App.diag(where, e);
+    App.toast(FAIL);
+  };
+
+  App.homePath = () => homeOf(user()?.role);
+
+  App.route = () => matchRoute(location.hash.replace(/^#/, ''), App.homePath());
+
+  App.go = (path: string) => {
+    if (location.hash.replace(/^#/, '') === path) App.render();
+    else location.hash = path;
+  };
+
+  App.back = (fallback?: string) => {
+    if (history.length > 1 && App._navCount > 1) history.back();
+    else App.go(fallback || App.homePath());
+  };
+
+  App.after = (fn: () => void) => {
+    App._after = fn;
+  };
+
+  App.meBlock = () => {
+    const s = App.cfg();
+    const u = user();
+    const c = App.state.clinicId ? App.clinic(App.state.clinicId) : undefined;
+    const hello = isDoctor() ? (new Date().getHours() < 12 ? 'صباح الخير' : 'مساء الخير') : 'الاستقبال';
+    const line1 = c ? `${hello} · ${c.name}` : hello;
+    const first = stripTitle(s?.doctor?.name).split(/\s+/)[0] ?? '';
+    const line2 = isDoctor() ? `دكتور ${first}` : (u?.name ?? '');
+    return html`<div class="me"><span class="logo">${App.mono()}</span><div>
+      <div class="me-l1">${line1}</div><div class="me-l2">${line2}</div></div></div>`;
+  };
+
+  App.header = (opts: HeaderOpts = {}) => {
+    const { title, sub, back, actions } = opts;
+    const backBtn =
+      back !== undefined && back !== false
+        ? html`<button type="button" class="hdr-back icon-btn" data-a="back" data-fallback="${typeof back === 'string' ? back : ''}" aria-label="رجوع">${raw(App.I.back)}<span>رجوع</span></button>`
+        : '';
+    const head = title
+      ? html`<div class="hdr-title"><h1>${title}</h1>${sub ? html`<div class="hdr-sub">${sub}</div>` : ''}</div>`
+      : App.meBlock();
+    const bell = isDoctor()
+      ? html`<button type="button" class="icon-btn" data-a="call-open" aria-label="نادي الممرضة" title="نادي الممرضة">${raw(App.I.bell)}</button>`
+      : '';
+    return html`<header class="hdr">${backBtn}${head}<div class="hdr-actions">${actions ?? ''}${bell}<button type="button" class="icon-btn" data-a="lock" aria-label="قفل التطبيق" title="قفل التطبيق">${raw(App.I.lock)}</button></div></header>`;
+  };
+
+  const waitingCount = (): number => {
+    const today = App.today();
+    const cid = App.state.clinicId;
+    return App.db.find('appts', (a) => a.date === today && a.status === 'waiting' && (!cid || a.clinicId === cid)).length;
+  };
+
+  const hideNav = () => {
+    const nav = $('nav');
+    if (nav) nav.hidden = true;
+  };
+
+  const buildNav = (path: string) => {
+    const nav = $('nav');
+    const inner = nav?.querySelector('.nav-in');
+    const u = user();
+    if (!nav || !inner) return;
+    if (!u || App.locked || u.role === 'screen') {
+      nav.hidden = true;
+      return;
+    }
+    const items = navItems(u.role, App.auth?.can('cash') ?? false);
+    const active = navKey(path, u.role === 'doctor');
+    const waiting = items.some((i) => i.to === '/queue') ? waitingCount() : 0;
+    inner.setAttribute('style', `grid-template-columns:repeat(${items.length},1fr)`);
+    inner.innerHTML = items
+      .map(
+        (i) => html`<button type="button" class="nav-item" data-a="nav" data-to="${i.to}"${i.to === active ? raw(' aria-current="page"') : ''}>
+        ${raw(App.I[i.icon] ?? '')}<span>${i.label}</span>${i.to === '/queue' && waiting > 0 ? html`<b class="badge">${App.fmt(waiting)}</b>` : ''}</button>`,
+      )
+      .join('');
+    nav.hidden = false;
+  };
+
+  const errorScreen = (): Markup =>
+    html`${App.header({ title: 'حصلت مشكلة', back: true })}<div class="error-screen"><div class="alert danger">الشاشة دي ما فتحتش. ارجع وجرّب تاني.</div></div>`;
+
+  const frame = (cls: string, markup: Markup | string) => {
+    const app = $('app');
+    if (!app) return;
+    app.className = cls;
+    app.innerHTML = String(markup);
+  };
+
+  let waitingForData = false;
+
+  App.render = () => {
+    const root = document.documentElement;
+    const theme = App.cfg()?.theme ?? 'system';
+    if (theme === 'light' || theme === 'dark') root.dataset.theme = theme;
+    else delete root.dataset.theme;
+
+    const gate = App.gateNeeded?.();
+    if (gate && App.gateView) {
+      App.auth?.logout();
+      document.body.classList.remove('tvbody');
+      frame('app bare', App.gateView(gate));
+      hideNav();
+      return;
+    }
+    const auth = App.auth;
+    if (auth) {
+      document.body.classList.remove('tvbody');
+      if (!App.cfg() || !auth.users().some((u) => u.role === 'doctor')) {
+        if (App.setupView) {
+          frame('app bare', App.setupView());
+          hideNav();
+          return;
+        }
+      } else if (!auth.user || App.locked) {
+        if (App.pinView) {
+          frame('app bare', App.pinView());
+          hideNav();
+          return;
+        }
+      }
+      if (auth.user?.role === 'screen') {
+        document.body.classList.add('tvbody');
+        const tv = App.views.tv;
+        let markup: Markup | string = '';
+        try {
+          markup = tv ? tv() : '';
+        } catch (e) {
+          App.diag('view tv', e);
+        }
+        frame('app tvmode', markup);
+        hideNav();
+        App.wakeLock?.();
+        return;
+      }
+    }
+
+    document.body.classList.remove('tvbody');
+    // Routed screens read every collection; the PIN screen above did not need to wait for them.
+    if (!App.db.complete) {
+      frame('app', html`<div class="loading"><div class="spinner"></div><p class="muted">لحظة، بنجهّز البيانات…</p></div>`);
+      hideNav();
+      if (!waitingForData) {
+        waitingForData = true;
+        App.db.loaded.then(
+          () => {
+            waitingForData = false;
+            App.render();
+          },
+          (e) => App.diag('load', e),
+        );
+      }
+      return;
+    }
+
+    App._after = null;
+    const r = App.route();
+    const view = App.views[r.view] ?? App.views.today;
+    let body: Markup | string;
+    try {
+      body = view ? view(...r.params, r.query) : '';
+    } catch (e) {
+      App.diag(`view ${r.view}`, e);
+      body = errorScreen();
+    }
+    frame('app', html`<main class="main">${body}</main>`);
+    buildNav(r.path);
+    // The view may have set the hook while it built its markup.
+    const hook = App._after as (() => void) | null;
+    App._after = null;
+    if (hook) {
+      try {
+        hook();
+      } catch (e) {
+        App.diag('after', e);
+      }
+    }
+    if (user() && !isDoctor()) {
+      App.checkCalls?.();
+      App.wakeLock?.();
+    }
+  };
+
+  App.pickClinic = () => {
+    const mine = App.auth?.myClinics() ?? [];
+    const ids = new Set(mine.map((c) => c.id));
+    const on = App.clinicsOn(App.today()).filter((c) => ids.has(c.id));
+    App.state.clinicId = on[0]?.id ?? mine[0]?.id ?? null;
+  };
+
+  App.lock = () => {
+    const u = user();
+    if (!u) return;
+    App.locked = true;
+    App._pin = { buf: '', msg: '', picked: u.id, busy: false };
+    App.closeSheet();
+    App.render();
+  };
+
+  App.logout = () => {
+    const u = user();
+    App.log('logout', u?.name ?? '');
+    App.auth?.logout();
+    App.locked = false;
+    App._pin = { buf: '', msg: '', picked: null, busy: false };
+    App.render();
+  };
+
+  // Actions of the frame itself.
+  App.actions.back = (el) => App.back(el.dataset.fallback || undefined);
+  App.actions.lock = () => App.lock();
+  App.actions.nav = (el) => App.go(el.dataset.to ?? App.homePath());
+  App.actions.go = (el) => App.go(el.dataset.to ?? App.homePath());
+  App.actions['app-reload'] = () => location.reload();
+
+  const onClick = (ev: MouseEvent) => {
+    const el = (ev.target as Element | null)?.closest<HTMLElement>('[data-a]');
+    if (!el) return;
+    const fn = App.actions[el.dataset.a ?? ''];
+    if (!fn) return;
+    if (el.tagName === 'A') ev.preventDefault();
+    const name = `action ${el.dataset.a}`;
+    try {
+      const r = fn(el, ev);
+      if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch(failed(name));
+    } catch (e) {
+      failed(name)(e);
+    }
+  };
+
+  const onSubmit = (ev: SubmitEvent) => {
+    const form = (ev.target as Element | null)?.closest<HTMLFormElement>('form[data-f]');
+    if (!form) return;
+    ev.preventDefault();
+    const fn = App.forms[form.dataset.f ?? ''];
+    if (!fn) return;
+    const buttons = [...form.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button[type="submit"], button:not([type]), input[type="submit"]')];
+    const btn = (ev.submitter as HTMLButtonElement | null) ?? buttons[0] ?? null;
+    if (btn) btn.disabled = true;
+    const done = () => {
+      if (btn && btn.isConnected) btn.disabled = false;
+    };
+    const name = `form ${form.dataset.f}`;
+    try {
+      const r = fn(App.formData(form), form, ev);
+      if (r && typeof (r as Promise<unknown>).then === 'function') {
+        (r as Promise<unknown>).then(done, (e) => {
+          done();
+          failed(name)(e);
+        });
+      } else done();
+    } catch (e) {
+      done();
+      failed(name)(e);
+    }
+  };
+
+  const onField = (attr: 'i' | 'c') => (ev: Event) => {
+    const el = (ev.target as Element | null)?.closest<HTMLElement>(`[data-${attr}]`);
+    if (!el) return;
+    const fn = App.inputs[el.dataset[attr] ?? ''];
+    if (fn) fn(el as HTMLInputElement, ev);
+  };
+
+  const onKey = (ev: KeyboardEvent) => {
+    const t = ev.target as HTMLElement | null;
+    if (App._sheetOpen) {
+      if (ev.key === 'Escape') {
+        ev.preventDefault();
+        App.actions['sheet-close']?.(t ?? document.body, ev);
+      } else if (ev.key === 'Enter' && t?.id === 'confirm-input') {
+        ev.preventDefault();
+        App.actions['confirm-yes']?.(t, ev);
+      }
+      return;
+    }
+    App.pinKey?.(ev);
+  };
+
+  const onHash = () => {
+    App._navCount += 1;
+    App.closeSheet();
+    App.render();
+    window.scrollTo(0, 0);
+  };
+
+  const onPop = () => {
+    if (App._sheetOpen) App.closeSheet();
+  };
+
+  let starting: Promise<void> | null = null;
+  App.start = () => (starting ??= run());
+
+  const run = async () => {
+    App._started = true;
+    App.state = { clinicId: null };
+    App.locked = false;
+    window.addEventListener('hashchange', onHash);
+    window.addEventListener('popstate', onPop);
+    document.addEventListener('click', onClick);
+    document.addEventListener('submit', onSubmit);
+    document.addEventListener('input', onField('i'));
+    document.addEventListener('change', onField('c'));
+    document.addEventListener('keydown', onKey);
+
+    await App.db.init();
+    if (!App.cfg()) await App.storeDefaultSettings();
+    if (App.sync) {
+      try {
+        await App.sync.init();
+      } catch (e) {
+        App.diag('sync init', e);
+      }
+    }
+    App.render();
+    App.watchUpdates?.();
+    if (/^https?:$/.test(location.protocol) && 'serviceWorker' in navigator && App.registerWorker) {
+      App.registerWorker().catch(() => undefined);
+    }
+  };
+}

@@ -1,0 +1,10 @@
+// Modules load in this fixed order; each extends the App namespace, and the last starts it.
+import './styles/fonts.ts';
+import './styles/app.css';
+import './styles/tv.css';
+
+import './modules/brand.ts';
+import './modules/util.ts';
+import './modules/db.ts';
+import './modules/defaults.ts';
+import './modules/app.ts';

@@ -1,0 +1,8 @@
+// The shell: last module to load; it starts the application.
+
+import { ensureApp } from '../core/ns.ts';
+import { installShell } from '../core/shell.ts';
+
+const App = ensureApp();
+installShell(App);
+App.start().catch((e: unknown) => App.diag('start', e));

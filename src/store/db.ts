@@ -1,0 +1,359 @@
+// The record store: every collection held in memory, written through to IndexedDB.
+// All writes pass through put (stamps, soft delete, change listeners) or putRaw (cloud copies).
+
+import { COLS, type Col, type Rec } from './record.ts';
+import type { ColRecord } from './types.ts';
+import { uid } from '../lib/ids.ts';
+
+export const DB_NAME = 'velmora-clinic';
+export const DB_VERSION = 2;
+export const BACKUP_APP = 'velmora-clinic';
+const BLOBS = 'blobs';
+
+/** Collections the first screen (PIN pad, setup) needs; the rest load behind it. */
+export const FIRST_COLS: readonly Col[] = ['meta', 'users'];
+
+export interface BackupDoc {
+  app: string;
+  version: number;
+  at: string;
+  data: Partial<Record<Col, Rec[]>>;
+}
+
+export type ChangeListener = (col: Col, rec: Rec) => void;
+export type BlobListener = (key: string, data: Blob) => void;
+export type BlobFetcher = (key: string) => Promise<Blob | null | undefined>;
+
+export interface StoreOptions {
+  /** The IndexedDB factory; none means memory only. */
+  idb?: IDBFactory | null;
+  /** Id of whoever is logged in, stamped on writes. */
+  userId?: () => string | null;
+  /** Told when a local write fails, before put fails. */
+  onWriteError?: (err: unknown) => void;
+  /** Records per getAll request while loading; smaller chunks keep the page responsive. */
+  chunk?: number;
+}
+
+type Maps = { [C in Col]: Map<string, ColRecord[C]> };
+
+function reqDone<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((res, rej) => {
+    req.onsuccess = () => res(req.result);
+    req.onerror = () => rej(req.error);
+  });
+}
+
+function txDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((res, rej) => {
+    tx.oncomplete = () => res();
+    tx.onerror = () => rej(tx.error ?? new Error('transaction failed'));
+    tx.onabort = () => rej(tx.error ?? new Error('transaction aborted'));
+  });
+}
+
+function openDb(factory: IDBFactory): Promise<IDBDatabase | null> {
+  return new Promise((res) => {
+    let req: IDBOpenDBRequest;
+    try {
+      req = factory.open(DB_NAME, DB_VERSION);
+    } catch {
+      res(null);
+      return;
+    }
+    req.onupgradeneeded = () => {
+      const idb = req.result;
+      for (const col of COLS) if (!idb.objectStoreNames.contains(col)) idb.createObjectStore(col, { keyPath: 'id' });
+      if (!idb.objectStoreNames.contains(BLOBS)) idb.createObjectStore(BLOBS);
+    };
+    req.onsuccess = () => {
+      const idb = req.result;
+      // Never hold up a newer version opened in another tab.
+      idb.onversionchange = () => idb.close();
+      res(idb);
+    };
+    req.onerror = () => res(null);
+    req.onblocked = () => res(null);
+  });
+}
+
+/** Reads whole stores inside one transaction, in id order, chunk by chunk. */
+function readStores(idb: IDBDatabase, cols: readonly Col[], chunk: number): Promise<Map<Col, Rec[]>> {
+  const out = new Map<Col, Rec[]>();
+  if (!cols.length) return Promise.resolve(out);
+  const tx = idb.transaction(cols as Col[], 'readonly');
+  const done = txDone(tx);
+  for (const col of cols) {
+    const store = tx.objectStore(col);
+    const acc: Rec[] = [];
+    out.set(col, acc);
+    const next = (after?: IDBValidKey) => {
+      const req = store.getAll(after === undefined ? undefined : IDBKeyRange.lowerBound(after, true), chunk);
+      req.onsuccess = () => {
+        const got = req.result as Rec[];
+        for (let i = 0; i < got.length; i++) acc.push(got[i]);
+        if (got.length === chunk) next(got[got.length - 1].id);
+      };
+    };
+    next();
+  }
+  return done.then(() => out);
+}
+
+export class Store {
+  readonly COLS = COLS;
+  persistent = false;
+  /** True once every collection is in memory. */
+  complete = false;
+  blobFetcher: BlobFetcher | null = null;
+  /** Settles when every collection is in memory (init starts it). */
+  loaded: Promise<void>;
+
+  private idb: IDBDatabase | null = null;
+  private maps: Maps;
+  private blobs = new Map<string, Blob>();
+  private changeListeners: ChangeListener[] = [];
+  private blobListeners: BlobListener[] = [];
+  private settle!: () => void;
+  private fail!: (e: unknown) => void;
+  private started = false;
+
+  constructor(private opts: StoreOptions = {}) {
+    this.maps = Object.fromEntries(COLS.map((c) => [c, new Map()])) as unknown as Maps;
+    this.loaded = new Promise<void>((res, rej) => {
+      this.settle = res;
+      this.fail = rej;
+    });
+    // A failed background load is reported through `loaded`; keep it from being an unhandled rejection.
+    this.loaded.catch(() => undefined);
+  }
+
+  private who(): string | null {
+    return this.opts.userId?.() ?? null;
+  }
+
+  /**
+   * Opens the database and loads the first screen's collections; the rest keep loading
+   * behind it (await `loaded` before reading them).
+   */
+  async init(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const factory = this.opts.idb === undefined ? globalThis.indexedDB : this.opts.idb;
+    this.idb = factory ? await openDb(factory) : null;
+    this.persistent = !!this.idb;
+    if (!this.idb) {
+      this.complete = true;
+      this.settle();
+      return;
+    }
+    const chunk = this.opts.chunk ?? 5000;
+    const first = await readStores(this.idb, FIRST_COLS, chunk);
+    for (const [col, recs] of first) this.merge(col, recs);
+    const rest = COLS.filter((c) => !FIRST_COLS.includes(c));
+    readStores(this.idb, rest, chunk).then(
+      (got) => {
+        for (const [col, recs] of got) this.merge(col, recs);
+        this.complete = true;
+        this.settle();
+      },
+      (e) => this.fail(e),
+    );
+    navigator.storage?.persist?.().catch(() => undefined);
+  }
+
+  /** Loaded records first (id order); records written meanwhile keep their place on top. */
+  private merge(col: Col, recs: Rec[]): void {
+    const before = this.maps[col] as Map<string, Rec>;
+    const m = new Map<string, Rec>();
+    for (const r of recs) m.set(r.id, r);
+    for (const [id, r] of before) m.set(id, r);
+    (this.maps as Record<Col, Map<string, Rec>>)[col] = m;
+  }
+
+  all<C extends Col>(col: C): ColRecord[C][] {
+    const out: ColRecord[C][] = [];
+    for (const r of this.maps[col].values()) if (!r.deleted) out.push(r);
+    return out;
+  }
+
+  get<C extends Col>(col: C, id: string | null | undefined): ColRecord[C] | undefined {
+    if (id === null || id === undefined) return undefined;
+    const r = this.maps[col].get(id);
+    return r && !r.deleted ? r : undefined;
+  }
+
+  /** Deleted records too: for sync and tests that must see the whole map. */
+  raw<C extends Col>(col: C, id: string): ColRecord[C] | undefined {
+    return this.maps[col].get(id);
+  }
+
+  find<C extends Col>(col: C, test: (r: ColRecord[C]) => boolean): ColRecord[C][] {
+    const out: ColRecord[C][] = [];
+    for (const r of this.maps[col].values()) if (!r.deleted && test(r)) out.push(r);
+    return out;
+  }
+
+  private async write(col: Col | typeof BLOBS, value: unknown, key?: string): Promise<void> {
+    if (!this.idb) return;
+    const tx = this.idb.transaction(col, 'readwrite');
+    const done = txDone(tx);
+    if (key === undefined) tx.objectStore(col).put(value);
+    else tx.objectStore(col).put(value, key);
+    await done;
+  }
+
+  async put<C extends Col>(col: C, rec: Partial<ColRecord[C]> & Rec): Promise<ColRecord[C]> {
+    const r = rec as Rec;
+    const now = new Date().toISOString();
+    const who = this.who();
+    if (!r.id) r.id = uid();
+    if (!r.createdAt) {
+      r.createdAt = now;
+      r.createdBy = who;
+    }
+    r.updatedAt = now;
+    r.updatedBy = who;
+    (this.maps[col] as Map<string, Rec>).set(r.id, r);
+    try {
+      await this.write(col, r);
+    } catch (e) {
+      this.opts.onWriteError?.(e);
+      throw e;
+    }
+    for (const fn of this.changeListeners) fn(col, r);
+    return r as ColRecord[C];
+  }
+
+  async del(col: Col, id: string): Promise<void> {
+    const r = this.maps[col].get(id) as Rec | undefined;
+    if (!r) return;
+    r.deleted = true;
+    await this.put(col, r);
+  }
+
+  /** A record from the cloud: kept unless the local copy is newer; nobody is told. */
+  async putRaw<C extends Col>(col: C, rec: ColRecord[C] | Rec): Promise<boolean> {
+    if (!this.complete) await this.loaded;
+    const local = this.maps[col].get(rec.id) as Rec | undefined;
+    if (local && String(local.updatedAt ?? '') > String(rec.updatedAt ?? '')) return false;
+    (this.maps[col] as Map<string, Rec>).set(rec.id, rec as Rec);
+    try {
+      await this.write(col, rec);
+    } catch {
+      // The memory copy is current and the cloud still holds the record.
+    }
+    return true;
+  }
+
+  async putBlob(key: string, data: Blob, fromCloud = false): Promise<void> {
+    if (this.idb) await this.write(BLOBS, data, key);
+    else this.blobs.set(key, data);
+    if (!fromCloud) for (const fn of this.blobListeners) fn(key, data);
+  }
+
+  async getBlob(key: string): Promise<Blob | undefined> {
+    let data: Blob | undefined;
+    if (this.idb) {
+      const tx = this.idb.transaction(BLOBS, 'readonly');
+      data = (await reqDone(tx.objectStore(BLOBS).get(key))) as Blob | undefined;
+    } else data = this.blobs.get(key);
+    if (data) return data;
+    if (!this.blobFetcher) return undefined;
+    const fetched = await this.blobFetcher(key);
+    if (!fetched) return undefined;
+    await this.putBlob(key, fetched, true);
+    return fetched;
+  }
+
+  async delBlob(key: string): Promise<void> {
+    if (this.idb) {
+      const tx = this.idb.transaction(BLOBS, 'readwrite');
+      const done = txDone(tx);
+      tx.objectStore(BLOBS).delete(key);
+      await done;
+    } else this.blobs.delete(key);
+  }
+
+  /** Blob keys, for snapshot lists and tests. */
+  async blobKeys(): Promise<string[]> {
+    if (!this.idb) return [...this.blobs.keys()];
+    const tx = this.idb.transaction(BLOBS, 'readonly');
+    return (await reqDone(tx.objectStore(BLOBS).getAllKeys())).map(String);
+  }
+
+  async exportAll(): Promise<BackupDoc> {
+    if (!this.complete) await this.loaded;
+    const data: Partial<Record<Col, Rec[]>> = {};
+    for (const col of COLS) data[col] = [...this.maps[col].values()];
+    return { app: BACKUP_APP, version: 1, at: new Date().toISOString(), data };
+  }
+
+  /** Replaces every record with the backup's; fails with "bad file" before changing anything. */
+  async importAll(doc: unknown): Promise<void> {
+    const d = doc as BackupDoc | null | undefined;
+    if (!d || typeof d !== 'object' || d.app !== BACKUP_APP || !d.data || typeof d.data !== 'object') {
+      throw new Error('bad file');
+    }
+    for (const col of COLS) {
+      const list = d.data[col];
+      if (list === undefined) continue;
+      if (!Array.isArray(list) || list.some((r) => !r || typeof r !== 'object' || typeof r.id !== 'string' || !r.id)) {
+        throw new Error('bad file');
+      }
+    }
+    if (!this.complete) await this.loaded;
+    for (const col of COLS) {
+      const now = new Date().toISOString();
+      const recs = (d.data[col] ?? []).filter((r) => r.id !== 'syncedFor');
+      for (const r of recs) r.updatedAt = now;
+      // One transaction per collection: the collection is replaced whole or not at all.
+      if (this.idb) {
+        const tx = this.idb.transaction(col, 'readwrite');
+        const done = txDone(tx);
+        const store = tx.objectStore(col);
+        store.clear();
+        for (const r of recs) store.put(r);
+        await done;
+      }
+      const m = new Map<string, Rec>();
+      for (const r of recs) m.set(r.id, r);
+      (this.maps as Record<Col, Map<string, Rec>>)[col] = m;
+      for (const r of recs) for (const fn of this.changeListeners) fn(col, r);
+    }
+  }
+
+  async wipe(): Promise<void> {
+    if (!this.complete) await this.loaded;
+    for (const col of COLS) {
+      (this.maps as Record<Col, Map<string, Rec>>)[col] = new Map();
+      if (this.idb) {
+        const tx = this.idb.transaction(col, 'readwrite');
+        const done = txDone(tx);
+        tx.objectStore(col).clear();
+        await done;
+      }
+    }
+    this.blobs.clear();
+    if (this.idb) {
+      const tx = this.idb.transaction(BLOBS, 'readwrite');
+      const done = txDone(tx);
+      tx.objectStore(BLOBS).clear();
+      await done;
+    }
+  }
+
+  onChange(fn: ChangeListener): void {
+    this.changeListeners.push(fn);
+  }
+
+  onBlob(fn: BlobListener): void {
+    this.blobListeners.push(fn);
+  }
+
+  /** Closes the database (tests, and before deleting it). */
+  close(): void {
+    this.idb?.close();
+    this.idb = null;
+  }
+}

@@ -1,0 +1,197 @@
+// Starting lists of a new practice (ear, nose and throat). The doctor edits all of them later.
+// These objects are shared: defaultSettings hands out copies, never these.
+
+import type {
+  AllergyGroup, Clinic, Drug, ExamSection, Hospital, RxPair, SurgeryType, VisitType,
+} from './types.ts';
+
+export const DEFAULT_CLINIC: Clinic = {
+  id: 'c1',
+  name: 'العيادة',
+  address: '',
+  phone: '',
+  active: true,
+  schedule: [],
+  prices: { new: 0, re: 0, op: 0, urgent: 0 },
+};
+
+export const DEFAULT_HOSPITAL: Hospital = { id: 'h1', name: 'المستشفى', phone: '' };
+
+export const VISIT_TYPES: VisitType[] = [
+  { id: 'new', name: 'كشف', tone: 'new' },
+  { id: 're', name: 'إعادة', tone: 're' },
+  { id: 'op', name: 'متابعة عملية', tone: 'op' },
+  { id: 'urgent', name: 'مستعجل', tone: 'bad', jump: true },
+];
+
+export const COMPLAINTS: string[] = [
+  'ألم أذن',
+  'طنين',
+  'دوخة',
+  'ضعف سمع',
+  'إفرازات من الأذن',
+  'انسداد الأنف',
+  'رشح وعطس',
+  'نزيف من الأنف',
+  'صداع وتقل في الوش',
+  'ألم حلق',
+  'صعوبة بلع',
+  'بحة صوت',
+  'شخير',
+  'كحة',
+  'حموضة وارتجاع',
+];
+
+export const EXAM_SECTIONS: ExamSection[] = [
+  {
+    id: 'ear', name: 'الأذن', sides: true,
+    options: ['سليمة', 'شمع', 'احمرار طبلة', 'انتفاخ طبلة', 'ثقب طبلة', 'سوائل خلف الطبلة', 'التهاب قناة', 'فطريات', 'جسم غريب'],
+  },
+  {
+    id: 'nose', name: 'الأنف', sides: false,
+    options: ['سليم', 'انحراف حاجز يمين', 'انحراف حاجز شمال', 'تضخم قرينات', 'إفرازات صديدية', 'زوائد لحمية', 'احتقان'],
+  },
+  {
+    id: 'throat', name: 'الحلق', sides: false,
+    options: ['سليم', 'تضخم لوز', 'احتقان', 'صديد على اللوز', 'ارتجاع', 'لحمية (أطفال)'],
+  },
+  {
+    id: 'larynx', name: 'الحنجرة', sides: false,
+    options: ['سليمة', 'احتقان أحبال صوتية', 'عقدة صوتية', 'لحمية حبال صوتية', 'شلل حبل صوتي'],
+  },
+];
+
+export const DIAGNOSES: string[] = [
+  'التهاب أذن وسطى حاد',
+  'التهاب أذن وسطى صديدي مزمن',
+  'سوائل خلف الطبلة',
+  'التهاب أذن خارجية',
+  'فطريات بالأذن',
+  'شمع بالأذن',
+  'ضعف سمع حسي عصبي',
+  'دوار طرفي (BPPV)',
+  'التهاب جيوب أنفية حاد',
+  'التهاب جيوب أنفية مزمن',
+  'حساسية أنف',
+  'انحراف الحاجز الأنفي',
+  'تضخم القرينات',
+  'لحمية خلف الأنف (أطفال)',
+  'رعاف (نزيف من الأنف)',
+  'التهاب لوز حاد',
+  'التهاب لوز متكرر',
+  'ارتجاع حنجري بلعومي',
+  'التهاب حنجرة',
+  'عقدة أحبال صوتية',
+];
+
+export const ALLERGY_GROUPS: AllergyGroup[] = [
+  {
+    id: 'pen', name: 'بنسلين',
+    keywords: ['بنسلين', 'penicillin', 'amoxicillin', 'amoxil', 'augmentin', 'ampicillin', 'flucloxacillin'],
+  },
+  {
+    id: 'sulfa', name: 'سلفا',
+    keywords: ['سلفا', 'sulfa', 'sulfamethoxazole', 'septrin', 'bactrim'],
+  },
+  {
+    id: 'nsaid', name: 'مسكنات (NSAIDs)',
+    keywords: ['أسبرين', 'aspirin', 'brufen', 'ibuprofen', 'diclofenac', 'cataflam', 'voltaren', 'ketoprofen'],
+  },
+  {
+    id: 'quin', name: 'كينولون',
+    keywords: ['levofloxacin', 'ciprofloxacin', 'tavanic', 'ciprocin', 'moxifloxacin'],
+  },
+];
+
+// Adult doses. Nasal decongestant drops are capped at five days for the rebound congestion.
+export const DRUGS: Drug[] = [
+  { name: 'Augmentin 1g', dose: 'قرص كل 12 ساعة — 7 أيام', groups: ['pen'] },
+  { name: 'Amoxil 500mg', dose: 'كبسولة كل 8 ساعات — 7 أيام', groups: ['pen'] },
+  { name: 'Klacid 500mg', dose: 'قرص كل 12 ساعة — 7 أيام', groups: [] },
+  { name: 'Zithromax 500mg', dose: 'قرص مرة واحدة في اليوم — 3 أيام', groups: [] },
+  { name: 'Levofloxacin 500mg', dose: 'قرص مرة واحدة في اليوم — 7 أيام', groups: ['quin'] },
+  { name: 'Brufen 400mg', dose: 'قرص بعد الأكل عند الألم', groups: ['nsaid'] },
+  { name: 'Cataflam 50mg', dose: 'قرص بعد الأكل مرتين في اليوم — 3 أيام', groups: ['nsaid'] },
+  { name: 'Paracetamol 500mg', dose: 'قرصين عند اللزوم', groups: [] },
+  { name: 'Otrivin nasal drops', dose: 'نقطتين في كل فتحة مرتين في اليوم — 5 أيام بالكتير', groups: [] },
+  { name: 'Mometasone nasal spray', dose: 'بختين في كل فتحة مرة الصبح — شهر', groups: [] },
+  { name: 'Desloratadine 5mg', dose: 'قرص مرة واحدة في اليوم — أسبوعين', groups: [] },
+  { name: 'Sinuclear', dose: 'قرص 3 مرات في اليوم — 5 أيام', groups: [] },
+  { name: 'Ciprodex ear drops', dose: '4 نقط في الودن مرتين في اليوم — 7 أيام', groups: ['quin'] },
+  { name: 'Waxsol ear drops', dose: '5 نقط في الودن مرتين في اليوم — 4 أيام', groups: [] },
+  { name: 'Betahistine 24mg', dose: 'قرص مرتين في اليوم بعد الأكل — شهر', groups: [] },
+  { name: 'Hexitol mouthwash', dose: 'غرغرة مرتين في اليوم بعد الأكل من غير بلع — أسبوع', groups: [] },
+  { name: 'Esomeprazole 40mg', dose: 'كبسولة على الريق قبل الفطار بنص ساعة — شهر', groups: [] },
+];
+
+// A template's dose may differ from the drug's usual one, e.g. ten days of antibiotic for tonsils
+// and sinuses, two months of acid suppression for reflux.
+export const RX_TEMPLATES: { name: string; meds: RxPair[] }[] = [
+  {
+    name: 'التهاب أذن وسطى',
+    meds: [
+      ['Augmentin 1g', 'قرص كل 12 ساعة — 7 أيام'],
+      ['Brufen 400mg', 'قرص بعد الأكل عند الألم'],
+      ['Otrivin nasal drops', 'نقطتين في كل فتحة مرتين في اليوم — 5 أيام بالكتير'],
+    ],
+  },
+  {
+    name: 'التهاب لوز',
+    meds: [
+      ['Augmentin 1g', 'قرص كل 12 ساعة — 10 أيام'],
+      ['Paracetamol 500mg', 'قرصين عند اللزوم'],
+      ['Hexitol mouthwash', 'غرغرة مرتين في اليوم بعد الأكل من غير بلع — أسبوع'],
+    ],
+  },
+  {
+    name: 'جيوب',
+    meds: [
+      ['Augmentin 1g', 'قرص كل 12 ساعة — 10 أيام'],
+      ['Mometasone nasal spray', 'بختين في كل فتحة مرة الصبح — شهر'],
+      ['Sinuclear', 'قرص 3 مرات في اليوم — 5 أيام'],
+    ],
+  },
+  {
+    name: 'حساسية أنف',
+    meds: [
+      ['Mometasone nasal spray', 'بختين في كل فتحة مرة الصبح — شهر'],
+      ['Desloratadine 5mg', 'قرص مرة واحدة في اليوم — شهر'],
+    ],
+  },
+  {
+    name: 'شمع',
+    meds: [['Waxsol ear drops', '5 نقط مرتين — 4 أيام ثم تنظيف']],
+  },
+  {
+    name: 'التهاب أذن خارجية',
+    meds: [
+      ['Ciprodex ear drops', '4 نقط في الودن مرتين في اليوم — 7 أيام، وممنوع المية في الودن'],
+      ['Brufen 400mg', 'قرص بعد الأكل عند الألم'],
+    ],
+  },
+  {
+    name: 'ارتجاع',
+    meds: [['Esomeprazole 40mg', 'كبسولة على الريق قبل الفطار بنص ساعة — شهرين']],
+  },
+];
+
+const PREP = ['صورة دم', 'سيولة', 'استشارة تخدير', 'إقرار موقّع'];
+const PREP_EAR = ['صورة دم', 'سيولة', 'رسم سمع', 'استشارة تخدير', 'إقرار موقّع'];
+
+export const SURGERY_TYPES: Omit<SurgeryType, 'id'>[] = [
+  {
+    name: 'استئصال لوز ولحمية', price: 9000, checklist: PREP, followUps: [7, 14, 30],
+    note: 'تحت تخدير كلي. استئصال اللوزتين بطريقة ...\nالنزيف تحت السيطرة.',
+  },
+  { name: 'استئصال لوز', price: 7500, checklist: PREP, followUps: [7, 14], note: '' },
+  { name: 'تعديل حاجز أنفي', price: 12000, checklist: PREP, followUps: [1, 7, 30], note: '' },
+  {
+    name: 'منظار جيوب أنفية', price: 18000,
+    checklist: ['صورة دم', 'سيولة', 'أشعة مقطعية', 'رسم قلب', 'استشارة تخدير', 'إقرار موقّع'],
+    followUps: [3, 14, 60], note: '',
+  },
+  { name: 'رقعة طبلة', price: 14000, checklist: PREP_EAR, followUps: [7, 21, 90], note: '' },
+  { name: 'تركيب أنبوبة تهوية', price: 7000, checklist: PREP_EAR, followUps: [7, 30], note: '' },
+];
+
+export const EXPENSE_CATS: string[] = ['إيجار', 'مرتبات', 'كهربا ومياه', 'مستلزمات', 'نظافة', 'صيانة', 'أخرى'];

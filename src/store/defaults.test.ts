@@ -1,0 +1,200 @@
+import { describe, it, expect } from 'vitest';
+import { BRAND } from './brand.ts';
+import { clinic, clinicsOn, defaultSettings, hospital, mono, slotOf, typeOf } from './defaults.ts';
+import type { Clinic, Settings } from './types.ts';
+
+// 2024-06-02 is a Sunday (0), 2024-06-04 a Tuesday (2).
+const SUN = '2024-06-02';
+const TUE = '2024-06-04';
+
+function withDoctor(name: string, own = ''): Settings {
+  const s = defaultSettings();
+  s.doctor.name = name;
+  s.doctor.mono = own;
+  return s;
+}
+
+function clinicOf(id: string, active: boolean, days: number[]): Clinic {
+  return {
+    id, name: id, address: '', phone: '', active, prices: {},
+    schedule: days.map((day) => ({ day, from: '10:00', to: '14:00' })),
+  };
+}
+
+describe('mono', () => {
+  it.each([
+    ['title with dot and two names', 'د. أحمد سامي', '', 'أ س'],
+    ['title without dot', 'د محمود علي حسن', '', 'م ع'],
+    ['title glued by the dot', 'د.أحمد سامي', '', 'أ س'],
+    ['single name', 'د. كريم', '', 'ك'],
+    ['a name that begins with the letter of the title', 'دينا محمود', '', 'د م'],
+    ['titled name that begins with the same letter', 'د. داليا سمير', '', 'د س'],
+    ['surrounding and repeated spaces', '  هاني   فؤاد  ', '', 'ه ف'],
+    ['own letters win over the name', 'د. أحمد سامي', 'ENT', 'ENT'],
+    ['empty name', '', '', BRAND.mono],
+    ['title alone', 'د. ', '', BRAND.mono],
+  ])('%s', (_, name, own, want) => {
+    expect(mono(withDoctor(name, own))).toBe(want);
+  });
+
+  it('falls back to the product mark before any settings exist', () => {
+    expect(mono(undefined)).toBe(BRAND.mono);
+  });
+});
+
+describe('typeOf', () => {
+  it('finds a configured type', () => {
+    expect(typeOf(defaultSettings(), 'urgent')).toMatchObject({ name: 'مستعجل', tone: 'bad', jump: true });
+  });
+
+  it.each([
+    ['a removed id', defaultSettings()],
+    ['no settings yet', undefined],
+  ])('gives a substitute tag for %s', (_, s) => {
+    expect(typeOf(s, 'gone')).toEqual({ id: 'gone', name: 'gone', tone: 're' });
+  });
+});
+
+describe('clinic lookups by date', () => {
+  const s = defaultSettings();
+  s.clinics = [
+    clinicOf('a', true, [0, 2]),
+    clinicOf('off', false, [0, 2]),
+    clinicOf('empty', true, []),
+    clinicOf('b', true, [2]),
+  ];
+
+  it('clinicsOn keeps only active clinics scheduled that day, in settings order', () => {
+    expect(clinicsOn(s, TUE).map((c) => c.id)).toEqual(['a', 'b']);
+    expect(clinicsOn(s, SUN).map((c) => c.id)).toEqual(['a']);
+    expect(clinicsOn(s, '2024-06-03')).toEqual([]);
+    expect(clinicsOn(undefined, TUE)).toEqual([]);
+  });
+
+  it('slotOf gives the entry for the week day or none', () => {
+    const a = clinicOf('a', true, [0]);
+    a.schedule.push({ day: 2, from: '17:00', to: '21:00' });
+    expect(slotOf(a, TUE)).toEqual({ day: 2, from: '17:00', to: '21:00' });
+    expect(slotOf(a, '2024-06-05')).toBeUndefined();
+    expect(slotOf(clinic(s, 'empty'), SUN)).toBeUndefined();
+    expect(slotOf(undefined, SUN)).toBeUndefined();
+  });
+
+  it('clinic and hospital find by id, inactive included', () => {
+    expect(clinic(s, 'off')?.active).toBe(false);
+    expect(clinic(s, 'nope')).toBeUndefined();
+    expect(hospital(s, 'h1')?.name).toBe('المستشفى');
+    expect(hospital(undefined, 'h1')).toBeUndefined();
+  });
+});
+
+describe('defaultSettings', () => {
+  const ids = (list: { id: string }[]) => list.map((x) => x.id);
+
+  it('gives new template and surgery ids each call, fixed ids elsewhere', () => {
+    const a = defaultSettings();
+    const b = defaultSettings();
+    for (const id of ids(b.rxTemplates)) expect(ids(a.rxTemplates)).not.toContain(id);
+    for (const id of ids(b.surgeryTypes)) expect(ids(a.surgeryTypes)).not.toContain(id);
+    expect(new Set(ids(a.rxTemplates)).size).toBe(a.rxTemplates.length);
+    expect(new Set(ids(a.surgeryTypes)).size).toBe(a.surgeryTypes.length);
+    expect(ids(a.clinics)).toEqual(['c1']);
+    expect(ids(a.hospitals)).toEqual(['h1']);
+    expect(ids(a.visitTypes)).toEqual(['new', 're', 'op', 'urgent']);
+    expect(ids(a.exam)).toEqual(['ear', 'nose', 'throat', 'larynx']);
+    expect(ids(a.allergyGroups)).toEqual(['pen', 'sulfa', 'nsaid', 'quin']);
+    for (const key of ['clinics', 'hospitals', 'visitTypes', 'exam', 'allergyGroups'] as const) {
+      expect(ids(b[key])).toEqual(ids(a[key]));
+    }
+  });
+
+  it('hands out independent copies', () => {
+    const a = defaultSettings();
+    a.clinics[0].prices.new = 300;
+    a.drugs[0].groups.push('sulfa');
+    a.surgeryTypes[0].checklist.push('x');
+    const b = defaultSettings();
+    expect(b.clinics[0].prices.new).toBe(0);
+    expect(b.drugs[0].groups).toEqual(['pen']);
+    expect(b.surgeryTypes[0].checklist).toHaveLength(4);
+    expect(a.surgeryTypes[1].checklist).toHaveLength(4);
+  });
+
+  it('has the list sizes of a new practice', () => {
+    const s = defaultSettings();
+    expect({
+      complaints: s.complaints.length,
+      diagnoses: s.diagnoses.length,
+      drugs: s.drugs.length,
+      rxTemplates: s.rxTemplates.length,
+      surgeryTypes: s.surgeryTypes.length,
+      exam: s.exam.length,
+      allergyGroups: s.allergyGroups.length,
+      expenseCats: s.expenseCats.length,
+    }).toEqual({
+      complaints: 15, diagnoses: 20, drugs: 17, rxTemplates: 7,
+      surgeryTypes: 6, exam: 4, allergyGroups: 4, expenseCats: 7,
+    });
+    for (const list of [s.complaints, s.diagnoses, s.drugs.map((d) => d.name)]) {
+      expect(new Set(list).size).toBe(list.length);
+    }
+  });
+
+  it('keeps every reference inside its own lists', () => {
+    const s = defaultSettings();
+    const drugNames = s.drugs.map((d) => d.name);
+    const groupIds = s.allergyGroups.map((g) => g.id);
+    for (const t of s.rxTemplates) {
+      expect(t.meds.length).toBeGreaterThanOrEqual(1);
+      expect(t.meds.length).toBeLessThanOrEqual(3);
+      for (const [name, dose] of t.meds) {
+        expect(drugNames).toContain(name);
+        expect(dose).not.toBe('');
+      }
+    }
+    for (const d of s.drugs) for (const g of d.groups) expect(groupIds).toContain(g);
+    for (const c of s.clinics) for (const t of Object.keys(c.prices)) expect(ids(s.visitTypes)).toContain(t);
+  });
+
+  it('includes the quoted starting entries', () => {
+    const s = defaultSettings();
+    expect(s.complaints).toEqual(expect.arrayContaining(['ألم أذن', 'طنين', 'دوخة']));
+    expect(s.diagnoses).toEqual(expect.arrayContaining(['التهاب أذن وسطى حاد', 'حساسية أنف', 'دوار طرفي (BPPV)']));
+    expect(s.drugs).toEqual(expect.arrayContaining([
+      { name: 'Augmentin 1g', dose: 'قرص كل 12 ساعة — 7 أيام', groups: ['pen'] },
+      { name: 'Brufen 400mg', dose: 'قرص بعد الأكل عند الألم', groups: ['nsaid'] },
+      { name: 'Paracetamol 500mg', dose: 'قرصين عند اللزوم', groups: [] },
+    ]));
+    expect(s.rxTemplates.map((t) => t.name)).toEqual([
+      'التهاب أذن وسطى', 'التهاب لوز', 'جيوب', 'حساسية أنف', 'شمع', 'التهاب أذن خارجية', 'ارتجاع',
+    ]);
+    expect(s.rxTemplates.find((t) => t.name === 'شمع')?.meds).toEqual([
+      ['Waxsol ear drops', '5 نقط مرتين — 4 أيام ثم تنظيف'],
+    ]);
+  });
+
+  it('starts the surgery types and the rest of the record as given', () => {
+    const s = defaultSettings();
+    expect(s.surgeryTypes.map(({ name, price, followUps }) => [name, price, followUps])).toEqual([
+      ['استئصال لوز ولحمية', 9000, [7, 14, 30]],
+      ['استئصال لوز', 7500, [7, 14]],
+      ['تعديل حاجز أنفي', 12000, [1, 7, 30]],
+      ['منظار جيوب أنفية', 18000, [3, 14, 60]],
+      ['رقعة طبلة', 14000, [7, 21, 90]],
+      ['تركيب أنبوبة تهوية', 7000, [7, 30]],
+    ]);
+    expect(s.surgeryTypes[0].note.split('\n')).toEqual(['تحت تخدير كلي. استئصال اللوزتين بطريقة ...', 'النزيف تحت السيطرة.']);
+    expect(s.surgeryTypes.slice(1).every((t) => t.note === '')).toBe(true);
+    expect(s.surgeryTypes[5].checklist).toEqual(s.surgeryTypes[4].checklist);
+    expect(s.surgeryTypes[4].checklist).toContain('رسم سمع');
+    expect(s).toMatchObject({
+      reFreeDays: 14,
+      security: { lockMinutes: 5 },
+      ai: { enabled: false, model: 'gemini-2.5-flash' },
+      theme: 'system',
+      rx: { paper: 'A5', showDx: true, showFooter: true, note: '' },
+    });
+    expect(s).not.toHaveProperty('specialty');
+    expect(s).not.toHaveProperty('tv');
+  });
+});
