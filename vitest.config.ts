@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
+// Dates are tested on the practice's own clock, with its summer-time changes.
+process.env.TZ = 'Africa/Cairo';
+
 export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],

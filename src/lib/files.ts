@@ -10,7 +10,7 @@ export async function compressImage(file: Blob, max = 1600, quality = 0.82): Pro
   const k = Math.min(1, max / Math.max(bmp.width, bmp.height));
   const w = Math.round(bmp.width * k);
   const h = Math.round(bmp.height * k);
-  let out: Blob | null = null;
+  let out: Blob | null;
   try {
     if (typeof OffscreenCanvas !== 'undefined') {
       const c = new OffscreenCanvas(w, h);

@@ -159,7 +159,7 @@ export class Store {
       },
       (e) => this.fail(e),
     );
-    navigator.storage?.persist?.().catch(() => undefined);
+    globalThis.navigator?.storage?.persist?.().catch(() => undefined);
   }
 
   /** Loaded records first (id order); records written meanwhile keep their place on top. */

@@ -1,0 +1,221 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  buildServer,
+  CONTENT_SECURITY_POLICY,
+  DOWNLOAD_MISSING,
+  IMMUTABLE,
+  NO_STORE,
+  REVALIDATE,
+  SHORT_CACHE,
+} from './app.ts';
+
+const SECRET = 'SECRET-OUTSIDE-ROOT';
+
+let tmp: string;
+let downloadDir: string;
+let app: FastifyInstance;
+
+function write(rel: string, body: string): void {
+  const file = path.join(tmp, rel);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, body);
+}
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-app-'));
+  write('dist/index.html', '<!doctype html><html lang="ar" dir="rtl"><title>t</title></html>');
+  write('dist/sw.js', 'self.addEventListener("fetch", () => {});');
+  write('dist/version.json', '{"version":"1"}');
+  write('dist/assets/index-abc123.js', 'console.log(1);');
+  write('dist/manifest.webmanifest', '{}');
+  write('dist/.env', SECRET);
+  // Files a traversal out of either root would reach.
+  write('package.json', SECRET);
+  write('secret.txt', SECRET);
+  write('data/package.json', SECRET);
+  write('data/download/tarvo.apk', 'APK-BYTES');
+  write('data/download/.partial.apk', SECRET);
+  write('data/download/sub/old.apk', 'OLD');
+  downloadDir = path.join(tmp, 'data/download');
+  app = await buildServer({ distDir: path.join(tmp, 'dist'), dataDir: path.join(tmp, 'data'), downloadDir });
+  await app.ready();
+});
+
+afterAll(async () => {
+  await app?.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('built app', () => {
+  it('serves index.html at / with the security headers', async () => {
+    const res = await app.inject('/');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toContain('dir="rtl"');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+  });
+
+  it.each([
+    ['/', REVALIDATE],
+    ['/index.html', REVALIDATE],
+    ['/sw.js', NO_STORE],
+    ['/version.json', NO_STORE],
+    ['/assets/index-abc123.js', IMMUTABLE],
+    ['/manifest.webmanifest', SHORT_CACHE],
+  ])('%s is sent with cache-control %s', async (url, cache) => {
+    const res = await app.inject(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it('keeps sw.js uncached on a conditional request too', async () => {
+    const first = await app.inject('/sw.js');
+    const again = await app.inject({ url: '/sw.js', headers: { 'if-none-match': String(first.headers.etag) } });
+    expect(again.headers['cache-control']).toBe(NO_STORE);
+  });
+
+  it('sends the CSP the app was built for', () => {
+    const directives = new Map(
+      CONTENT_SECURITY_POLICY.split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values] as const;
+      }),
+    );
+    expect(directives.get('script-src')).toEqual(["'self'"]);
+    expect(directives.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(directives.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
+    expect(directives.get('font-src')).toEqual(["'self'"]);
+    expect(directives.get('connect-src')).toEqual(["'self'", 'ws:', 'wss:']);
+  });
+
+  it('answers an unknown file with 404 and still sends the security headers', async () => {
+    const res = await app.inject('/nope.js');
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('/download/', () => {
+  it('serves a dropped package as an Android package, revalidated on each fetch', async () => {
+    const res = await app.inject('/download/tarvo.apk');
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('APK-BYTES');
+    expect(res.headers['content-type']).toBe('application/vnd.android.package-archive');
+    expect(res.headers['cache-control']).toBe(REVALIDATE);
+  });
+
+  it('serves a file dropped after the server started', async () => {
+    fs.writeFileSync(path.join(downloadDir, 'late.apk'), 'LATE');
+    const res = await app.inject('/download/late.apk');
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('LATE');
+  });
+
+  it.each([
+    '/download/missing.apk',
+    '/download',
+    '/download/',
+    '/download/sub',
+    '/download/sub/',
+    '/download/sub/missing.apk',
+    '/download/.partial.apk',
+  ])(
+    '%s answers 404 with the Arabic text and no listing',
+    async (url) => {
+      const res = await app.inject(url);
+      expect(res.statusCode).toBe(404);
+      expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(res.body).toBe(DOWNLOAD_MISSING);
+      expect(res.body).not.toContain('old.apk');
+    },
+  );
+
+  it('does not fall back to the built app for a missing download', async () => {
+    write('dist/download/only-in-dist.apk', 'DIST');
+    const res = await app.inject('/download/only-in-dist.apk');
+    expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('traversal out of the roots', () => {
+  it.each([
+    '/download/../package.json',
+    '/download/%2e%2e/package.json',
+    '/download/..%2fpackage.json',
+    '/download/%2e%2e%2fpackage.json',
+    '/download/%2e%2e%2f%2e%2e%2fsecret.txt',
+    '/download/..%5cpackage.json',
+    '/download/%252e%252e%252fpackage.json',
+    '/..%2fpackage.json',
+    '/%2e%2e%2fsecret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/.env',
+  ])('%s is refused', async (url) => {
+    const res = await app.inject(url);
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.body).not.toContain(SECRET);
+  });
+
+  // inject resolves dot segments before the server sees them; a raw request line does not.
+  describe('raw request lines on loopback', () => {
+    let port: number;
+    beforeAll(async () => {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      port = (app.server.address() as AddressInfo).port;
+    });
+
+    function rawGet(target: string): Promise<string> {
+      return new Promise((resolve, reject) => {
+        const sock = net.connect(port, '127.0.0.1');
+        let data = '';
+        sock.setTimeout(5000, () => sock.destroy(new Error('timeout')));
+        sock.on('data', (chunk) => (data += chunk.toString('utf8')));
+        sock.on('end', () => resolve(data));
+        sock.on('error', reject);
+        sock.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+      });
+    }
+
+    it.each(['/download/../package.json', '/download/../../secret.txt', '/../secret.txt', '/assets/../../package.json'])(
+      '%s is refused',
+      async (target) => {
+        const res = await rawGet(target);
+        const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(res)?.[1]);
+        expect(status).toBeGreaterThanOrEqual(400);
+        expect(status).toBeLessThan(500);
+        expect(res).not.toContain(SECRET);
+      },
+    );
+  });
+});
+
+describe('sync API mount point', () => {
+  it('mounts the given plugin under /api/ with the data folder', async () => {
+    const dataDir = path.join(tmp, 'data');
+    const api = await buildServer({
+      distDir: path.join(tmp, 'dist'),
+      dataDir,
+      downloadDir,
+      api: async (scope, opts) => {
+        scope.get('/where', async () => ({ dataDir: opts.dataDir }));
+      },
+    });
+    try {
+      const res = await api.inject('/api/where');
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ dataDir });
+      expect((await api.inject('/where')).statusCode).toBe(404);
+    } finally {
+      await api.close();
+    }
+  });
+});

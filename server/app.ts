@@ -1,0 +1,138 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+
+/** What a sync API plugin receives when it is mounted under `/api/`. */
+export interface ApiPluginOptions {
+  dataDir: string;
+}
+
+export interface ServerOptions {
+  /** The built app; defaults to `dist/` beside `server/`. */
+  distDir?: string;
+  /** Server state; defaults to `$DATA_DIR` or `./data`. */
+  dataDir?: string;
+  /** Files offered under `/download/`; defaults to `$DOWNLOAD_DIR` or `<dataDir>/download`. */
+  downloadDir?: string;
+  /** Certificate and key (PEM) to serve HTTPS instead of HTTP. */
+  https?: { cert: string | Buffer; key: string | Buffer };
+  /** Mounted under `/api/`. */
+  api?: FastifyPluginAsync<ApiPluginOptions>;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export const NO_STORE = 'no-cache, no-store, must-revalidate';
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const SHORT_CACHE = 'public, max-age=300';
+/** Revalidated on every load, so a fresh deploy never pairs old HTML with deleted assets. */
+export const REVALIDATE = 'no-cache';
+
+export const DOWNLOAD_MISSING = 'الملف مش موجود';
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self'",
+  "connect-src 'self' ws: wss:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export const defaultDistDir = (): string => fileURLToPath(new URL('../dist/', import.meta.url));
+
+export const defaultDataDir = (): string => path.resolve(process.env.DATA_DIR || './data');
+
+export const defaultDownloadDir = (dataDir: string): string =>
+  path.resolve(process.env.DOWNLOAD_DIR || path.join(dataDir, 'download'));
+
+/** Cache policy for a file of the built app, by its path inside the dist root. */
+export function cacheControlFor(relPath: string): string {
+  const p = relPath.split(path.sep).join('/');
+  // The offline worker and the version stamp decide when devices update: a cached copy would pin them.
+  if (p === 'sw.js' || p === 'version.json') return NO_STORE;
+  // Vite puts a content hash in every name under assets/.
+  if (p.startsWith('assets/')) return IMMUTABLE;
+  if (p.endsWith('.html')) return REVALIDATE;
+  return SHORT_CACHE;
+}
+
+export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
+  const distDir = path.resolve(opts.distDir ?? defaultDistDir());
+  const dataDir = path.resolve(opts.dataDir ?? defaultDataDir());
+  const downloadDir = path.resolve(opts.downloadDir ?? defaultDownloadDir(dataDir));
+  // Made up front so whoever deploys sees where to drop the Android package.
+  fs.mkdirSync(downloadDir, { recursive: true });
+
+  const logger = opts.logger ?? false;
+  // Routes do not depend on the transport; one instance type keeps callers simple.
+  const app = (
+    opts.https
+      ? Fastify({ logger, forceCloseConnections: 'idle', https: opts.https })
+      : Fastify({ logger, forceCloseConnections: 'idle' })
+  ) as unknown as FastifyInstance;
+
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+  });
+
+  await app.register(fastifyStatic, {
+    root: distDir,
+    prefix: '/',
+    index: ['index.html'],
+    cacheControl: false,
+    dotfiles: 'ignore',
+    setHeaders(res, filePath) {
+      res.setHeader('cache-control', cacheControlFor(path.relative(distDir, filePath)));
+    },
+  });
+
+  // Own encapsulated context so its 404 answer stays under /download/.
+  await app.register(
+    async (scope) => {
+      await scope.register(fastifyStatic, {
+        root: downloadDir,
+        prefix: '/',
+        decorateReply: false,
+        index: false,
+        list: false,
+        redirect: false,
+        cacheControl: false,
+        dotfiles: 'ignore',
+        // A folder is never offered, so /download/ and its subfolders answer like a missing file.
+        allowedPath: (pathname) => !pathname.endsWith('/'),
+        setHeaders(res) {
+          // Files here are replaced in place without a rebuild.
+          res.setHeader('cache-control', REVALIDATE);
+        },
+      });
+      // Without this, /download would fall through to the built app.
+      scope.route({
+        method: ['GET', 'HEAD'],
+        url: '/',
+        prefixTrailingSlash: 'no-slash',
+        handler: (_req, reply) => reply.callNotFound(),
+      });
+      scope.setNotFoundHandler((_req, reply) => {
+        reply.code(404).type('text/plain; charset=utf-8').send(DOWNLOAD_MISSING);
+      });
+    },
+    { prefix: '/download' },
+  );
+
+  // ---- Sync API mount point: the sync server's routes register here, under /api/. ----
+  if (opts.api) {
+    await app.register(opts.api, { prefix: '/api', dataDir });
+  }
+
+  return app;
+}

@@ -1,0 +1,100 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildServer, defaultDistDir, defaultDownloadDir } from './app.ts';
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+function readPort(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return 8080;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT must be a number from 0 to 65535, got "${raw}"`);
+  return port;
+}
+
+function readTls(): { cert: Buffer; key: Buffer } | undefined {
+  const certPath = process.env.TLS_CERT;
+  const keyPath = process.env.TLS_KEY;
+  if (!certPath && !keyPath) return undefined;
+  if (!certPath || !keyPath) fail('HTTPS needs both TLS_CERT and TLS_KEY (paths to PEM files)');
+  try {
+    return { cert: fs.readFileSync(certPath), key: fs.readFileSync(keyPath) };
+  } catch (err) {
+    fail(`cannot read TLS_CERT / TLS_KEY: ${(err as Error).message}`);
+  }
+}
+
+/** The addresses a device can type: every IPv4 address of this machine when bound to all of them. */
+function reachableHosts(host: string): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [host];
+  const hosts = ['localhost'];
+  for (const addrs of Object.values(os.networkInterfaces())) {
+    for (const a of addrs ?? []) if (a.family === 'IPv4' && !a.internal) hosts.push(a.address);
+  }
+  return hosts;
+}
+
+async function main(): Promise<void> {
+  const port = readPort(process.env.PORT);
+  const host = process.env.HOST || '0.0.0.0';
+  const distDir = path.resolve(process.env.DIST_DIR || defaultDistDir());
+  const dataDir = path.resolve(process.env.DATA_DIR || './data');
+  const downloadDir = defaultDownloadDir(dataDir);
+
+  if (!fs.existsSync(path.join(distDir, 'index.html'))) {
+    fail(`The built app is missing (${distDir}): run npm run build first.`);
+  }
+  fs.mkdirSync(dataDir, { recursive: true });
+  const https = readTls();
+
+  const app = await buildServer({
+    distDir,
+    dataDir,
+    downloadDir,
+    https,
+    logger: { level: process.env.LOG_LEVEL || 'warn' },
+  });
+
+  let closing = false;
+  const shutdown = (signal: string): void => {
+    if (closing) {
+      // A second signal means the operator does not want to wait.
+      process.exit(1);
+    }
+    closing = true;
+    console.log(`${signal}: closing…`);
+    const force = setTimeout(() => {
+      console.error('shutdown took too long; exiting');
+      process.exit(1);
+    }, 10_000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  try {
+    await app.listen({ port, host });
+  } catch (err) {
+    fail(`cannot listen on ${host}:${port}: ${(err as Error).message}`);
+  }
+  const address = app.server.address();
+  const boundPort = typeof address === 'object' && address ? address.port : port;
+  const scheme = https ? 'https' : 'http';
+  const urls = reachableHosts(host).map((h) => `${scheme}://${h.includes(':') ? `[${h}]` : h}:${boundPort}/`);
+  console.log(`Serving ${distDir} on ${urls.join('  ')} (data: ${dataDir}, downloads: ${downloadDir})`);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,275 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DB_NAME, Store, type BackupDoc } from './db.ts';
+import { COLS } from './record.ts';
+
+let factory: IDBFactory;
+let stores: Store[] = [];
+
+function open(opts: ConstructorParameters<typeof Store>[0] = {}): Store {
+  const s = new Store({ idb: factory, ...opts });
+  stores.push(s);
+  return s;
+}
+
+async function reopen(opts: ConstructorParameters<typeof Store>[0] = {}): Promise<Store> {
+  for (const s of stores) s.close();
+  const s = open(opts);
+  await s.init();
+  await s.loaded;
+  return s;
+}
+
+beforeEach(() => {
+  factory = new IDBFactory();
+  stores = [];
+});
+afterEach(() => {
+  for (const s of stores) s.close();
+  vi.useRealTimers();
+});
+
+describe('opening', () => {
+  it('creates every collection store and the blob store at version 2', async () => {
+    const s = await reopen();
+    expect(s.persistent).toBe(true);
+    s.close();
+    const req = factory.open(DB_NAME);
+    const idb = await new Promise<IDBDatabase>((res) => (req.onsuccess = () => res(req.result)));
+    expect(idb.version).toBe(2);
+    expect([...idb.objectStoreNames].sort()).toEqual([...COLS, 'blobs'].sort());
+    idb.close();
+  });
+
+  it('runs from memory when there is no local database', async () => {
+    const s = new Store({ idb: null });
+    await s.init();
+    expect(s.persistent).toBe(false);
+    expect(s.complete).toBe(true);
+    await s.put('patients', { id: 'p1', name: 'سارة' });
+    expect(s.get('patients', 'p1')?.name).toBe('سارة');
+    await s.putBlob('k', new Blob(['x']));
+    expect(await (await s.getBlob('k'))?.text()).toBe('x');
+  });
+
+  it('serves the first screen before the big collections have loaded, and keeps writes made meanwhile', async () => {
+    const a = await reopen({ chunk: 3 });
+    await a.put('meta', { id: 'settings', theme: 'dark' });
+    for (let i = 0; i < 10; i++) await a.put('patients', { id: `p${String(i).padStart(2, '0')}`, name: `مريض ${i}` });
+    a.close();
+
+    const b = open({ chunk: 3 });
+    await b.init();
+    expect(b.get('meta', 'settings')?.theme).toBe('dark');
+    // Written while the rest is still loading: must survive the merge and keep its newer content.
+    const early = b.put('patients', { id: 'p03', name: 'اتعدّل', createdAt: '2020-01-01T00:00:00.000Z' });
+    await b.loaded;
+    await early;
+    expect(b.complete).toBe(true);
+    expect(b.all('patients').map((p) => p.id)).toEqual(['p00', 'p01', 'p02', 'p03', 'p04', 'p05', 'p06', 'p07', 'p08', 'p09']);
+    expect(b.get('patients', 'p03')?.name).toBe('اتعدّل');
+    const c = await reopen();
+    expect(c.get('patients', 'p03')?.name).toBe('اتعدّل');
+  });
+});
+
+describe('put, del and reads', () => {
+  it('stamps new records, keeps creation on later writes and survives a reopen', async () => {
+    let who: string | null = null;
+    const s = await reopen({ userId: () => who });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-23T08:00:00.000Z'));
+    const rec = await s.put('patients', { name: 'سارة' } as never);
+    expect(rec.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(rec.createdAt).toBe('2026-12-23T08:00:00.000Z');
+    expect(rec.updatedAt).toBe(rec.createdAt);
+    expect(rec.createdBy).toBeNull();
+    expect(s.get('patients', rec.id)).toBe(rec); // the stored record itself, not a copy
+
+    who = 'u1';
+    vi.setSystemTime(new Date('2026-12-23T09:00:00.000Z'));
+    rec.name = 'سارة علي';
+    await s.put('patients', rec);
+    expect(rec).toMatchObject({ createdAt: '2026-12-23T08:00:00.000Z', createdBy: null, updatedAt: '2026-12-23T09:00:00.000Z', updatedBy: 'u1' });
+    vi.useRealTimers();
+
+    const again = await reopen();
+    expect(again.get('patients', rec.id)).toMatchObject({ name: 'سارة علي', updatedBy: 'u1' });
+  });
+
+  it('soft-deletes: hidden from get, all and find, stamped again by a second del, kept in the export', async () => {
+    const s = await reopen();
+    const seen: string[] = [];
+    s.onChange((col, r) => seen.push(`${col}:${r.id}:${r.deleted ? 'x' : ''}`));
+    await s.put('patients', { id: 'a', name: 'أ' });
+    await s.put('patients', { id: 'b', name: 'ب' });
+    await s.del('patients', 'a');
+    const firstStamp = s.raw('patients', 'a')?.updatedAt;
+    expect(s.get('patients', 'a')).toBeUndefined();
+    expect(s.all('patients').map((p) => p.id)).toEqual(['b']);
+    expect(s.find('patients', () => true).map((p) => p.id)).toEqual(['b']);
+    await new Promise((r) => setTimeout(r, 2));
+    await s.del('patients', 'a');
+    expect(s.raw('patients', 'a')?.updatedAt).not.toBe(firstStamp);
+    await s.del('patients', 'missing');
+    expect(seen).toEqual(['patients:a:', 'patients:b:', 'patients:a:x', 'patients:a:x']);
+    const doc = await s.exportAll();
+    expect(doc.data.patients?.find((p) => p.id === 'a')?.deleted).toBe(true);
+    expect((await reopen()).get('patients', 'a')).toBeUndefined();
+  });
+
+  it('a failed write keeps the memory copy, tells no listener and reports the failure', async () => {
+    const onWriteError = vi.fn();
+    const s = await reopen({ onWriteError });
+    const listener = vi.fn();
+    s.onChange(listener);
+    // A function cannot be stored: the write fails the way a full disk would.
+    const bad = { id: 'x', name: 'أ', oops: () => 1 };
+    await expect(s.put('patients', bad)).rejects.toThrow();
+    expect(onWriteError).toHaveBeenCalledTimes(1);
+    expect(listener).not.toHaveBeenCalled();
+    expect(s.get('patients', 'x')?.name).toBe('أ');
+  });
+});
+
+describe('putRaw', () => {
+  it.each([
+    ['older than the local copy', '2026-01-01T00:00:00.000Z', false, 'local'],
+    ['equal to the local copy', '2026-06-01T00:00:00.000Z', true, 'cloud'],
+    ['newer than the local copy', '2026-12-01T00:00:00.000Z', true, 'cloud'],
+  ])('a cloud copy %s', async (_, stamp, stored, name) => {
+    const s = await reopen();
+    await s.putRaw('patients', { id: 'p', name: 'local', updatedAt: '2026-06-01T00:00:00.000Z' });
+    const listener = vi.fn();
+    s.onChange(listener);
+    expect(await s.putRaw('patients', { id: 'p', name: 'cloud', updatedAt: stamp })).toBe(stored);
+    expect(s.get('patients', 'p')?.name).toBe(name);
+    expect(listener).not.toHaveBeenCalled();
+    expect((await reopen()).get('patients', 'p')?.name).toBe(name);
+  });
+
+  it('stores a record that has no local copy, as it came, and lets any stamped record replace an unstamped one', async () => {
+    const s = await reopen();
+    expect(await s.putRaw('meta', { id: 'settings', theme: 'light', updatedAt: '' })).toBe(true);
+    expect(s.get('meta', 'settings')).toEqual({ id: 'settings', theme: 'light', updatedAt: '' });
+    expect(await s.putRaw('meta', { id: 'settings', theme: 'dark', updatedAt: '2020-01-01T00:00:00.000Z' })).toBe(true);
+    expect(s.get('meta', 'settings')?.theme).toBe('dark');
+  });
+
+  it('compares against a deleted local copy too', async () => {
+    const s = await reopen();
+    await s.put('patients', { id: 'p', name: 'x' });
+    await s.del('patients', 'p');
+    expect(await s.putRaw('patients', { id: 'p', name: 'old', updatedAt: '2000-01-01T00:00:00.000Z' })).toBe(false);
+    expect(s.raw('patients', 'p')?.deleted).toBe(true);
+  });
+});
+
+describe('blobs', () => {
+  it('stores, announces and removes bytes; only local ones are announced', async () => {
+    const s = await reopen();
+    const heard: string[] = [];
+    s.onBlob((k) => heard.push(k));
+    await s.putBlob('b1', new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }));
+    await s.putBlob('b2', new Blob(['x']), true);
+    expect(heard).toEqual(['b1']);
+    const again = await reopen();
+    const b = await again.getBlob('b1');
+    expect(b?.type).toBe('image/jpeg');
+    expect([...new Uint8Array(await b!.arrayBuffer())]).toEqual([1, 2, 3]);
+    await again.delBlob('b1');
+    expect(await again.getBlob('b1')).toBeUndefined();
+  });
+
+  it('fetches a missing blob from the cloud once and keeps it without sending it back', async () => {
+    const s = await reopen();
+    const heard = vi.fn();
+    s.onBlob(heard);
+    expect(await s.getBlob('none')).toBeUndefined();
+    const fetcher = vi.fn(async (k: string) => (k === 'c1' ? new Blob(['cloud']) : null));
+    s.blobFetcher = fetcher;
+    expect(await (await s.getBlob('c1'))?.text()).toBe('cloud');
+    expect(await (await s.getBlob('c1'))?.text()).toBe('cloud');
+    expect(await s.getBlob('c2')).toBeUndefined();
+    expect(fetcher).toHaveBeenCalledTimes(2);
+    expect(heard).not.toHaveBeenCalled();
+  });
+});
+
+describe('export, import and wipe', () => {
+  async function filled(): Promise<Store> {
+    const s = await reopen();
+    await s.put('meta', { id: 'settings', theme: 'dark' });
+    await s.putRaw('meta', { id: 'syncedFor', uid: 'acct', updatedAt: '' });
+    await s.put('patients', { id: 'p1', name: 'سارة' });
+    await s.put('appts', { id: 'a1', patientId: 'p1' });
+    await s.putBlob('img', new Blob(['x']));
+    return s;
+  }
+
+  it('exports every collection in order with deleted records and markers', async () => {
+    const s = await filled();
+    await s.del('appts', 'a1');
+    const doc = await s.exportAll();
+    expect(Object.keys(doc)).toEqual(['app', 'version', 'at', 'data']);
+    expect(doc).toMatchObject({ app: 'velmora-clinic', version: 1 });
+    expect(Object.keys(doc.data)).toEqual([...COLS]);
+    expect(doc.data.meta?.map((r) => r.id)).toEqual(['settings', 'syncedFor']);
+    expect(doc.data.appts?.[0].deleted).toBe(true);
+  });
+
+  it('imports: replaces everything, stamps each record fresh, drops the link marker and tells the listeners', async () => {
+    const s = await filled();
+    const doc = JSON.parse(JSON.stringify(await s.exportAll())) as BackupDoc;
+    doc.data.patients = [
+      { id: 'p9', name: 'من النسخة', createdAt: '2020-01-01T00:00:00.000Z', createdBy: 'u0', updatedAt: '2020-01-01T00:00:00.000Z', deleted: true },
+      { id: 'p8', name: 'تاني' },
+    ];
+    delete doc.data.appts; // an absent collection ends up empty
+    await s.put('surgeries', { id: 's1' });
+    const heard: string[] = [];
+    s.onChange((col, r) => heard.push(`${col}:${r.id}`));
+    await s.importAll(doc);
+
+    expect(s.get('meta', 'syncedFor')).toBeUndefined();
+    expect(s.all('appts')).toEqual([]);
+    expect(s.all('surgeries')).toEqual([]);
+    expect(s.raw('patients', 'p9')).toMatchObject({ createdAt: '2020-01-01T00:00:00.000Z', createdBy: 'u0', deleted: true });
+    expect(s.raw('patients', 'p9')?.updatedAt).toBe(s.raw('patients', 'p8')?.updatedAt);
+    expect(String(s.raw('patients', 'p9')?.updatedAt) > '2020-01-01').toBe(true);
+    expect(heard).toEqual(['meta:settings', 'patients:p9', 'patients:p8']);
+    expect(await (await s.getBlob('img'))?.text()).toBe('x');
+
+    const again = await reopen();
+    expect(again.all('patients').map((p) => p.id)).toEqual(['p8']);
+    expect(again.get('meta', 'syncedFor')).toBeUndefined();
+    expect(again.all('surgeries')).toEqual([]);
+  });
+
+  it.each([
+    ['nothing', undefined],
+    ['another app', { app: 'other', version: 1, data: {} }],
+    ['no data', { app: 'velmora-clinic', version: 1 }],
+    ['a collection that is not a list', { app: 'velmora-clinic', version: 1, data: { patients: 'x' } }],
+    ['a record without an id', { app: 'velmora-clinic', version: 1, data: { meta: [{ id: 'settings' }], patients: [{ name: 'x' }] } }],
+  ])('refuses %s with "bad file" and changes nothing', async (_, doc) => {
+    const s = await filled();
+    const before = JSON.stringify((await s.exportAll()).data);
+    await expect(s.importAll(doc)).rejects.toThrow('bad file');
+    expect(JSON.stringify((await s.exportAll()).data)).toBe(before);
+  });
+
+  it('wipe empties every collection and the blobs, on the device too, telling nobody', async () => {
+    const s = await filled();
+    const heard = vi.fn();
+    s.onChange(heard);
+    await s.wipe();
+    for (const col of COLS) expect(s.all(col)).toEqual([]);
+    expect(await s.getBlob('img')).toBeUndefined();
+    expect(heard).not.toHaveBeenCalled();
+    const again = await reopen();
+    expect(again.get('meta', 'settings')).toBeUndefined();
+    expect(await again.blobKeys()).toEqual([]);
+  });
+});
