@@ -165,6 +165,7 @@ export interface AppNS {
   pickClinic(): void;
   homePath(): string;
   start(): Promise<void>;
+  _stop(): void;
 
   // provided by later modules; the shell consults each only when it is there
   auth?: AuthPort;

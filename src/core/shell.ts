@@ -311,6 +311,21 @@ export function installShell(App: AppNS): void {
   let starting: Promise<void> | null = null;
   App.start = () => (starting ??= run());
 
+  const onInput = onField('i');
+  const onChange = onField('c');
+
+  /** Detaches the page handlers, so a test (or a reload of the modules) can boot a fresh App. */
+  App._stop = () => {
+    window.removeEventListener('hashchange', onHash);
+    window.removeEventListener('popstate', onPop);
+    document.removeEventListener('click', onClick);
+    document.removeEventListener('submit', onSubmit);
+    document.removeEventListener('input', onInput);
+    document.removeEventListener('change', onChange);
+    document.removeEventListener('keydown', onKey);
+    App.db.close();
+  };
+
   const run = async () => {
     App._started = true;
     App.state = { clinicId: null };
@@ -319,8 +334,8 @@ export function installShell(App: AppNS): void {
     window.addEventListener('popstate', onPop);
     document.addEventListener('click', onClick);
     document.addEventListener('submit', onSubmit);
-    document.addEventListener('input', onField('i'));
-    document.addEventListener('change', onField('c'));
+    document.addEventListener('input', onInput);
+    document.addEventListener('change', onChange);
     document.addEventListener('keydown', onKey);
 
     await App.db.init();

@@ -1,0 +1,78 @@
+// Boots the real App in the test DOM (happy-dom) on an empty fake IndexedDB.
+
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { vi } from 'vitest';
+import type { AppNS, AuthPort } from '../core/ns.ts';
+import type { User } from '../store/types.ts';
+
+const BODY = `<div id="app" class="app"></div>
+<nav id="nav" aria-label="الأقسام" hidden><div class="nav-in"></div></nav>
+<div id="layer"></div><div id="print-area"></div>`;
+
+export interface BootOptions {
+  /** Runs after the modules before the shell have loaded and before it starts. */
+  before?: (App: AppNS) => void | Promise<void>;
+  hash?: string;
+  idb?: IDBFactory;
+}
+
+/** The modules in their load order, shell last (it starts the app). */
+export async function boot(opts: BootOptions = {}): Promise<AppNS> {
+  const g = globalThis as { App?: AppNS; indexedDB?: IDBFactory; IDBKeyRange?: unknown };
+  g.App?._stop?.();
+  delete g.App;
+  g.indexedDB = opts.idb ?? new IDBFactory();
+  g.IDBKeyRange = IDBKeyRange;
+  vi.resetModules();
+  document.body.className = '';
+  document.body.innerHTML = BODY;
+  document.querySelector('.toast')?.remove();
+  history.replaceState(null, '', '#' + (opts.hash ?? ''));
+  await import('../modules/brand.ts');
+  await import('../modules/util.ts');
+  await import('../modules/db.ts');
+  await import('../modules/defaults.ts');
+  const App = g.App!;
+  await opts.before?.(App);
+  await import('../modules/app.ts');
+  await App.start();
+  return App;
+}
+
+/** A stand-in for the staff-access module: who is logged in and what they may do. */
+export function fakeAuth(App: AppNS, user: Partial<User> | null): AuthPort & { logout: ReturnType<typeof vi.fn> } {
+  const auth = {
+    user: user ? ({ id: 'u1', name: 'سارة', role: 'nurse', clinicIds: [], active: true, perms: {}, ...user } as User) : null,
+    can(cap: string) {
+      const u = auth.user;
+      if (!u) return false;
+      return u.role === 'doctor' || !!(u.perms as Record<string, boolean>)[cap];
+    },
+    isDoctor: () => auth.user?.role === 'doctor',
+    users: () => App.db.all('users').filter((u) => u.active !== false),
+    myClinics: () => (App.cfg()?.clinics ?? []).filter((c) => c.active && (auth.user?.role === 'doctor' || auth.user?.clinicIds.includes(c.id))),
+    logout: vi.fn(() => {
+      auth.user = null;
+    }),
+  };
+  App.auth = auth;
+  return auth;
+}
+
+export const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel);
+export const $$ = <T extends Element = HTMLElement>(sel: string) => [...document.querySelectorAll<T>(sel)];
+
+export function tap(el: Element | null): void {
+  if (!el) throw new Error('nothing to tap');
+  (el as HTMLElement).click();
+}
+
+/** Lets pending promise callbacks and zero-delay timers run. */
+export const settle = () => new Promise((r) => setTimeout(r, 0));
+
+export function hashChange(App: AppNS, path: string): Promise<void> {
+  return new Promise((res) => {
+    window.addEventListener('hashchange', () => setTimeout(res, 0), { once: true });
+    App.go(path);
+  });
+}
