@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { $, $$, boot, fakeAuth, hashChange, settle, tap } from '../test/boot.ts';
+import type { ApptStatus } from '../store/types.ts';
 import type { AppNS, ViewFn } from './ns.ts';
 
 const FAIL = 'حصلت مشكلة. جرّب تاني.';
@@ -243,7 +244,7 @@ describe('navigation', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-12-23T10:00:00+02:00'));
     await doctorApp('/p/x');
-    const put = (id: string, date: string, status: string, clinicId: string) =>
+    const put = (id: string, date: string, status: ApptStatus, clinicId: string) =>
       App.db.put('appts', { id, date, status, clinicId, patientId: 'p' });
     await put('a1', '2026-12-23', 'waiting', 'c1');
     await put('a2', '2026-12-23', 'waiting', 'c1');

@@ -11,7 +11,7 @@ const BODY = `<div id="app" class="app"></div>
 
 export interface BootOptions {
   /** Runs after the modules before the shell have loaded and before it starts. */
-  before?: (App: AppNS) => void | Promise<void>;
+  before?: (App: AppNS) => unknown;
   hash?: string;
   idb?: IDBFactory;
 }
