@@ -106,6 +106,9 @@ export async function newDevice(browser: Browser, options: BrowserContextOptions
   });
   context.setDefaultTimeout(TIMEOUT_MS);
   context.setDefaultNavigationTimeout(TIMEOUT_MS);
+  // Test files run through tsx, which wraps functions in a name helper; functions handed to
+  // page.evaluate carry that call into the page, so the page needs the helper too.
+  await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
 
   const errors: string[] = [];
   const watch = (page: Page): void => {

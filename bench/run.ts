@@ -1,0 +1,32 @@
+// npm run bench: benchmarks in Chromium against the built app, each against a baseline of the same run.
+
+import { launchBrowser, newDevice, startServer } from '../tests/e2e/harness.ts';
+import { startupBench } from './startup.ts';
+
+const total = Number(process.env.BENCH_RECORDS ?? 120_000);
+
+async function main(): Promise<void> {
+  const server = await startServer();
+  const browser = await launchBrowser();
+  try {
+    const device = await newDevice(browser);
+    await device.page.goto(`${server.url}/`);
+    await device.page.waitForFunction(() => !!window.App?.db, null, { timeout: 15_000 });
+    await device.page.evaluate(() => window.App.start());
+    const r = await startupBench(device.page, total);
+    const rate = (ms: number) => Math.round(r.records / (ms / 1000));
+    console.log(`start-up, ${r.records} records`);
+    console.log(`  raw getAll, one transaction : ${r.rawMs.toFixed(0)} ms (${rate(r.rawMs)} records/s)  [baseline]`);
+    console.log(`  first screen (meta, users)  : ${r.firstScreenMs.toFixed(0)} ms  ratio ${(r.firstScreenMs / r.rawMs).toFixed(3)}`);
+    console.log(`  every collection in memory  : ${r.loadedMs.toFixed(0)} ms (${rate(r.loadedMs)} records/s)  ratio ${(r.loadedMs / r.rawMs).toFixed(2)}`);
+    await device.close();
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

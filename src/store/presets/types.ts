@@ -1,0 +1,47 @@
+// The shape of one specialty's built-in starting lists. Ids of ready prescriptions and
+// surgery types are drawn when the preset table is built, so the data files carry none.
+
+import type { ExamSection, RxPair } from '../types.ts';
+
+export type PresetGroup = 'pen' | 'nsaid' | 'quin';
+
+export interface PresetDrug {
+  /** Latin name with strength, as printed. */
+  name: string;
+  /** Usual dose in Egyptian colloquial Arabic. */
+  dose: string;
+  groups: PresetGroup[];
+}
+
+export interface PresetRx {
+  name: string;
+  /** [drug name, dose]; every drug name is one of the same preset's drugs. */
+  meds: RxPair[];
+}
+
+export interface PresetOp {
+  name: string;
+  price: number;
+  checklist: string[];
+  followUps: number[];
+}
+
+export interface PresetTv {
+  scene: string;
+  tips: string[];
+  facts: string[];
+}
+
+/** One specialty's data file. */
+export interface PresetData {
+  name: string;
+  spec: string;
+  specEn: string;
+  complaints: string[];
+  exam: ExamSection[];
+  diagnoses: string[];
+  drugs: PresetDrug[];
+  rx: PresetRx[];
+  ops: PresetOp[];
+  tv: PresetTv;
+}
