@@ -91,6 +91,7 @@ describe('screen frame in Chromium', { timeout: 120_000 }, () => {
       await until(() => page.evaluate(() => location.hash === '#/today'), 'navigation back to /today');
       const answer = page.evaluate(() => window.App.confirmBox({ title: 'تمسح المريض؟', body: 'الملف هيتشال من القايمة.', ok: 'امسح', danger: true }));
       await page.waitForSelector('.sheet [data-a="confirm-yes"]');
+      await page.waitForTimeout(400); // let the sheet finish sliding in
       await shot(page, 'frame-confirm-phone');
       await page.click('.sheet [data-a="confirm-no"]');
       assert.equal(await answer, false);
