@@ -7,4 +7,6 @@ import './modules/brand.ts';
 import './modules/util.ts';
 import './modules/db.ts';
 import './modules/defaults.ts';
+import './modules/specialties.ts';
+import './modules/auth.ts';
 import './modules/app.ts';

@@ -3,7 +3,9 @@
 import type { Markup } from '../lib/html.ts';
 import type { FormValues } from '../lib/forms.ts';
 import type { Store } from '../store/db.ts';
-import type { AuditAction, Clinic, Settings, User } from '../store/types.ts';
+import type { Auth } from '../staff/auth.ts';
+import type { Specialty } from '../store/specialties.ts';
+import type { AuditAction, Clinic, Settings } from '../store/types.ts';
 
 export type Query = Record<string, string>;
 // Views take their own route's parameters (one or two ids) and then the query.
@@ -67,16 +69,6 @@ export interface Route {
   params: string[];
   path: string;
   query: Query;
-}
-
-/** What a later staff-access module provides; the shell works without it. */
-export interface AuthPort {
-  user: User | null;
-  can(cap: string): boolean;
-  isDoctor(): boolean;
-  users(): User[];
-  myClinics(): Clinic[];
-  logout(): void;
 }
 
 export type GateAnswer = 'nosync' | 'wait' | 'signin' | null | undefined;
@@ -167,8 +159,12 @@ export interface AppNS {
   start(): Promise<void>;
   _stop(): void;
 
+  // specialties
+  SPECIALTIES: Record<string, Specialty>;
+  applySpecialty(s: Settings, key: string): Settings;
+
   // provided by later modules; the shell consults each only when it is there
-  auth?: AuthPort;
+  auth?: Auth;
   sync?: { init(): Promise<void> | void };
   ai?: unknown;
   gateNeeded?(): GateAnswer;
@@ -178,7 +174,10 @@ export interface AppNS {
   /** Keys on the PIN screen; true when the key was taken. */
   pinKey?(ev: KeyboardEvent): boolean;
   checkCalls?(): void;
-  wakeLock?(): void;
+  keepAwake?(): void;
+  registerPush?(): Promise<void> | void;
+  autoSnapshot?(): Promise<void>;
+  seedDemo?(): Promise<void>;
   watchUpdates?(): void;
   registerWorker?(): Promise<void>;
 }

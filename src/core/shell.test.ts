@@ -18,7 +18,9 @@ afterEach(() => {
 async function doctorApp(hash = '/today'): Promise<AppNS> {
   App = await boot({
     hash,
-    before: (A) => {
+    before: async (A) => {
+      await A.db.init();
+      await A.db.put('users', { id: 'd1', name: 'د. أحمد سامي', role: 'doctor', active: true });
       fakeAuth(A, { id: 'd1', name: 'د. أحمد سامي', role: 'doctor' });
       impl = {
         today: () => A.html`<p id="v">today</p>`,
@@ -65,11 +67,12 @@ describe('start-up', () => {
 });
 
 describe('render order', () => {
-  it('without staff access loaded, the routed view shows and the nav stays hidden', async () => {
-    App = await boot({ hash: '/patients', before: (A) => (A.views.patients = () => A.html`<p id="v">list</p>`) });
-    expect($('#v')?.textContent).toBe('list');
+  it('with a doctor logged in, the routed view fills the normal frame and the nav shows', async () => {
+    await doctorApp('/patients');
+    expect($('#v')?.textContent).toBe('patients');
     expect($('#app')?.className).toBe('app');
-    expect($('#nav')?.hidden).toBe(true);
+    expect($('main.main #v')).not.toBeNull();
+    expect($('#nav')?.hidden).toBe(false);
   });
 
   it.each([
@@ -92,27 +95,25 @@ describe('render order', () => {
     expect($('#nav')?.hidden).toBe(true);
   });
 
-  it('setup while no doctor exists, then the PIN screen while nobody is logged in, then the home view', async () => {
+  it('setup while no doctor exists, then the PIN screen while nobody is logged in or the app is locked, then the home view', async () => {
     let auth: ReturnType<typeof fakeAuth> | undefined;
     App = await boot({
       before: (A) => {
         auth = fakeAuth(A, null);
-        A.setupView = () => A.html`<p id="s">setup</p>`;
-        A.pinView = () => A.html`<p id="s">pin</p>`;
         A.views.today = () => A.html`<p id="v">today</p>`;
       },
     });
-    expect($('#s')?.textContent).toBe('setup');
+    expect($('.setup')).not.toBeNull();
     await App.db.put('users', { id: 'd1', name: 'د. أحمد', role: 'doctor', active: true });
     App.render();
-    expect($('#s')?.textContent).toBe('pin');
+    expect($('.pin')).not.toBeNull();
     expect($('#app')?.className).toBe('app bare');
     auth!.user = App.db.get('users', 'd1')!;
     App.render();
     expect($('#v')?.textContent).toBe('today');
     App.locked = true;
     App.render();
-    expect($('#s')?.textContent).toBe('pin');
+    expect($('.pin')).not.toBeNull();
     expect($('#nav')?.hidden).toBe(true);
   });
 
@@ -124,7 +125,7 @@ describe('render order', () => {
         fakeAuth(A, { id: 'tv', role: 'screen' });
         A.views.tv = () => A.html`<p id="tv">tv</p>`;
         A.views.patients = () => A.html`<p id="v">list</p>`;
-        A.wakeLock = wake;
+        A.keepAwake = wake;
       },
     });
     await App.db.put('users', { id: 'd1', role: 'doctor', active: true });

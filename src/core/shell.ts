@@ -150,7 +150,7 @@ export function installShell(App: AppNS): void {
         }
         frame('app tvmode', markup);
         hideNav();
-        App.wakeLock?.();
+        App.keepAwake?.();
         return;
       }
     }
@@ -197,7 +197,7 @@ export function installShell(App: AppNS): void {
     }
     if (user() && !isDoctor()) {
       App.checkCalls?.();
-      App.wakeLock?.();
+      App.keepAwake?.();
     }
   };
 
@@ -323,6 +323,7 @@ export function installShell(App: AppNS): void {
     document.removeEventListener('input', onInput);
     document.removeEventListener('change', onChange);
     document.removeEventListener('keydown', onKey);
+    App.auth?.stopIdle?.();
     App.db.close();
   };
 

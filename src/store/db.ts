@@ -116,7 +116,7 @@ export class Store {
   private blobListeners: BlobListener[] = [];
   private settle!: () => void;
   private fail!: (e: unknown) => void;
-  private started = false;
+  private starting: Promise<void> | null = null;
 
   constructor(private opts: StoreOptions = {}) {
     this.maps = Object.fromEntries(COLS.map((c) => [c, new Map()])) as unknown as Maps;
@@ -136,9 +136,11 @@ export class Store {
    * Opens the database and loads the first screen's collections; the rest keep loading
    * behind it (await `loaded` before reading them).
    */
-  async init(): Promise<void> {
-    if (this.started) return;
-    this.started = true;
+  init(): Promise<void> {
+    return (this.starting ??= this.open());
+  }
+
+  private async open(): Promise<void> {
     const factory = this.opts.idb === undefined ? globalThis.indexedDB : this.opts.idb;
     this.idb = factory ? await openDb(factory) : null;
     this.persistent = !!this.idb;

@@ -2,7 +2,8 @@
 
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { vi } from 'vitest';
-import type { AppNS, AuthPort } from '../core/ns.ts';
+import type { AppNS } from '../core/ns.ts';
+import type { Auth } from '../staff/auth.ts';
 import type { User } from '../store/types.ts';
 
 const BODY = `<div id="app" class="app"></div>
@@ -14,6 +15,8 @@ export interface BootOptions {
   before?: (App: AppNS) => unknown;
   hash?: string;
   idb?: IDBFactory;
+  /** Screen modules to load after the staff module, in order (e.g. () => import('../modules/views-settings.ts')). */
+  modules?: (() => Promise<unknown>)[];
 }
 
 /** The modules in their load order, shell last (it starts the app). */
@@ -32,6 +35,9 @@ export async function boot(opts: BootOptions = {}): Promise<AppNS> {
   await import('../modules/util.ts');
   await import('../modules/db.ts');
   await import('../modules/defaults.ts');
+  await import('../modules/specialties.ts');
+  await import('../modules/auth.ts');
+  for (const m of opts.modules ?? []) await m();
   const App = g.App!;
   await opts.before?.(App);
   await import('../modules/app.ts');
@@ -39,23 +45,11 @@ export async function boot(opts: BootOptions = {}): Promise<AppNS> {
   return App;
 }
 
-/** A stand-in for the staff-access module: who is logged in and what they may do. */
-export function fakeAuth(App: AppNS, user: Partial<User> | null): AuthPort & { logout: ReturnType<typeof vi.fn> } {
-  const auth = {
-    user: user ? ({ id: 'u1', name: 'سارة', role: 'nurse', clinicIds: [], active: true, perms: {}, ...user } as User) : null,
-    can(cap: string) {
-      const u = auth.user;
-      if (!u) return false;
-      return u.role === 'doctor' || !!(u.perms as Record<string, boolean>)[cap];
-    },
-    isDoctor: () => auth.user?.role === 'doctor',
-    users: () => App.db.all('users').filter((u) => u.active !== false),
-    myClinics: () => (App.cfg()?.clinics ?? []).filter((c) => c.active && (auth.user?.role === 'doctor' || auth.user?.clinicIds.includes(c.id))),
-    logout: vi.fn(() => {
-      auth.user = null;
-    }),
-  };
-  App.auth = auth;
+/** Logs a user in without the PIN screen (the record need not be stored); spies on logout. */
+export function fakeAuth(App: AppNS, user: Partial<User> | null): Auth {
+  const auth = App.auth!;
+  auth.user = user ? ({ id: 'u1', name: 'سارة', role: 'nurse', clinicIds: [], active: true, perms: {}, ...user } as User) : null;
+  vi.spyOn(auth, 'logout');
   return auth;
 }
 

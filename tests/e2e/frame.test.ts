@@ -1,28 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { appReady, setupDoctor } from './flows.ts';
 import { launchBrowser, newDevice, shot, startServer, until, type RunningServer } from './harness.ts';
 
-/** Logs a doctor in through a stand-in for the staff module and shows a screen of the frame's blocks. */
+/** Sets the practice up as a doctor would and shows a screen of the frame's blocks. */
 async function showFrame(page: Page, theme: 'light' | 'dark'): Promise<void> {
-  await page.waitForFunction(() => !!window.App?.start, null, { timeout: 15_000 });
+  await appReady(page);
+  await setupDoctor(page);
   await page.evaluate(async (theme) => {
     const App = window.App;
-    await App.start();
-    await App.db.loaded;
     const s = App.cfg()!;
-    s.doctor.name = 'د. أحمد سامي';
     s.theme = theme;
     s.clinics[0].name = 'عيادة المعادي';
-    const doctor = { id: 'd1', name: 'د. أحمد سامي', role: 'doctor', clinicIds: [], active: true, perms: {} };
-    App.auth = {
-      user: doctor as never,
-      can: () => true,
-      isDoctor: () => true,
-      users: () => [doctor as never],
-      myClinics: () => App.cfg()!.clinics,
-      logout: () => undefined,
-    };
+    await App.saveCfg(s);
     App.state.clinicId = 'c1';
     const today = App.today();
     for (let i = 0; i < 3; i++) await App.db.put('appts', { date: today, status: 'waiting', clinicId: 'c1', patientId: 'p' } as never);

@@ -1,0 +1,28 @@
+// Steps a person takes, shared by the browser tests.
+
+import type { Page } from 'playwright-core';
+
+export async function appReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!window.App?.start, null, { timeout: 15_000 });
+  await page.evaluate(async () => {
+    await window.App.start();
+    await window.App.db.loaded;
+  });
+}
+
+/** Fills the first-run form as a new doctor would and waits for the home screen. */
+export async function setupDoctor(page: Page, opts: { name?: string; pin?: string; specialty?: string } = {}): Promise<void> {
+  const { name = 'د. أحمد سامي', pin = '123456', specialty = 'ent' } = opts;
+  await page.waitForSelector('form[data-f="setup"]');
+  await page.fill('input[name="name"]', name);
+  await page.selectOption('select[name="specialty"]', specialty);
+  await page.fill('input[name="pin"]', pin);
+  await page.fill('input[name="pin2"]', pin);
+  await page.click('form[data-f="setup"] button[type="submit"]');
+  await page.waitForFunction(() => window.App.auth?.user?.role === 'doctor' && location.hash === '#/today', null, { timeout: 15_000 });
+}
+
+/** Types a PIN on the keypad, key by key. */
+export async function typePin(page: Page, pin: string): Promise<void> {
+  for (const d of pin) await page.click(`.keypad [data-a="pin-key"][data-k="${d}"]`);
+}
