@@ -1,6 +1,6 @@
 // The settings menu, the section frame every section lives in, and the common save.
 
-import { ensureApp, registry, type Query, type Registry } from '../core/ns.ts';
+import { ensureApp, registry, type FormFn, type Query, type Registry } from '../core/ns.ts';
 import type { Markup } from '../lib/html.ts';
 
 const App = ensureApp();
@@ -35,6 +35,13 @@ export const MENU: readonly MenuItem[] = Object.freeze([
 
 /** A section's content under the frame's header; `item` is the id after the key, or "new". */
 export type SectionFn = (item?: string) => Markup;
+
+/** What a section file hands to the module: its key, its content and its forms. */
+export interface Section {
+  key: string;
+  view: SectionFn;
+  forms: Record<string, FormFn>;
+}
 
 // Same rule as the App registries: a second module cannot take over a section silently.
 const sections: Registry<SectionFn> = registry<SectionFn>('sections');
