@@ -34,6 +34,12 @@ export const saveButton = (): Markup => html`<button type="submit" class="btn pr
 /** A trimmed text field. */
 export const text = (data: FormValues, name: string): string => field(data, name).trim();
 
+/**
+ * Whether the form carried the field at all: a record that arrived from another device after
+ * the form was drawn has no fields in it, and must keep its values rather than be emptied.
+ */
+export const has = (data: FormValues, name: string): boolean => data[name] !== undefined;
+
 /** A ticked tick box sends its name; an unticked one sends nothing. */
 export const ticked = (data: FormValues, name: string): boolean => data[name] !== undefined;
 
@@ -49,3 +55,6 @@ export const lines = (s: string): string[] =>
     .split(/\r?\n|\r/)
     .map((l) => l.trim())
     .filter(Boolean);
+
+/** For required text fields: the page then refuses a value of spaces alone too. */
+export const NOT_BLANK = '.*\\S.*';

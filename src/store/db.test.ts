@@ -273,3 +273,59 @@ describe('export, import and wipe', () => {
     expect(await again.blobKeys()).toEqual([]);
   });
 });
+
+describe('derived data', () => {
+  /** A count of live appointments per day, the way a by-day lookup is kept. */
+  function byDay() {
+    const day = new Map<string, string>();
+    return {
+      day,
+      d: {
+        set: (r: { id: string; date?: unknown; deleted?: true }) => {
+          if (r.deleted) day.delete(r.id);
+          else day.set(r.id, String(r.date));
+        },
+        clear: () => day.clear(),
+      },
+      count: (date: string) => [...day.values()].filter((x) => x === date).length,
+    };
+  }
+
+  it('stays true through load, put of a changed record, putRaw, del, import and wipe', async () => {
+    const a = await reopen();
+    await a.put('appts', { id: 'a1', date: '2026-12-23' });
+    await a.put('appts', { id: 'a2', date: '2026-12-23' });
+    const ix = byDay();
+    const b = await reopen();
+    b.derive('appts', ix.d);
+    expect(ix.count('2026-12-23')).toBe(2);
+
+    const r = b.get('appts', 'a1')!;
+    r.date = '2026-12-24'; // changed in place, then written
+    await b.put('appts', r);
+    expect([ix.count('2026-12-23'), ix.count('2026-12-24')]).toEqual([1, 1]);
+    await b.putRaw('appts', { id: 'a3', date: '2026-12-24', updatedAt: '2027-01-01T00:00:00.000Z' });
+    expect(ix.count('2026-12-24')).toBe(2);
+    await b.putRaw('appts', { id: 'a3', date: '2026-12-30', updatedAt: '2000-01-01T00:00:00.000Z' }); // older: refused
+    expect(ix.count('2026-12-24')).toBe(2);
+    await b.del('appts', 'a2');
+    expect(ix.count('2026-12-23')).toBe(0);
+
+    await b.importAll({ app: 'velmora-clinic', version: 1, at: '', data: { appts: [{ id: 'x', date: '2026-01-01' }] } });
+    expect([...ix.day.entries()]).toEqual([['x', '2026-01-01']]);
+    await b.wipe();
+    expect(ix.day.size).toBe(0);
+  });
+
+  it('fills from records loaded behind the first screen', async () => {
+    const a = await reopen({ chunk: 2 });
+    for (let i = 0; i < 5; i++) await a.put('appts', { id: `a${i}`, date: '2026-12-23' });
+    a.close();
+    const b = open({ chunk: 2 });
+    const ix = byDay();
+    b.derive('appts', ix.d); // registered before anything has loaded, as modules do
+    await b.init();
+    await b.loaded;
+    expect(ix.count('2026-12-23')).toBe(5);
+  });
+});

@@ -21,6 +21,16 @@ export interface BackupDoc {
 }
 
 export type ChangeListener = (col: Col, rec: Rec) => void;
+
+/**
+ * Data derived from one collection (a lookup by day, prepared search strings), kept true by the
+ * store: `set` sees every record as it enters or changes in memory (load, put, putRaw, import),
+ * deleted ones included; `clear` comes before a collection is replaced or emptied.
+ */
+export interface Derived<R = Rec> {
+  set(rec: R): void;
+  clear(): void;
+}
 export type BlobListener = (key: string, data: Blob) => void;
 export type BlobFetcher = (key: string) => Promise<Blob | null | undefined>;
 
@@ -114,6 +124,7 @@ export class Store {
   private blobs = new Map<string, Blob>();
   private changeListeners: ChangeListener[] = [];
   private blobListeners: BlobListener[] = [];
+  private derived = new Map<Col, Derived[]>();
   private settle!: () => void;
   private fail!: (e: unknown) => void;
   private starting: Promise<void> | null = null;
@@ -171,6 +182,24 @@ export class Store {
     for (const r of recs) m.set(r.id, r);
     for (const [id, r] of before) m.set(id, r);
     (this.maps as Record<Col, Map<string, Rec>>)[col] = m;
+    const ds = this.derived.get(col);
+    if (ds) for (const d of ds) {
+      d.clear();
+      for (const r of m.values()) d.set(r);
+    }
+  }
+
+  private touched(col: Col, rec: Rec): void {
+    const ds = this.derived.get(col);
+    if (ds) for (const d of ds) d.set(rec);
+  }
+
+  /** Adds derived data for a collection, filled at once from what is in memory. */
+  derive<C extends Col>(col: C, d: Derived<ColRecord[C]>): void {
+    const list = this.derived.get(col) ?? [];
+    list.push(d as unknown as Derived);
+    this.derived.set(col, list);
+    for (const r of this.maps[col].values()) d.set(r);
   }
 
   all<C extends Col>(col: C): ColRecord[C][] {
@@ -217,6 +246,7 @@ export class Store {
     r.updatedAt = now;
     r.updatedBy = who;
     (this.maps[col] as Map<string, Rec>).set(r.id, r);
+    this.touched(col, r);
     try {
       await this.write(col, r);
     } catch (e) {
@@ -240,6 +270,7 @@ export class Store {
     const local = this.maps[col].get(rec.id) as Rec | undefined;
     if (local && String(local.updatedAt ?? '') > String(rec.updatedAt ?? '')) return false;
     (this.maps[col] as Map<string, Rec>).set(rec.id, rec as Rec);
+    this.touched(col, rec as Rec);
     try {
       await this.write(col, rec);
     } catch {
@@ -321,6 +352,8 @@ export class Store {
       const m = new Map<string, Rec>();
       for (const r of recs) m.set(r.id, r);
       (this.maps as Record<Col, Map<string, Rec>>)[col] = m;
+      for (const d of this.derived.get(col) ?? []) d.clear();
+      for (const r of recs) this.touched(col, r);
       for (const r of recs) for (const fn of this.changeListeners) fn(col, r);
     }
   }
@@ -329,6 +362,7 @@ export class Store {
     if (!this.complete) await this.loaded;
     for (const col of COLS) {
       (this.maps as Record<Col, Map<string, Rec>>)[col] = new Map();
+      for (const d of this.derived.get(col) ?? []) d.clear();
       if (this.idb) {
         const tx = this.idb.transaction(col, 'readwrite');
         const done = txDone(tx);
