@@ -4,8 +4,9 @@ import type { Markup } from '../lib/html.ts';
 import type { FormValues } from '../lib/forms.ts';
 import type { Store } from '../store/db.ts';
 import type { Auth } from '../staff/auth.ts';
+import type { Sync } from '../sync/sync.ts';
 import type { Specialty } from '../store/specialties.ts';
-import type { AuditAction, Clinic, Settings } from '../store/types.ts';
+import type { AuditAction, Clinic, Settings, Visit } from '../store/types.ts';
 
 export type Query = Record<string, string>;
 // Views take their own route's parameters (one or two ids) and then the query.
@@ -165,7 +166,8 @@ export interface AppNS {
 
   // provided by later modules; the shell consults each only when it is there
   auth?: Auth;
-  sync?: { init(): Promise<void> | void };
+  sync?: Sync;
+  isNative?(): boolean;
   ai?: unknown;
   gateNeeded?(): GateAnswer;
   gateView?(answer: Exclude<GateAnswer, null | undefined>): Markup;
@@ -180,6 +182,8 @@ export interface AppNS {
   seedDemo?(): Promise<void>;
   watchUpdates?(): void;
   registerWorker?(): Promise<void>;
+  /** The prescription markup of a visit; the profile section previews it when present. */
+  rxHTML?(visit: Visit): Markup | string;
 }
 
 declare global {

@@ -67,6 +67,9 @@ export function installShell(App: AppNS): void {
   const waitingCount = (): number => {
     const today = App.today();
     const cid = App.state.clinicId;
+    // Every render asks; the front desk's by-day lookup spares a scan of years of appointments.
+    if (App.queueOf && cid) return App.queueOf(cid, today).filter((a) => a.status === 'waiting').length;
+    if (App.dayAppts) return App.dayAppts(today).filter((a) => a.status === 'waiting').length;
     return App.db.find('appts', (a) => a.date === today && a.status === 'waiting' && (!cid || a.clinicId === cid)).length;
   };
 

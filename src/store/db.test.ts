@@ -157,6 +157,22 @@ describe('putRaw', () => {
     expect(s.get('meta', 'settings')?.theme).toBe('dark');
   });
 
+  it('a batch decides each record like putRaw and survives a reopen', async () => {
+    const s = await reopen();
+    await s.putRaw('patients', { id: 'a', name: 'local', updatedAt: '2026-06-01T00:00:00.000Z' });
+    const listener = vi.fn();
+    s.onChange(listener);
+    const got = await s.putRawMany('patients', [
+      { id: 'a', name: 'older', updatedAt: '2026-01-01T00:00:00.000Z' },
+      { id: 'b', name: 'new', updatedAt: '2026-01-01T00:00:00.000Z' },
+      { id: 'b', name: 'newer', updatedAt: '2026-02-01T00:00:00.000Z' },
+    ]);
+    expect(got).toEqual([false, true, true]);
+    expect(listener).not.toHaveBeenCalled();
+    const again = await reopen();
+    expect(again.all('patients').map((p) => p.name)).toEqual(['local', 'newer']);
+  });
+
   it('compares against a deleted local copy too', async () => {
     const s = await reopen();
     await s.put('patients', { id: 'p', name: 'x' });

@@ -279,6 +279,36 @@ export class Store {
     return true;
   }
 
+  /**
+   * putRaw for a batch of one collection, written in one storage transaction: a device that
+   * links to a large practice takes in hundreds of thousands of records.
+   */
+  async putRawMany(col: Col, recs: Rec[]): Promise<boolean[]> {
+    if (!this.complete) await this.loaded;
+    const map = this.maps[col] as Map<string, Rec>;
+    const stored: Rec[] = [];
+    const out = recs.map((rec) => {
+      const local = map.get(rec.id);
+      if (local && String(local.updatedAt ?? '') > String(rec.updatedAt ?? '')) return false;
+      map.set(rec.id, rec);
+      this.touched(col, rec);
+      stored.push(rec);
+      return true;
+    });
+    if (this.idb && stored.length) {
+      try {
+        const tx = this.idb.transaction(col, 'readwrite');
+        const done = txDone(tx);
+        const st = tx.objectStore(col);
+        for (const r of stored) st.put(r);
+        await done;
+      } catch {
+        // As with putRaw: memory is current and the cloud still holds the records.
+      }
+    }
+    return out;
+  }
+
   async putBlob(key: string, data: Blob, fromCloud = false): Promise<void> {
     if (this.idb) await this.write(BLOBS, data, key);
     else this.blobs.set(key, data);

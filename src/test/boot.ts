@@ -15,6 +15,8 @@ export interface BootOptions {
   before?: (App: AppNS) => unknown;
   hash?: string;
   idb?: IDBFactory;
+  /** Mirror to this in-memory cloud (loads the sync module and the account gate). */
+  cloud?: import('../sync/port.ts').CloudPort;
   /** Screen modules to load after the staff module, in order (e.g. () => import('../modules/views-settings.ts')). */
   modules?: (() => Promise<unknown>)[];
 }
@@ -34,10 +36,16 @@ export async function boot(opts: BootOptions = {}): Promise<AppNS> {
   await import('../modules/brand.ts');
   await import('../modules/util.ts');
   await import('../modules/db.ts');
+  if (opts.cloud) {
+    const { createSync } = await import('../sync/sync.ts');
+    const port = opts.cloud;
+    g.App!.sync = createSync(g.App!, async () => port);
+  }
   await import('../modules/defaults.ts');
   await import('../modules/specialties.ts');
   await import('../modules/auth.ts');
   for (const m of opts.modules ?? []) await m();
+  if (opts.cloud) await import('../modules/gate.ts');
   const App = g.App!;
   await opts.before?.(App);
   await import('../modules/app.ts');

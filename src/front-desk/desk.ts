@@ -1,0 +1,76 @@
+// The front desk's shared operations on appointments, over the store and the by-day lookup.
+
+import type { AppNS } from '../core/ns.ts';
+import { html, type Markup } from '../lib/html.ts';
+import type { Appt, Patient } from '../store/types.ts';
+import { ApptIndex } from './appt-index.ts';
+import { later } from './members.ts';
+import { nextOrderOf, nextTicketOf, queueSort, suggestFrom, type Suggestion } from './queue-logic.ts';
+
+export const GONE = 'مريض محذوف';
+
+export interface Desk {
+  index: ApptIndex;
+  queueOf(clinicId: string, date?: string): Appt[];
+  ticketFor(clinicId: string, date: string): number;
+  nextOrder(clinicId: string, date: string, head: boolean): number;
+  fee(clinicId: string | null | undefined, typeId: string): number;
+  suggestType(patientId: string): Suggestion;
+  /** The free re-visit period in days. */
+  freeDays(): number;
+  patient(patientId: string): Patient | undefined;
+  nameOf(patientId: string): string;
+  allergyTag(p: Patient | undefined): Markup | string;
+  /** Whether the type goes to the head of the waiting line. */
+  jumps(typeId: string): boolean;
+  now(): string;
+  userId(): string | null;
+  isDoctor(): boolean;
+}
+
+export function createDesk(App: AppNS): Desk {
+  const index = new ApptIndex();
+  App.db.derive('appts', index);
+
+  const queueOf = (clinicId: string, date = App.today()) => queueSort(index.day(date, clinicId));
+
+  const freeDays = () => {
+    const n = Number(App.cfg()?.reFreeDays);
+    return n > 0 ? n : 14;
+  };
+
+  const patient = (id: string) => App.db.get('patients', id);
+
+  return {
+    index,
+    queueOf,
+    ticketFor: (clinicId, date) => nextTicketOf(index.day(date, clinicId)),
+    nextOrder: (clinicId, date, head) => nextOrderOf(queueOf(clinicId, date), head),
+    fee(clinicId, typeId) {
+      const price = App.clinic(clinicId)?.prices?.[typeId];
+      return typeof price === 'number' && Number.isFinite(price) ? price : 0;
+    },
+    suggestType(patientId) {
+      const today = App.today();
+      // Surgeries are few; a scan of them costs nothing next to the appointments.
+      const ops = App.db.find('surgeries', (s) => s.patientId === patientId);
+      return suggestFrom(ops, index.ofPatient(patientId), App.addDays(today, -90), App.addDays(today, -freeDays()));
+    },
+    freeDays,
+    patient,
+    nameOf(id) {
+      const own = later(App).patientName;
+      if (own) return own(id);
+      return patient(id)?.name ?? GONE;
+    },
+    allergyTag(p) {
+      const own = later(App).allergyTag;
+      if (own) return own(p);
+      return p?.allergies?.length ? html`<span class="tag bad">حساسية</span>` : '';
+    },
+    jumps: (typeId) => App.typeOf(typeId).jump === true,
+    now: () => new Date().toISOString(),
+    userId: () => App.auth?.user?.id ?? null,
+    isDoctor: () => App.auth?.user?.role === 'doctor',
+  };
+}

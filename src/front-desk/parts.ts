@@ -1,0 +1,85 @@
+// Markup pieces the queue, the booking screen and other screens share.
+
+import type { AppNS } from '../core/ns.ts';
+import { html, raw, type Markup } from '../lib/html.ts';
+import type { Appt, Clinic, Patient } from '../store/types.ts';
+import type { Desk } from './desk.ts';
+import { dueOf } from './queue-logic.ts';
+
+export interface Parts {
+  typeTag(typeId: string): Markup;
+  typeSelect(typeId: string, clinicId: string): Markup;
+  qRow(a: Appt, pos?: number): Markup;
+  clinicSwitch(list: readonly Clinic[]): Markup | '';
+  allergyAlert(p: Patient | undefined): Markup | '';
+  amountFields(fee: number, discount: number): Markup;
+}
+
+export function createParts(App: AppNS, desk: Desk): Parts {
+  const priceLabel = (n: number) => (n ? App.money(n) : 'مجاناً');
+
+  const typeTag = (typeId: string) => {
+    const t = App.typeOf(typeId);
+    return html`<span class="tag ${t.tone || 're'}">${t.name}</span>`;
+  };
+
+  const badge = (a: Appt, pos?: number): Markup => {
+    if (typeof a.ticket === 'number') return html`<span class="q-num" title="رقم الدور">${App.fmt(a.ticket)}</span>`;
+    if (pos !== undefined) return html`<span class="q-num">${App.fmt(pos)}</span>`;
+    if (a.time) return html`<span class="q-num q-time">${App.timeLabel(a.time).replace(/[صم]$/, '')}</span>`;
+    return html`<span class="q-num">·</span>`;
+  };
+
+  const statusTag = (a: Appt): Markup => {
+    if (a.status === 'inside') return html`<span class="tag q-in">جوه</span>`;
+    if (a.status === 'done') return html`<span class="tag ok">خلص</span>`;
+    if (a.status === 'noshow') return html`<span class="tag muted">مجاش</span>`;
+    return typeTag(a.type);
+  };
+
+  const feeLine = (a: Appt): Markup | '' => {
+    if (!((Number(a.fee) || 0) > 0)) return '';
+    return a.paid ? html`<span class="q-paid">اتدفع</span>` : html`<span class="q-due num">${App.money(dueOf(a))}</span>`;
+  };
+
+  return {
+    typeTag,
+
+    typeSelect(typeId, clinicId) {
+      const opts = (App.cfg()?.visitTypes ?? []).map(
+        (t) => html`<option value="${t.id}"${t.id === typeId ? raw(' selected') : ''}>${t.name} · ${priceLabel(desk.fee(clinicId, t.id))}</option>`,
+      );
+      return html`<label class="field"><span>النوع</span><select name="type" data-c="type-fee" data-clinic="${clinicId}">${opts}</select></label>`;
+    },
+
+    qRow(a, pos) {
+      const p = desk.patient(a.patientId);
+      const parts = [a.time ? App.timeLabel(a.time) : '', a.status === 'booked' ? App.typeOf(a.type).name : '', a.note ?? ''].filter(Boolean);
+      const sub = parts.length ? parts.join(' · ') : (p?.phone ?? '');
+      return html`<button type="button" class="row q-row" data-a="q-menu" data-id="${a.id}" data-status="${a.status}">
+        ${badge(a, pos)}
+        <span class="row-main"><b>${desk.nameOf(a.patientId)}</b> ${desk.allergyTag(p)}${sub ? html`<span class="row-sub">${sub}</span>` : ''}</span>
+        <span class="row-end">${statusTag(a)}${feeLine(a)}</span></button>`;
+    },
+
+    clinicSwitch(list) {
+      if (list.length < 2) return '';
+      const cur = App.state.clinicId;
+      return html`<div class="seg" role="group" aria-label="العيادة">${list.map(
+        (c) => html`<button type="button" data-a="set-clinic" data-id="${c.id}" aria-pressed="${c.id === cur ? 'true' : 'false'}">${c.name}</button>`,
+      )}</div>`;
+    },
+
+    allergyAlert(p) {
+      const list = p?.allergies ?? [];
+      return list.length ? html`<div class="alert danger" role="alert"><span>حساسية من: <b>${list.join('، ')}</b></span></div>` : '';
+    },
+
+    amountFields(fee, discount) {
+      return html`<div class="grid2">
+        <label class="field"><span>السعر</span><input type="number" name="fee" min="0" step="1" inputmode="numeric" value="${String(fee)}"></label>
+        <label class="field"><span>خصم</span><input type="number" name="discount" min="0" step="1" inputmode="numeric" value="${String(discount)}"></label>
+      </div>`;
+    },
+  };
+}

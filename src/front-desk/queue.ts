@@ -1,0 +1,392 @@
+// The reception's daily queue: the screen, the entry menu, the walk-in and edit sheets, and
+// every step of an appointment's day (arrival, calling in, end, absence, payment, cancel).
+
+import { register, type ActionFn, type AppNS, type FormFn } from '../core/ns.ts';
+import { field, type FormValues } from '../lib/forms.ts';
+import { html, raw, type Markup } from '../lib/html.ts';
+import type { Appt, ApptStatus, Clinic } from '../store/types.ts';
+import type { Desk } from './desk.ts';
+import { later } from './members.ts';
+import type { Parts } from './parts.ts';
+import { dueOf, swapPlan, wholeAmount } from './queue-logic.ts';
+
+export interface Queue {
+  view(): Markup;
+  walkInForm(patientId: string): Promise<void>;
+  menu(a: Appt): void;
+}
+
+export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
+  const can = (cap: string) => App.auth?.can(cap) ?? false;
+  const appt = (el: HTMLElement) => App.db.get('appts', el.dataset.id);
+
+  /** The user's clinics working today, or all of them on a day none works. */
+  const clinicChoice = (): Clinic[] => {
+    const mine = App.auth?.myClinics() ?? [];
+    const ids = new Set(mine.map((c) => c.id));
+    const on = App.clinicsOn(App.today()).filter((c) => ids.has(c.id));
+    return on.length ? on : mine;
+  };
+
+  const worksToday = (c: Clinic) => App.clinicsOn(App.today()).some((x) => x.id === c.id);
+
+  // ------------------------------------------------------------------ the screen
+
+  const section = (title: string, rows: Appt[]) =>
+    rows.length
+      ? html`<section class="q-sec" aria-label="${title}"><h2 class="q-sec-h">${title} <span class="tag num">${App.fmt(rows.length)}</span></h2>
+        <div class="list">${rows.map((a) => ui.qRow(a))}</div></section>`
+      : '';
+
+  const view = (): Markup => {
+    const list = clinicChoice();
+    if (!list.length) {
+      return html`${App.header({ title: 'الدور' })}<p class="empty">مفيش عيادة متاحة ليك. كلّم الدكتور يربطك بعيادة.</p>`;
+    }
+    if (!list.some((c) => c.id === App.state.clinicId)) App.state.clinicId = list[0].id;
+    const c = list.find((x) => x.id === App.state.clinicId)!;
+
+    const pending = App.pendingCheckin;
+    if (pending) {
+      App.pendingCheckin = null;
+      App.after(() => {
+        walkInForm(pending).catch((e) => App.diag('pending check-in', e));
+      });
+    }
+
+    const q = desk.queueOf(c.id);
+    const active = q.filter((a) => a.status === 'inside' || a.status === 'waiting');
+    const booked = q.filter((a) => a.status === 'booked');
+    const over = q.filter((a) => a.status === 'done' || a.status === 'noshow');
+    const inside = q.find((a) => a.status === 'inside');
+
+    const sub = worksToday(c) ? c.name : html`${c.name} · <span class="q-warn">مش يوم العيادة دي</span>`;
+    const start =
+      inside && can('visit')
+        ? html`<button type="button" class="btn primary block q-start" data-a="go" data-to="/visit/${inside.patientId}?appt=${inside.id}">ابدأ كشف ${desk.nameOf(inside.patientId)}</button>`
+        : '';
+    const activeList = active.length
+      ? html`<div class="list q-active">${active.map((a, i) => ui.qRow(a, i + 1))}</div>`
+      : html`<p class="empty">مفيش حد مستني. اضغط «مريض» تسجّل وصول، أو سجّل وصول حد من المحجوزين تحت.</p>`;
+
+    return html`${App.header({ title: 'الدور', sub })}
+      ${ui.clinicSwitch(list)}
+      ${later(App).notifBanner?.() ?? ''}
+      <div class="btns q-ctl">
+        <button type="button" class="btn primary" data-a="q-next"${active.length ? '' : raw(' disabled')}>دخّل اللي عليه الدور</button>
+        <button type="button" class="btn" data-a="q-add">${raw(App.I.plus)}<span>مريض</span></button>
+      </div>
+      ${start}${activeList}
+      ${section('محجوزين ولسه ماوصلوش', booked)}
+      ${section('خلصوا', over)}`;
+  };
+
+  // ------------------------------------------------------------------ shared steps
+
+  const store = (a: Appt) => App.db.put('appts', a);
+
+  /** The entry moved on meanwhile (another device, a second tap): show it as it is now. */
+  const stale = () => {
+    App.closeSheet();
+    App.render();
+  };
+
+  /** Read, change, store and wait, close the sheet, toast, render: most queue steps. */
+  const step = async (a: Appt | undefined, from: readonly ApptStatus[], change: (a: Appt) => void, toast?: string) => {
+    if (!a || !from.includes(a.status)) return stale();
+    change(a);
+    await store(a);
+    App.closeSheet();
+    if (toast) App.toast(toast);
+    App.render();
+  };
+
+  const checkIn = (a: Appt | undefined) =>
+    step(
+      a,
+      ['booked'],
+      (x) => {
+        x.status = 'waiting';
+        x.checkInAt = desk.now();
+        x.order = desk.nextOrder(x.clinicId, x.date, desk.jumps(x.type));
+        if (typeof x.ticket !== 'number') x.ticket = desk.ticketFor(x.clinicId, x.date);
+      },
+      'اتسجّل وصوله',
+    );
+
+  /** Ends the visit of whoever is inside that clinic and day, before somebody else goes in. */
+  const endInside = async (clinicId: string, date: string, except?: string) => {
+    const cur = desk.queueOf(clinicId, date).find((x) => x.status === 'inside' && x.id !== except);
+    if (!cur) return;
+    cur.status = 'done';
+    cur.doneAt = desk.now();
+    await store(cur);
+  };
+
+  const callIn = async (a: Appt) => {
+    a.status = 'inside';
+    a.inAt = desk.now();
+    await store(a);
+  };
+
+  // ------------------------------------------------------------------ sheets
+
+  const menu = (a: Appt) => {
+    const p = desk.patient(a.patientId);
+    const due = dueOf(a);
+    const money = a.fee ? html`${App.money(due)}${a.paid ? ' · اتدفع' : ' · لسه'}` : 'مجاناً';
+    const s = a.status;
+    const btn = (action: string, label: string, look = '') =>
+      html`<button type="button" class="btn block${look ? ' ' + look : ''}" data-a="${action}" data-id="${a.id}">${label}</button>`;
+    const controls: (Markup | '')[] = [
+      s === 'booked' ? btn('q-checkin', 'سجّل وصوله', 'primary') : '',
+      s === 'waiting' ? html`${btn('q-in', 'دخّله دلوقتي', 'primary')}${btn('q-up', 'قدّمه في الدور')}${btn('q-down', 'أخّره في الدور')}` : '',
+      s === 'inside' && can('visit') ? btn('q-visit', 'ابدأ الكشف', 'primary') : '',
+      s === 'inside' ? btn('q-done', 'خلص') : '',
+      s === 'waiting' || s === 'booked' ? btn('q-noshow', 'مجاش') : '',
+      s === 'done' || s === 'noshow' ? btn('q-back', 'رجّعه للدور') : '',
+      can('cash') && (Number(a.fee) || 0) > 0 && !a.paid && s !== 'noshow' ? btn('q-pay', 'تحصيل ' + App.money(due), 'primary') : '',
+      can('cash') && a.paid ? btn('q-unpay', 'إلغاء التحصيل') : '',
+      s === 'waiting' || s === 'booked' ? html`${btn('q-edit', 'تعديل النوع أو السعر')}${btn('q-cancel', 'إلغاء الحجز', 'danger')}` : '',
+      html`<button type="button" class="btn block ghost" data-a="go-close" data-to="/p/${a.patientId}">افتح الملف</button>`,
+    ];
+    App.sheet(
+      html`${App.sheetHead(desk.nameOf(a.patientId), html`${App.typeOf(a.type).name} · ${money}`)}
+        <div class="sheet-body">${ui.allergyAlert(p)}<div class="q-acts">${controls}</div></div>`,
+      { label: desk.nameOf(a.patientId) },
+    );
+  };
+
+  const editSheet = (a: Appt) => {
+    App.sheet(
+      html`${App.sheetHead('تعديل الحجز', desk.nameOf(a.patientId))}
+        <form data-f="appt-edit"><div class="sheet-body">
+          <input type="hidden" name="id" value="${a.id}">
+          ${ui.typeSelect(a.type, a.clinicId)}
+          ${ui.amountFields(Number(a.fee) || 0, Number(a.discount) || 0)}
+          <label class="field"><span>ملاحظة</span><input name="note" value="${a.note ?? ''}" autocomplete="off"></label>
+        </div><div class="sheet-foot"><button type="submit" class="btn primary">حفظ</button></div></form>`,
+      { label: 'تعديل الحجز' },
+    );
+  };
+
+  const walkInForm = async (patientId: string) => {
+    const cid = App.state.clinicId;
+    if (!cid) return;
+    const there = desk.queueOf(cid).find((a) => a.patientId === patientId && (a.status === 'booked' || a.status === 'waiting' || a.status === 'inside'));
+    if (there?.status === 'booked') return checkIn(there);
+    if (there) {
+      App.closeSheet();
+      App.toast(desk.nameOf(patientId) + ' موجود في الدور بالفعل');
+      return;
+    }
+    const p = desk.patient(patientId);
+    const sug = desk.suggestType(patientId);
+    const note =
+      sug === 're' ? html`<p class="hint q-re">آخر كشف كان من أقل من ${App.fmt(desk.freeDays())} يوم، فاخترنا «إعادة»</p>` : '';
+    const pay = can('cash')
+      ? html`<label class="check"><input type="checkbox" name="paynow" checked><span>دفع دلوقتي</span></label>`
+      : '';
+    App.sheet(
+      html`${App.sheetHead('تسجيل وصول', desk.nameOf(patientId))}
+        <form data-f="walkin"><div class="sheet-body">
+          ${ui.allergyAlert(p)}
+          <input type="hidden" name="pid" value="${patientId}">
+          ${ui.typeSelect(sug, cid)}${note}
+          ${ui.amountFields(desk.fee(cid, sug), 0)}
+          ${pay}
+          <label class="field"><span>ملاحظة (اختياري)</span><input name="note" autocomplete="off"></label>
+        </div><div class="sheet-foot"><button type="submit" class="btn primary">ضيفه للدور</button></div></form>`,
+      { label: 'تسجيل وصول' },
+    );
+  };
+
+  // ------------------------------------------------------------------ handlers
+
+  const walkinSave = async (data: FormValues) => {
+    const cid = App.state.clinicId;
+    const pid = field(data, 'pid');
+    if (!cid || !pid) return;
+    const today = App.today();
+    const type = field(data, 'type');
+    const fee = wholeAmount(field(data, 'fee'));
+    const a = {
+      patientId: pid,
+      clinicId: cid,
+      date: today,
+      type,
+      status: 'waiting',
+      source: 'walkin',
+      checkInAt: desk.now(),
+      order: desk.nextOrder(cid, today, desk.jumps(type)),
+      ticket: desk.ticketFor(cid, today),
+      fee,
+      discount: Math.min(wholeAmount(field(data, 'discount')), fee),
+      note: field(data, 'note').trim(),
+      paid: false,
+    } as Appt;
+    if (field(data, 'paynow') && fee > 0 && can('cash')) {
+      a.paid = true;
+      a.paidAt = desk.now();
+      a.paidBy = desk.userId() ?? undefined;
+    }
+    await store(a);
+    App.closeSheet();
+    App.toast(desk.nameOf(pid) + ' اتضاف للدور');
+    App.go('/queue');
+  };
+
+  const editSave = async (data: FormValues) => {
+    const a = App.db.get('appts', field(data, 'id'));
+    if (!a) return;
+    const fee = wholeAmount(field(data, 'fee'));
+    a.type = field(data, 'type') || a.type;
+    a.fee = fee;
+    a.discount = Math.min(wholeAmount(field(data, 'discount')), fee);
+    a.note = field(data, 'note').trim();
+    await store(a);
+    App.closeSheet();
+    App.render();
+  };
+
+  const next = async () => {
+    const cid = App.state.clinicId;
+    if (!cid) return;
+    const today = App.today();
+    await endInside(cid, today);
+    const first = desk.queueOf(cid, today).find((a) => a.status === 'waiting');
+    let call: Promise<unknown> | void = undefined;
+    if (first) {
+      await callIn(first);
+      const name = desk.nameOf(first.patientId);
+      App.toast('اتفضل يا ' + name);
+      const send = later(App).sendCall;
+      if (desk.isDoctor() && send) call = send('دخّلي ' + name, false);
+    }
+    App.render();
+    await call;
+  };
+
+  const callThis = async (el: HTMLElement) => {
+    const a = appt(el);
+    if (!a || a.status !== 'waiting') return stale();
+    await endInside(a.clinicId, a.date, a.id);
+    await callIn(a);
+    App.closeSheet();
+    App.toast('اتفضل يا ' + desk.nameOf(a.patientId));
+    App.render();
+  };
+
+  const swap = async (id: string | undefined, dir: -1 | 1) => {
+    const a = App.db.get('appts', id);
+    if (!a || a.status !== 'waiting') return stale();
+    const waiting = desk.queueOf(a.clinicId, a.date).filter((x) => x.status === 'waiting');
+    const plan = swapPlan(waiting, a.id, dir);
+    if (!plan) {
+      App.closeSheet();
+      return;
+    }
+    for (const [x, order] of plan) x.order = order;
+    for (const [x] of plan) await store(x);
+    App.closeSheet();
+    App.render();
+  };
+
+  const unpay = async (el: HTMLElement) => {
+    const a = appt(el);
+    if (!a || !can('cash') || !a.paid) return;
+    const yes = await App.confirmBox({ title: 'إلغاء التحصيل؟', body: 'المبلغ هيتشال من خزنة النهارده.', ok: 'إلغاء التحصيل', danger: true });
+    if (yes !== true) return;
+    a.paid = false;
+    a.paidAt = null;
+    await store(a);
+    await App.log('unpay', desk.nameOf(a.patientId), a.id);
+    App.render();
+  };
+
+  const cancel = async (el: HTMLElement) => {
+    const a = appt(el);
+    if (!a || (a.status !== 'waiting' && a.status !== 'booked')) return;
+    const yes = await App.confirmBox({ title: 'إلغاء الحجز ده؟', ok: 'إلغاء الحجز', danger: true });
+    if (yes !== true || (a.status !== 'waiting' && a.status !== 'booked')) return;
+    a.status = 'cancelled';
+    await store(a);
+    await App.log('cancel-appt', desk.nameOf(a.patientId), a.id);
+    App.render();
+  };
+
+  App.views.queue = view;
+
+  register<ActionFn>(App.actions, {
+    'set-clinic': (el: HTMLElement) => {
+      if (!el.dataset.id) return;
+      App.state.clinicId = el.dataset.id;
+      App.render();
+    },
+    'q-add': () => {
+      const pick = later(App).pickPatient;
+      if (pick) pick('تسجيل وصول', (pid) => walkInForm(pid));
+    },
+    'q-next': next,
+    'q-menu': (el: HTMLElement) => {
+      const a = appt(el);
+      if (a) menu(a);
+    },
+    'q-checkin': (el: HTMLElement) => checkIn(appt(el)),
+    'q-in': callThis,
+    'q-visit': (el: HTMLElement) => {
+      const a = appt(el);
+      App.closeSheet();
+      if (a) App.go(`/visit/${a.patientId}?appt=${a.id}`);
+    },
+    'q-done': (el: HTMLElement) =>
+      step(appt(el), ['inside'], (a) => {
+        a.status = 'done';
+        a.doneAt = desk.now();
+      }),
+    'q-noshow': (el: HTMLElement) =>
+      step(appt(el), ['waiting', 'booked'], (a) => {
+        a.status = 'noshow';
+      }),
+    'q-back': (el: HTMLElement) =>
+      step(appt(el), ['done', 'noshow'], (a) => {
+        a.order = desk.nextOrder(a.clinicId, a.date, false);
+        a.status = 'waiting';
+      }),
+    'q-up': (el: HTMLElement) => swap(el.dataset.id, -1),
+    'q-down': (el: HTMLElement) => swap(el.dataset.id, 1),
+    'q-pay': (el: HTMLElement) => {
+      const a = appt(el);
+      if (!can('cash') || !a || a.paid || !((Number(a.fee) || 0) > 0)) return stale();
+      return step(
+        a,
+        ['booked', 'waiting', 'inside', 'done'],
+        (x) => {
+          x.paid = true;
+          x.paidAt = desk.now();
+          x.paidBy = desk.userId() ?? undefined;
+        },
+        'اتحصّل',
+      );
+    },
+    'q-unpay': unpay,
+    'q-edit': (el: HTMLElement) => {
+      const a = appt(el);
+      if (a && (a.status === 'waiting' || a.status === 'booked')) editSheet(a);
+    },
+    'q-cancel': cancel,
+    'go-close': (el: HTMLElement) => {
+      App.closeSheet();
+      App.go(el.dataset.to ?? App.homePath());
+    },
+  });
+
+  register<FormFn>(App.forms, { walkin: walkinSave, 'appt-edit': editSave });
+
+  App.inputs['type-fee'] = (el) => {
+    const fee = el.closest('form')?.querySelector<HTMLInputElement>('[name="fee"]');
+    if (fee) fee.value = String(desk.fee(el.dataset.clinic, el.value));
+  };
+
+  return { view, walkInForm, menu };
+}

@@ -1,0 +1,26 @@
+// The settings menu and the section frame, with the practice sections and their forms.
+
+import { ensureApp, register } from '../core/ns.ts';
+import '../settings/settings.css';
+import { ai } from '../settings/ai.ts';
+import { clinics } from '../settings/clinics.ts';
+import { registerSection, sectionView, settingsView, type Section } from '../settings/frame.ts';
+import { hospitals } from '../settings/hospitals.ts';
+import { money } from '../settings/money.ts';
+import { profile } from '../settings/profile.ts';
+import { security } from '../settings/security.ts';
+import { visitTypes } from '../settings/visit-types.ts';
+
+const App = ensureApp();
+
+App.views.settings = settingsView;
+App.views.settingsSection = sectionView;
+
+const practice: Section[] = [profile, clinics, visitTypes, hospitals, money, security, ai];
+for (const s of practice) {
+  registerSection(s.key, s.view);
+  register(App.forms, s.forms);
+}
+
+// The account section of the cloud mirror lives with the other sections.
+import '../sync/section.ts';

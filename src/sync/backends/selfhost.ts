@@ -1,0 +1,528 @@
+// Our own sync server: e-mail accounts with short-lived tokens, a persistent outbox of whole
+// documents that survives reloads and goes up when the server is reachable, and a live feed
+// that a reconnecting device resumes from its last sequence number.
+
+import { COLS, type Col, type Rec } from '../../store/record.ts';
+import { CloudError, type CloudPort, type CloudUser, type DocChange, type FeedHandlers } from '../port.ts';
+
+const DB = 'velmora-outbox';
+const BATCH = 500;
+const PAGE = 5000;
+const LOCK = 'velmora-outbox-flush';
+
+interface Session {
+  uid: string;
+  email: string;
+  idToken: string;
+  refreshToken: string;
+  /** ms since 1970 when idToken stops being accepted. */
+  exp: number;
+}
+
+interface Cursor {
+  uid: string;
+  epoch: string;
+  seq: number;
+}
+
+interface Entry {
+  n?: number;
+  uid: string;
+  col: Col;
+  id: string;
+  doc: Rec;
+}
+
+interface WriteResult {
+  applied: boolean;
+  seq: number;
+  doc: Rec;
+}
+
+export interface SelfhostOptions {
+  /** The server's address; empty for the page's own. */
+  url?: string;
+  /** The IndexedDB factory for the outbox (tests pass a fake one). */
+  idb?: IDBFactory;
+  fetch?: typeof fetch;
+  WebSocket?: typeof WebSocket;
+  /** Longest wait between reconnects, ms. */
+  maxBackoff?: number;
+}
+
+function req<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((res, rej) => {
+    r.onsuccess = () => res(r.result);
+    r.onerror = () => rej(r.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((res, rej) => {
+    tx.oncomplete = () => res();
+    tx.onerror = () => rej(tx.error);
+    tx.onabort = () => rej(tx.error ?? new Error('aborted'));
+  });
+}
+
+/** The small device-local database of the outbox, the session and the feed cursor. */
+class Local {
+  private db: Promise<IDBDatabase>;
+  constructor(factory: IDBFactory) {
+    this.db = new Promise((res, rej) => {
+      const r = factory.open(DB, 1);
+      r.onupgradeneeded = () => {
+        r.result.createObjectStore('queue', { keyPath: 'n', autoIncrement: true });
+        r.result.createObjectStore('state');
+      };
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+      r.onblocked = () => rej(new Error('outbox blocked'));
+    });
+  }
+  async get<T>(key: string): Promise<T | undefined> {
+    const tx = (await this.db).transaction('state');
+    return (await req(tx.objectStore('state').get(key))) as T | undefined;
+  }
+  async set(key: string, value: unknown): Promise<void> {
+    const tx = (await this.db).transaction('state', 'readwrite');
+    if (value === undefined) tx.objectStore('state').delete(key);
+    else tx.objectStore('state').put(value, key);
+    await done(tx);
+  }
+  async add(e: Entry): Promise<number> {
+    const tx = (await this.db).transaction('queue', 'readwrite');
+    const n = await req(tx.objectStore('queue').add(e));
+    await done(tx);
+    return Number(n);
+  }
+  async head(limit: number): Promise<Entry[]> {
+    const tx = (await this.db).transaction('queue');
+    return (await req(tx.objectStore('queue').getAll(undefined, limit))) as Entry[];
+  }
+  async remove(keys: number[]): Promise<void> {
+    if (!keys.length) return;
+    const tx = (await this.db).transaction('queue', 'readwrite');
+    const st = tx.objectStore('queue');
+    for (const k of keys) st.delete(k);
+    await done(tx);
+  }
+  async count(): Promise<number> {
+    const tx = (await this.db).transaction('queue');
+    return req(tx.objectStore('queue').count());
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const jitter = (ms: number) => ms * (0.8 + Math.random() * 0.4);
+
+function jwtExp(token: string): number {
+  try {
+    const payload = JSON.parse(atob(token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/'))) as { exp?: number };
+    return (payload.exp ?? 0) * 1000;
+  } catch {
+    return 0;
+  }
+}
+
+export class SelfhostPort implements CloudPort {
+  readonly kind = 'selfhost' as const;
+  private base: string;
+  private local: Local;
+  private fetchFn: typeof fetch;
+  private WS: typeof WebSocket;
+  private maxBackoff: number;
+  private session: Session | null = null;
+  private authCb: ((u: CloudUser | null) => void) | null = null;
+  private device = '';
+  /** Keys (col/id@updatedAt) of this device's writes that the feed may echo back. */
+  private mine = new Map<string, number>();
+  private flushing = false;
+  private again = false;
+  private feedHandlers: FeedHandlers | null = null;
+  private channel: BroadcastChannel | null = null;
+  private ready: Promise<void>;
+
+  constructor(opts: SelfhostOptions = {}) {
+    const origin = typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1';
+    this.base = (opts.url || origin).replace(/\/+$/, '') + '/api';
+    this.local = new Local(opts.idb ?? indexedDB);
+    this.fetchFn = opts.fetch ?? ((...a) => fetch(...a));
+    this.WS = opts.WebSocket ?? WebSocket;
+    this.maxBackoff = opts.maxBackoff ?? 30000;
+    this.ready = this.boot();
+  }
+
+  private async boot(): Promise<void> {
+    this.session = (await this.local.get<Session>('session')) ?? null;
+    let dev = await this.local.get<string>('device');
+    if (!dev) {
+      dev = crypto.randomUUID();
+      await this.local.set('device', dev);
+    }
+    this.device = dev;
+    if (typeof BroadcastChannel !== 'undefined') {
+      // Another tab queued a write: whoever holds the flush lock picks it up.
+      this.channel = new BroadcastChannel(DB);
+      this.channel.onmessage = () => void this.flush();
+    }
+    if (typeof window !== 'undefined') window.addEventListener('online', () => void this.flush());
+    setInterval(() => void this.flush(), 30000);
+  }
+
+  // ---- accounts ----
+
+  onAuth(cb: (u: CloudUser | null) => void): void {
+    this.authCb = cb;
+    // A device that was signed in stays so offline: the stored session is reported at once.
+    void this.ready.then(() => cb(this.user()));
+  }
+
+  private user(): CloudUser | null {
+    return this.session ? { uid: this.session.uid, email: this.session.email } : null;
+  }
+
+  private async call<T>(path: string, body: unknown, auth = false): Promise<T> {
+    let res: Response;
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (auth) headers.authorization = `Bearer ${await this.token()}`;
+    try {
+      res = await this.fetchFn(this.base + path, { method: 'POST', headers, body: JSON.stringify(body) });
+    } catch {
+      throw new CloudError('auth/network-request-failed');
+    }
+    const data = (await res.json().catch(() => ({}))) as { code?: string; message?: string };
+    if (!res.ok) throw new CloudError(data.code || `http/${res.status}`, data.message);
+    return data as T;
+  }
+
+  private async keep(s: { uid: string; email: string; idToken: string; refreshToken: string }): Promise<void> {
+    this.session = { uid: s.uid, email: s.email, idToken: s.idToken, refreshToken: s.refreshToken, exp: jwtExp(s.idToken) };
+    await this.local.set('session', this.session);
+    this.authCb?.(this.user());
+    void this.flush();
+  }
+
+  async signIn(email: string, password: string): Promise<void> {
+    await this.ready;
+    await this.keep(await this.call('/auth/signin', { email, password }));
+  }
+
+  async create(email: string, password: string): Promise<void> {
+    await this.ready;
+    await this.keep(await this.call('/auth/signup', { email, password }));
+  }
+
+  async signOut(): Promise<void> {
+    await this.ready;
+    const s = this.session;
+    this.session = null;
+    await this.local.set('session', undefined);
+    if (s) this.call('/auth/signout', { refreshToken: s.refreshToken }).catch(() => undefined);
+    this.authCb?.(null);
+  }
+
+  async resetPassword(email: string): Promise<void> {
+    await this.call('/auth/reset', { email });
+  }
+
+  async changePassword(current: string, next: string): Promise<void> {
+    await this.call('/auth/password', { current, next }, true);
+  }
+
+  /** A valid id token, refreshed when it is about to expire. */
+  private async token(force = false): Promise<string> {
+    await this.ready;
+    const s = this.session;
+    if (!s) throw new CloudError('auth/requires-recent-login');
+    if (!force && s.exp - Date.now() > 60000) return s.idToken;
+    let res: Response;
+    try {
+      res = await this.fetchFn(this.base + '/auth/refresh', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refreshToken: s.refreshToken }),
+      });
+    } catch {
+      throw new CloudError('auth/network-request-failed');
+    }
+    if (res.status === 401) {
+      // The session was revoked: the device is signed out, its local data stays.
+      await this.signOut();
+      throw new CloudError('auth/requires-recent-login');
+    }
+    if (!res.ok) throw new CloudError(`http/${res.status}`);
+    const t = (await res.json()) as { idToken: string; refreshToken: string };
+    s.idToken = t.idToken;
+    s.refreshToken = t.refreshToken || s.refreshToken;
+    s.exp = jwtExp(t.idToken);
+    await this.local.set('session', s);
+    return s.idToken;
+  }
+
+  private async api<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const send = async (force: boolean) => {
+      const headers: Record<string, string> = { authorization: `Bearer ${await this.token(force)}` };
+      if (body !== undefined) headers['content-type'] = 'application/json';
+      return this.fetchFn(this.base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    };
+    let res = await send(false);
+    if (res.status === 401) res = await send(true);
+    if (res.status === 404 && method === 'GET') return null as T;
+    const data = (await res.json().catch(() => ({}))) as T & { code?: string; message?: string };
+    if (!res.ok) throw Object.assign(new CloudError(data.code || `http/${res.status}`, data.message), { status: res.status });
+    return data;
+  }
+
+  // ---- writes: the outbox ----
+
+  private key(col: string, id: string, updatedAt: unknown) {
+    return `${col}/${id}@${String(updatedAt ?? '')}`;
+  }
+
+  async write(uid: string, col: Col, doc: Rec): Promise<void> {
+    await this.ready;
+    this.mine.set(this.key(col, doc.id, doc.updatedAt), Date.now());
+    await this.local.add({ uid, col, id: doc.id, doc });
+    this.channel?.postMessage('queued');
+    void this.flush();
+  }
+
+  /** Entries still waiting, for the status line and tests. */
+  pending(): Promise<number> {
+    return this.local.count();
+  }
+
+  /** Sends the queue in order; one tab at a time (Web Locks), retrying with back-off. */
+  flush(): Promise<void> {
+    const run = () => this.flushLoop();
+    const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+    if (locks) return locks.request(LOCK, { ifAvailable: true }, (lock) => (lock ? run() : undefined)).then(() => undefined);
+    return run();
+  }
+
+  private async flushLoop(): Promise<void> {
+    if (this.flushing) {
+      this.again = true;
+      return;
+    }
+    this.flushing = true;
+    let wait = 1000;
+    try {
+      for (;;) {
+        this.again = false;
+        await this.ready;
+        const s = this.session;
+        if (!s) return;
+        const all = await this.local.head(BATCH);
+        // Writes made for another account stay queued until that account signs in again.
+        const batch = all.filter((e) => e.uid === s.uid);
+        if (!batch.length) {
+          if (this.again) continue;
+          return;
+        }
+        try {
+          await this.sendBatch(s.uid, batch);
+          wait = 1000;
+        } catch (e) {
+          const status = (e as { status?: number }).status ?? 0;
+          if (status >= 400 && status < 500 && status !== 401 && status !== 429) {
+            // A refused batch: send one by one, so one bad record cannot stall the queue.
+            await this.sendOneByOne(s.uid, batch);
+            continue;
+          }
+          await sleep(jitter(wait));
+          wait = Math.min(wait * 2, this.maxBackoff);
+          if (typeof navigator !== 'undefined' && navigator.onLine === false) return;
+        }
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  private async sendBatch(uid: string, batch: Entry[]): Promise<void> {
+    const writes = batch.map((e) => ({ col: e.col, id: e.id, doc: e.doc, op: { device: this.device, n: e.n } }));
+    const r = await this.api<{ results: WriteResult[] }>('POST', `/spaces/${encodeURIComponent(uid)}/batch`, { writes });
+    await this.settle(batch, r.results);
+  }
+
+  private async sendOneByOne(uid: string, batch: Entry[]): Promise<void> {
+    for (const e of batch) {
+      try {
+        const r = await this.api<WriteResult>('PUT', `/spaces/${encodeURIComponent(uid)}/docs/${e.col}/${encodeURIComponent(e.id)}`, {
+          doc: e.doc,
+          op: { device: this.device, n: e.n },
+        });
+        await this.settle([e], [r]);
+      } catch (err) {
+        const status = (err as { status?: number }).status ?? 0;
+        if (status >= 400 && status < 500 && status !== 401 && status !== 429) {
+          // Refused for good (too large, over quota): it stays on this device only.
+          console.error('[outbox] refused', e.col, e.id, (err as Error).message);
+          await this.local.remove([e.n!]);
+        } else throw err;
+      }
+    }
+  }
+
+  /** Clears acknowledged entries; a write that lost hands the winner to the local store. */
+  private async settle(batch: Entry[], results: WriteResult[]): Promise<void> {
+    const losers = new Map<Col, DocChange[]>();
+    batch.forEach((e, i) => {
+      const r = results[i];
+      if (r && !r.applied && r.doc) {
+        const list = losers.get(e.col) ?? [];
+        list.push({ doc: r.doc });
+        losers.set(e.col, list);
+      }
+    });
+    if (this.feedHandlers) for (const [col, list] of losers) await this.feedHandlers.changes(col, list);
+    await this.local.remove(batch.map((e) => e.n!));
+    const old = Date.now() - 120000;
+    for (const [k, t] of this.mine) if (t < old) this.mine.delete(k);
+  }
+
+  // ---- the feed ----
+
+  subscribe(uid: string, h: FeedHandlers): () => void {
+    let stopped = false;
+    let ws: WebSocket | null = null;
+    let wait = 1000;
+    let deliveredAll = false;
+    this.feedHandlers = h;
+    const cursorKey = 'cursor';
+
+    const loadCursor = async (): Promise<Cursor> => {
+      const c = await this.local.get<Cursor>(cursorKey);
+      return c && c.uid === uid ? c : { uid, epoch: '', seq: 0 };
+    };
+    const saveCursor = (c: Cursor) => this.local.set(cursorKey, c);
+
+    const deliver = async (changes: { seq: number; col: Col; doc: Rec }[]) => {
+      const byCol = new Map<Col, DocChange[]>();
+      for (const c of changes) {
+        if (!COLS.includes(c.col)) continue;
+        const list = byCol.get(c.col) ?? [];
+        list.push({ doc: c.doc, pending: this.mine.has(this.key(c.col, c.doc.id, c.doc.updatedAt)) });
+        byCol.set(c.col, list);
+      }
+      for (const [col, list] of byCol) await h.changes(col, list);
+    };
+
+    const allDelivered = () => {
+      if (deliveredAll) return;
+      deliveredAll = true;
+      for (const col of COLS) h.delivered(col);
+    };
+
+    /** Pages through what changed since the cursor: cheaper than the feed for a large backlog. */
+    const catchUp = async (): Promise<Cursor> => {
+      let c = await loadCursor();
+      for (;;) {
+        const page = await this.api<{ epoch: string; changes: { seq: number; col: Col; id: string; doc: Rec }[]; last: number; more: boolean }>(
+          'GET',
+          `/spaces/${encodeURIComponent(uid)}/changes?after=${c.epoch ? c.seq : 0}&limit=${PAGE}`,
+        );
+        if (stopped) return c;
+        if (c.epoch && page.epoch !== c.epoch) {
+          // The server's store was reset: start over from its beginning.
+          c = { uid, epoch: '', seq: 0 };
+          continue;
+        }
+        await deliver(page.changes);
+        // The cursor moves only after the records are in the local store.
+        c = { uid, epoch: page.epoch, seq: page.changes.length ? page.changes[page.changes.length - 1].seq : Math.max(c.seq, 0) };
+        await saveCursor(c);
+        if (!page.more) return c;
+      }
+    };
+
+    const connect = async () => {
+      if (stopped) return;
+      try {
+        const c = await catchUp();
+        if (stopped) return;
+        allDelivered();
+        const token = await this.token();
+        const url = this.base.replace(/^http/, 'ws') + `/spaces/${encodeURIComponent(uid)}/feed`;
+        ws = new this.WS(url);
+        let cursor = c;
+        let chain = Promise.resolve();
+        ws.onopen = () => ws?.send(JSON.stringify({ type: 'auth', token, after: cursor.seq, epoch: cursor.epoch }));
+        ws.onmessage = (ev) => {
+          let m: { type: string; seq?: number; col?: Col; doc?: Rec; epoch?: string };
+          try {
+            m = JSON.parse(String(ev.data));
+          } catch {
+            return;
+          }
+          if (m.type === 'hello') wait = 1000;
+          if (m.type === 'reset') cursor = { uid, epoch: m.epoch ?? '', seq: 0 };
+          if (m.type === 'hello' && m.epoch) cursor = { ...cursor, epoch: m.epoch };
+          if (m.type !== 'change' || !m.col || !m.doc || typeof m.seq !== 'number') return;
+          const change = { seq: m.seq, col: m.col, doc: m.doc };
+          // One change after another: the cursor never passes a record not yet stored.
+          chain = chain
+            .then(async () => {
+              await deliver([change]);
+              if (change.seq > cursor.seq) {
+                cursor = { ...cursor, seq: change.seq };
+                await saveCursor(cursor);
+              }
+            })
+            .catch((e) => console.error('[feed]', e));
+        };
+        ws.onclose = (ev) => {
+          ws = null;
+          if (stopped) return;
+          if (ev.code === 4401) void this.token(true).catch(() => undefined);
+          retry();
+        };
+        ws.onerror = () => undefined;
+      } catch (e) {
+        const code = (e as { code?: string }).code;
+        if (code === 'permission-denied') {
+          for (const col of COLS) h.failed(col, e);
+          return;
+        }
+        retry();
+      }
+    };
+
+    const retry = () => {
+      if (stopped) return;
+      const ms = jitter(wait);
+      wait = Math.min(wait * 2, this.maxBackoff);
+      setTimeout(() => void connect(), ms);
+    };
+
+    const online = () => {
+      wait = 1000;
+      if (!ws) void connect();
+    };
+    if (typeof window !== 'undefined') window.addEventListener('online', online);
+    void connect();
+    return () => {
+      stopped = true;
+      if (this.feedHandlers === h) this.feedHandlers = null;
+      if (typeof window !== 'undefined') window.removeEventListener('online', online);
+      ws?.close();
+    };
+  }
+
+  // ---- attachments and devices ----
+
+  async putBlob(uid: string, id: string, dataUrl: string): Promise<void> {
+    await this.api('PUT', `/spaces/${encodeURIComponent(uid)}/blobs/${encodeURIComponent(id)}`, { data: dataUrl, updatedAt: new Date().toISOString() });
+  }
+
+  async getBlob(uid: string, id: string): Promise<string | null> {
+    const r = await this.api<{ data: string } | null>('GET', `/spaces/${encodeURIComponent(uid)}/blobs/${encodeURIComponent(id)}`);
+    return r?.data ?? null;
+  }
+
+  async saveDevice(uid: string, token: string, info: Record<string, unknown>): Promise<void> {
+    await this.api('PUT', `/spaces/${encodeURIComponent(uid)}/devices/${encodeURIComponent(token)}`, info);
+  }
+}

@@ -1,0 +1,96 @@
+// The account gate: until the device is signed in to the clinic's account, nothing else shows.
+
+import type { AppNS, GateAnswer } from '../core/ns.ts';
+import { field } from '../lib/forms.ts';
+import { html, type Markup } from '../lib/html.ts';
+
+export function installGate(App: AppNS): void {
+  let mode: 'new' | 'link' = 'new';
+
+  App.gateNeeded = (): GateAnswer => {
+    const s = App.sync;
+    if (!s || !s.ready) return 'nosync';
+    if (!s.authReady) return 'wait';
+    if (!s.user) return 'signin';
+    return null;
+  };
+
+  const product = () =>
+    html`<div class="brand-head"><div class="logo logo-lg">${App.BRAND.mono}</div><h1>${App.BRAND.name}</h1><p class="muted">${App.BRAND.tagline}</p></div>`;
+
+  App.gateView = (answer): Markup => {
+    if (answer === 'nosync')
+      return html`<section class="card gate">${product()}<div class="alert danger">التطبيق محتاج يتفتح من الرابط بتاعه وفيه نت أول مرة.</div></section>`;
+    if (answer === 'wait') return html`<section class="card gate">${product()}<p class="muted center">بيحمّل...</p></section>`;
+    const seg = (m: 'new' | 'link', label: string) =>
+      html`<button type="button" data-a="gate-mode" data-m="${m}" aria-pressed="${mode === m ? 'true' : 'false'}" class="${mode === m ? 'on' : ''}">${label}</button>`;
+    const form =
+      mode === 'new'
+        ? html`<form data-f="gate-new" autocomplete="off">
+            <label class="field"><span>إيميل العيادة</span><input name="email" type="email" dir="ltr" required autocomplete="off">
+              <small class="hint">الأفضل Gmail جديد مخصوص للعيادة.</small></label>
+            <label class="field"><span>كلمة سر (٨ حروف أو أرقام على الأقل)</span><input name="pass" type="password" dir="ltr" minlength="8" required autocomplete="new-password"></label>
+            <label class="field"><span>اكتبها تاني</span><input name="pass2" type="password" dir="ltr" required autocomplete="new-password"></label>
+            <button class="btn primary block" type="submit">اعمل الحساب واربط</button>
+          </form>`
+        : html`<form data-f="gate-link" autocomplete="off">
+            <p class="muted small">اكتب إيميل العيادة وكلمة السر اللي اتعملوا على أول جهاز.</p>
+            <label class="field"><span>إيميل العيادة</span><input name="email" type="email" dir="ltr" required autocomplete="off"></label>
+            <label class="field"><span>كلمة السر</span><input name="pass" type="password" dir="ltr" required autocomplete="current-password"></label>
+            <button class="btn primary block" type="submit">اربط الجهاز</button>
+            <button type="button" class="btn ghost block small" data-a="gate-forgot">نسيت كلمة السر</button>
+          </form>`;
+    const android =
+      !(App.isNative?.() ?? false) && /android/i.test(navigator.userAgent)
+        ? html`<p class="center small"><a href="download/clinic-app.apk" download>نزّل تطبيق أندرويد بدل المتصفح</a></p>`
+        : '';
+    return html`<section class="card gate">${product()}<div class="seg">${seg('new', 'عيادة جديدة')}${seg('link', 'جهاز لعيادة موجودة')}</div>${form}${android}</section>`;
+  };
+
+  App.actions['gate-mode'] = (el) => {
+    mode = el.dataset.m === 'link' ? 'link' : 'new';
+    App.render();
+  };
+
+  App.actions['gate-forgot'] = async () => {
+    const input = document.querySelector<HTMLInputElement>('form[data-f="gate-link"] input[name="email"]');
+    const email = (input?.value ?? '').trim();
+    if (!email) {
+      App.toast('اكتب الإيميل الأول');
+      return;
+    }
+    try {
+      await App.sync!.resetPassword(email);
+      App.toast('بعتنا رسالة على ' + email + ' فيها لينك لكلمة سر جديدة', 5000);
+    } catch (e) {
+      App.toast(App.sync!.errorText(e));
+    }
+  };
+
+  App.forms['gate-new'] = async (data) => {
+    const pass = field(data, 'pass');
+    if (pass !== field(data, 'pass2')) {
+      App.toast('كلمتين السر مش زي بعض');
+      return;
+    }
+    try {
+      await App.sync!.create(field(data, 'email').trim(), pass);
+      App.toast('الحساب اتعمل والجهاز اتربط');
+    } catch (e) {
+      App.toast(App.sync!.errorText(e), 4000);
+    }
+  };
+
+  App.forms['gate-link'] = async (data) => {
+    try {
+      await App.sync!.signIn(field(data, 'email').trim(), field(data, 'pass'));
+    } catch (e) {
+      App.toast(App.sync!.errorText(e));
+      return;
+    }
+    App.toast('اتربط. بيجيب البيانات...');
+    await App.sync!.waitInitial();
+    App.render();
+  };
+
+}

@@ -1,0 +1,66 @@
+// The small surface the sync module needs from a cloud backend. Two backends implement it:
+// our own server (selfhost) and Firebase.
+
+import type { Col, Rec } from '../store/record.ts';
+
+export interface CloudUser {
+  uid: string;
+  email: string;
+}
+
+export interface DocChange {
+  doc: Rec;
+  /** The cloud reported the document removed: ignored by the mirror. */
+  removed?: boolean;
+  /** The change is this device's own write, not yet acknowledged by the cloud. */
+  pending?: boolean;
+}
+
+export interface FeedHandlers {
+  /** A batch of changes to one collection; the backend waits for it before moving its cursor. */
+  changes(col: Col, changes: DocChange[]): Promise<void>;
+  /** The collection's first full delivery after the feed started. */
+  delivered(col: Col): void;
+  failed(col: Col, err: unknown): void;
+}
+
+/** A failure of an account operation, with the code of the failure table. */
+export class CloudError extends Error {
+  constructor(
+    readonly code: string,
+    message = code,
+  ) {
+    super(message);
+  }
+}
+
+export interface CloudPort {
+  readonly kind: 'selfhost' | 'firebase';
+  /** Called with the signed-in account (or none) once soon after start and after every change. */
+  onAuth(cb: (u: CloudUser | null) => void): void;
+  signIn(email: string, password: string): Promise<void>;
+  create(email: string, password: string): Promise<void>;
+  signOut(): Promise<void>;
+  resetPassword(email: string): Promise<void>;
+  changePassword(current: string, next: string): Promise<void>;
+  /** Starts delivering every collection of the account's space; gives the way to stop. */
+  subscribe(uid: string, h: FeedHandlers): () => void;
+  /** Sends one whole record (queued while offline). */
+  write(uid: string, col: Col, doc: Rec): Promise<void>;
+  putBlob(uid: string, id: string, dataUrl: string): Promise<void>;
+  getBlob(uid: string, id: string): Promise<string | null>;
+  saveDevice(uid: string, token: string, info: Record<string, unknown>): Promise<void>;
+}
+
+/** Deployment settings read at run time from cloud-config.js. */
+export interface CloudConfig {
+  backend?: 'selfhost' | 'firebase';
+  /** selfhost: the server's address; empty means the page's own. */
+  url?: string;
+  apiKey?: string;
+  authDomain?: string;
+  projectId?: string;
+  storageBucket?: string;
+  messagingSenderId?: string;
+  appId?: string;
+}
