@@ -6,6 +6,8 @@ import { startupBench } from './startup.ts';
 const total = Number(process.env.BENCH_RECORDS ?? 120_000);
 
 async function main(): Promise<void> {
+  (await import('./search.ts')).searchBench();
+  await (await import('./queue.ts')).queueBench();
   const server = await startServer();
   const browser = await launchBrowser();
   try {

@@ -10,6 +10,7 @@ import './modules/sync.ts';
 import './modules/defaults.ts';
 import './modules/specialties.ts';
 import './modules/auth.ts';
+import './modules/views-home.ts';
 import './modules/views-settings.ts';
 import './modules/gate.ts';
 import './modules/app.ts';

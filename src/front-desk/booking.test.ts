@@ -107,7 +107,7 @@ describe('the booking sheet', () => {
     expect($('#layer .sheet-sub')?.textContent).toBe('محمود علي · المعادي');
     const time = $<HTMLInputElement>('#layer [name="time"]')!;
     expect([time.type, time.min, time.max]).toEqual(['time', '18:00', '22:00']);
-    expect($<HTMLSelectElement>('#layer [name="type"]')?.value).toBe('new');
+    expect($<HTMLOptionElement>('#layer [name="type"] option[selected]')?.value).toBe('new');
     expect($<HTMLInputElement>('#layer [name="fee"]')?.value).toBe('300');
     expect($('#layer [name="discount"]')).toBeNull();
   });

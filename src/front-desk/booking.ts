@@ -6,7 +6,7 @@ import { html, raw, type Markup } from '../lib/html.ts';
 import type { Appt, Clinic } from '../store/types.ts';
 import type { Desk } from './desk.ts';
 import { later } from './members.ts';
-import type { Parts } from './parts.ts';
+import { joined, type Parts } from './parts.ts';
 import { inHours, wholeAmount } from './queue-logic.ts';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -66,7 +66,7 @@ export function installBooking(App: AppNS, desk: Desk, ui: Parts): Booking {
     const slot = App.slotOf(shown, day);
     const entries = desk.queueOf(shown.id, day);
     const line = html`<div class="book-line">
-        <span class="book-sum">${shown.name} · ${App.timeLabel(slot?.from)} – ${App.timeLabel(slot?.to)} · ${App.fmt(entries.length)} حجز</span>
+        <span class="book-sum">${joined([shown.name, `${App.timeLabel(slot?.from)} – ${App.timeLabel(slot?.to)}`, `${App.fmt(entries.length)} حجز`])}</span>
         <button type="button" class="btn primary" data-a="book-add" data-d="${day}" data-c="${shown.id}">${raw(App.I.plus)}<span>حجز</span></button>
       </div>`;
     const rows = entries.length ? html`<div class="list">${entries.map((a) => ui.qRow(a))}</div>` : html`<p class="empty">مفيش حجوزات لسه</p>`;
@@ -79,7 +79,7 @@ export function installBooking(App: AppNS, desk: Desk, ui: Parts): Booking {
     const type = desk.suggestType(patientId);
     const hours = slot ? html` min="${slot.from}" max="${slot.to}"` : '';
     App.sheet(
-      html`${App.sheetHead('حجز ' + App.dateLabel(date), `${desk.nameOf(patientId)} · ${c?.name ?? ''}`)}
+      html`${App.sheetHead('حجز ' + App.dateLabel(date), joined([desk.nameOf(patientId), c?.name ?? '']))}
         <form data-f="book"><div class="sheet-body">
           <input type="hidden" name="pid" value="${patientId}">
           <input type="hidden" name="d" value="${date}">
@@ -133,8 +133,7 @@ export function installBooking(App: AppNS, desk: Desk, ui: Parts): Booking {
   register<ActionFn>(App.actions, {
     'book-add': (el) => {
       const { d, c } = el.dataset;
-      const pick = later(App).pickPatient;
-      if (d && c && pick) pick('حجز جديد', (pid) => bookForm(pid, d, c));
+      if (d && c) later(App).pickPatient?.('حجز جديد', (pid) => bookForm(pid, d, c));
     },
   });
   register<FormFn>(App.forms, { book: save });

@@ -58,14 +58,14 @@ export function createDesk(App: AppNS): Desk {
     },
     freeDays,
     patient,
+    // The register's own operations when its module is loaded; the same rules otherwise.
     nameOf(id) {
-      const own = later(App).patientName;
-      if (own) return own(id);
-      return patient(id)?.name ?? GONE;
+      const reg = later(App);
+      return reg.patientName ? reg.patientName(id) : (patient(id)?.name ?? GONE);
     },
     allergyTag(p) {
-      const own = later(App).allergyTag;
-      if (own) return own(p);
+      const reg = later(App);
+      if (reg.allergyTag) return reg.allergyTag(p);
       return p?.allergies?.length ? html`<span class="tag bad">حساسية</span>` : '';
     },
     jumps: (typeId) => App.typeOf(typeId).jump === true,

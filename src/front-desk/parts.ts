@@ -6,6 +6,14 @@ import type { Appt, Clinic, Patient } from '../store/types.ts';
 import type { Desk } from './desk.ts';
 import { dueOf } from './queue-logic.ts';
 
+/**
+ * Texts joined by " · ". The middle dot looks much like the Arabic-Indic zero, so it is drawn
+ * lighter than the words around it.
+ */
+export function joined(parts: readonly (Markup | string)[]): Markup {
+  return html`${parts.map((p, i) => html`${i ? html`<span class="sep"> · </span>` : ''}${p}`)}`;
+}
+
 export interface Parts {
   typeTag(typeId: string): Markup;
   typeSelect(typeId: string, clinicId: string): Markup;
@@ -46,7 +54,10 @@ export function createParts(App: AppNS, desk: Desk): Parts {
     typeTag,
 
     typeSelect(typeId, clinicId) {
-      const opts = (App.cfg()?.visitTypes ?? []).map(
+      const types = App.cfg()?.visitTypes ?? [];
+      // A type since removed from the settings stays choosable on its own appointment.
+      const list = typeId && !types.some((t) => t.id === typeId) ? [...types, App.typeOf(typeId)] : types;
+      const opts = list.map(
         (t) => html`<option value="${t.id}"${t.id === typeId ? raw(' selected') : ''}>${t.name} · ${priceLabel(desk.fee(clinicId, t.id))}</option>`,
       );
       return html`<label class="field"><span>النوع</span><select name="type" data-c="type-fee" data-clinic="${clinicId}">${opts}</select></label>`;
@@ -55,7 +66,7 @@ export function createParts(App: AppNS, desk: Desk): Parts {
     qRow(a, pos) {
       const p = desk.patient(a.patientId);
       const parts = [a.time ? App.timeLabel(a.time) : '', a.status === 'booked' ? App.typeOf(a.type).name : '', a.note ?? ''].filter(Boolean);
-      const sub = parts.length ? parts.join(' · ') : (p?.phone ?? '');
+      const sub = parts.length ? joined(parts) : (p?.phone ?? '');
       return html`<button type="button" class="row q-row" data-a="q-menu" data-id="${a.id}" data-status="${a.status}">
         ${badge(a, pos)}
         <span class="row-main"><b>${desk.nameOf(a.patientId)}</b> ${desk.allergyTag(p)}${sub ? html`<span class="row-sub">${sub}</span>` : ''}</span>

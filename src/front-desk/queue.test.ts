@@ -15,6 +15,8 @@ afterEach(() => {
 });
 
 const get = (id: string) => App.db.get('appts', id)!;
+// The preselected visit type is read from the markup: happy-dom reports the second option as
+// chosen whenever a later one carries "selected".
 const walkins = () => App.db.all('appts').filter((a) => a.source === 'walkin');
 
 /** Opens the walk-in sheet for the patient and sends it with the given fields. */
@@ -107,7 +109,7 @@ describe('walk-ins', () => {
     await patient(App, 'p1', 'محمود علي', { allergies: ['بنسلين', 'سلفا'] });
     await appt(App, 'old', { status: 'done', type: 'new', date: App.addDays(TODAY, -14) });
     await App.walkInForm!('p1');
-    expect($<HTMLSelectElement>('#layer [name="type"]')?.value).toBe('re');
+    expect($<HTMLOptionElement>('#layer [name="type"] option[selected]')?.value).toBe('re');
     expect($('#layer .q-re')?.textContent).toBe('آخر كشف كان من أقل من ١٤ يوم، فاخترنا «إعادة»');
     expect($<HTMLInputElement>('#layer [name="fee"]')?.value).toBe('0');
     expect($('#layer [name="paynow"]')).toBeNull();
@@ -375,6 +377,16 @@ describe('the entry menu', () => {
     await until(() => !!$('.q-row'));
     await menuTap('a', 'go-close');
     expect(location.hash).toBe('#/p/p1');
+  });
+
+  it('keeps a type since removed from the settings: shown under its id, and preselected in the edit sheet', async () => {
+    App = await deskApp(NURSE);
+    await appt(App, 'a', { patientId: 'p1', status: 'booked', type: 'old-type', fee: 0 });
+    App.render();
+    expect($('.q-row[data-id="a"] .row-end .tag.re')?.textContent).toBe('old-type');
+    await menuTap('a', 'q-edit');
+    const chosen = $<HTMLOptionElement>('#layer [name="type"] option[selected]');
+    expect([chosen?.value, chosen?.textContent]).toEqual(['old-type', 'old-type · مجاناً']);
   });
 
   it('names a deleted patient "مريض محذوف" in the row and the menu', async () => {

@@ -7,7 +7,7 @@ import { html, raw, type Markup } from '../lib/html.ts';
 import type { Appt, ApptStatus, Clinic } from '../store/types.ts';
 import type { Desk } from './desk.ts';
 import { later } from './members.ts';
-import type { Parts } from './parts.ts';
+import { joined, type Parts } from './parts.ts';
 import { dueOf, swapPlan, wholeAmount } from './queue-logic.ts';
 
 export interface Queue {
@@ -60,7 +60,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     const over = q.filter((a) => a.status === 'done' || a.status === 'noshow');
     const inside = q.find((a) => a.status === 'inside');
 
-    const sub = worksToday(c) ? c.name : html`${c.name} · <span class="q-warn">مش يوم العيادة دي</span>`;
+    const sub = worksToday(c) ? c.name : joined([c.name, html`<span class="q-warn">مش يوم العيادة دي</span>`]);
     const start =
       inside && can('visit')
         ? html`<button type="button" class="btn primary block q-start" data-a="go" data-to="/visit/${inside.patientId}?appt=${inside.id}">ابدأ كشف ${desk.nameOf(inside.patientId)}</button>`
@@ -134,7 +134,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
   const menu = (a: Appt) => {
     const p = desk.patient(a.patientId);
     const due = dueOf(a);
-    const money = a.fee ? html`${App.money(due)}${a.paid ? ' · اتدفع' : ' · لسه'}` : 'مجاناً';
+    const money = a.fee ? [App.money(due), a.paid ? 'اتدفع' : 'لسه'] : ['مجاناً'];
     const s = a.status;
     const btn = (action: string, label: string, look = '') =>
       html`<button type="button" class="btn block${look ? ' ' + look : ''}" data-a="${action}" data-id="${a.id}">${label}</button>`;
@@ -151,7 +151,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
       html`<button type="button" class="btn block ghost" data-a="go-close" data-to="/p/${a.patientId}">افتح الملف</button>`,
     ];
     App.sheet(
-      html`${App.sheetHead(desk.nameOf(a.patientId), html`${App.typeOf(a.type).name} · ${money}`)}
+      html`${App.sheetHead(desk.nameOf(a.patientId), joined([App.typeOf(a.type).name, ...money]))}
         <div class="sheet-body">${ui.allergyAlert(p)}<div class="q-acts">${controls}</div></div>`,
       { label: desk.nameOf(a.patientId) },
     );
@@ -260,8 +260,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
       await callIn(first);
       const name = desk.nameOf(first.patientId);
       App.toast('اتفضل يا ' + name);
-      const send = later(App).sendCall;
-      if (desk.isDoctor() && send) call = send('دخّلي ' + name, false);
+      if (desk.isDoctor()) call = later(App).sendCall?.('دخّلي ' + name, false);
     }
     App.render();
     await call;
@@ -323,10 +322,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
       App.state.clinicId = el.dataset.id;
       App.render();
     },
-    'q-add': () => {
-      const pick = later(App).pickPatient;
-      if (pick) pick('تسجيل وصول', (pid) => walkInForm(pid));
-    },
+    'q-add': () => later(App).pickPatient?.('تسجيل وصول', (pid) => walkInForm(pid)),
     'q-next': next,
     'q-menu': (el: HTMLElement) => {
       const a = appt(el);

@@ -151,6 +151,8 @@ export class SelfhostPort implements CloudPort {
     this.WS = opts.WebSocket ?? WebSocket;
     this.maxBackoff = opts.maxBackoff ?? 30000;
     this.ready = this.boot();
+    // Writes queued before a reload go up as soon as the device is back.
+    void this.ready.then(() => this.flush()).catch(() => undefined);
   }
 
   private async boot(): Promise<void> {
