@@ -11,6 +11,7 @@ import './modules/defaults.ts';
 import './modules/specialties.ts';
 import './modules/auth.ts';
 import './modules/views-home.ts';
+import './modules/views-patients.ts';
 import './modules/views-settings.ts';
 import './modules/gate.ts';
 import './modules/app.ts';

@@ -19,8 +19,8 @@ declare module '../core/ns.ts' {
   interface AppNS {
     /** Opens the picker sheet; `onChoose` later gets the chosen or newly registered patient's id. */
     pickPatient(title: string, onChoose: (id: string) => void): void;
-    /** Matching live patients, latest visit first, at most `limit`. */
-    searchPatients(text: string, limit: number): Patient[];
+    /** Matching live patients, latest visit first, at most `limit` (all when left out). */
+    searchPatients(text: string, limit?: number): Patient[];
     /** Stores a new patient under the next file number (the counter is stored first). */
     createPatient(p: NewPatient): Promise<Patient>;
     /** The live patient's name, or "مريض محذوف". */

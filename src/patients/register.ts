@@ -36,7 +36,7 @@ export function duplicateOf(phone: string, exceptId?: string | null): Patient | 
   return d.length >= DUP_DIGITS ? index.phoneOwner(d, exceptId) : undefined;
 }
 
-export function searchPatients(text: string, limit: number): Patient[] {
+export function searchPatients(text: string, limit = Infinity): Patient[] {
   return index.search(String(text ?? ''), limit);
 }
 

@@ -86,8 +86,9 @@ describe('prepared patient search against the plain rule', () => {
         const ids = [...store.keys()];
         const old = store.get(ids[r.int(ids.length)])!;
         const p: Patient = { ...old };
-        const what = r.int(6);
+        const what = r.int(7);
         if (what === 0) put(make());
+        else if (what === 6) p.fileNo = r.int(1500) + 1;
         else if (what === 1) p.name = `${r.pick(WORDS)} ${r.pick(WORDS)}`;
         else if (what === 2) p.lastVisit = r.pick(DAYS);
         else if (what === 3) p.phone = `010${r.int(1e8)}`;

@@ -2,7 +2,7 @@
 // milliseconds on a large register, so each patient's search form is prepared once, when the
 // record enters or changes, and kept in blocks already sorted the way results are shown: the
 // first `limit` matches met are the answer, and a block is searched with one native indexOf on
-// a string of all its names or phones. Digit runs are the slow search (ten letters); each block
+// a string of all its names or phones. Digit runs are the slow search (an alphabet of ten); each block
 // keeps which four-digit runs its phones hold, so most blocks are passed over unread.
 
 import { digits, norm } from '../lib/text.ts';

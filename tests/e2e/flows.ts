@@ -26,3 +26,26 @@ export async function setupDoctor(page: Page, opts: { name?: string; pin?: strin
 export async function typePin(page: Page, pin: string): Promise<void> {
   for (const d of pin) await page.click(`.keypad [data-a="pin-key"][data-k="${d}"]`);
 }
+
+/** The account gate: a new clinic account, or linking this device to an existing one. */
+export async function openClinic(page: Page, mode: 'new' | 'link', email: string, pass: string): Promise<void> {
+  await page.waitForSelector('[data-a="gate-mode"]');
+  if (mode === 'link') await page.click('[data-a="gate-mode"][data-m="link"]');
+  const form = mode === 'new' ? 'form[data-f="gate-new"]' : 'form[data-f="gate-link"]';
+  await page.fill(`${form} input[name="email"]`, email);
+  await page.fill(`${form} input[name="pass"]`, pass);
+  if (mode === 'new') await page.fill(`${form} input[name="pass2"]`, pass);
+  await page.click(`${form} button[type="submit"]`);
+  await page.waitForFunction(() => window.App.sync?.state === 'on', null, { timeout: 15_000 });
+}
+
+let accounts = 0;
+/** A fresh clinic account on the test server, set up with its doctor. */
+export async function newPractice(page: Page, opts: { pin?: string } = {}): Promise<{ email: string; pass: string }> {
+  const email = `clinic${Date.now()}${++accounts}@example.com`;
+  const pass = 'clinic-pass-1';
+  await appReady(page);
+  await openClinic(page, 'new', email, pass);
+  await setupDoctor(page, opts);
+  return { email, pass };
+}

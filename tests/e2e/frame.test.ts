@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { appReady, setupDoctor } from './flows.ts';
+import { newPractice } from './flows.ts';
 import { launchBrowser, newDevice, shot, startServer, until, type RunningServer } from './harness.ts';
 
 /** Sets the practice up as a doctor would and shows a screen of the frame's blocks. */
 async function showFrame(page: Page, theme: 'light' | 'dark'): Promise<void> {
-  await appReady(page);
-  await setupDoctor(page);
+  await newPractice(page);
   await page.evaluate(async (theme) => {
     const App = window.App;
     const s = App.cfg()!;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { appReady, setupDoctor, typePin } from './flows.ts';
+import { appReady, newPractice, openClinic, setupDoctor, typePin } from './flows.ts';
 import { launchBrowser, newDevice, shot, startServer, until, type RunningServer } from './harness.ts';
 
 describe('first run, PIN login and lock in Chromium', { timeout: 180_000 }, () => {
@@ -23,6 +23,9 @@ describe('first run, PIN login and lock in Chromium', { timeout: 180_000 }, () =
     try {
       await page.goto(`${server.url}/`);
       await appReady(page);
+      await page.waitForSelector('[data-a="gate-mode"]');
+      await shot(page, 'gate-phone');
+      await openClinic(page, 'new', `staff${Date.now()}@example.com`, 'clinic-pass-1');
       await page.waitForSelector('form[data-f="setup"]');
       await shot(page, 'staff-setup-phone');
       await setupDoctor(page, { pin: '246810' });
@@ -53,8 +56,7 @@ describe('first run, PIN login and lock in Chromium', { timeout: 180_000 }, () =
     try {
       await page.clock.install();
       await page.goto(`${server.url}/`);
-      await appReady(page);
-      await setupDoctor(page, { pin: '1357' });
+      await newPractice(page, { pin: '1357' });
       await page.evaluate(async () => {
         const s = window.App.cfg()!;
         s.security.lockMinutes = 1;
