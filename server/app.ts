@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { createSync } from './sync/index.ts';
 
 /** What a sync API plugin receives when it is mounted under `/api/`. */
 export interface ApiPluginOptions {
@@ -18,8 +19,10 @@ export interface ServerOptions {
   downloadDir?: string;
   /** Certificate and key (PEM) to serve HTTPS instead of HTTP. */
   https?: { cert: string | Buffer; key: string | Buffer };
-  /** Mounted under `/api/`. */
-  api?: FastifyPluginAsync<ApiPluginOptions>;
+  /** Mounted under `/api/`; the sync server on SQLite in the data folder unless given, none when false. */
+  api?: FastifyPluginAsync<ApiPluginOptions> | false;
+  /** Mounted at the root beside the app: pages that mailed links open (the sync server's, with the default api). */
+  pages?: FastifyPluginAsync<ApiPluginOptions>;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -72,11 +75,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   fs.mkdirSync(downloadDir, { recursive: true });
 
   const logger = opts.logger ?? false;
+  // Device push tokens travel as a path segment and run to a few hundred characters.
+  const base = { logger, forceCloseConnections: 'idle' as const, routerOptions: { maxParamLength: 4096 } };
   // Routes do not depend on the transport; one instance type keeps callers simple.
   const app = (
-    opts.https
-      ? Fastify({ logger, forceCloseConnections: 'idle', https: opts.https })
-      : Fastify({ logger, forceCloseConnections: 'idle' })
+    opts.https ? Fastify({ ...base, https: opts.https }) : Fastify(base)
   ) as unknown as FastifyInstance;
 
   app.addHook('onRequest', async (_req, reply) => {
@@ -130,8 +133,14 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   );
 
   // ---- Sync API mount point: the sync server's routes register here, under /api/. ----
-  if (opts.api) {
-    await app.register(opts.api, { prefix: '/api', dataDir });
+  const sync = opts.api === undefined ? createSync() : undefined;
+  const api = opts.api ?? sync?.api;
+  const pages = opts.pages ?? sync?.pages;
+  if (api) {
+    await app.register(api, { prefix: '/api', dataDir });
+  }
+  if (pages) {
+    await app.register(pages, { dataDir });
   }
 
   return app;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer, defaultDistDir, defaultDownloadDir } from './app.ts';
+import { syncFromEnv } from './sync/index.ts';
 
 function fail(message: string): never {
   console.error(message);
@@ -49,14 +50,29 @@ async function main(): Promise<void> {
   }
   fs.mkdirSync(dataDir, { recursive: true });
   const https = readTls();
+  // DATABASE_URL moves the sync data to PostgreSQL; otherwise it lives in <dataDir>/sync.db.
+  let sync;
+  try {
+    sync = syncFromEnv(process.env);
+  } catch (err) {
+    fail((err as Error).message);
+  }
+  const storage = process.env.DATABASE_URL ? 'PostgreSQL' : path.join(dataDir, 'sync.db');
 
-  const app = await buildServer({
-    distDir,
-    dataDir,
-    downloadDir,
-    https,
-    logger: { level: process.env.LOG_LEVEL || 'warn' },
-  });
+  let app;
+  try {
+    app = await buildServer({
+      distDir,
+      dataDir,
+      downloadDir,
+      https,
+      api: sync.api,
+      pages: sync.pages,
+      logger: { level: process.env.LOG_LEVEL || 'warn' },
+    });
+  } catch (err) {
+    fail(`cannot start the sync server (${storage}): ${(err as Error).message}`);
+  }
 
   let closing = false;
   const shutdown = (signal: string): void => {
@@ -91,7 +107,7 @@ async function main(): Promise<void> {
   const boundPort = typeof address === 'object' && address ? address.port : port;
   const scheme = https ? 'https' : 'http';
   const urls = reachableHosts(host).map((h) => `${scheme}://${h.includes(':') ? `[${h}]` : h}:${boundPort}/`);
-  console.log(`Serving ${distDir} on ${urls.join('  ')} (data: ${dataDir}, downloads: ${downloadDir})`);
+  console.log(`Serving ${distDir} on ${urls.join('  ')} (data: ${dataDir}, sync: ${storage}, downloads: ${downloadDir})`);
 }
 
 main().catch((err: unknown) => {

@@ -1,0 +1,109 @@
+// Settings of the sync API: defaults for a real clinic, every one replaceable (tests shorten clocks and costs).
+import type { FailurePolicy, Quota, Storage } from '../storage/types.ts';
+import { DEFAULT_SCRYPT, type ScryptParams } from './passwords.ts';
+
+export interface FeedSettings {
+  pingMs: number;
+  /** How long a new connection may take to send its auth message. */
+  authTimeoutMs: number;
+  /** Bytes queued for one connection before it must drain. */
+  maxBuffered: number;
+  /** How long a connection over `maxBuffered` may take to drain before it is dropped. */
+  drainTimeoutMs: number;
+  pageSize: number;
+  pageBytes: number;
+}
+
+export interface SyncConfig {
+  /** A storage the caller owns (and closes), or none: SQLite in the data folder, PostgreSQL with `databaseUrl`. */
+  storage?: Storage;
+  databaseUrl?: string;
+  tokenSecret?: string;
+  /** Origin put into mailed links; the request's own origin when unset. */
+  publicUrl?: string;
+  smtpUrl?: string;
+  mailFrom?: string;
+  quota?: Partial<Quota>;
+  signin?: Partial<{ email: FailurePolicy; address: FailurePolicy; slowAfter: number; slowBaseMs: number; slowMaxMs: number }>;
+  /** Requests per minute and client address on the account routes. */
+  authRequestsPerMinute?: number;
+  scrypt?: ScryptParams;
+  feed?: Partial<FeedSettings>;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface Settings {
+  quota: Quota;
+  emailPolicy: FailurePolicy;
+  addressPolicy: FailurePolicy;
+  /** Reset mails per account before further requests are quietly dropped. */
+  resetPolicy: FailurePolicy;
+  slowAfter: number;
+  slowBaseMs: number;
+  slowMaxMs: number;
+  authRequestsPerMinute: number;
+  scrypt: ScryptParams;
+  feed: FeedSettings;
+  publicUrl: string | undefined;
+  now: () => number;
+  sleep: (ms: number) => Promise<void>;
+}
+
+const MIN = 60_000;
+
+export function settingsOf(c: SyncConfig): Settings {
+  return {
+    quota: { maxDocs: 5_000_000, maxBytes: 20 * 1024 ** 3, ...c.quota },
+    emailPolicy: { windowMs: 15 * MIN, max: 5, lockMs: 15 * MIN, ...c.signin?.email },
+    addressPolicy: { windowMs: 15 * MIN, max: 30, lockMs: 15 * MIN, ...c.signin?.address },
+    resetPolicy: { windowMs: 60 * MIN, max: 5, lockMs: 60 * MIN },
+    slowAfter: c.signin?.slowAfter ?? 2,
+    slowBaseMs: c.signin?.slowBaseMs ?? 250,
+    slowMaxMs: c.signin?.slowMaxMs ?? 4000,
+    authRequestsPerMinute: c.authRequestsPerMinute ?? 120,
+    scrypt: c.scrypt ?? DEFAULT_SCRYPT,
+    feed: {
+      pingMs: 25_000,
+      authTimeoutMs: 10_000,
+      maxBuffered: 4 * 1024 * 1024,
+      drainTimeoutMs: 30_000,
+      pageSize: 500,
+      pageBytes: 2 * 1024 * 1024,
+      ...c.feed,
+    },
+    publicUrl: c.publicUrl ? c.publicUrl.replace(/\/+$/, '') : undefined,
+    now: c.now ?? Date.now,
+    sleep: c.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+  };
+}
+
+function positive(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, got "${raw}"`);
+  return n;
+}
+
+/** The deployment's settings from its environment. */
+export function configFromEnv(env: NodeJS.ProcessEnv): SyncConfig {
+  const quota: Partial<Quota> = {};
+  const maxDocs = positive(env, 'SPACE_MAX_DOCS');
+  const maxBytes = positive(env, 'SPACE_MAX_BYTES');
+  if (maxDocs) quota.maxDocs = maxDocs;
+  if (maxBytes) quota.maxBytes = maxBytes;
+  // A mailed reset link built from the request's Host header could be pointed at any host by
+  // whoever asks for the mail; with real mail going out, the origin must be configured.
+  if (env.SMTP_URL && !env.PUBLIC_URL) {
+    throw new Error('PUBLIC_URL must be set when SMTP_URL is (the address that mailed links point to)');
+  }
+  return {
+    databaseUrl: env.DATABASE_URL || undefined,
+    tokenSecret: env.TOKEN_SECRET || undefined,
+    publicUrl: env.PUBLIC_URL || undefined,
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || undefined,
+    quota,
+  };
+}

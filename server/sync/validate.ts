@@ -1,0 +1,93 @@
+// Shapes the API accepts; anything else is refused before storage sees it.
+import { COLS, type Col } from '../../src/store/record.ts';
+import type { OpTag, WriteIn } from '../storage/types.ts';
+import { badRequest, tooLarge } from './errors.ts';
+
+export const DOC_MAX_BYTES = 512 * 1024;
+export const BATCH_MAX_WRITES = 500;
+export const BATCH_MAX_BYTES = 8 * 1024 * 1024;
+export const BLOB_MAX_CHARS = 1_000_000;
+export const CHANGES_MAX_LIMIT = 5000;
+export const ID_MAX = 200;
+
+const COL_SET: ReadonlySet<string> = new Set(COLS);
+// Control characters and lone surrogates do not survive every database's text type.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u001f\u007f]|\p{Cs}/u;
+
+export const hasControl = (s: string): boolean => CONTROL.test(s);
+
+export const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function body(v: unknown): Record<string, unknown> {
+  if (!isObject(v)) throw badRequest('Expected a JSON object');
+  return v;
+}
+
+export function key(v: unknown, what: string, max = ID_MAX): string {
+  if (typeof v !== 'string' || v.length === 0 || v.length > max || v.includes('/') || hasControl(v)) {
+    throw badRequest(`Bad ${what}`);
+  }
+  return v;
+}
+
+export function col(v: unknown): Col {
+  if (typeof v !== 'string' || !COL_SET.has(v)) throw badRequest('Unknown collection');
+  return v as Col;
+}
+
+function op(v: unknown): OpTag | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (!isObject(v) || !Number.isSafeInteger(v.n) || (v.n as number) < 0) throw badRequest('Bad op');
+  return { device: key(v.device, 'op device'), n: v.n as number };
+}
+
+/** One document write as the store takes it. */
+export function docWrite(colName: unknown, idValue: unknown, doc: unknown, opValue: unknown): WriteIn {
+  const c = col(colName);
+  const id = key(idValue, 'document id');
+  if (!isObject(doc)) throw badRequest('doc must be an object');
+  if (doc.id !== id) throw badRequest('doc.id must equal the id in the path');
+  if (typeof doc.updatedAt !== 'string') throw badRequest('doc.updatedAt must be a string');
+  const json = JSON.stringify(doc);
+  const size = Buffer.byteLength(json);
+  if (size > DOC_MAX_BYTES) throw tooLarge(`Document over ${DOC_MAX_BYTES} bytes`);
+  return { col: c, id, updatedAt: doc.updatedAt, json, size, op: op(opValue) };
+}
+
+/** A non-negative integer from the query string, or the fallback when absent. */
+export function count(v: unknown, what: string, fallback: number, min: number, max: number): number {
+  if (v === undefined || v === '') return fallback;
+  const n = typeof v === 'string' && /^\d{1,16}$/.test(v) ? Number(v) : NaN;
+  if (!Number.isSafeInteger(n) || n < min || n > max) throw badRequest(`Bad ${what}`);
+  return n;
+}
+
+const DATA_URL = /^data:[\w.+-]+\/[\w.+-]+(?:;[\w.+-]+=[\w.+-]+)*;base64,[A-Za-z0-9+/]*={0,2}$/;
+
+export function blob(v: unknown): { data: string; updatedAt: string } {
+  const b = body(v);
+  if (typeof b.data !== 'string') throw badRequest('data must be a data URL');
+  if (b.data.length > BLOB_MAX_CHARS) throw tooLarge(`Blob over ${BLOB_MAX_CHARS} characters`);
+  if (!DATA_URL.test(b.data)) throw badRequest('data must be a base64 data URL');
+  if (typeof b.updatedAt !== 'string' || b.updatedAt.length > 64) throw badRequest('updatedAt must be a string');
+  return { data: b.data, updatedAt: b.updatedAt };
+}
+
+function text(v: unknown, what: string, max: number): string {
+  if (typeof v !== 'string' || v.length > max) throw badRequest(`Bad ${what}`);
+  return v;
+}
+
+export function device(v: unknown): { userId: string; role: string; name: string; clinicIds: string[] } {
+  const b = body(v);
+  const ids = b.clinicIds;
+  if (!Array.isArray(ids) || ids.length > 100) throw badRequest('Bad clinicIds');
+  return {
+    userId: text(b.userId, 'userId', 200),
+    role: text(b.role, 'role', 50),
+    name: text(b.name, 'name', 200),
+    clinicIds: ids.map((x) => text(x, 'clinicIds', 200)),
+  };
+}
