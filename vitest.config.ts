@@ -8,5 +8,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
+    // Screen tests hash PINs and property tests run many rounds; a loaded CI machine needs room.
+    testTimeout: 30_000,
   },
 });

@@ -172,9 +172,13 @@ describe('mirroring', () => {
     const cloud = new FakeCloud();
     const clinic = { id: 'settings', doctor: { name: 'د. منى' }, theme: 'dark', updatedAt: '2020-01-01T00:00:00.000Z' };
     cloud.seed('U', 'meta', clinic as never);
+    cloud.seed('U', 'patients', { id: 'p1', name: 'سارة', updatedAt: '2020-01-01T00:00:00.000Z' });
     await signedIn(cloud);
+    await until(() => !!App.db.get('meta', 'syncedFor'), 'first push done');
     expect(App.cfg()?.doctor.name).toBe('د. منى');
     expect(cloud.space('U', 'meta').get('settings')).toEqual(clinic);
+    // What came from the cloud is not sent back by the first push.
+    expect(cloud.writes).toEqual([]);
   });
 
   it('ignores removals and older copies, calling no hook', async () => {

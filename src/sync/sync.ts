@@ -83,6 +83,13 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
   let waiter: (() => void) | null = null;
   let renderTimer: ReturnType<typeof setTimeout> | undefined;
   const hooks: RemoteHook[] = [];
+  /**
+   * Records stored exactly as the cloud delivered them since the listeners started: the first
+   * push would only send them back unchanged, which for a device linking to a large practice
+   * means hundreds of thousands of pointless writes. Dropped once the first push is done.
+   */
+  let fromCloud: Map<string, string> | null = null;
+  const cloudKey = (col: Col, id: string) => `${col}/${id}`;
 
   const need = (): CloudPort => {
     if (!port) throw new CloudError('auth/network-request-failed');
@@ -164,9 +171,11 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
       if (!u || !port) return;
       const marker = App.db.get('meta', 'syncedFor') as { uid?: string } | undefined;
       if (marker?.uid === u.uid) return;
+      const same = fromCloud;
       for (const col of COLS) {
         for (const rec of App.db.all(col)) {
           if (rec.id === 'syncedFor') continue;
+          if (same && same.get(cloudKey(col, rec.id)) === String(rec.updatedAt ?? '')) continue;
           try {
             await port.write(u.uid, col, plain(rec));
           } catch (e) {
@@ -197,6 +206,7 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
   function start(u: CloudUser) {
     sync.state = 'syncing';
     delivered = new Set();
+    fromCloud = new Map();
     const p = port!;
     stopFeed = p.subscribe(u.uid, {
       async changes(col, list: DocChange[]) {
@@ -206,6 +216,7 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
         docs.forEach((c, i) => {
           if (!stored[i]) return;
           changed = true;
+          fromCloud?.set(cloudKey(col, c.doc.id), String(c.doc.updatedAt ?? ''));
           if (c.pending) return;
           for (const h of hooks) {
             try {
@@ -228,6 +239,7 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
             .pushAllLocal()
             .catch((e) => App.diag('first push', e))
             .finally(() => {
+              fromCloud = null;
               const w = waiter;
               waiter = null;
               w?.();

@@ -1,0 +1,162 @@
+// Sync benchmarks against our server on loopback, each with a baseline from the same run:
+//  - linking a new device (Chromium, the real app) to a large practice, against downloading the
+//    same change pages raw in the same page;
+//  - a write on one device reaching 50 others (the real client in Node), against one other.
+// BENCH_LINK_RECORDS sets the practice size (five years ≈ 500000); BENCH_FANOUT the devices.
+
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import WebSocket from 'ws';
+import type { Browser } from 'playwright-core';
+import { newDevice, type RunningServer } from '../tests/e2e/harness.ts';
+import { SelfhostPort } from '../src/sync/backends/selfhost.ts';
+import { COLS, type Col, type Rec } from '../src/store/record.ts';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
+
+async function post<T>(url: string, body: unknown, token?: string): Promise<T> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${url}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+const SHARE: [Col, number][] = [
+  ['patients', 0.043], ['appts', 0.258], ['visits', 0.15], ['audit', 0.536], ['files', 0.008], ['surgeries', 0.003], ['expenses', 0.002],
+];
+
+function record(col: Col, i: number): Rec {
+  const stamp = '2024-03-01T10:00:00.000Z';
+  const base = { id: `${col[0]}${String(i).padStart(7, '0')}`, createdAt: stamp, createdBy: 'u1', updatedAt: stamp, updatedBy: 'u1' };
+  if (col === 'patients') return { ...base, name: `مريض رقم ${i} محمد عبد الرحمن`, phone: `010${String(i).padStart(8, '0')}`, fileNo: i };
+  if (col === 'appts') return { ...base, patientId: `p${i % 20000}`, clinicId: 'c1', date: '2024-02-01', type: 'new', status: 'done', ticket: i % 40, fee: 300, paid: true };
+  if (col === 'visits') return { ...base, patientId: `p${i % 20000}`, date: '2024-02-01', complaint: ['ألم أذن'], dx: ['التهاب أذن وسطى حاد'], meds: [{ name: 'Augmentin 1g', dose: 'قرص كل 12 ساعة — 7 أيام' }] };
+  if (col === 'audit') return { ...base, action: 'visit', detail: `مريض رقم ${i}`, ref: `v${i}`, user: 'u1', userName: 'د. أحمد' };
+  return { ...base, patientId: `p${i}`, note: '' };
+}
+
+export async function linkBench(server: RunningServer, browser: Browser, total: number): Promise<void> {
+  const email = `bench${Date.now()}@example.com`;
+  const pass = 'bench-pass-1';
+  const acct = await post<{ uid: string; idToken: string }>(`${server.url}/api/auth/signup`, { email, password: pass });
+  const t0 = Date.now();
+  let sent = 0;
+  for (const [col, k] of SHARE) {
+    const n = Math.round(total * k);
+    for (let i = 0; i < n; i += 500) {
+      const writes = [];
+      for (let j = i; j < Math.min(n, i + 500); j++) {
+        const doc = record(col, j);
+        writes.push({ col, id: doc.id, doc });
+      }
+      await post(`${server.url}/api/spaces/${acct.uid}/batch`, { writes }, acct.idToken);
+      sent += writes.length;
+    }
+  }
+  console.log(`link a new device: ${sent} records in the clinic's space (seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+
+  const device = await newDevice(browser);
+  try {
+    await device.page.goto(`${server.url}/`);
+    await device.page.waitForFunction(() => !!window.App?.sync?.authReady, null, { timeout: 30_000 });
+    const raw = await device.page.evaluate(
+      async ({ uid, token }) => {
+        const t = performance.now();
+        let after = 0;
+        let n = 0;
+        for (;;) {
+          const res = await fetch(`/api/spaces/${uid}/changes?after=${after}&limit=5000`, { headers: { authorization: `Bearer ${token}` } });
+          const page = (await res.json()) as { changes: { seq: number }[]; more: boolean };
+          n += page.changes.length;
+          if (page.changes.length) after = page.changes[page.changes.length - 1].seq;
+          if (!page.more) break;
+        }
+        return { ms: performance.now() - t, n };
+      },
+      { uid: acct.uid, token: acct.idToken },
+    );
+    const link = await device.page.evaluate(
+      async ({ email, pass }) => {
+        const t = performance.now();
+        await window.App.sync!.signIn(email, pass);
+        await window.App.sync!.waitInitial();
+        const ms = performance.now() - t;
+        let n = 0;
+        for (const c of window.App.db.COLS) n += window.App.db.all(c).length;
+        return { ms, n };
+      },
+      { email, pass },
+    );
+    console.log(`  raw download of the change pages : ${raw.ms.toFixed(0)} ms for ${raw.n} records  [baseline]`);
+    console.log(`  link: sign-in to every record stored on the device : ${link.ms.toFixed(0)} ms for ${link.n} records  ratio ${(link.ms / raw.ms).toFixed(2)}`);
+  } finally {
+    await device.close();
+  }
+}
+
+export async function fanoutBench(server: RunningServer, devices: number, writes = 15): Promise<void> {
+  (globalThis as { IDBKeyRange?: unknown }).IDBKeyRange = IDBKeyRange;
+  const email = `fan${Date.now()}@example.com`;
+  const pass = 'bench-pass-1';
+  await post(`${server.url}/api/auth/signup`, { email, password: pass });
+  const make = () => new SelfhostPort({ url: server.url, idb: new IDBFactory(), WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
+
+  const writer = make();
+  await writer.signIn(email, pass);
+  let uid = '';
+  writer.onAuth((u) => (uid = u?.uid ?? uid));
+  while (!uid) await new Promise((r) => setTimeout(r, 10));
+
+  const measure = async (count: number) => {
+    const arrivals = new Map<string, number[]>();
+    const ports: SelfhostPort[] = [];
+    const stops: (() => void)[] = [];
+    let ready = 0;
+    for (let i = 0; i < count; i++) {
+      const p = make();
+      await p.signIn(email, pass);
+      ports.push(p);
+      stops.push(
+        p.subscribe(uid, {
+          async changes(_col, list) {
+            const now = performance.now();
+            for (const c of list) {
+              const got = arrivals.get(c.doc.id);
+              if (got) got.push(now);
+            }
+          },
+          delivered: (col) => {
+            if (col === COLS[COLS.length - 1]) ready++;
+          },
+          failed: (col, e) => console.error('feed failed', col, e),
+        }),
+      );
+    }
+    while (ready < count) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 300)); // feeds connected after the catch-up
+    const last: number[] = [];
+    const mid: number[] = [];
+    for (let w = 0; w < writes; w++) {
+      const id = `fan-${count}-${w}`;
+      arrivals.set(id, []);
+      const t = performance.now();
+      await writer.write(uid, 'calls', { id, text: 'تعالي لو سمحتي', updatedAt: new Date().toISOString() } as Rec);
+      while (arrivals.get(id)!.length < count) await new Promise((r) => setTimeout(r, 1));
+      const times = arrivals.get(id)!.map((x) => x - t);
+      last.push(Math.max(...times));
+      mid.push(median(times));
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    stops.forEach((s) => s());
+    return { last, mid };
+  };
+
+  const one = await measure(1);
+  const many = await measure(devices);
+  console.log(`write on one device → arrival on the others (${writes} writes)`);
+  console.log(`  1 other device   : median ${median(one.last).toFixed(1)} ms, p95 ${p95(one.last).toFixed(1)} ms  [baseline]`);
+  console.log(`  ${devices} other devices : median of the last arrival ${median(many.last).toFixed(1)} ms (p95 ${p95(many.last).toFixed(1)} ms), typical device ${median(many.mid).toFixed(1)} ms  ratio ${(median(many.last) / median(one.last)).toFixed(2)}`);
+}
