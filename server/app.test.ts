@@ -219,3 +219,14 @@ describe('sync API mount point', () => {
     }
   });
 });
+
+describe('content security policy', () => {
+  it('adds the origins a deployment names to connect-src and nothing that could add a directive', async () => {
+    const { contentSecurityPolicy } = await import('./app.ts');
+    expect(contentSecurityPolicy()).toBe(CONTENT_SECURITY_POLICY);
+    const csp = contentSecurityPolicy(['https://firestore.googleapis.com', 'https://*.googleapis.com', "'unsafe-eval'", 'x; script-src *']);
+    expect(csp).toContain("connect-src 'self' ws: wss: https://firestore.googleapis.com https://*.googleapis.com;");
+    expect(csp).not.toContain('unsafe-eval');
+    expect(csp).not.toContain('script-src *');
+  });
+});

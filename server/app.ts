@@ -24,6 +24,18 @@ export interface ServerOptions {
   /** Mounted at the root beside the app: pages that mailed links open (the sync server's, with the default api). */
   pages?: FastifyPluginAsync<ApiPluginOptions>;
   logger?: FastifyServerOptions['logger'];
+  /**
+   * Further origins the page may connect to, beside its own: a deployment that mirrors to
+   * Firebase names Google's endpoints here (env CSP_CONNECT_SRC, space separated).
+   */
+  connectSrc?: string[];
+}
+
+/** The page's content security policy, with any further origins it may connect to. */
+export function contentSecurityPolicy(connectSrc: string[] = []): string {
+  const extra = connectSrc.filter((s) => /^[a-z0-9*.:/[\]-]+$/i.test(s));
+  if (!extra.length) return CONTENT_SECURITY_POLICY;
+  return CONTENT_SECURITY_POLICY.replace("connect-src 'self' ws: wss:", `connect-src 'self' ws: wss: ${extra.join(' ')}`);
 }
 
 export const NO_STORE = 'no-cache, no-store, must-revalidate';
@@ -75,6 +87,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   fs.mkdirSync(downloadDir, { recursive: true });
 
   const logger = opts.logger ?? false;
+  const csp = contentSecurityPolicy(opts.connectSrc);
   // Device push tokens travel as a path segment and run to a few hundred characters.
   const base = { logger, forceCloseConnections: 'idle' as const, routerOptions: { maxParamLength: 4096 } };
   // Routes do not depend on the transport; one instance type keeps callers simple.
@@ -85,7 +98,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   app.addHook('onRequest', async (_req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
-    reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    reply.header('content-security-policy', csp);
   });
 
   await app.register(fastifyStatic, {

@@ -69,6 +69,7 @@ async function main(): Promise<void> {
       api: sync.api,
       pages: sync.pages,
       logger: { level: process.env.LOG_LEVEL || 'warn' },
+      connectSrc: (process.env.CSP_CONNECT_SRC ?? '').split(/\s+/).filter(Boolean),
     });
   } catch (err) {
     fail(`cannot start the sync server (${storage}): ${(err as Error).message}`);

@@ -12,7 +12,7 @@ async function loadPort(): Promise<CloudPort | null> {
   if (cfg.backend === 'firebase') {
     // The Firebase SDK is large: only a deployment that chose it downloads it.
     const { createFirebasePort } = await import('../sync/backends/firebase.ts');
-    return createFirebasePort(cfg);
+    return createFirebasePort(cfg, { authEmulator: cfg.authEmulator, firestoreEmulator: cfg.firestoreEmulator });
   }
   if (typeof indexedDB === 'undefined') return null;
   const { SelfhostPort } = await import('../sync/backends/selfhost.ts');

@@ -63,4 +63,7 @@ export interface CloudConfig {
   storageBucket?: string;
   messagingSenderId?: string;
   appId?: string;
+  /** Firebase emulators (host:port), for local testing only. */
+  authEmulator?: string;
+  firestoreEmulator?: string;
 }

@@ -418,23 +418,31 @@ export class SelfhostPort implements CloudPort {
       for (const col of COLS) h.delivered(col);
     };
 
-    /** Pages through what changed since the cursor: cheaper than the feed for a large backlog. */
+    type Page = { epoch: string; changes: { seq: number; col: Col; id: string; doc: Rec }[]; last: number; more: boolean };
+    const fetchPage = (after: number) =>
+      this.api<Page>('GET', `/spaces/${encodeURIComponent(uid)}/changes?after=${after}&limit=${PAGE}`);
+
+    /**
+     * Pages through what changed since the cursor: cheaper than the feed for a large backlog.
+     * The next page downloads while the current one is being stored.
+     */
     const catchUp = async (): Promise<Cursor> => {
       let c = await loadCursor();
+      let next = fetchPage(c.epoch ? c.seq : 0);
       for (;;) {
-        const page = await this.api<{ epoch: string; changes: { seq: number; col: Col; id: string; doc: Rec }[]; last: number; more: boolean }>(
-          'GET',
-          `/spaces/${encodeURIComponent(uid)}/changes?after=${c.epoch ? c.seq : 0}&limit=${PAGE}`,
-        );
+        const page = await next;
         if (stopped) return c;
         if (c.epoch && page.epoch !== c.epoch) {
           // The server's store was reset: start over from its beginning.
           c = { uid, epoch: '', seq: 0 };
+          next = fetchPage(0);
           continue;
         }
+        const seq = page.changes.length ? page.changes[page.changes.length - 1].seq : Math.max(c.seq, 0);
+        if (page.more) next = fetchPage(seq);
         await deliver(page.changes);
         // The cursor moves only after the records are in the local store.
-        c = { uid, epoch: page.epoch, seq: page.changes.length ? page.changes[page.changes.length - 1].seq : Math.max(c.seq, 0) };
+        c = { uid, epoch: page.epoch, seq };
         await saveCursor(c);
         if (!page.more) return c;
       }
