@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import { newPractice } from './flows.ts';
-import { launchBrowser, newDevice, shot, startServer, until, type RunningServer } from './harness.ts';
+import { newDevice, sharedRig, shot, until } from './harness.ts';
 
 /** Sets the practice up as a doctor would and shows a screen of the frame's blocks. */
 async function showFrame(page: Page, theme: 'light' | 'dark'): Promise<void> {
@@ -33,23 +33,13 @@ async function showFrame(page: Page, theme: 'light' | 'dark'): Promise<void> {
 }
 
 describe('screen frame in Chromium', { timeout: 120_000 }, () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = sharedRig();
 
   it('shows the header, cards and the doctor’s navigation in the self-hosted fonts, and navigates by tap', async () => {
-    const device = await newDevice(browser);
+    const device = await newDevice(rig.browser());
     const { page } = device;
     try {
-      await page.goto(`${server.url}/#/today`);
+      await page.goto(`${rig.server().url}/#/today`);
       await showFrame(page, 'light');
       await page.evaluate(() => document.fonts.ready);
       const fonts = await page.evaluate(() =>
@@ -92,10 +82,10 @@ describe('screen frame in Chromium', { timeout: 120_000 }, () => {
   });
 
   it('looks right in the dark theme on a desktop screen', async () => {
-    const device = await newDevice(browser, { viewport: { width: 1280, height: 800 } });
+    const device = await newDevice(rig.browser(), { viewport: { width: 1280, height: 800 } });
     const { page } = device;
     try {
-      await page.goto(`${server.url}/#/today`);
+      await page.goto(`${rig.server().url}/#/today`);
       await showFrame(page, 'dark');
       assert.equal(await page.evaluate(() => document.documentElement.dataset.theme), 'dark');
       await page.evaluate(() => window.App.toast('اتحفظ'));

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import { newPractice, typePin } from './flows.ts';
-import { launchBrowser, newDevice, shot, startServer, until, type RunningServer } from './harness.ts';
+import { newDevice, sharedRig, shot, until } from './harness.ts';
 
 interface Row {
   id: string;
@@ -49,23 +49,13 @@ async function walkIn(page: Page, name: string, phone: string, type?: string): P
 }
 
 describe('the reception’s day in Chromium, as a nurse who collects', { timeout: 240_000 }, () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = sharedRig();
 
   it('registers, queues, reorders, calls in, marks absent, collects and cancels; all of it survives a reload', async () => {
-    const device = await newDevice(browser);
+    const device = await newDevice(rig.browser());
     const { page } = device;
     try {
-      await page.goto(`${server.url}/`);
+      await page.goto(`${rig.server().url}/`);
       await newPractice(page, { pin: '1234' });
       await page.evaluate(async () => {
         const App = window.App;

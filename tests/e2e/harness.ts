@@ -1,5 +1,6 @@
 // Shared helpers for the browser tests (node --import tsx --test).
 import fs from 'node:fs';
+import { after, before } from 'node:test';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -150,4 +151,29 @@ export async function until(check: () => boolean | Promise<boolean>, what: strin
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/**
+ * The server and the browser one describe block shares: started before its tests, closed after.
+ * Read them through the getters inside the tests.
+ */
+export function sharedRig(opts: Omit<ServerOptions, 'logger' | 'https'> = {}): { server(): RunningServer; browser(): Browser } {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    server = await startServer(opts);
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    server: () => server ?? assertNever('server'),
+    browser: () => browser ?? assertNever('browser'),
+  };
+}
+
+function assertNever(what: string): never {
+  throw new Error(`the ${what} is not started: use it inside a test`);
 }

@@ -1,27 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 import { appReady, newPractice, openClinic, setupDoctor, typePin } from './flows.ts';
-import { launchBrowser, newDevice, shot, startServer, until, type RunningServer } from './harness.ts';
+import { newDevice, sharedRig, shot, until } from './harness.ts';
 
 describe('first run, PIN login and lock in Chromium', { timeout: 180_000 }, () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = sharedRig();
 
   it('sets up the practice, then after a reload the sixth digit logs the doctor in by itself', async () => {
-    const device = await newDevice(browser);
+    const device = await newDevice(rig.browser());
     const { page } = device;
     try {
-      await page.goto(`${server.url}/`);
+      await page.goto(`${rig.server().url}/`);
       await appReady(page);
       await page.waitForSelector('[data-a="gate-mode"]');
       await shot(page, 'gate-phone');
@@ -51,11 +40,11 @@ describe('first run, PIN login and lock in Chromium', { timeout: 180_000 }, () =
   });
 
   it('locks by itself after a minute without use and the right PIN brings back the same route', async () => {
-    const device = await newDevice(browser);
+    const device = await newDevice(rig.browser());
     const { page } = device;
     try {
       await page.clock.install();
-      await page.goto(`${server.url}/`);
+      await page.goto(`${rig.server().url}/`);
       await newPractice(page, { pin: '1357' });
       await page.evaluate(async () => {
         const s = window.App.cfg()!;

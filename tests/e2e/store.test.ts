@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newDevice, startServer, type RunningServer } from './harness.ts';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { newDevice, sharedRig } from './harness.ts';
 
 async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => !!window.App?.start, null, { timeout: 15_000 });
@@ -12,23 +12,13 @@ async function ready(page: Page): Promise<void> {
 }
 
 describe('record store in Chromium', { timeout: 120_000 }, () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = sharedRig();
 
   it('a first start stores the default settings in velmora-clinic v2, and records and blobs survive a reload', async () => {
-    const device = await newDevice(browser);
+    const device = await newDevice(rig.browser());
     const { page } = device;
     try {
-      await page.goto(`${server.url}/`);
+      await page.goto(`${rig.server().url}/`);
       await ready(page);
       const first = await page.evaluate(async () => {
         const idb = await new Promise<IDBDatabase>((res, rej) => {
@@ -80,10 +70,10 @@ describe('record store in Chromium', { timeout: 120_000 }, () => {
   });
 
   it('compressImage scales large pictures to 1600 px as JPEG, keeps small ones and hands back other files', async () => {
-    const device = await newDevice(browser);
+    const device = await newDevice(rig.browser());
     const { page } = device;
     try {
-      await page.goto(`${server.url}/`);
+      await page.goto(`${rig.server().url}/`);
       await ready(page);
       const got = await page.evaluate(async () => {
         const App = window.App;

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
 import { appReady, newPractice, openClinic, typePin } from './flows.ts';
-import { launchBrowser, newDevice, shot, startServer, until, type RunningServer } from './harness.ts';
+import { newDevice, sharedRig, shot, until } from './harness.ts';
 
 /** Cuts a device off from the sync server while its page stays open. */
 async function offline(context: BrowserContext, on: boolean): Promise<void> {
@@ -18,23 +18,13 @@ async function offline(context: BrowserContext, on: boolean): Promise<void> {
 const patient = (page: Page, id: string) => page.evaluate((id) => window.App.db.get('patients', id) ?? null, id);
 
 describe('two devices on one clinic account in Chromium', { timeout: 240_000 }, () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = sharedRig();
 
   it('links a second device, mirrors writes both ways, survives offline work and keeps the newer copy', async () => {
-    const a = await newDevice(browser);
-    const b = await newDevice(browser);
+    const a = await newDevice(rig.browser());
+    const b = await newDevice(rig.browser());
     try {
-      await a.page.goto(`${server.url}/`);
+      await a.page.goto(`${rig.server().url}/`);
       const account = await newPractice(a.page, { pin: '1234' });
       await a.page.evaluate(async () => {
         const s = window.App.cfg()!;
@@ -44,7 +34,7 @@ describe('two devices on one clinic account in Chromium', { timeout: 240_000 }, 
       });
 
       // The second device links and shows the same staff on its PIN screen, with the clinic's settings.
-      await b.page.goto(`${server.url}/`);
+      await b.page.goto(`${rig.server().url}/`);
       await appReady(b.page);
       await openClinic(b.page, 'link', account.email, account.pass);
       await b.page.waitForSelector('.keypad');
@@ -95,12 +85,12 @@ describe('two devices on one clinic account in Chromium', { timeout: 240_000 }, 
   });
 
   it('a change from another device renders only after the focused field is left', async () => {
-    const a = await newDevice(browser);
-    const b = await newDevice(browser);
+    const a = await newDevice(rig.browser());
+    const b = await newDevice(rig.browser());
     try {
-      await a.page.goto(`${server.url}/`);
+      await a.page.goto(`${rig.server().url}/`);
       const account = await newPractice(a.page, { pin: '1234' });
-      await b.page.goto(`${server.url}/`);
+      await b.page.goto(`${rig.server().url}/`);
       await appReady(b.page);
       await openClinic(b.page, 'link', account.email, account.pass);
       await b.page.waitForSelector('.keypad');
