@@ -1,0 +1,173 @@
+// Pure rules of the visit screen: the draft, the exam rule, the medicine search, the next clinic day.
+
+import { addDays, dow } from '../lib/dates.ts';
+import { norm } from '../lib/text.ts';
+import type { AllergyOverride, Clinic, Drug, ExamSection, Findings, Med, Visit, VisitHistoryEntry } from '../store/types.ts';
+
+export type DictState = '' | 'listen' | 'busy' | 'done';
+export type Side = 'R' | 'L' | 'all';
+export type ChipList = 'complaint' | 'dx';
+
+/** The unsaved visit on this device; never stored. */
+export interface VisitDraft {
+  key: string;
+  /** null for a visit not saved yet. */
+  id: string | null;
+  patientId: string;
+  apptId: string | null;
+  clinicId: string;
+  date: string;
+  complaint: string[];
+  complaintText: string;
+  exam: Record<string, Findings>;
+  dx: string[];
+  dxText: string;
+  meds: Med[];
+  followDays: number;
+  notes: string;
+  override: AllergyOverride | null;
+  transcript: string;
+  edited?: boolean;
+  history?: VisitHistoryEntry[];
+  /** Book the follow-up on save (new visits only). */
+  book: boolean;
+  /** Choices that dictation ticked, as made by `aiKey`. */
+  aiKeys: Set<string>;
+  dict: DictState;
+}
+
+export const FOLLOW_CHIPS: readonly [days: number, label: string][] = [
+  [0, 'مفيش'], [3, '٣ أيام'], [5, '٥ أيام'], [7, 'أسبوع'], [10, '١٠ أيام'], [14, 'أسبوعين'], [30, 'شهر'],
+];
+
+export const draftKey = (patientId: string, visitId?: string | null, apptId?: string | null): string =>
+  [patientId, visitId ?? '', apptId ?? ''].join('|');
+
+/** The key under which dictation marks a chosen value. */
+export function aiKey(list: ChipList | 'exam', value: string, section?: string, side?: Side): string {
+  return list === 'exam' ? `exam|${section}|${side}|${value}` : `${list}|${value}`;
+}
+
+export function blankDraft(o: { patientId: string; apptId: string | null; clinicId: string; date: string; repeatMeds?: Med[] | null }): VisitDraft {
+  return {
+    key: draftKey(o.patientId, null, o.apptId),
+    id: null,
+    patientId: o.patientId,
+    apptId: o.apptId,
+    clinicId: o.clinicId,
+    date: o.date,
+    complaint: [],
+    complaintText: '',
+    exam: {},
+    dx: [],
+    dxText: '',
+    meds: (o.repeatMeds ?? []).map((m) => ({ name: m.name, dose: m.dose })),
+    followDays: 7,
+    notes: '',
+    override: null,
+    transcript: '',
+    book: true,
+    aiKeys: new Set(),
+    dict: '',
+  };
+}
+
+export function editDraft(v: Visit, apptId: string | null): VisitDraft {
+  const c = structuredClone(v);
+  return {
+    key: draftKey(v.patientId, v.id, apptId),
+    id: v.id,
+    patientId: c.patientId,
+    apptId: c.apptId ?? null,
+    clinicId: c.clinicId,
+    date: c.date,
+    complaint: c.complaint ?? [],
+    complaintText: c.complaintText ?? '',
+    exam: c.exam ?? {},
+    dx: c.dx ?? [],
+    dxText: c.dxText ?? '',
+    meds: c.meds ?? [],
+    followDays: c.followDays ?? 0,
+    notes: c.notes ?? '',
+    override: c.override ?? null,
+    transcript: '',
+    edited: c.edited,
+    history: c.history,
+    book: false,
+    aiKeys: new Set(),
+    dict: '',
+  };
+}
+
+/** Adds the value at the end, or removes it when it is there. */
+export function toggle(list: string[], value: string): void {
+  const i = list.indexOf(value);
+  if (i >= 0) list.splice(i, 1);
+  else list.push(value);
+}
+
+/** The exam rule: the first option is the normal finding and excludes every other one on its side. */
+export function applyExam(exam: Record<string, Findings>, sec: ExamSection, side: Side, value: string): void {
+  const entry = (exam[sec.id] ??= sec.sides ? { R: [], L: [] } : { all: [] }) as Partial<Record<Side, string[]>>;
+  const list = (entry[side] ??= []);
+  const normal = sec.options[0];
+  const at = list.indexOf(value);
+  if (at >= 0) list.splice(at, 1);
+  else if (value === normal) list.splice(0, list.length, value);
+  else {
+    const n = list.indexOf(normal);
+    if (n >= 0) list.splice(n, 1);
+    list.push(value);
+  }
+}
+
+/** A section counts as touched once it has an entry, even an emptied one. */
+export function isEmptyVisit(d: Pick<VisitDraft, 'complaint' | 'dx' | 'dxText' | 'meds' | 'exam'>): boolean {
+  return !d.complaint.length && !d.dx.length && !d.dxText.trim() && !d.meds.length && !Object.keys(d.exam).length;
+}
+
+/** Settings drugs first with their doses, then every medicine prescribed before, each name once. */
+export function drugCandidates(drugs: readonly Drug[], visits: readonly Pick<Visit, 'meds'>[]): Med[] {
+  const out: Med[] = [];
+  const seen = new Set<string>();
+  for (const d of drugs) {
+    if (seen.has(d.name)) continue;
+    seen.add(d.name);
+    out.push({ name: d.name, dose: d.dose });
+  }
+  for (const v of visits) {
+    for (const m of v.meds ?? []) {
+      if (!m?.name || seen.has(m.name)) continue;
+      seen.add(m.name);
+      out.push({ name: m.name, dose: m.dose ?? '' });
+    }
+  }
+  return out;
+}
+
+export interface DrugResults {
+  shown: Med[];
+  /** The typed text to offer as a new medicine, or null when a shown name is exactly it. */
+  add: string | null;
+}
+
+export function searchDrugs(typed: string, candidates: readonly Med[], limit = 8): DrugResults | null {
+  const q = norm(typed);
+  if (!q) return null;
+  const shown = candidates.filter((c) => norm(c.name).includes(q)).slice(0, limit);
+  return { shown, add: shown.some((m) => norm(m.name) === q) ? null : typed.trim() };
+}
+
+/**
+ * The first day from `start` (21 days in all) on which one of `clinics` works, with the preferred
+ * clinic when it works that day, else the first of that day's clinics in the given order.
+ */
+export function nextClinicDay(start: string, clinics: readonly Clinic[], preferred: string | null): { date: string; clinic: Clinic } | null {
+  for (let i = 0; i < 21; i++) {
+    const date = addDays(start, i);
+    const day = dow(date);
+    const on = clinics.filter((c) => c.active && (c.schedule ?? []).some((e) => e.day === day));
+    if (on.length) return { date, clinic: on.find((c) => c.id === preferred) ?? on[0] };
+  }
+  return null;
+}

@@ -1,0 +1,84 @@
+// Screen-test fixture for the visit screen: an ENT practice with two clinics on a fixed Sunday evening.
+
+import { vi } from 'vitest';
+import type { AppNS } from '../core/ns.ts';
+import type { Appt, Clinic, Patient, User, Visit } from '../store/types.ts';
+import { $, boot, fakeAuth, settle } from '../test/boot.ts';
+
+/** Sunday 1 March 2026, 19:00. */
+export const TODAY = '2026-03-01';
+export const NOW = new Date(2026, 2, 1, 19, 0);
+
+export const CLINICS: Clinic[] = [
+  // Sunday and Tuesday
+  { id: 'c1', name: 'المعادي', address: '', phone: '', active: true, schedule: [{ day: 0, from: '18:00', to: '22:00' }, { day: 2, from: '17:00', to: '21:00' }], prices: { new: 300, re: 100 } },
+  // Sunday and Thursday
+  { id: 'c2', name: 'مدينة نصر', address: '', phone: '', active: true, schedule: [{ day: 0, from: '10:00', to: '14:00' }, { day: 4, from: '12:00', to: '16:00' }], prices: { new: 250 } },
+];
+
+export const DOCTOR: Partial<User> = { id: 'd1', name: 'د. أحمد سامي', role: 'doctor', clinicIds: [] };
+export const NURSE: Partial<User> = { id: 'n1', name: 'سارة', role: 'nurse', clinicIds: ['c1'], perms: { medical: true, patients: true } };
+
+export async function visitApp(opts: { user?: Partial<User>; hash?: string; clinics?: Clinic[]; seed?: (A: AppNS) => Promise<unknown> } = {}): Promise<AppNS> {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  const App = await boot({
+    hash: opts.hash ?? '/today',
+    modules: [() => import('../modules/views-home.ts'), () => import('../modules/views-patients.ts'), () => import('../modules/views-visit.ts')],
+    before: async (A) => {
+      await A.db.init();
+      await A.storeDefaultSettings();
+      const s = A.cfg()!;
+      s.clinics = structuredClone(opts.clinics ?? CLINICS);
+      await A.saveCfg(s);
+      await A.db.put('users', { id: 'd1', name: 'د. أحمد سامي', role: 'doctor', active: true });
+      fakeAuth(A, opts.user ?? DOCTOR);
+      await opts.seed?.(A);
+    },
+  });
+  App.pickClinic();
+  App.render();
+  return App;
+}
+
+export function patient(App: AppNS, id: string, f: Partial<Patient> = {}): Promise<Patient> {
+  return App.db.put('patients', { id, name: 'محمود علي', phone: '0100', sex: 'm', chronic: [], allergies: [], fileNo: 1, ...f } as Patient);
+}
+
+export function appt(App: AppNS, id: string, f: Partial<Appt> = {}): Promise<Appt> {
+  return App.db.put('appts', { id, patientId: 'p1', clinicId: 'c1', date: TODAY, type: 'new', status: 'inside', source: 'walkin', fee: 300, paid: true, ...f } as Appt);
+}
+
+export function visit(App: AppNS, id: string, f: Partial<Visit> = {}): Promise<Visit> {
+  return App.db.put('visits', {
+    id, patientId: 'p1', apptId: null, clinicId: 'c1', date: '2026-02-15', complaint: [], complaintText: '', exam: {}, dx: [], dxText: '',
+    meds: [], followDays: 0, notes: '', override: null, transcript: '', ...f,
+  } as Visit);
+}
+
+/** Waits until the condition holds: store writes finish a few tasks later. */
+export async function until(test: () => unknown, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (test()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+export async function idle(): Promise<void> {
+  for (let i = 0; i < 8; i++) await settle();
+}
+
+export const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export function typeInto(sel: string, value: string, root: ParentNode = document): HTMLInputElement {
+  const el = root.querySelector<HTMLInputElement>(sel);
+  if (!el) throw new Error(`no field ${sel}`);
+  el.value = value;
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+  return el;
+}
+
+export const toastText = () => $('.toast')?.textContent ?? '';
+export const sheetTitle = () => $('#layer .sheet-head h2')?.textContent ?? '';
+export const audits = (App: AppNS, action: string) => App.db.all('audit').filter((a) => a.action === action);

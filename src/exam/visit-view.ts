@@ -1,0 +1,115 @@
+// The visit screen's markup: records and the draft in, markup out.
+
+import type { AppNS } from '../core/ns.ts';
+import { html, raw, type Markup } from '../lib/html.ts';
+import type { ExamSection, Patient } from '../store/types.ts';
+import { aiKey, FOLLOW_CHIPS, type ChipList, type Side, type VisitDraft } from './visit-logic.ts';
+
+const STEPS = ['١', '٢', '٣', '٤', '٥'];
+
+function card(step: string | null, title: string, body: Markup, cls = ''): Markup {
+  return html`<section class="card v-card ${cls}"><div class="card-head"><h2>${step ? html`<span class="v-step">${step}</span>` : ''}${title}</h2></div>${body}</section>`;
+}
+
+function chip(on: boolean, ai: boolean, label: string, attrs: Markup): Markup {
+  return html`<button type="button" class="chip${on ? ' on' : ''}${on && ai ? ' ai' : ''}" aria-pressed="${on ? 'true' : 'false'}" ${attrs}>${label}</button>`;
+}
+
+/** The settings list in order, then chosen values the list no longer (or never) had. */
+function listChips(d: VisitDraft, list: ChipList, options: readonly string[]): Markup {
+  const chosen = d[list];
+  const all = [...options, ...chosen.filter((v) => !options.includes(v))];
+  return html`<div class="chips">${all.map((v) =>
+    chip(chosen.includes(v), d.aiKeys.has(aiKey(list, v)), v, html`data-a="v-chip" data-list="${list}" data-v="${v}"`),
+  )}</div>`;
+}
+
+function sideChips(d: VisitDraft, sec: ExamSection, side: Side): Markup {
+  const picked = (d.exam[sec.id] as Partial<Record<Side, string[]>> | undefined)?.[side] ?? [];
+  return html`<div class="chips">${sec.options.map((v) =>
+    chip(picked.includes(v), d.aiKeys.has(aiKey('exam', v, sec.id, side)), v, html`data-a="v-exam" data-s="${sec.id}" data-side="${side}" data-v="${v}"`),
+  )}</div>`;
+}
+
+function examBody(d: VisitDraft, sections: readonly ExamSection[]): Markup {
+  return html`${sections.map((sec) => html`<div class="v-sec"><h3>${sec.name}</h3>${
+    sec.sides
+      ? html`<div class="v-sides"><div class="v-side"><div class="v-side-h">اليمين</div>${sideChips(d, sec, 'R')}</div><div class="v-side"><div class="v-side-h">الشمال</div>${sideChips(d, sec, 'L')}</div></div>`
+      : sideChips(d, sec, 'all')
+  }</div>`)}`;
+}
+
+export function medWarning(hits: readonly string[]): string {
+  return `تحذير: المريض عنده حساسية ${hits.join('، ')}`;
+}
+
+function rxBody(App: AppNS, d: VisitDraft, p: Patient): Markup {
+  const s = App.cfg();
+  const tpls = s?.rxTemplates ?? [];
+  const rows = d.meds.map((m, i) => {
+    const hits = App.allergyHits(p, m.name);
+    return html`<div class="v-med${hits.length ? ' bad' : ''}" data-row="${i}">
+      <div class="v-med-fields">
+        <input class="v-med-name" dir="ltr" aria-label="اسم الدوا" data-i="v-med" data-n="${i}" data-k="name" value="${m.name}">
+        <input class="v-med-dose" placeholder="الجرعة" aria-label="الجرعة" data-i="v-med" data-n="${i}" data-k="dose" value="${m.dose}">
+        <button type="button" class="icon-btn v-rm" aria-label="${`شيل ${m.name}`}" data-a="v-rm" data-n="${i}">×</button>
+      </div>
+      <div class="v-warn"${hits.length ? '' : raw(' hidden')}>${hits.length ? medWarning(hits) : ''}</div>
+    </div>`;
+  });
+  return html`${tpls.length ? html`<div class="chips v-tpls">${tpls.map((t) => html`<button type="button" class="chip" data-a="v-tpl" data-id="${t.id}">${raw(App.I.plus ?? '+')}${t.name}</button>`)}</div>` : ''}
+    ${rows.length ? html`<div class="v-meds">${rows}</div>` : html`<p class="muted small v-nomed">اختار روشتة جاهزة أو دوّر على دوا</p>`}
+    <div class="field v-search"><input type="search" dir="auto" autocomplete="off" placeholder="دوّر على دوا أو اكتب اسمه" aria-label="دوّر على دوا" data-i="drug-q"></div>
+    <div class="v-results" id="v-results"></div>`;
+}
+
+function followBody(App: AppNS, d: VisitDraft): Markup {
+  const next = d.followDays ? App.nextClinicDay(App.addDays(d.date, d.followDays), d.clinicId) : null;
+  return html`<div class="chips">${FOLLOW_CHIPS.map(([n, label]) =>
+    chip(d.followDays === n, false, label, html`data-a="v-follow" data-d="${String(n)}"`),
+  )}</div>${
+    next
+      ? html`<p class="v-next">أقرب يوم عيادة: ${App.dateLabel(next.date)} · ${App.clinic(next.clinicId)?.name ?? ''}</p>${
+          d.id === null
+            ? html`<label class="v-book"><input type="checkbox" data-c="v-book"${d.book ? raw(' checked') : ''}><span>احجزله الإعادة في اليوم ده</span></label>`
+            : ''
+        }`
+      : ''
+  }`;
+}
+
+export function visitScreen(App: AppNS, d: VisitDraft, p: Patient): Markup {
+  const s = App.cfg();
+  const clinic = App.clinic(d.clinicId)?.name ?? '';
+  const kind = d.id === null ? 'كشف' : `تعديل كشف ${App.dateShort(d.date)}`;
+  const facts = [App.ageLabel(p), ...(p.chronic ?? [])].filter(Boolean).join(' · ');
+  const allergies = p.allergies ?? [];
+  return html`${App.header({ back: `/p/${p.id}` })}
+  <div class="v-screen">
+    <div class="v-top">
+      <div class="small muted">${kind}${clinic ? ` · ${clinic}` : ''}</div>
+      <h1 class="v-name">${p.name}</h1>
+      ${facts ? html`<div class="small muted">${facts}</div>` : ''}
+    </div>
+    ${allergies.length ? html`<div class="alert danger">${`حساسية من: ${allergies.join('، ')}`}</div>` : ''}
+    ${App.dictCard ? App.dictCard(d) : ''}
+    ${card(STEPS[0], 'الشكوى', html`${listChips(d, 'complaint', s?.complaints ?? [])}
+      <div class="field"><input placeholder="تفاصيل تانية (المدة، الجهة...)" aria-label="تفاصيل الشكوى" data-i="v-text" data-k="complaintText" value="${d.complaintText}"></div>`)}
+    ${card(STEPS[1], 'الفحص', examBody(d, s?.exam ?? []))}
+    ${card(STEPS[2], 'التشخيص', html`${listChips(d, 'dx', s?.diagnoses ?? [])}
+      <div class="field"><input placeholder="تشخيص تاني مش في القايمة" aria-label="تشخيص إضافي" data-i="v-text" data-k="dxText" value="${d.dxText}"></div>`)}
+    ${card(STEPS[3], 'الروشتة', rxBody(App, d, p))}
+    ${card(STEPS[4], 'الإعادة', followBody(App, d))}
+    ${card(null, 'ملاحظات للدكتور', html`<div class="field"><textarea rows="3" placeholder="مش بتطلع في الروشتة" aria-label="ملاحظات" data-i="v-text" data-k="notes">${d.notes}</textarea></div>`)}
+    <button type="button" class="btn primary block v-save" data-a="v-save">${d.id === null ? 'احفظ واطلع الروشتة' : 'احفظ التعديل'}</button>
+  </div>`;
+}
+
+export function drugResults(found: { shown: { name: string; dose: string }[]; add: string | null } | null, plus: string): Markup {
+  if (!found) return html``;
+  return html`${found.shown.map((m) => html`<button type="button" class="v-res" data-a="v-add-drug" data-name="${m.name}" data-dose="${m.dose}"><b dir="ltr">${m.name}</b>${m.dose ? html`<span class="small muted">${m.dose}</span>` : ''}</button>`)}${
+    found.add !== null
+      ? html`<button type="button" class="v-res v-res-add" data-a="v-add-drug" data-name="${found.add}" data-dose="">${raw(plus)}<span>أضف «<bdi>${found.add}</bdi>»</span></button>`
+      : ''
+  }`;
+}

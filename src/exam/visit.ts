@@ -1,0 +1,275 @@
+// The visit screen: the in-memory draft, its chips and fields, and the save.
+
+import type { AppNS, Query } from '../core/ns.ts';
+import { html, type Markup } from '../lib/html.ts';
+import type { Appt, Med, Patient, Visit } from '../store/types.ts';
+import { allergyHits } from './allergy.ts';
+import './members-visit.ts';
+import { drugResults, medWarning, visitScreen } from './visit-view.ts';
+import {
+  applyExam, blankDraft, draftKey, drugCandidates, editDraft, isEmptyVisit, nextClinicDay, searchDrugs, toggle,
+  type ChipList, type Side, type VisitDraft,
+} from './visit-logic.ts';
+
+export const EMPTY_VISIT = 'الكشف فاضي. علّم حاجة الأول.';
+
+export function installVisit(App: AppNS): void {
+  let draft: VisitDraft | null = null;
+  /** A visit whose medicines the next blank draft copies ("كرّرها"). */
+  let repeatFrom: string | null = null;
+
+  const userId = () => App.auth?.user?.id ?? '';
+  const now = () => new Date().toISOString();
+  const myClinics = () => App.auth?.myClinics() ?? (App.cfg()?.clinics ?? []).filter((c) => c.active);
+
+  App.allergyHits = (p: Patient | null | undefined, medName: string) => {
+    const s = App.cfg();
+    return allergyHits(p?.allergies, medName, { allergyGroups: s?.allergyGroups, drugs: s?.drugs });
+  };
+
+  App.nextClinicDay = (start: string, clinicId: string | null) => {
+    const got = nextClinicDay(start, myClinics(), clinicId);
+    return got ? { date: got.date, clinicId: got.clinic.id } : null;
+  };
+
+  App.visitDraft = () => draft;
+  App.visitRedraw = () => App.render();
+
+  /** The draft for this route: kept when the key is the same, else built afresh. */
+  const draftFor = (patientId: string, visitId: string | null, apptId: string | null): VisitDraft => {
+    const key = draftKey(patientId, visitId, apptId);
+    if (draft?.key === key) return draft;
+    if (visitId) {
+      const v = App.db.get('visits', visitId);
+      if (!v) throw new Error(`no visit ${visitId}`);
+      draft = editDraft(v, apptId);
+      return draft;
+    }
+    const appt = apptId ? App.db.get('appts', apptId) : undefined;
+    const clinicId = appt?.clinicId ?? App.state.clinicId ?? myClinics()[0]?.id ?? '';
+    const repeat = repeatFrom ? App.db.get('visits', repeatFrom) : undefined;
+    repeatFrom = null;
+    draft = blankDraft({ patientId, apptId, clinicId, date: App.today(), repeatMeds: repeat?.meds });
+    return draft;
+  };
+
+  App.views.visit = (...args: (string | Query)[]): Markup => {
+    const query = (typeof args[args.length - 1] === 'object' ? args.pop() : {}) as Query;
+    const [patientId, visitId] = args as string[];
+    if (!App.auth?.can('visit')) return App.header({ title: 'الكشف للدكتور بس', back: true });
+    const p = App.db.get('patients', patientId);
+    if (!p) return App.header({ title: 'المريض مش موجود', back: true });
+    const d = draftFor(patientId, visitId ?? null, query.appt || null);
+    return visitScreen(App, d, p);
+  };
+
+  const current = (): VisitDraft | null => (draft && App.route().view === 'visit' ? draft : null);
+
+  // ---------------------------------------------------------------- choices
+
+  App.actions['v-chip'] = (el) => {
+    const d = current();
+    const list = el.dataset.list as ChipList;
+    if (!d || (list !== 'complaint' && list !== 'dx')) return;
+    toggle(d[list], el.dataset.v ?? '');
+    App.render();
+  };
+
+  App.actions['v-exam'] = (el) => {
+    const d = current();
+    const sec = App.cfg()?.exam?.find((s) => s.id === el.dataset.s);
+    const side = el.dataset.side as Side;
+    if (!d || !sec) return;
+    if (sec.sides ? side !== 'R' && side !== 'L' : side !== 'all') return;
+    applyExam(d.exam, sec, side, el.dataset.v ?? '');
+    App.render();
+  };
+
+  App.inputs['v-text'] = (el) => {
+    const d = current();
+    const k = el.dataset.k;
+    if (d && (k === 'complaintText' || k === 'dxText' || k === 'notes')) d[k] = el.value;
+  };
+
+  App.actions['v-follow'] = (el) => {
+    const d = current();
+    const n = Number(el.dataset.d);
+    if (!d || !Number.isFinite(n)) return;
+    d.followDays = n;
+    App.render();
+  };
+
+  App.inputs['v-book'] = (el) => {
+    const d = current();
+    if (d) d.book = el.checked;
+  };
+
+  // ---------------------------------------------------------------- medicines
+
+  App.actions['v-tpl'] = (el) => {
+    const d = current();
+    const t = App.cfg()?.rxTemplates?.find((x) => x.id === el.dataset.id);
+    if (!d || !t) return;
+    for (const [name, dose] of t.meds) if (!d.meds.some((m) => m.name === name)) d.meds.push({ name, dose });
+    App.render();
+  };
+
+  App.actions['v-rm'] = (el) => {
+    const d = current();
+    const i = Number(el.dataset.n);
+    if (!d || !(i >= 0 && i < d.meds.length)) return;
+    d.meds.splice(i, 1);
+    App.render();
+  };
+
+  App.inputs['v-med'] = (el) => {
+    const d = current();
+    const m = d?.meds[Number(el.dataset.n)];
+    if (!d || !m) return;
+    if (el.dataset.k === 'dose') {
+      m.dose = el.value;
+      return;
+    }
+    m.name = el.value;
+    // The warning follows the typed name at once; the rest of the screen stays as it is.
+    const row = el.closest<HTMLElement>('.v-med');
+    const warn = row?.querySelector<HTMLElement>('.v-warn');
+    const hits = App.allergyHits(App.db.get('patients', d.patientId), m.name);
+    row?.classList.toggle('bad', hits.length > 0);
+    if (warn) {
+      warn.hidden = !hits.length;
+      warn.textContent = hits.length ? medWarning(hits) : '';
+    }
+    row?.querySelector('.v-rm')?.setAttribute('aria-label', `شيل ${m.name}`);
+  };
+
+  const showResults = App.debounce((text: string) => {
+    const box = document.getElementById('v-results');
+    if (!box || !current()) return;
+    const s = App.cfg();
+    const found = searchDrugs(text, drugCandidates(s?.drugs ?? [], App.db.all('visits')));
+    box.innerHTML = String(drugResults(found, App.I.plus ?? '+'));
+  }, 120);
+
+  App.inputs['drug-q'] = (el) => showResults(el.value);
+
+  App.actions['v-add-drug'] = (el) => {
+    const d = current();
+    if (!d) return;
+    d.meds.push({ name: el.dataset.name ?? '', dose: el.dataset.dose ?? '' });
+    App.render();
+  };
+
+  // ---------------------------------------------------------------- entry points
+
+  const visitNew = (patientId: string) => {
+    const today = App.today();
+    const mine = App.patientAppts
+      ? App.patientAppts(patientId)
+      : App.db.find('appts', (a) => a.patientId === patientId);
+    const a = mine.find((x) => x.date === today && (x.status === 'inside' || x.status === 'waiting' || x.status === 'booked'));
+    App.go(a ? `/visit/${patientId}?appt=${a.id}` : `/visit/${patientId}`);
+  };
+
+  App.actions['visit-new'] = (el) => {
+    const pid = el.dataset.id ?? el.dataset.patient;
+    if (pid) visitNew(pid);
+  };
+
+  App.actions['visit-repeat'] = (el) => {
+    const v = App.db.get('visits', el.dataset.id ?? el.dataset.visit);
+    if (!v) return;
+    repeatFrom = v.id;
+    visitNew(v.patientId);
+  };
+
+  // ---------------------------------------------------------------- save
+
+  App.actions['v-save'] = async () => {
+    const d = current();
+    if (!d) return;
+    const p = App.db.get('patients', d.patientId);
+    if (!p) return;
+    const meds: Med[] = d.meds.filter((m) => m.name.trim() !== '').map((m) => ({ name: m.name, dose: m.dose }));
+    if (isEmptyVisit({ ...d, meds })) {
+      App.toast(EMPTY_VISIT);
+      return;
+    }
+
+    let override = d.override;
+    const hitting = meds.map((m) => ({ name: m.name, hits: App.allergyHits(p, m.name) })).filter((h) => h.hits.length);
+    if (hitting.length) {
+      const answer = await App.confirmBox({
+        title: 'فيه دوا المريض عنده حساسية منه',
+        body: html`${hitting.map((h) => html`${`${h.name}: ${h.hits.join('، ')}`}<br>`)}لو متأكد، اكتب السبب وهيتسجّل.`,
+        ok: 'أنا متأكد، احفظ',
+        danger: true,
+        input: { label: 'السبب' },
+      });
+      if (typeof answer !== 'string' || !answer.trim()) return;
+      override = { reason: answer.trim(), meds: hitting.map((h) => h.name), by: userId(), at: now() };
+    }
+
+    const isNew = d.id === null;
+    const stored = isNew ? undefined : App.db.get('visits', d.id);
+    const rec: Partial<Visit> = stored ? { ...stored } : {};
+    if (stored) {
+      rec.edited = true;
+      rec.history = [...(stored.history ?? []), { at: now(), by: userId(), before: { dx: [...(stored.dx ?? [])], meds: (stored.meds ?? []).map((m) => ({ ...m })) } }];
+    }
+    Object.assign(rec, {
+      patientId: d.patientId,
+      apptId: d.apptId,
+      clinicId: d.clinicId,
+      date: d.date,
+      complaint: [...d.complaint],
+      complaintText: d.complaintText.trim(),
+      exam: structuredClone(d.exam),
+      dx: [...d.dx],
+      dxText: d.dxText.trim(),
+      meds,
+      followDays: d.followDays,
+      notes: d.notes.trim(),
+      override: override ?? null,
+      transcript: d.transcript || stored?.transcript || '',
+    });
+    const v = await App.db.put('visits', rec as Visit);
+
+    if (v.override) {
+      await App.log('allergy-override', `${p.name}: ${v.override.meds.join('، ')} — ${v.override.reason}`, v.id);
+    }
+    await App.log(isNew ? 'visit' : 'visit-edit', p.name, v.id);
+
+    const fresh = App.db.get('patients', p.id) ?? p;
+    await App.db.put('patients', { ...fresh, lastVisit: v.date });
+
+    const appt = v.apptId ? App.db.get('appts', v.apptId) : undefined;
+    if (appt) {
+      const next: Appt = { ...appt, visitId: v.id };
+      if (appt.status === 'inside' || appt.status === 'waiting') {
+        next.status = 'done';
+        next.doneAt = now();
+      }
+      await App.db.put('appts', next);
+    }
+
+    if (isNew && d.book && v.followDays) {
+      const day = App.nextClinicDay(App.addDays(v.date, v.followDays), v.clinicId);
+      if (day) {
+        const sameDay = App.dayAppts
+          ? App.dayAppts(day.date, day.clinicId)
+          : App.db.find('appts', (a) => a.date === day.date && a.clinicId === day.clinicId);
+        if (!sameDay.some((a) => a.patientId === p.id && a.status !== 'cancelled')) {
+          const fee = App.fee ? App.fee(day.clinicId, 're') : (App.clinic(day.clinicId)?.prices?.re ?? 0);
+          await App.db.put('appts', {
+            patientId: p.id, clinicId: day.clinicId, date: day.date, time: '', type: 're', status: 'booked',
+            source: 'followup', fee, discount: 0, paid: false, note: 'إعادة',
+          } as Appt);
+        }
+      }
+    }
+
+    draft = null;
+    App.go(`/rx/${v.id}`);
+  };
+}

@@ -1,0 +1,71 @@
+// Screen-test fixture for the patient file and the home screens: the real App with the front
+// desk, the register, the file and Today/More, on a fixed Sunday evening.
+
+import { vi } from 'vitest';
+import type { AppNS } from '../core/ns.ts';
+import { CLINICS, NOW } from '../front-desk/testing.ts';
+import type { Clinic, Patient, Surgery, User } from '../store/types.ts';
+import { boot, fakeAuth, settle } from '../test/boot.ts';
+
+export { CLINICS, NOW, TODAY } from '../front-desk/testing.ts';
+
+export const DOCTOR: Partial<User> = { id: 'd1', name: 'د. أحمد سامي', role: 'doctor', clinicIds: [] };
+/** Reception without medical access. */
+export const NURSE: Partial<User> = { id: 'n1', name: 'سارة', role: 'nurse', clinicIds: ['c1', 'c2'], perms: { patients: true, booking: true, files: true } };
+
+export interface FileAppOptions {
+  hash?: string;
+  clinics?: Clinic[];
+  at?: Date;
+}
+
+export async function fileApp(user: Partial<User>, opts: FileAppOptions = {}): Promise<AppNS> {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(opts.at ?? NOW);
+  const App = await boot({
+    hash: opts.hash ?? '/patients',
+    modules: [
+      () => import('../modules/views-home.ts'),
+      () => import('../modules/views-today.ts'),
+      () => import('../modules/views-patients.ts'),
+      () => import('../modules/views-file.ts'),
+      () => import('../modules/views-visit.ts'),
+    ],
+    before: async (A) => {
+      await A.db.init();
+      await A.storeDefaultSettings();
+      const s = A.cfg()!;
+      s.clinics = structuredClone(opts.clinics ?? CLINICS);
+      await A.saveCfg(s);
+      await A.db.put('users', { id: 'd1', name: 'د. أحمد سامي', role: 'doctor', active: true });
+      fakeAuth(A, user);
+    },
+  });
+  await App.db.loaded;
+  // What a PIN login does: the clinic of the day becomes the current one.
+  App.pickClinic();
+  App.render();
+  return App;
+}
+
+export function patient(App: AppNS, f: Partial<Patient> & { id: string; name: string }): Promise<Patient> {
+  return App.db.put('patients', { phone: '', sex: '', chronic: [], allergies: [], fileNo: 1, ...f } as Patient);
+}
+
+export function surgery(App: AppNS, f: Partial<Surgery> & { id: string }): Promise<Surgery> {
+  return App.db.put('surgeries', {
+    patientId: 'p1', typeId: 'other', name: 'استئصال اللوز', date: '2026-03-01', time: '', hospitalId: '', status: 'scheduled',
+    price: 0, payments: [], checklist: [], note: '', ...f,
+  } as Surgery);
+}
+
+/** Lets a handler's writes and its render run out. */
+export async function idle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await settle();
+}
+
+/** Goes to a route and waits for its render. */
+export async function open(App: AppNS, path: string): Promise<void> {
+  App.go(path);
+  await idle();
+}

@@ -1,0 +1,19 @@
+// Printing and sharing, put together for the share module.
+
+import type { AppNS } from '../core/ns.ts';
+import { isNative } from './bridge.ts';
+import { createPrint } from './print.ts';
+import { createShare, loadRenderer } from './share.ts';
+import './members.ts';
+
+export function installShare(App: AppNS): void {
+  Object.assign(App, {
+    isNative,
+    printHTML: createPrint(App),
+    shareElement: createShare(App),
+  } satisfies Partial<AppNS>);
+  // The renderer is big: fetch it once the page is up, never in the way of the first screen.
+  const later = () => setTimeout(() => void loadRenderer(), 0);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
+}
