@@ -150,6 +150,33 @@ describe('PIN screen', () => {
     expect(App._pin.buf).toBe('');
   });
 
+  it('shows the lock-out messages: tries left, the lock after the fifth, the seconds while locked', async () => {
+    const idb = await practice();
+    App._stop();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-23T10:00:00+02:00'));
+    App = await boot({ idb, before: views });
+    const wrong = async () => {
+      for (const d of '111111') tap($(`[data-a="pin-key"][data-k="${d}"]`));
+      // The sixth digit sends the PIN by itself 120 ms later; the hash takes a moment.
+      for (let i = 0; i < 200 && !App._pin.msg; i++) await new Promise((r) => setTimeout(r, 10));
+      const msg = $('.pin-msg')?.textContent;
+      App._pin.msg = '';
+      return msg;
+    };
+    const seen = [];
+    for (let i = 0; i < 5; i++) seen.push(await wrong());
+    expect(seen).toEqual([
+      'الرقم غلط. باقي ٤ محاولات',
+      'الرقم غلط. باقي ٣ محاولات',
+      'الرقم غلط. باقي ٢ محاولات',
+      'الرقم غلط. باقي ١ محاولات',
+      'الرقم غلط. الحساب اتقفل دقيقة',
+    ]);
+    vi.setSystemTime(Date.now() + 15000);
+    expect(await wrong()).toBe('محاولات كتير غلط. استنى ٤٥ ثانية');
+  });
+
   it('locks and unlocks back to the very route; "another user" on the lock screen logs out without an audit entry', async () => {
     await practice();
     App.views.patient = (id: string) => App.html`<p id="home">patient ${id}</p>`;
