@@ -362,6 +362,7 @@ describe('the entry menu', () => {
     App.render();
     await openMenu('a');
     expect(menuLabels()).toEqual(labels);
+    expect($$('#layer .q-acts [data-a]').map((b) => b.getAttribute('data-id'))).toEqual(labels.map(() => 'a'));
     expect(sheetTitle()).toBe('محمود علي');
   });
 

@@ -148,7 +148,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
       can('cash') && (Number(a.fee) || 0) > 0 && !a.paid && s !== 'noshow' ? btn('q-pay', 'تحصيل ' + App.money(due), 'primary') : '',
       can('cash') && a.paid ? btn('q-unpay', 'إلغاء التحصيل') : '',
       s === 'waiting' || s === 'booked' ? html`${btn('q-edit', 'تعديل النوع أو السعر')}${btn('q-cancel', 'إلغاء الحجز', 'danger')}` : '',
-      html`<button type="button" class="btn block ghost" data-a="go-close" data-to="/p/${a.patientId}">افتح الملف</button>`,
+      html`<button type="button" class="btn block ghost" data-a="go-close" data-id="${a.id}" data-to="/p/${a.patientId}">افتح الملف</button>`,
     ];
     App.sheet(
       html`${App.sheetHead(desk.nameOf(a.patientId), joined([App.typeOf(a.type).name, ...money]))}
