@@ -303,8 +303,14 @@ describe('editing a saved visit', () => {
     expect(App.db.get('visits', 'v1')?.history?.map((h) => h.before.dx)).toEqual([stored.dx, ['التهاب أذن وسطى حاد', 'سوائل خلف الطبلة']]);
   });
 
-  it('shows the failure notice for a visit that does not exist', async () => {
-    await opened('/visit/p1/nothing');
+  it.each([
+    ['a visit that does not exist', '/visit/p1/nothing'],
+    ['another patient’s visit under this patient’s address', '/visit/p1/v2'],
+  ])('shows the failure notice for %s', async (_, hash) => {
+    await opened(hash, async (A) => {
+      await patient(A, 'p2');
+      await visit(A, 'v2', { patientId: 'p2' });
+    });
     expect($('.error-screen .alert')?.textContent).toBe('الشاشة دي ما فتحتش. ارجع وجرّب تاني.');
   });
 });

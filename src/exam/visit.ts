@@ -41,7 +41,8 @@ export function installVisit(App: AppNS): void {
     if (draft?.key === key) return draft;
     if (visitId) {
       const v = App.db.get('visits', visitId);
-      if (!v) throw new Error(`no visit ${visitId}`);
+      // A visit of another patient under this address would start afresh at every redraw.
+      if (!v || v.patientId !== patientId) throw new Error(`no visit ${visitId} of patient ${patientId}`);
       draft = editDraft(v, apptId);
       return draft;
     }
