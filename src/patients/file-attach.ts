@@ -149,6 +149,8 @@ export async function viewFile(App: AppNS, id: string): Promise<void> {
       <span class="btns">${del}<button type="button" class="btn" data-a="viewer-close">قفل</button></span></div></div>`,
     { label: rec.label },
   );
+  // Closing by a tap on the dimmed background skips closeViewer: release the earlier picture here.
+  if (viewerUrl) URL.revokeObjectURL(viewerUrl);
   viewerUrl = url;
 }
 
