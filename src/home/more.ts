@@ -1,16 +1,12 @@
 // The More screen: the menu of the less frequent screens, the clinic switch, the Android app,
 // locking and logging out.
 
-import { Download, LogOut } from 'lucide-static';
 import { ensureApp, type ActionFn } from '../core/ns.ts';
 import type { Markup } from '../lib/html.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
 
-/** Two icons the shared set lacks, styled like the others. */
-const icon = (svg: string) =>
-  raw(svg.replace(/\s+/g, ' ').replace(/\sclass="[^"]*"/, '').replace('<svg ', '<svg class="ic" aria-hidden="true" focusable="false" '));
 
 interface Entry {
   to: string;
@@ -50,14 +46,14 @@ export function moreView(): Markup {
   const native = App.isNative?.() === true;
   const apk = native
     ? ''
-    : html`<a class="row card mo-apk" href="download/clinic-app.apk" download="clinic-app.apk"><span class="mo-ic">${icon(Download)}</span>
+    : html`<a class="row card mo-apk" href="download/clinic-app.apk" download="clinic-app.apk"><span class="mo-ic">${raw(App.I.download)}</span>
         <span class="row-main"><b>نزّل تطبيق أندرويد</b><span class="row-sub">للموبايل والتابلت. افتح الملف بعد ما ينزل واضغط «تثبيت»</span></span></a>`;
   return html`${App.header({ title: 'المزيد' })}${clinics}
     ${menu.length ? html`<div class="list mo-menu">${menu}</div>` : ''}
     ${apk}
     <div class="list mo-exit">
       ${row(raw(App.I.lock), 'اقفل التطبيق', 'هيطلب الرقم السري تاني', html`data-a="lock"`)}
-      ${row(icon(LogOut), 'خروج', App.auth?.user?.name ?? '', html`data-a="logout-now"`)}
+      ${row(raw(App.I.logout), 'خروج', App.auth?.user?.name ?? '', html`data-a="logout-now"`)}
     </div>
     <p class="small muted center mo-foot">${footLine()}</p>`;
 }

@@ -6,9 +6,11 @@ import {
   ChartColumn,
   ChevronLeft,
   ChevronRight,
+  Download,
   EllipsisVertical,
   ListOrdered,
   Lock,
+  LogOut,
   Menu,
   Mic,
   Plus,
@@ -58,6 +60,8 @@ const source = {
   settings: Settings,
   bell: Bell,
   user: User,
+  download: Download,
+  logout: LogOut,
 } as const;
 
 export type IconName = keyof typeof source;
