@@ -3,7 +3,7 @@
 import { vi } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
 import type { Appt, Clinic, Patient, User, Visit } from '../store/types.ts';
-import { $, boot, fakeAuth, settle } from '../test/boot.ts';
+import { $, boot, seedPractice } from '../test/boot.ts';
 
 /** Sunday 1 March 2026, 19:00. */
 export const TODAY = '2026-03-01';
@@ -26,13 +26,7 @@ export async function visitApp(opts: { user?: Partial<User>; hash?: string; clin
     hash: opts.hash ?? '/today',
     modules: [() => import('../modules/views-home.ts'), () => import('../modules/views-patients.ts'), () => import('../modules/views-visit.ts')],
     before: async (A) => {
-      await A.db.init();
-      await A.storeDefaultSettings();
-      const s = A.cfg()!;
-      s.clinics = structuredClone(opts.clinics ?? CLINICS);
-      await A.saveCfg(s);
-      await A.db.put('users', { id: 'd1', name: 'د. أحمد سامي', role: 'doctor', active: true });
-      fakeAuth(A, opts.user ?? DOCTOR);
+      await seedPractice(A, opts.clinics ?? CLINICS, opts.user ?? DOCTOR);
       await opts.seed?.(A);
     },
   });
@@ -56,18 +50,7 @@ export function visit(App: AppNS, id: string, f: Partial<Visit> = {}): Promise<V
   } as Visit);
 }
 
-/** Waits until the condition holds: store writes finish a few tasks later. */
-export async function until(test: () => unknown, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (test()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-export async function idle(): Promise<void> {
-  for (let i = 0; i < 8; i++) await settle();
-}
+export { idle, until } from '../test/boot.ts';
 
 export const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
 import type { ApptStatus } from '../store/types.ts';
 import { $, $$, hashChange, tap } from '../test/boot.ts';
-import { appt, CLINICS, deskApp, DOCTOR, fill, hasPicker, idle, NURSE, patient, pickFirst, sheetTitle, submit, toast, TODAY, until } from './testing.ts';
+import { appt, CLINICS, deskApp, DOCTOR, fill, idle, NURSE, patient, pickFirst, sheetTitle, submit, toast, TODAY, until } from './testing.ts';
 
 let App: AppNS;
 afterEach(() => {
@@ -81,7 +81,7 @@ describe('the booking screen', () => {
     expect($('[data-a="book-add"]')).not.toBeNull();
   });
 
-  it.runIf(hasPicker)('"حجز" picks the patient through the picker and opens his booking sheet for that day and clinic', async () => {
+  it('"حجز" picks the patient through the picker and opens his booking sheet for that day and clinic', async () => {
     App = await deskApp(NURSE, { hash: '/book?d=2026-03-10' });
     await patient(App, 'p1', 'محمود علي');
     tap($('[data-a="book-add"]'));

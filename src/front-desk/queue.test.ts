@@ -5,7 +5,7 @@ import type { Appt } from '../store/types.ts';
 import { $, $$, tap } from '../test/boot.ts';
 import { later } from './members.ts';
 import {
-  appt, CLINICS, deskApp, DOCTOR, fill, hasPicker, idle, menuLabels, NURSE, patient, pickFirst, rowIds, sheetTitle, submit, toast, TODAY, until,
+  appt, CLINICS, deskApp, DOCTOR, fill, idle, menuLabels, NURSE, patient, pickFirst, rowIds, sheetTitle, submit, toast, TODAY, until,
 } from './testing.ts';
 
 let App: AppNS;
@@ -146,7 +146,7 @@ describe('walk-ins', () => {
     expect($('#layer')?.innerHTML).toBe('');
   });
 
-  it.runIf(hasPicker)('"مريض" picks the patient through the picker and opens his walk-in sheet', async () => {
+  it('"مريض" picks the patient through the picker and opens his walk-in sheet', async () => {
     App = await deskApp(NURSE);
     await patient(App, 'p1', 'محمود علي');
     tap($('[data-a="q-add"]'));

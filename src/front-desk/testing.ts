@@ -1,10 +1,9 @@
 // Screen-test fixture for the front desk: a practice with two clinics on a fixed Sunday evening.
 
-import { existsSync } from 'node:fs';
 import { vi } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
 import type { Appt, Clinic, Patient, User } from '../store/types.ts';
-import { $, boot, fakeAuth, settle } from '../test/boot.ts';
+import { $, boot, idle, seedPractice, until } from '../test/boot.ts';
 
 /** Sunday 1 March 2026, 19:00 in Cairo. */
 export const TODAY = '2026-03-01';
@@ -20,9 +19,6 @@ export const CLINICS: Clinic[] = [
 export const NURSE: Partial<User> = { id: 'n1', name: 'سارة', role: 'nurse', clinicIds: ['c1', 'c2'], perms: { cash: true, booking: true, patients: true } };
 export const DOCTOR: Partial<User> = { id: 'd1', name: 'د. أحمد سامي', role: 'doctor', clinicIds: [] };
 
-// The patient picker comes from another module; load it when this checkout has it.
-const PICKER = '../modules/views-patients.ts';
-export const hasPicker = existsSync(new URL(PICKER, import.meta.url));
 
 export interface DeskOptions {
   hash?: string;
@@ -33,20 +29,10 @@ export interface DeskOptions {
 export async function deskApp(user: Partial<User>, opts: DeskOptions = {}): Promise<AppNS> {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(opts.at ?? NOW);
-  const modules: (() => Promise<unknown>)[] = [() => import('../modules/views-home.ts')];
-  if (hasPicker) modules.push(() => import(/* @vite-ignore */ PICKER));
   const App = await boot({
     hash: opts.hash ?? '/queue',
-    modules,
-    before: async (A) => {
-      await A.db.init();
-      await A.storeDefaultSettings();
-      const s = A.cfg()!;
-      s.clinics = structuredClone(opts.clinics ?? CLINICS);
-      await A.saveCfg(s);
-      await A.db.put('users', { id: 'd1', name: 'د. أحمد سامي', role: 'doctor', active: true });
-      fakeAuth(A, user);
-    },
+    modules: [() => import('../modules/views-home.ts'), () => import('../modules/views-patients.ts')],
+    before: (A) => seedPractice(A, opts.clinics ?? CLINICS, user),
   });
   // What a PIN login does: the clinic of the day becomes the current one.
   App.pickClinic();
@@ -73,19 +59,7 @@ export async function appt(App: AppNS, id: string, f: Partial<Appt>): Promise<Ap
   return App.db.put('appts', { id, patientId: 'p1', clinicId: 'c1', date: TODAY, type: 'new', status: 'booked', source: 'booking', fee: 0, paid: false, ...f } as Appt);
 }
 
-/** Waits until the condition holds: store writes finish a few tasks later. */
-export async function until(test: () => unknown, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 80; i++) {
-    if (test()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-/** Lets a handler's writes and its render run out. */
-export async function idle(): Promise<void> {
-  for (let i = 0; i < 8; i++) await settle();
-}
+export { idle, until } from '../test/boot.ts';
 
 export const toast = () => $('.toast')?.textContent ?? '';
 export const sheetTitle = () => $('#layer .sheet-head h2')?.textContent ?? '';

@@ -5,7 +5,7 @@ import { vi } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
 import { CLINICS, NOW } from '../front-desk/testing.ts';
 import type { Clinic, Patient, Surgery, User } from '../store/types.ts';
-import { boot, fakeAuth, settle } from '../test/boot.ts';
+import { boot, idle, seedPractice } from '../test/boot.ts';
 
 export { CLINICS, NOW, TODAY } from '../front-desk/testing.ts';
 
@@ -31,15 +31,7 @@ export async function fileApp(user: Partial<User>, opts: FileAppOptions = {}): P
       () => import('../modules/views-file.ts'),
       () => import('../modules/views-visit.ts'),
     ],
-    before: async (A) => {
-      await A.db.init();
-      await A.storeDefaultSettings();
-      const s = A.cfg()!;
-      s.clinics = structuredClone(opts.clinics ?? CLINICS);
-      await A.saveCfg(s);
-      await A.db.put('users', { id: 'd1', name: 'د. أحمد سامي', role: 'doctor', active: true });
-      fakeAuth(A, user);
-    },
+    before: (A) => seedPractice(A, opts.clinics ?? CLINICS, user),
   });
   await App.db.loaded;
   // What a PIN login does: the clinic of the day becomes the current one.
@@ -59,10 +51,7 @@ export function surgery(App: AppNS, f: Partial<Surgery> & { id: string }): Promi
   } as Surgery);
 }
 
-/** Lets a handler's writes and its render run out. */
-export async function idle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await settle();
-}
+export { idle } from '../test/boot.ts';
 
 /** Goes to a route and waits for its render. */
 export async function open(App: AppNS, path: string): Promise<void> {

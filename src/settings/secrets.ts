@@ -3,6 +3,8 @@
 // browser generated as non-extractable, so the stored bytes and even a copy of the database
 // are useless without this browser profile.
 
+import { reqDone as req, txDone as done } from '../lib/idb.ts';
+
 export const DEVICE_DB = 'velmora-device';
 export const SECRETS = 'secrets';
 /** The name under which the text-model key is kept. */
@@ -14,21 +16,6 @@ const KEY_SLOT = 0;
 interface Sealed {
   iv: Uint8Array;
   data: ArrayBuffer;
-}
-
-function req<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((res, rej) => {
-    r.onsuccess = () => res(r.result);
-    r.onerror = () => rej(r.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((res, rej) => {
-    tx.oncomplete = () => res();
-    tx.onerror = () => rej(tx.error ?? new Error('transaction failed'));
-    tx.onabort = () => rej(tx.error ?? new Error('transaction aborted'));
-  });
 }
 
 function subtle(): SubtleCrypto {

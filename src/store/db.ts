@@ -4,6 +4,7 @@
 import { COLS, type Col, type Rec } from './record.ts';
 import type { ColRecord } from './types.ts';
 import { uid } from '../lib/ids.ts';
+import { reqDone, txDone } from '../lib/idb.ts';
 
 export const DB_NAME = 'velmora-clinic';
 export const DB_VERSION = 2;
@@ -46,21 +47,6 @@ export interface StoreOptions {
 }
 
 type Maps = { [C in Col]: Map<string, ColRecord[C]> };
-
-function reqDone<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((res, rej) => {
-    req.onsuccess = () => res(req.result);
-    req.onerror = () => rej(req.error);
-  });
-}
-
-function txDone(tx: IDBTransaction): Promise<void> {
-  return new Promise((res, rej) => {
-    tx.oncomplete = () => res();
-    tx.onerror = () => rej(tx.error ?? new Error('transaction failed'));
-    tx.onabort = () => rej(tx.error ?? new Error('transaction aborted'));
-  });
-}
 
 function openDb(factory: IDBFactory): Promise<IDBDatabase | null> {
   return new Promise((res) => {

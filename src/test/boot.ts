@@ -4,7 +4,7 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
 import type { Auth } from '../staff/auth.ts';
-import type { User } from '../store/types.ts';
+import type { Clinic, User } from '../store/types.ts';
 
 const BODY = `<div id="app" class="app"></div>
 <nav id="nav" aria-label="الأقسام" hidden><div class="nav-in"></div></nav>
@@ -71,6 +71,34 @@ export function tap(el: Element | null): void {
 
 /** Lets pending promise callbacks and zero-delay timers run. */
 export const settle = () => new Promise((r) => setTimeout(r, 0));
+
+/** Lets a handler's writes and its render run out. */
+export async function idle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await settle();
+}
+
+/** Waits until the condition holds: store writes finish a few tasks later. */
+export async function until(test: () => unknown, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (test()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/**
+ * A set-up practice before the shell starts: its clinics, the doctor's account and who is
+ * logged in. For the `before` option of `boot`.
+ */
+export async function seedPractice(App: AppNS, clinics: Clinic[], user: Partial<User>): Promise<void> {
+  await App.db.init();
+  await App.storeDefaultSettings();
+  const s = App.cfg()!;
+  s.clinics = structuredClone(clinics);
+  await App.saveCfg(s);
+  await App.db.put('users', { id: 'd1', name: 'د. أحمد سامي', role: 'doctor', active: true });
+  fakeAuth(App, user);
+}
 
 export function hashChange(App: AppNS, path: string): Promise<void> {
   return new Promise((res) => {

@@ -4,6 +4,7 @@
 
 import { COLS, type Col, type Rec } from '../../store/record.ts';
 import { CloudError, type CloudPort, type CloudUser, type DocChange, type FeedHandlers } from '../port.ts';
+import { reqDone as req, txDone as done } from '../../lib/idb.ts';
 
 const DB = 'velmora-outbox';
 const BATCH = 500;
@@ -48,21 +49,6 @@ export interface SelfhostOptions {
   WebSocket?: typeof WebSocket;
   /** Longest wait between reconnects, ms. */
   maxBackoff?: number;
-}
-
-function req<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((res, rej) => {
-    r.onsuccess = () => res(r.result);
-    r.onerror = () => rej(r.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((res, rej) => {
-    tx.oncomplete = () => res();
-    tx.onerror = () => rej(tx.error);
-    tx.onabort = () => rej(tx.error ?? new Error('aborted'));
-  });
 }
 
 /** The small device-local database of the outbox, the session and the feed cursor. */
