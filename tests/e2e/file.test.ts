@@ -4,9 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
-import type { Browser } from 'playwright-core';
 import { newPractice } from './flows.ts';
-import { launchBrowser, newDevice, shot, startServer, until, type RunningServer } from './harness.ts';
+import { newDevice, sharedRig, shot, until } from './harness.ts';
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -57,26 +56,21 @@ function png(w: number, h: number, tint: [number, number, number]): Buffer {
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n', 'latin1');
 
 describe('patient file attachments in Chromium', { timeout: 180_000 }, () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const rig = sharedRig();
   let dir: string;
 
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
+  before(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'file-e2e-'));
   });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
+  after(() => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('stores three pictures with one audit entry, shows their thumbnails, and keeps a PDF unchanged', async () => {
-    const device = await newDevice(browser);
+    const device = await newDevice(rig.browser());
     const { page } = device;
     try {
-      await page.goto(`${server.url}/`);
+      await page.goto(`${rig.server().url}/`);
       await newPractice(page);
       const pid = await page.evaluate(async () => {
         const p = await window.App.createPatient({ name: 'محمود علي حسن', phone: '01001234567', age: 34, sex: 'm', allergies: ['بنسلين'], chronic: ['سكر'] });

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { appReady, openClinic } from './flows.ts';
-import { launchBrowser, newDevice, repoRoot, startServer, until, type RunningServer } from './harness.ts';
+import { newDevice, repoRoot, sharedRig, until, type RunningServer } from './harness.ts';
 
 const AUTH = '127.0.0.1:9199';
 const FIRESTORE = process.env.FIRESTORE_EMULATOR_HOST ?? '';
@@ -65,18 +65,13 @@ async function firebaseDevice(browser: Browser, server: RunningServer): Promise<
 }
 
 describe('Firebase backend in Chromium', { timeout: 180_000 }, () => {
-  let server: RunningServer;
-  let browser: Browser;
   let emu: { proc: ChildProcess; dir: string };
 
   before(async () => {
     emu = await startAuthEmulator();
-    server = await startServer({ connectSrc: [`http://${AUTH}`, ...(FIRESTORE ? [`http://${FIRESTORE}`] : [])] });
-    browser = await launchBrowser();
   });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
+  const rig = sharedRig({ connectSrc: [`http://${AUTH}`, ...(FIRESTORE ? [`http://${FIRESTORE}`] : [])] });
+  after(() => {
     if (emu?.proc.pid) {
       try {
         process.kill(-emu.proc.pid, 'SIGTERM');
@@ -88,7 +83,7 @@ describe('Firebase backend in Chromium', { timeout: 180_000 }, () => {
   });
 
   it('creates the clinic account from the gate, refuses wrong passwords, signs in again and changes the password', async () => {
-    const a = await firebaseDevice(browser, server);
+    const a = await firebaseDevice(rig.browser(), rig.server());
     try {
       const email = `fb${Date.now()}@example.com`;
       assert.equal(await a.page.evaluate(() => window.App.gateNeeded!()), 'signin');
@@ -126,8 +121,8 @@ describe('Firebase backend in Chromium', { timeout: 180_000 }, () => {
   });
 
   it('mirrors records between two devices through Firestore', { skip: FIRESTORE ? false : 'no Firestore emulator on this machine (set FIRESTORE_EMULATOR_HOST to run it)' }, async () => {
-    const a = await firebaseDevice(browser, server);
-    const b = await firebaseDevice(browser, server);
+    const a = await firebaseDevice(rig.browser(), rig.server());
+    const b = await firebaseDevice(rig.browser(), rig.server());
     try {
       const email = `fb2${Date.now()}@example.com`;
       await openClinic(a.page, 'new', email, 'clinic-pass-1');

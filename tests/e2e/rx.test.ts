@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import { newPractice } from './flows.ts';
-import { launchBrowser, newDevice, outputDir, shot, startServer, until, type RunningServer } from './harness.ts';
+import { newDevice, outputDir, sharedRig, shot, until } from './harness.ts';
 
 // A Thursday; the follow-up a week later is the next Thursday.
 const VISIT_DATE = '2026-03-05';
@@ -88,25 +88,17 @@ async function printPdf(page: Page, paper: 'A5' | 'A4'): Promise<string> {
 }
 
 describe('the prescription on paper and as a picture in Chromium', { timeout: 180_000 }, () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
+  before(() => {
     poppler();
     fs.mkdirSync(outputDir, { recursive: true });
-    server = await startServer();
-    browser = await launchBrowser();
   });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = sharedRig();
 
   it('prints one page at A5 and at A4 carrying the heading, patient, R/, medicines and follow-up', async () => {
-    const device = await newDevice(browser);
+    const device = await newDevice(rig.browser());
     const { page } = device;
     try {
-      await page.goto(`${server.url}/`);
+      await page.goto(`${rig.server().url}/`);
       await newPractice(page);
       await seed(page);
 
@@ -134,10 +126,10 @@ describe('the prescription on paper and as a picture in Chromium', { timeout: 18
   });
 
   it('shares the sheet as a PNG download named after the patient and the visit date', async () => {
-    const device = await newDevice(browser, { acceptDownloads: true });
+    const device = await newDevice(rig.browser(), { acceptDownloads: true });
     const { page } = device;
     try {
-      await page.goto(`${server.url}/`);
+      await page.goto(`${rig.server().url}/`);
       await newPractice(page);
       await seed(page);
       await shot(page, 'rx-screen-phone');

@@ -1,27 +1,15 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newDevice, shot, startServer, until, type RunningServer } from './harness.ts';
+import { describe, it } from 'node:test';
+import { newDevice, sharedRig, shot, until } from './harness.ts';
 
 describe('served app in Chromium', { timeout: 60_000 }, () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = sharedRig();
 
   it('opens / as an Arabic right-to-left page titled تارفو', async () => {
-    const device = await newDevice(browser);
+    const device = await newDevice(rig.browser());
     try {
-      const res = await device.page.goto(`${server.url}/`);
+      const res = await device.page.goto(`${rig.server().url}/`);
       assert.equal(res?.status(), 200);
       const html = await device.page.evaluate(() => ({
         lang: document.documentElement.getAttribute('lang'),
@@ -37,9 +25,9 @@ describe('served app in Chromium', { timeout: 60_000 }, () => {
   });
 
   it('reports page errors and console errors from the device', async () => {
-    const device = await newDevice(browser);
+    const device = await newDevice(rig.browser());
     try {
-      await device.page.goto(`${server.url}/`);
+      await device.page.goto(`${rig.server().url}/`);
       await device.page.evaluate(() => {
         console.error('probe-console');
         setTimeout(() => {

@@ -1,15 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import { appReady } from './flows.ts';
 import { newDevice, sharedRig } from './harness.ts';
-
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!window.App?.start, null, { timeout: 15_000 });
-  await page.evaluate(async () => {
-    await window.App.start();
-    await window.App.db.loaded;
-  });
-}
 
 describe('record store in Chromium', { timeout: 120_000 }, () => {
   const rig = sharedRig();
@@ -19,7 +11,7 @@ describe('record store in Chromium', { timeout: 120_000 }, () => {
     const { page } = device;
     try {
       await page.goto(`${rig.server().url}/`);
-      await ready(page);
+      await appReady(page);
       const first = await page.evaluate(async () => {
         const idb = await new Promise<IDBDatabase>((res, rej) => {
           const r = indexedDB.open('velmora-clinic');
@@ -51,7 +43,7 @@ describe('record store in Chromium', { timeout: 120_000 }, () => {
       });
 
       await page.reload();
-      await ready(page);
+      await appReady(page);
       const back = await page.evaluate(async (id) => {
         const App = window.App;
         const blob = await App.db.getBlob('b1');
@@ -74,7 +66,7 @@ describe('record store in Chromium', { timeout: 120_000 }, () => {
     const { page } = device;
     try {
       await page.goto(`${rig.server().url}/`);
-      await ready(page);
+      await appReady(page);
       const got = await page.evaluate(async () => {
         const App = window.App;
         const picture = async (w: number, h: number) => {
