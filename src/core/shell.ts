@@ -236,19 +236,23 @@ export function installShell(App: AppNS): void {
   App.actions.go = (el) => App.go(el.dataset.to ?? App.homePath());
   App.actions['app-reload'] = () => location.reload();
 
+  /** Runs a handler now; a failure, raised at once or later, is logged and shown. Settles after it. */
+  const runHandler = (name: string, call: () => unknown): Promise<void> => {
+    try {
+      return Promise.resolve(call()).then(() => undefined, failed(name));
+    } catch (e) {
+      failed(name)(e);
+      return Promise.resolve();
+    }
+  };
+
   const onClick = (ev: MouseEvent) => {
     const el = (ev.target as Element | null)?.closest<HTMLElement>('[data-a]');
     if (!el) return;
     const fn = App.actions[el.dataset.a ?? ''];
     if (!fn) return;
     if (el.tagName === 'A') ev.preventDefault();
-    const name = `action ${el.dataset.a}`;
-    try {
-      const r = fn(el, ev);
-      if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch(failed(name));
-    } catch (e) {
-      failed(name)(e);
-    }
+    void runHandler(`action ${el.dataset.a}`, () => fn(el, ev));
   };
 
   const onSubmit = (ev: SubmitEvent) => {
@@ -263,19 +267,7 @@ export function installShell(App: AppNS): void {
     const done = () => {
       if (btn && btn.isConnected) btn.disabled = false;
     };
-    const name = `form ${form.dataset.f}`;
-    try {
-      const r = fn(App.formData(form), form, ev);
-      if (r && typeof (r as Promise<unknown>).then === 'function') {
-        (r as Promise<unknown>).then(done, (e) => {
-          done();
-          failed(name)(e);
-        });
-      } else done();
-    } catch (e) {
-      done();
-      failed(name)(e);
-    }
+    void runHandler(`form ${form.dataset.f}`, () => fn(App.formData(form), form, ev)).then(done);
   };
 
   const onField = (attr: 'i' | 'c') => (ev: Event) => {
