@@ -2,33 +2,25 @@
 
 import { addDays, dow } from '../lib/dates.ts';
 import { norm } from '../lib/text.ts';
-import type { AllergyOverride, Clinic, Drug, ExamSection, Findings, Med, Visit, VisitHistoryEntry } from '../store/types.ts';
+import type { AllergyOverride, Clinic, Drug, ExamSection, Findings, Med, Visit } from '../store/types.ts';
 
 export type DictState = '' | 'listen' | 'busy' | 'done';
 export type Side = 'R' | 'L' | 'all';
 export type ChipList = 'complaint' | 'dx';
 
+/** The visit's own fields the draft always holds. */
+type DraftFields = Pick<
+  Visit,
+  'patientId' | 'clinicId' | 'date' | 'complaint' | 'complaintText' | 'exam' | 'dx' | 'dxText' | 'meds' | 'followDays' | 'notes' | 'transcript' | 'edited' | 'history'
+>;
+
 /** The unsaved visit on this device; never stored. */
-export interface VisitDraft {
+export interface VisitDraft extends DraftFields {
   key: string;
   /** null for a visit not saved yet. */
   id: string | null;
-  patientId: string;
   apptId: string | null;
-  clinicId: string;
-  date: string;
-  complaint: string[];
-  complaintText: string;
-  exam: Record<string, Findings>;
-  dx: string[];
-  dxText: string;
-  meds: Med[];
-  followDays: number;
-  notes: string;
   override: AllergyOverride | null;
-  transcript: string;
-  edited?: boolean;
-  history?: VisitHistoryEntry[];
   /** Book the follow-up on save (new visits only). */
   book: boolean;
   /** Choices that dictation ticked, as made by `aiKey`. */
