@@ -52,6 +52,8 @@ export interface HeaderOpts {
 
 export interface SheetOpts {
   label?: string;
+  /** Runs once when the sheet goes, however it is closed or replaced (to release what it holds). */
+  onClose?: () => void;
 }
 
 export interface ConfirmOpts {

@@ -6,14 +6,23 @@ import type { AppNS, ConfirmAnswer, ConfirmOpts, SheetOpts } from './ns.ts';
 const layer = () => document.getElementById('layer');
 
 export function installOverlay(App: AppNS): void {
+  let onClose: (() => void) | undefined;
+  const released = () => {
+    const fn = onClose;
+    onClose = undefined;
+    fn?.();
+  };
+
   App.sheet = (markup: Markup | string, opts: SheetOpts = {}) => {
     const el = layer();
     if (!el) return;
+    released();
     // A waiting confirm box that gets replaced never answers.
     App._confirm = null;
     const label = opts.label ? html` aria-label="${opts.label}"` : '';
     el.innerHTML = `<div class="overlay" data-a="sheet-close-bg"><div class="sheet" role="dialog" aria-modal="true"${label}>${markup}</div></div>`;
     App._sheetOpen = true;
+    onClose = opts.onClose;
     setTimeout(() => {
       const f = layer()?.querySelector<HTMLElement>('[autofocus], [data-autofocus]');
       f?.focus();
@@ -25,6 +34,7 @@ export function installOverlay(App: AppNS): void {
     if (el) el.innerHTML = '';
     App._sheetOpen = false;
     App._confirm = null;
+    released();
   };
 
   App.sheetHead = (title: string, sub?: Markup | string) => html`<div class="sheet-head">

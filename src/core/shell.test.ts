@@ -406,6 +406,18 @@ describe('sheets, confirm box and toasts', () => {
     expect(App._sheetOpen).toBe(false);
   });
 
+  it('runs a sheet’s release once, however it goes: closed, replaced, or left by a route change', async () => {
+    await doctorApp('/today');
+    const released: string[] = [];
+    App.sheet('<p>1</p>', { onClose: () => released.push('closed') });
+    tap($('.overlay'));
+    App.sheet('<p>2</p>', { onClose: () => released.push('replaced') });
+    App.sheet('<p>3</p>', { onClose: () => released.push('route') });
+    await hashChange(App, '/patients');
+    App.closeSheet();
+    expect(released).toEqual(['closed', 'replaced', 'route']);
+  });
+
   it('a tap inside the dialog does not close it', async () => {
     await doctorApp();
     App.confirmBox({ title: 'س' });

@@ -112,14 +112,6 @@ export async function loadThumbs(App: AppNS, root: ParentNode = document): Promi
   }
 }
 
-/** The picture shown in the viewer, released when the viewer closes. */
-let viewerUrl: string | null = null;
-
-export function closeViewer(App: AppNS): void {
-  App.closeSheet();
-  if (viewerUrl) URL.revokeObjectURL(viewerUrl);
-  viewerUrl = null;
-}
 
 export async function viewFile(App: AppNS, id: string): Promise<void> {
   const rec = App.db.get('files', id);
@@ -147,16 +139,14 @@ export async function viewFile(App: AppNS, id: string): Promise<void> {
     html`<div class="pf-viewer"><img src="${url}" alt="${rec.label}">
       <div class="pf-viewer-bar"><span class="pf-viewer-cap">${rec.label} · ${App.dateShort(rec.date)}</span>
       <span class="btns">${del}<button type="button" class="btn" data-a="viewer-close">قفل</button></span></div></div>`,
-    { label: rec.label },
+    // The picture is released however the viewer goes: its button, the background, a route change.
+    { label: rec.label, onClose: () => URL.revokeObjectURL(url) },
   );
-  // Closing by a tap on the dimmed background skips closeViewer: release the earlier picture here.
-  if (viewerUrl) URL.revokeObjectURL(viewerUrl);
-  viewerUrl = url;
 }
 
 export async function deleteFile(App: AppNS, id: string): Promise<void> {
   const rec = App.db.get('files', id);
-  closeViewer(App);
+  App.closeSheet();
   if (!rec) return;
   const yes = await App.confirmBox({ title: 'تمسح الصورة دي؟', ok: 'امسح', danger: true });
   if (yes !== true) return;

@@ -4,7 +4,7 @@ import { ensureApp, type ActionFn, type InputFn, type Query } from '../core/ns.t
 import { joined } from '../front-desk/parts.ts';
 import type { Markup } from '../lib/html.ts';
 import type { Clinic, Patient } from '../store/types.ts';
-import { addFiles, appDeps, asLabel, closeViewer, deleteFile, loadThumbs, viewFile } from './file-attach.ts';
+import { addFiles, appDeps, asLabel, deleteFile, loadThumbs, viewFile } from './file-attach.ts';
 import { fileLater } from './file-members.ts';
 import { can, isDoctor, medical, TABS, tabBody, type Tab } from './file-tabs.ts';
 import { fileLabel, initial } from './register.ts';
@@ -153,7 +153,7 @@ export const fileActions: Record<string, ActionFn> = {
     App.go('/queue');
   },
   'file-view': (el) => (el.dataset.id ? viewFile(App, el.dataset.id) : undefined),
-  'viewer-close': () => closeViewer(App),
+  'viewer-close': () => App.closeSheet(),
   'file-del': (el) => (el.dataset.id ? deleteFile(App, el.dataset.id) : undefined),
 };
 
