@@ -215,9 +215,10 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
         let changed = false;
         docs.forEach((c, i) => {
           if (!stored[i]) return;
-          changed = true;
           fromCloud?.set(cloudKey(col, c.doc.id), String(c.doc.updatedAt ?? ''));
+          // This device's own write coming back: the screen already shows it.
           if (c.pending) return;
+          changed = true;
           for (const h of hooks) {
             try {
               h(col, c.doc);
