@@ -88,7 +88,6 @@ export interface AppNS {
   _after: (() => void) | null;
   _sheetOpen: boolean;
   _confirm: ((answer: ConfirmAnswer) => void) | null;
-  _started: boolean;
   /** The PIN screen's in-memory state: typed digits, message, picked user, a check running. */
   _pin: { buf: string; msg: string; picked: string | null; busy: boolean };
 
@@ -210,7 +209,6 @@ export function ensureApp(): AppNS {
       _after: null,
       _sheetOpen: false,
       _confirm: null,
-      _started: false,
       _pin: { buf: '', msg: '', picked: null, busy: false },
     } as unknown as AppNS;
   }

@@ -323,7 +323,6 @@ export function installShell(App: AppNS): void {
   };
 
   const run = async () => {
-    App._started = true;
     App.state = { clinicId: null };
     App.locked = false;
     window.addEventListener('hashchange', onHash);
