@@ -252,17 +252,8 @@ export class Store {
 
   /** A record from the cloud: kept unless the local copy is newer; nobody is told. */
   async putRaw<C extends Col>(col: C, rec: ColRecord[C] | Rec): Promise<boolean> {
-    if (!this.complete) await this.loaded;
-    const local = this.maps[col].get(rec.id) as Rec | undefined;
-    if (local && String(local.updatedAt ?? '') > String(rec.updatedAt ?? '')) return false;
-    (this.maps[col] as Map<string, Rec>).set(rec.id, rec as Rec);
-    this.touched(col, rec as Rec);
-    try {
-      await this.write(col, rec);
-    } catch {
-      // The memory copy is current and the cloud still holds the record.
-    }
-    return true;
+    const [stored] = await this.putRawMany(col, [rec as Rec]);
+    return stored;
   }
 
   /**
@@ -289,7 +280,7 @@ export class Store {
         for (const r of stored) st.put(r);
         await done;
       } catch {
-        // As with putRaw: memory is current and the cloud still holds the records.
+        // The memory copy is current and the cloud still holds the records.
       }
     }
     return out;
