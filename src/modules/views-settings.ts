@@ -9,6 +9,7 @@ import { hospitals } from '../settings/hospitals.ts';
 import { money } from '../settings/money.ts';
 import { profile } from '../settings/profile.ts';
 import { security } from '../settings/security.ts';
+import { staff } from '../settings/staff.ts';
 import { visitTypes } from '../settings/visit-types.ts';
 
 const App = ensureApp();
@@ -16,7 +17,7 @@ const App = ensureApp();
 App.views.settings = settingsView;
 App.views.settingsSection = sectionView;
 
-const practice: Section[] = [profile, clinics, visitTypes, hospitals, money, security, ai];
+const practice: Section[] = [profile, clinics, staff, visitTypes, hospitals, money, security, ai];
 for (const s of practice) {
   registerSection(s.key, s.view);
   register(App.forms, s.forms);

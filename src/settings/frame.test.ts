@@ -54,7 +54,6 @@ describe('section frame', () => {
   it.each([
     // sections of other areas that are not built yet: the header alone
     ['/settings/sync', 'الربط بين الأجهزة', '/settings'],
-    ['/settings/staff/d1', 'الممرضات والصلاحيات', '/settings/staff'],
     ['/settings/backup', 'نسخة احتياطية', '/settings'],
     // a key that is not in the menu at all
     ['/settings/nothing', 'الإعدادات', '/settings'],
