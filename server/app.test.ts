@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -9,8 +10,10 @@ import {
   buildServer,
   CONTENT_SECURITY_POLICY,
   DOWNLOAD_MISSING,
+  HSTS,
   IMMUTABLE,
   NO_STORE,
+  PERMISSIONS_POLICY,
   REVALIDATE,
   SHORT_CACHE,
 } from './app.ts';
@@ -61,6 +64,36 @@ describe('built app', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
     expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(res.headers['permissions-policy']).toBe(PERMISSIONS_POLICY);
+    expect(PERMISSIONS_POLICY).toContain('geolocation=()');
+    // Plain HTTP: a browser would ignore it, and a clinic that later drops HTTPS must not be locked out.
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('tells browsers to keep to HTTPS when serving it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-tls-'));
+    try {
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=clinic',
+        '-keyout', path.join(dir, 'k.pem'), '-out', path.join(dir, 'c.pem')], { stdio: 'ignore' });
+      const tls = await buildServer({
+        distDir: path.join(tmp, 'dist'),
+        dataDir: path.join(tmp, 'data'),
+        downloadDir,
+        https: { cert: fs.readFileSync(path.join(dir, 'c.pem')), key: fs.readFileSync(path.join(dir, 'k.pem')) },
+        api: false,
+      });
+      try {
+        for (const url of ['/', '/nope.js']) {
+          const res = await tls.inject(url);
+          expect(res.headers['strict-transport-security']).toBe(HSTS);
+          expect(res.headers['permissions-policy']).toBe(PERMISSIONS_POLICY);
+        }
+      } finally {
+        await tls.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([
@@ -93,7 +126,8 @@ describe('built app', () => {
     expect(directives.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
     expect(directives.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
     expect(directives.get('font-src')).toEqual(["'self'"]);
-    expect(directives.get('connect-src')).toEqual(["'self'", 'ws:', 'wss:']);
+    // A bare ws: or wss: would let the page talk to any host.
+    expect(directives.get('connect-src')).toEqual(["'self'"]);
   });
 
   it('answers an unknown file with 404 and still sends the security headers', async () => {
@@ -225,7 +259,7 @@ describe('content security policy', () => {
     const { contentSecurityPolicy } = await import('./app.ts');
     expect(contentSecurityPolicy()).toBe(CONTENT_SECURITY_POLICY);
     const csp = contentSecurityPolicy(['https://firestore.googleapis.com', 'https://*.googleapis.com', "'unsafe-eval'", 'x; script-src *']);
-    expect(csp).toContain("connect-src 'self' ws: wss: https://firestore.googleapis.com https://*.googleapis.com;");
+    expect(csp).toContain("connect-src 'self' https://firestore.googleapis.com https://*.googleapis.com;");
     expect(csp).not.toContain('unsafe-eval');
     expect(csp).not.toContain('script-src *');
   });

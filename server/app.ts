@@ -35,7 +35,7 @@ export interface ServerOptions {
 export function contentSecurityPolicy(connectSrc: string[] = []): string {
   const extra = connectSrc.filter((s) => /^[a-z0-9*.:/[\]-]+$/i.test(s));
   if (!extra.length) return CONTENT_SECURITY_POLICY;
-  return CONTENT_SECURITY_POLICY.replace("connect-src 'self' ws: wss:", `connect-src 'self' ws: wss: ${extra.join(' ')}`);
+  return CONTENT_SECURITY_POLICY.replace("connect-src 'self'", `connect-src 'self' ${extra.join(' ')}`);
 }
 
 export const NO_STORE = 'no-cache, no-store, must-revalidate';
@@ -52,7 +52,8 @@ export const CONTENT_SECURITY_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self'",
-  "connect-src 'self' ws: wss:",
+  // 'self' covers the page's own ws:/wss: address too; any other host must be named.
+  "connect-src 'self'",
   "worker-src 'self'",
   "manifest-src 'self'",
   "object-src 'none'",
@@ -60,6 +61,28 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
+
+/** Only what the app uses (the camera and microphone for pictures and dictation), for its own pages. */
+export const PERMISSIONS_POLICY = [
+  'camera=(self)',
+  'microphone=(self)',
+  'fullscreen=(self)',
+  'clipboard-write=(self)',
+  'geolocation=()',
+  'payment=()',
+  'usb=()',
+  'serial=()',
+  'bluetooth=()',
+  'hid=()',
+  'midi=()',
+  'magnetometer=()',
+  'gyroscope=()',
+  'accelerometer=()',
+  'browsing-topics=()',
+].join(', ');
+
+/** Browsers remember for a year to use HTTPS only, sent only when the server itself speaks it. */
+export const HSTS = 'max-age=31536000';
 
 export const defaultDistDir = (): string => fileURLToPath(new URL('../dist/', import.meta.url));
 
@@ -99,6 +122,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     reply.header('content-security-policy', csp);
+    reply.header('permissions-policy', PERMISSIONS_POLICY);
+    if (opts.https) reply.header('strict-transport-security', HSTS);
   });
 
   await app.register(fastifyStatic, {

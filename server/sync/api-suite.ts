@@ -1,5 +1,6 @@
 // The sync API's behaviour, run once per storage backend against a real server.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -241,7 +242,7 @@ export function apiSuite(backend: Backend): void {
       expect(mail.headers).toMatch(new RegExp(`^To: ${a.email.replace(/[.+]/g, '\\$&')}$`, 'm'));
       expect(mail.text).toContain('كلمة سر جديدة');
       const link = /(http:\/\/\S+\/reset-password\?token=([A-Za-z0-9_-]+))/.exec(mail.text);
-      expect(link?.[1].startsWith('http://localhost:80/reset-password?token=')).toBe(true);
+      expect(link?.[1]).toMatch(/^http:\/\/(localhost|127\.0\.0\.1)(:\d+)?\/reset-password\?token=/);
       expect(mail.html).toContain('dir="rtl"');
       const token = link?.[2] as string;
 
@@ -275,6 +276,30 @@ export function apiSuite(backend: Backend): void {
         call(t.app, 'POST', '/api/auth/signin', { ip: '10.0.4.1', body: { email: a.email, password } });
       expect((await signin('forgot-me')).json.code).toBe('auth/invalid-credential');
       expect((await signin('new-pass-1')).status).toBe(200);
+    });
+
+    it('builds the mailed link from the server’s own address, whatever Host the request names', async () => {
+      const a = await signup(t.app);
+      const before = outboxFiles(dataDir);
+      // Through a real socket: the link comes from the connection, which inject only pretends to have.
+      const status = await new Promise<number | undefined>((resolve, reject) => {
+        const r = http.request(`${t.url}/api/auth/reset`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', host: 'evil.example', 'x-forwarded-host': 'evil.example' },
+        });
+        r.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        });
+        r.on('error', reject);
+        r.end(JSON.stringify({ email: a.email }));
+      });
+      expect(status).toBe(200);
+      const file = await until('the reset mail', () => outboxFiles(dataDir).find((f) => !before.includes(f)));
+      const mail = mailParts(fs.readFileSync(file, 'utf8'));
+      expect(mail.text).not.toContain('evil.example');
+      expect(mail.html).not.toContain('evil.example');
+      expect(mail.text).toContain(`${t.url}/reset-password?token=`);
     });
 
     it('answers a reset request for an unknown account alike and mails nothing', async () => {
@@ -442,12 +467,22 @@ export function apiSuite(backend: Backend): void {
       ['a batch of 501 writes', 'POST', '/batch', () => ({ body: { writes: Array.from({ length: 501 }, (_, i) => ({ col: 'audit', id: `a${i}`, doc: doc(`a${i}`, '') })) } }), 413, 'too-large'],
       ['a negative cursor', 'GET', '/changes?after=-1', () => ({}), 400, 'bad-request'],
       ['a cursor that is not a number', 'GET', '/changes?after=abc', () => ({}), 400, 'bad-request'],
+      ['a stamp that is not an instant', 'PUT', '/docs/patients/p1', () => ({ body: { doc: doc('p1', '~') } }), 400, 'bad-request'],
+      ['a stamp of 100 KB of nines', 'PUT', '/docs/patients/p1', () => ({ body: { doc: doc('p1', '9'.repeat(100_000)) } }), 400, 'bad-request'],
+      ['a stamp without milliseconds', 'PUT', '/docs/patients/p1', () => ({ body: { doc: doc('p1', '2026-03-01T09:00:00Z') } }), 400, 'bad-request'],
+      ['a stamp with an offset', 'PUT', '/docs/patients/p1', () => ({ body: { doc: doc('p1', '2026-03-01T09:00:00.000+02:00') } }), 400, 'bad-request'],
+      ['a stamp of a day that does not exist', 'PUT', '/docs/patients/p1', () => ({ body: { doc: doc('p1', '2026-02-31T09:00:00.000Z') } }), 400, 'bad-request'],
+      ['a stamp from a date only', 'PUT', '/docs/patients/p1', () => ({ body: { doc: doc('p1', '2026-03-01') } }), 400, 'bad-request'],
+      ['the device’s account marker', 'PUT', '/docs/meta/syncedFor', () => ({ body: { doc: { id: 'syncedFor', uid: 'x', updatedAt: '' } } }), 400, 'bad-request'],
+      ['the account marker in a batch', 'POST', '/batch', () => ({ body: { writes: [{ col: 'meta', id: 'syncedFor', doc: { id: 'syncedFor', uid: 'x', updatedAt: '' } }] } }), 400, 'bad-request'],
+      ['a document nested 100,000 levels deep', 'PUT', '/docs/patients/p1', () => ({ raw: `{"doc":{"id":"p1","updatedAt":"","x":${'['.repeat(100_000)}${']'.repeat(100_000)}}}` }), 400, 'bad-request'],
+      ['a batch document nested 100,000 levels deep', 'POST', '/batch', () => ({ raw: `{"writes":[{"col":"patients","id":"p1","doc":{"id":"p1","updatedAt":"","x":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}}]}` }), 400, 'bad-request'],
       ['a page over 5000', 'GET', '/changes?limit=5001', () => ({}), 400, 'bad-request'],
       ['an empty page', 'GET', '/changes?limit=0', () => ({}), 400, 'bad-request'],
     ])('%s', async (_label, method, tail, make, status, code) => {
       const r = await call(t.app, method as 'PUT', `${base()}${tail}`, { token: a.idToken, ...make() });
       expect(r.status).toBe(status);
-      expect(r.json).toEqual({ code, message: expect.any(String) });
+      expect(r.json).toMatchObject({ code, message: expect.any(String) });
       const after = await allChanges(t.app, a);
       expect(after.json.changes).toEqual([]);
       expect(after.json.last).toBe(0);
@@ -503,6 +538,21 @@ export function apiSuite(backend: Backend): void {
       }
       const all = await allChanges(t.app, a);
       expect(all.json.changes).toEqual([{ seq: 3, col: 'patients', id: 'p1', doc: doc('p1', STAMP(11), { name: 'eleven' }) }]);
+    });
+
+    it('refuses a stamp more than a day ahead of the server clock, in a batch too, and takes one just inside', async () => {
+      const a = await signup(t.app);
+      const at = (ms: number): string => new Date(t.clock.now + ms).toISOString();
+      const ahead = await putDoc(t.app, a, 'patients', doc('p1', at(24 * 60 * MIN + 1)));
+      expect(ahead.status).toBe(400);
+      expect(ahead.json).toEqual({ code: 'clock-ahead', message: expect.any(String), serverTime: new Date(t.clock.now).toISOString() });
+      const batch = await call(t.app, 'POST', `/api/spaces/${a.uid}/batch`, {
+        token: a.idToken,
+        body: { writes: [{ col: 'patients', id: 'p2', doc: doc('p2', at(0)) }, { col: 'patients', id: 'p3', doc: doc('p3', '2099-01-01T00:00:00.000Z') }] },
+      });
+      expect(batch.json).toMatchObject({ code: 'clock-ahead', index: 1 });
+      expect((await allChanges(t.app, a)).json.changes).toEqual([]);
+      expect((await putDoc(t.app, a, 'patients', doc('p1', at(24 * 60 * MIN)))).json.applied).toBe(true);
     });
 
     it('keeps the same id apart in different collections and numbers each space from 1', async () => {
@@ -579,7 +629,7 @@ export function apiSuite(backend: Backend): void {
     it('hands out each seq once under parallel writes and keeps the newest copy', async () => {
       const a = await signup(t.app);
       const distinct = Array.from({ length: 20 }, (_, i) => putDoc(t.app, a, 'calls', doc(`c${i}`, STAMP(9))));
-      const same = Array.from({ length: 10 }, (_, i) => putDoc(t.app, a, 'calls', doc('shared', `${STAMP(10)}-${i}`, { i })));
+      const same = Array.from({ length: 10 }, (_, i) => putDoc(t.app, a, 'calls', doc('shared', `2026-03-01T10:00:00.00${i}Z`, { i })));
       const results = await Promise.all([...distinct, ...same]);
       const seqs = results.filter((r) => r.json.applied).map((r) => r.json.seq);
       expect(new Set(seqs).size).toBe(seqs.length);

@@ -85,9 +85,22 @@ function refreshTokenOf(b: Record<string, unknown>): string {
   return t;
 }
 
-/** Where a mailed link should point: the configured origin, or the one this request came to. */
-function origin(ctx: Ctx, req: FastifyRequest): string {
-  return ctx.settings.publicUrl ?? `${req.protocol}://${req.host}`;
+/**
+ * Where a mailed link should point: PUBLIC_URL, or else this server's own address as the
+ * connection reached it. Never the Host header, which whoever asks for the mail writes.
+ */
+export function mailOrigin(publicUrl: string | undefined, req: FastifyRequest): string {
+  if (publicUrl) return publicUrl;
+  const sock = req.socket as typeof req.socket & { encrypted?: boolean };
+  const listening = req.server.server.address();
+  let host = sock.localAddress || (typeof listening === 'object' && listening ? listening.address : '');
+  const port = sock.localPort || (typeof listening === 'object' && listening ? listening.port : 0);
+  host = host.replace(/^::ffff:(?=\d+\.)/, '');
+  if (!host || host === '0.0.0.0' || host === '::') host = 'localhost';
+  if (host.includes(':')) host = `[${host}]`;
+  const scheme = sock.encrypted ? 'https' : 'http';
+  const implied = (scheme === 'https' && port === 443) || (scheme === 'http' && port === 80);
+  return `${scheme}://${host}${port && !implied ? `:${port}` : ''}`;
 }
 
 async function mailReset(ctx: Ctx, account: string, base: string): Promise<void> {
@@ -188,7 +201,7 @@ export const authRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (scope, { ctx 
   scope.post('/reset', small, async (req) => {
     const account = email(body(req.body).email);
     // Answered at once and alike whether or not the account exists.
-    ctx.background(mailReset(ctx, account, origin(ctx, req)));
+    ctx.background(mailReset(ctx, account, mailOrigin(ctx.settings.publicUrl, req)));
     return {};
   });
 };

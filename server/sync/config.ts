@@ -19,7 +19,7 @@ export interface SyncConfig {
   storage?: Storage;
   databaseUrl?: string;
   tokenSecret?: string;
-  /** Origin put into mailed links; the request's own origin when unset. */
+  /** Origin put into mailed links; this server's own address as a connection reached it when unset (never the Host header). */
   publicUrl?: string;
   smtpUrl?: string;
   mailFrom?: string;

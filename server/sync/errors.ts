@@ -6,6 +6,8 @@ export class ApiError extends Error {
     readonly statusCode: number,
     readonly code: string,
     message: string,
+    /** Further fields of the answer, for a client that can act on them. */
+    readonly extra?: Record<string, unknown>,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -20,7 +22,7 @@ export const tooManyRequests = (): ApiError =>
 
 export function sendError(err: FastifyError | ApiError | Error, req: FastifyRequest, reply: FastifyReply): void {
   if (err instanceof ApiError) {
-    reply.code(err.statusCode).send({ code: err.code, message: err.message });
+    reply.code(err.statusCode).send({ code: err.code, message: err.message, ...err.extra });
     return;
   }
   const status = (err as FastifyError).statusCode;

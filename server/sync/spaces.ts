@@ -57,7 +57,7 @@ export const spaceRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (scope, { ctx
     { bodyLimit: DOC_MAX_BYTES + 16 * 1024 },
     async (req, reply) => {
       const b = body(req.body);
-      const w = docWrite(req.params.col, req.params.id, b.doc, b.op);
+      const w = docWrite(req.params.col, req.params.id, b.doc, b.op, ctx.settings.now());
       const [r] = await store(ctx, req.params.uid, [w]);
       return sendJson(reply, resultJson(r));
     },
@@ -67,12 +67,13 @@ export const spaceRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (scope, { ctx
     const b = body(req.body);
     if (!Array.isArray(b.writes)) throw badRequest('writes must be a list');
     if (b.writes.length > BATCH_MAX_WRITES) throw tooLarge(`At most ${BATCH_MAX_WRITES} writes in one batch`);
+    const now = ctx.settings.now();
     const writes = b.writes.map((w: unknown, i: number) => {
       if (!isObject(w)) throw badRequest(`writes[${i}] must be an object`);
       try {
-        return docWrite(w.col, w.id, w.doc, w.op);
+        return docWrite(w.col, w.id, w.doc, w.op, now);
       } catch (err) {
-        if (err instanceof ApiError) throw new ApiError(err.statusCode, err.code, `writes[${i}]: ${err.message}`);
+        if (err instanceof ApiError) throw new ApiError(err.statusCode, err.code, `writes[${i}]: ${err.message}`, { ...err.extra, index: i });
         throw err;
       }
     });

@@ -1,7 +1,7 @@
 // Shapes the API accepts; anything else is refused before storage sees it.
 import { COLS, type Col } from '../../src/store/record.ts';
 import type { OpTag, WriteIn } from '../storage/types.ts';
-import { badRequest, tooLarge } from './errors.ts';
+import { ApiError, badRequest, tooLarge } from './errors.ts';
 
 export const DOC_MAX_BYTES = 512 * 1024;
 export const BATCH_MAX_WRITES = 500;
@@ -9,6 +9,10 @@ export const BATCH_MAX_BYTES = 8 * 1024 * 1024;
 export const BLOB_MAX_CHARS = 1_000_000;
 export const CHANGES_MAX_LIMIT = 5000;
 export const ID_MAX = 200;
+/** Far deeper than any record the app writes; deeper ones would exhaust the stack when printed. */
+export const DOC_MAX_DEPTH = 64;
+/** How far ahead of the server's clock a stamp may run before the device's clock is suspect. */
+export const STAMP_MAX_AHEAD_MS = 24 * 3600_000;
 
 const COL_SET: ReadonlySet<string> = new Set(COLS);
 // Control characters and lone surrogates do not survive every database's text type.
@@ -43,17 +47,57 @@ function op(v: unknown): OpTag | undefined {
   return { device: key(v.device, 'op device'), n: v.n as number };
 }
 
+/** Whether a value nests deeper than `max` objects and lists; walked without recursion. */
+export function tooDeep(v: unknown, max: number): boolean {
+  let level: unknown[] = [v];
+  for (let depth = 0; level.length; depth++) {
+    if (depth > max) return true;
+    const next: unknown[] = [];
+    for (const x of level) {
+      if (typeof x === 'object' && x !== null) for (const y of Object.values(x)) if (typeof y === 'object' && y !== null) next.push(y);
+    }
+    level = next;
+  }
+  return false;
+}
+
+// The form toISOString writes: with one fixed shape, comparing the texts compares the instants.
+const INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})Z$/;
+
+/**
+ * An `updatedAt` the server can order: an instant as toISOString writes it, or "" for a record
+ * never stamped (the start-up placeholder settings, which anything newer replaces).
+ */
+export function stamp(v: unknown, now: number): string {
+  if (typeof v !== 'string') throw badRequest('doc.updatedAt must be a string');
+  if (v === '') return v;
+  const t = INSTANT.test(v) ? Date.parse(v) : NaN;
+  // Date.parse rolls 31 February over; printing it back shows whether the instant exists.
+  if (!Number.isFinite(t) || new Date(t).toISOString() !== v) {
+    throw badRequest('doc.updatedAt must be an ISO-8601 instant (YYYY-MM-DDTHH:MM:SS.sssZ)');
+  }
+  if (t > now + STAMP_MAX_AHEAD_MS) {
+    throw new ApiError(400, 'clock-ahead', 'doc.updatedAt is more than a day ahead of the server clock', {
+      serverTime: new Date(now).toISOString(),
+    });
+  }
+  return v;
+}
+
 /** One document write as the store takes it. */
-export function docWrite(colName: unknown, idValue: unknown, doc: unknown, opValue: unknown): WriteIn {
+export function docWrite(colName: unknown, idValue: unknown, doc: unknown, opValue: unknown, now: number): WriteIn {
   const c = col(colName);
   const id = key(idValue, 'document id');
   if (!isObject(doc)) throw badRequest('doc must be an object');
   if (doc.id !== id) throw badRequest('doc.id must equal the id in the path');
-  if (typeof doc.updatedAt !== 'string') throw badRequest('doc.updatedAt must be a string');
+  // The device's own account marker: each device keeps its own.
+  if (c === 'meta' && id === 'syncedFor') throw badRequest('meta/syncedFor stays on its device');
+  const updatedAt = stamp(doc.updatedAt, now);
+  if (tooDeep(doc, DOC_MAX_DEPTH)) throw badRequest(`doc nests deeper than ${DOC_MAX_DEPTH} levels`);
   const json = JSON.stringify(doc);
   const size = Buffer.byteLength(json);
   if (size > DOC_MAX_BYTES) throw tooLarge(`Document over ${DOC_MAX_BYTES} bytes`);
-  return { col: c, id, updatedAt: doc.updatedAt, json, size, op: op(opValue) };
+  return { col: c, id, updatedAt, json, size, op: op(opValue) };
 }
 
 /** A non-negative integer from the query string, or the fallback when absent. */
