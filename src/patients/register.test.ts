@@ -126,6 +126,16 @@ describe('createPatient', () => {
     expect((await App.createPatient({ name: 'سيد' })).fileNo).toBe(42);
   });
 
+  it('never steps back below a number a patient carries, when an older counter comes back', async () => {
+    App = await bootPatients();
+    await App.db.putRaw('patients', { id: 'x', name: 'من جهاز تاني', fileNo: 7, updatedAt: '2024-01-01T00:00:00.000Z' });
+    await App.db.putRaw('patients', { id: 'y', name: 'اتمسح', fileNo: 9, deleted: true, updatedAt: '2024-01-01T00:00:00.000Z' });
+    await App.db.putRaw('meta', { id: 'counter', fileNo: 3, updatedAt: '2024-01-01T00:00:00.000Z' });
+    const p = await App.createPatient({ name: 'جديد' });
+    expect(p.fileNo).toBe(10);
+    expect((App.db.get('meta', 'counter') as Counter).fileNo).toBe(10);
+  });
+
   it('writes every field, an age of 0 with its moment, and the audit entry', async () => {
     App = await bootPatients();
     const p = await App.createPatient({ name: '  سلمى حسن ', phone: ' 0100 ', age: 0, sex: 'f', allergies: ['بنسلين'], chronic: ['ربو'] });

@@ -6,6 +6,7 @@ import type { Markup } from '../lib/html.ts';
 import { arabicDigits, digits } from '../lib/text.ts';
 import type { Counter, Patient } from '../store/types.ts';
 import type { NewPatient } from './app-types.ts';
+import { FileNoIndex } from './file-numbers.ts';
 import { PatientIndex } from './search.ts';
 
 const App = ensureApp();
@@ -27,6 +28,9 @@ index.onStale = () => {
 };
 App.db.derive('patients', index);
 
+export const fileNos = new FileNoIndex();
+App.db.derive('patients', fileNos);
+
 /** Phones are duplicates from this many digits on; shorter numbers are too often partial. */
 export const DUP_DIGITS = 8;
 
@@ -40,12 +44,21 @@ export function searchPatients(text: string, limit = Infinity): Patient[] {
   return index.search(String(text ?? ''), limit);
 }
 
-export async function createPatient(o: NewPatient): Promise<Patient> {
+/**
+ * Takes the next file number: one past both the counter and every number a patient carries, so
+ * the counter only moves forward even when an older copy of it came back from another device.
+ * Stored first: a patient never carries a number beyond the counter this device kept.
+ */
+export async function takeFileNo(): Promise<number> {
   const counter = (App.db.get('meta', 'counter') as Counter | undefined) ?? ({ id: 'counter', fileNo: 0 } as Counter);
-  counter.fileNo = (Number(counter.fileNo) || 0) + 1;
-  const fileNo = counter.fileNo;
-  // Stored first: a patient never carries a number beyond the counter this device kept.
+  const n = Math.max(Number(counter.fileNo) || 0, fileNos.highest()) + 1;
+  counter.fileNo = n;
   await App.db.put('meta', counter);
+  return n;
+}
+
+export async function createPatient(o: NewPatient): Promise<Patient> {
+  const fileNo = await takeFileNo();
   const hasAge = typeof o.age === 'number' && Number.isFinite(o.age);
   const p = await App.db.put('patients', {
     id: App.uid(),

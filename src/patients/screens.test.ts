@@ -88,7 +88,7 @@ describe('patient picker', () => {
     fill({ phone: '0111 222 3333', age: '0', sex: 'm', allergies: 'بنسلين، أسبرين,سلفا' });
     await submit('pp-create');
     const created = App.db.all('patients').find((p) => p.name === 'كريم فؤاد')!;
-    expect(created).toMatchObject({ phone: '0111 222 3333', ageYears: 0, sex: 'm', allergies: ['بنسلين', 'أسبرين', 'سلفا'], fileNo: 1 });
+    expect(created).toMatchObject({ phone: '0111 222 3333', ageYears: 0, sex: 'm', allergies: ['بنسلين', 'أسبرين', 'سلفا'], fileNo: 13 }); // past every number a card carries
     expect(chosen).toHaveBeenCalledWith(created.id);
     expect(first).not.toHaveBeenCalled();
     expect(audits(App)).toContainEqual(['patient-new', 'كريم فؤاد', created.id]);

@@ -98,6 +98,32 @@ describe('put, del and reads', () => {
     expect(again.get('patients', rec.id)).toMatchObject({ name: 'سارة علي', updatedBy: 'u1' });
   });
 
+  it('never stamps a write older than the copy it replaces, on a clock that is behind', async () => {
+    const s = await reopen();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-23T08:00:00.000Z'));
+    // The copy came from a device an hour ahead.
+    await s.putRaw('appts', { id: 'a1', paid: false, updatedAt: '2026-12-23T09:00:00.000Z' });
+    const a = s.get('appts', 'a1')!;
+    a.paid = true;
+    await s.put('appts', a);
+    expect(a.updatedAt).toBe('2026-12-23T09:00:00.001Z');
+    await s.put('appts', a);
+    expect(a.updatedAt).toBe('2026-12-23T09:00:00.002Z');
+    // A fresh object under the same id is stamped after the stored copy as well.
+    await s.put('appts', { id: 'a1', paid: true });
+    expect(s.get('appts', 'a1')?.updatedAt).toBe('2026-12-23T09:00:00.003Z');
+    // A clock that is right moves on from now.
+    vi.setSystemTime(new Date('2026-12-23T10:00:00.000Z'));
+    await s.put('appts', a);
+    expect(a.updatedAt).toBe('2026-12-23T10:00:00.000Z');
+    // A restore on that clock still beats the newest copy the device holds.
+    vi.setSystemTime(new Date('2026-12-23T07:00:00.000Z'));
+    const doc = await s.exportAll();
+    await s.importAll(JSON.parse(JSON.stringify(doc)));
+    expect(s.get('appts', 'a1')?.updatedAt).toBe('2026-12-23T10:00:00.001Z');
+  });
+
   it('soft-deletes: hidden from get, all and find, stamped again by a second del, kept in the export', async () => {
     const s = await reopen();
     const seen: string[] = [];

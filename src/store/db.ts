@@ -96,6 +96,19 @@ function readStores(idb: IDBDatabase, cols: readonly Col[], chunk: number): Prom
   return done.then(() => out);
 }
 
+/**
+ * The stamp of a write: now, or one millisecond after the latest stamp it replaces when that
+ * is not older. A device whose clock is behind must still win with its newer change.
+ */
+export function stampAfter(now: string, ...before: (string | null | undefined)[]): string {
+  let t = Date.parse(now);
+  for (const b of before) {
+    const p = b ? Date.parse(b) : NaN;
+    if (Number.isFinite(p) && p >= t) t = p + 1;
+  }
+  return new Date(t).toISOString();
+}
+
 export class Store {
   readonly COLS = COLS;
   persistent = false;
@@ -229,7 +242,7 @@ export class Store {
       r.createdAt = now;
       r.createdBy = who;
     }
-    r.updatedAt = now;
+    r.updatedAt = stampAfter(now, r.updatedAt, this.maps[col].get(r.id)?.updatedAt);
     r.updatedBy = who;
     (this.maps[col] as Map<string, Rec>).set(r.id, r);
     this.touched(col, r);
@@ -344,8 +357,12 @@ export class Store {
     }
     if (!this.complete) await this.loaded;
     for (const col of COLS) {
-      const now = new Date().toISOString();
       const recs = (d.data[col] ?? []).filter((r) => r.id !== 'syncedFor');
+      // Newer than every copy the file or this device knows, even on a clock that is behind.
+      let last = '';
+      for (const r of recs) if (String(r.updatedAt ?? '') > last) last = String(r.updatedAt);
+      for (const r of this.maps[col].values()) if (String(r.updatedAt ?? '') > last) last = String(r.updatedAt);
+      const now = stampAfter(new Date().toISOString(), last);
       for (const r of recs) r.updatedAt = now;
       // One transaction per collection: the collection is replaced whole or not at all.
       if (this.idb) {

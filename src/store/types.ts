@@ -239,8 +239,13 @@ export interface Patient extends Rec {
   allergies: string[];
   /** Shown only with the `medical` permission. */
   notes?: string;
-  /** Given once from the counter, never changed. */
+  /**
+   * Given once from the counter; changed only when another device gave the same number to an
+   * earlier registration, and then the old number is kept in `fileNoWas` until staff see it.
+   */
   fileNo: number;
+  /** The number this patient's card may still carry, after a renumbering not yet acknowledged. */
+  fileNoWas?: number | null;
   /** Latest saved visit or completed surgery; sort key of search results. */
   lastVisit?: DateText;
 }
