@@ -363,6 +363,8 @@ export interface SurgeryPayment {
   by: string;
   /** The cash box of that clinic and day counts it. */
   clinicId?: string | null;
+  /** When it was recorded; a closed day shows later ones apart. */
+  at?: Instant;
 }
 
 /** The doctor's own costs of the operation. */

@@ -1,0 +1,221 @@
+// The surgery booking form: a new booking for a patient, or the edit of a scheduled surgery.
+
+import { ensureApp, type ActionFn, type FormFn, type InputFn } from '../core/ns.ts';
+import { field, type FormValues } from '../lib/forms.ts';
+import type { Markup } from '../lib/html.ts';
+import { readWhole } from '../money/amount.ts';
+import type { Surgery, SurgeryCosts, SurgeryType } from '../store/types.ts';
+import { clashes, COST_KEYS, newChecklist } from './logic.ts';
+
+const App = ensureApp();
+const { html, raw } = App;
+
+const can = (p: string) => App.auth?.can(p) ?? false;
+const isDoctor = () => App.auth?.isDoctor() ?? false;
+export const mayBook = () => isDoctor() || can('surgBook');
+export const mayMoney = () => isDoctor() || can('surgMoney');
+
+const typeById = (id: string): SurgeryType | undefined =>
+  id === 'other' ? undefined : App.cfg()?.surgeryTypes?.find((t) => t.id === id);
+
+const COST_LABELS: Record<keyof SurgeryCosts, string> = {
+  hospital: 'نصيب المستشفى',
+  anesth: 'دكتور التخدير',
+  assistant: 'المساعد',
+  other: 'مستلزمات وغيره',
+};
+
+/** A whole-pound text field: a numeric keyboard without the browser dropping Arabic-Indic digits. */
+export const amountInput = (name: string, value: string, extra: Markup | string = '') =>
+  html`<input name="${name}" inputmode="numeric" dir="ltr" class="ltr" autocomplete="off" value="${value}"${extra}>`;
+
+export function surgeryFormView(id: string): Markup {
+  if (!mayBook()) return html`${App.header({ title: 'مش مسموح', back: true })}`;
+  const existing = App.db.get('surgeries', id);
+  const pid = existing ? existing.patientId : id;
+  const p = App.db.get('patients', pid);
+  if (!p) return html`${App.header({ title: 'المريض مش موجود', back: existing ? `/s/${existing.id}` : '/patients' })}`;
+  if (existing && existing.status !== 'scheduled') {
+    return html`${App.header({ title: 'تعديل العملية', back: `/s/${existing.id}` })}<p class="empty">العملية دي ماينفعش تتعدّل</p>`;
+  }
+  const s = App.cfg();
+  const types = s?.surgeryTypes ?? [];
+  const hospitals = s?.hospitals ?? [];
+  const typeId = existing?.typeId ?? '';
+  const opt = (v: string, label: string, on: boolean) => html`<option value="${v}"${on ? raw(' selected') : ''}>${label}</option>`;
+  const money = mayMoney();
+  const costs = existing?.costs;
+  const moneyGroup = money
+    ? html`<fieldset class="card sf-money"><legend>الفلوس</legend>
+        <label class="field"><span>السعر المتفق عليه</span>${amountInput('price', existing ? String(existing.price ?? 0) : '', html` required data-i="sf-price"`)}</label>
+        ${existing ? '' : html`<label class="field"><span>عربون دلوقتي</span>${amountInput('deposit', '0')}</label>`}
+        ${isDoctor()
+          ? html`<div class="grid2">${COST_KEYS.map(
+              (k) => html`<label class="field"><span>${COST_LABELS[k]}</span>${amountInput('c_' + k, String(costs?.[k] ?? 0))}</label>`,
+            )}</div>`
+          : ''}
+      </fieldset>`
+    : '';
+  const head = App.header({
+    title: existing ? 'تعديل العملية' : 'حجز عملية',
+    sub: App.patientName(pid),
+    back: existing ? `/s/${existing.id}` : `/p/${pid}`,
+  });
+  return html`${head}<form data-f="surgery" class="sf-form" novalidate>
+    <input type="hidden" name="id" value="${existing?.id ?? ''}">
+    <input type="hidden" name="pid" value="${pid}">
+    <div class="card sf-main">
+      <label class="field"><span>العملية</span><select name="typeId" required data-c="sf-type">
+        ${existing ? '' : opt('', 'اختار', !typeId)}
+        ${types.map((t) => opt(t.id, t.name, t.id === typeId))}
+        ${opt('other', 'عملية تانية', typeId === 'other')}
+      </select></label>
+      <label class="field sf-name"${typeId === 'other' ? '' : raw(' hidden')}><span>اسم العملية</span>
+        <input name="name" autocomplete="off" value="${typeId === 'other' ? existing?.name ?? '' : ''}"></label>
+      <div class="grid2">
+        <label class="field"><span>اليوم</span><input type="date" name="date" required value="${existing?.date ?? App.addDays(App.today(), 1)}"></label>
+        <label class="field"><span>الساعة</span><input type="time" name="time" value="${existing ? existing.time ?? '' : '09:00'}"></label>
+      </div>
+      <label class="field"><span>المستشفى</span><select name="hospitalId">
+        ${hospitals.map((h, i) => opt(h.id, h.name, existing?.hospitalId ? h.id === existing.hospitalId : i === 0))}
+      </select></label>
+    </div>
+    ${moneyGroup}
+    <button type="submit" class="btn primary block">${existing ? 'احفظ' : 'احجز العملية'}</button>
+  </form>`;
+}
+
+/** Shows the name only for "other"; fills the type's price until the price was typed into. */
+const onType: InputFn = (el) => {
+  const form = (el as unknown as HTMLSelectElement).form;
+  if (!form) return;
+  const v = (el as unknown as HTMLSelectElement).value;
+  const nameField = form.querySelector<HTMLElement>('.sf-name');
+  if (nameField) nameField.hidden = v !== 'other';
+  const price = form.querySelector<HTMLInputElement>('[name="price"]');
+  const t = typeById(v);
+  if (t && price && form.dataset.priceTyped !== '1') price.value = String(t.price ?? 0);
+};
+
+const onPrice: InputFn = (el) => {
+  const form = el.form;
+  if (form) form.dataset.priceTyped = '1';
+};
+
+const MSG_AMOUNT = 'المبلغ لازم يكون رقم صحيح من غير كسور';
+
+/** The typed amounts, or the toast that refuses them (nothing is written then). */
+function readMoney(data: FormValues, isNew: boolean, doctor: boolean) {
+  const out: { price?: number; deposit: number; costs?: SurgeryCosts } = { deposit: 0 };
+  if ('price' in data) {
+    const p = readWhole(field(data, 'price'));
+    if (!p.ok) return p.empty ? 'اكتب السعر المتفق عليه' : 'السعر لازم يكون رقم صحيح من غير كسور';
+    out.price = p.value;
+  }
+  if (isNew && 'deposit' in data) {
+    const d = readWhole(field(data, 'deposit'));
+    if (!d.ok && !d.empty) return 'العربون لازم يكون رقم صحيح من غير كسور';
+    out.deposit = d.ok ? d.value : 0;
+  }
+  if (doctor && COST_KEYS.every((k) => 'c_' + k in data)) {
+    const c = {} as SurgeryCosts;
+    for (const k of COST_KEYS) {
+      const v = readWhole(field(data, 'c_' + k));
+      if (!v.ok && !v.empty) return MSG_AMOUNT;
+      c[k] = v.ok ? v.value : 0;
+    }
+    out.costs = c;
+  }
+  return out;
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+const save: FormFn = async (data) => {
+  if (!mayBook()) return;
+  const id = field(data, 'id');
+  const typeId = field(data, 'typeId');
+  const type = typeById(typeId);
+  if (!typeId || (typeId !== 'other' && !type)) {
+    App.toast('اختار العملية');
+    return;
+  }
+  const name = field(data, 'name').trim();
+  if (typeId === 'other' && !name) {
+    App.toast('اكتب اسم العملية');
+    return;
+  }
+  const date = field(data, 'date');
+  if (!DAY.test(date)) {
+    App.toast('اختار يوم العملية');
+    return;
+  }
+  const time = field(data, 'time');
+  const amounts = readMoney(data, !id, isDoctor());
+  if (typeof amounts === 'string') {
+    App.toast(amounts);
+    return;
+  }
+  const stored = id ? App.db.get('surgeries', id) : undefined;
+  if (id && (!stored || stored.status !== 'scheduled')) {
+    App.toast('العملية دي ماينفعش تتعدّل');
+    return;
+  }
+  const pid = stored?.patientId ?? field(data, 'pid');
+  if (!App.db.get('patients', pid)) {
+    App.toast('المريض مش موجود');
+    return;
+  }
+  const near = clashes(App.db.all('surgeries'), { id: stored?.id, date, time });
+  if (near.length) {
+    const ok = await App.confirmBox({
+      title: 'فيه عملية تانية قريبة من الميعاد ده',
+      body: near.map((s) => `${s.name} ${App.timeLabel(s.time)}`).join('، '),
+      ok: 'احجز برضه',
+    });
+    if (ok !== true) return;
+    // The record may have changed on another device while the question was open.
+    if (stored && stored.status !== 'scheduled') return;
+  }
+  const rec: Surgery = stored ?? ({
+    patientId: pid,
+    status: 'scheduled',
+    payments: [],
+    checklist: newChecklist(type),
+    note: type?.note ?? '',
+  } as unknown as Surgery);
+  rec.typeId = typeId;
+  rec.name = typeId === 'other' ? name : type!.name;
+  rec.date = date;
+  rec.time = time;
+  rec.hospitalId = field(data, 'hospitalId');
+  if (amounts.price !== undefined) rec.price = amounts.price;
+  else if (!Number(rec.price)) rec.price = type?.price ?? 0;
+  if (amounts.costs) rec.costs = amounts.costs;
+  if (!stored && amounts.deposit > 0) {
+    rec.payments.push({
+      amount: amounts.deposit,
+      note: 'عربون',
+      date: App.today(),
+      by: App.auth?.user?.id ?? '',
+      clinicId: App.state.clinicId,
+      at: new Date().toISOString(),
+    });
+  }
+  const saved = await App.db.put('surgeries', rec);
+  await App.log(stored ? 'surg-edit' : 'surg-new', `${App.patientName(pid)}: ${saved.name}`, saved.id);
+  App.toast(stored ? 'اتحفظ' : 'العملية اتحجزت');
+  App.go(`/s/${saved.id}`);
+};
+
+export const formActions: Record<string, ActionFn> = {
+  's-new': () => {
+    if (!mayBook()) return;
+    App.pickPatient('عملية لمين؟', (pid) => {
+      App.closeSheet();
+      App.go(`/s/new/${pid}`);
+    });
+  },
+};
+export const formForms: Record<string, FormFn> = { surgery: save };
+export const formInputs: Record<string, InputFn> = { 'sf-type': onType, 'sf-price': onPrice };
