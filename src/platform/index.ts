@@ -5,6 +5,8 @@ import { isNative } from './bridge.ts';
 import { createPrint } from './print.ts';
 import { createShare, loadRenderer } from './share.ts';
 import './members.ts';
+import './update.css';
+import { installOffline } from './update.ts';
 
 export function installShare(App: AppNS): void {
   Object.assign(App, {
@@ -12,6 +14,7 @@ export function installShare(App: AppNS): void {
     printHTML: createPrint(App),
     shareElement: createShare(App),
   } satisfies Partial<AppNS>);
+  installOffline(App);
   // The renderer is big: fetch it once the page is up, never in the way of the first screen.
   const later = () => setTimeout(() => void loadRenderer(), 0);
   if (document.readyState === 'complete') later();
