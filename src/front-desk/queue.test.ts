@@ -425,6 +425,57 @@ describe('edit and cancel', () => {
     expect(App.db.all('audit')).toEqual([]);
   });
 
+  it('keeps the price of a collected entry until the collection is undone, also from a sheet opened before it', async () => {
+    App = await deskApp(NURSE);
+    await patient(App, 'p1', 'محمود علي');
+    await appt(App, 'a', { patientId: 'p1', status: 'waiting', order: 1, ticket: 1, fee: 300, discount: 50, paid: true, paidAt: new Date().toISOString() });
+    App.render();
+    await menuTap('a', 'q-edit');
+    expect($('#layer [name="fee"]')).toBeNull();
+    expect($('#layer .q-locked')?.textContent).toBe('اتحصّل ٢٥٠ ج (السعر ٣٠٠ ج، خصم ٥٠ ج). عشان تغيّر السعر، الغي التحصيل الأول.');
+    // A new type does not bring its price along; the note still saves.
+    const select = $<HTMLSelectElement>('#layer [name="type"]')!;
+    select.value = 'urgent';
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+    fill({ note: 'مستعجل' });
+    submit('appt-edit');
+    await until(() => get('a').note === 'مستعجل');
+    await idle();
+    expect(get('a')).toMatchObject({ type: 'urgent', fee: 300, discount: 50, paid: true });
+
+    // Opened while unpaid, collected meanwhile on another device: the typed price is refused.
+    get('a').paid = false;
+    App.render();
+    await menuTap('a', 'q-edit');
+    fill({ fee: '100', discount: '0' });
+    get('a').paid = true;
+    submit('appt-edit');
+    await until(() => toast() !== '');
+    expect(toast()).toBe('المبلغ اتحصّل خلاص. الغي التحصيل الأول عشان تغيّر السعر.');
+    expect(get('a')).toMatchObject({ fee: 300, discount: 50 });
+    expect($('#layer .q-locked')).not.toBeNull();
+  });
+
+  it('names the collected amount before cancelling a paid entry, and stops when it was collected meanwhile', async () => {
+    App = await deskApp(NURSE);
+    await patient(App, 'p1', 'محمود علي');
+    await appt(App, 'a', { patientId: 'p1', status: 'waiting', order: 1, ticket: 1, fee: 300, discount: 50, paid: true, paidAt: new Date().toISOString() });
+    await appt(App, 'b', { patientId: 'p2', status: 'waiting', order: 2, ticket: 2, fee: 300 });
+    App.render();
+    await menuTap('a', 'q-cancel');
+    expect($('#layer .confirm p')?.textContent).toBe('اتحصّل منه ٢٥٠ ج، والمبلغ هيفضل في الخزنة. لو هترجّعله فلوسه، الغي التحصيل الأول قبل ما تلغي الحجز.');
+    tap($('#layer [data-a="confirm-yes"]'));
+    await until(() => get('a').status === 'cancelled');
+    expect(get('a').paid).toBe(true);
+
+    await menuTap('b', 'q-cancel');
+    expect($('#layer .confirm p')).toBeNull();
+    get('b').paid = true; // collected on another device while the box was open
+    tap($('#layer [data-a="confirm-yes"]'));
+    await idle();
+    expect(get('b').status).toBe('waiting');
+  });
+
   it('cancels after the confirm box, with its audit entry; the ticket is never handed out again', async () => {
     App = await deskApp(NURSE);
     await patient(App, 'p1', 'محمود علي');

@@ -157,13 +157,17 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     );
   };
 
+  // Collected money stays as it was taken: the price changes only after the collection is undone.
+  const lockedPrice = (a: Appt) =>
+    html`<p class="alert warning q-locked">اتحصّل ${App.money(dueOf(a))} (السعر ${App.money(Number(a.fee) || 0)}، خصم ${App.money(Number(a.discount) || 0)}). عشان تغيّر السعر، الغي التحصيل الأول.</p>`;
+
   const editSheet = (a: Appt) => {
     App.sheet(
       html`${App.sheetHead('تعديل الحجز', desk.nameOf(a.patientId))}
         <form data-f="appt-edit"><div class="sheet-body">
           <input type="hidden" name="id" value="${a.id}">
           ${ui.typeSelect(a.type, a.clinicId)}
-          ${ui.amountFields(Number(a.fee) || 0, Number(a.discount) || 0)}
+          ${a.paid ? lockedPrice(a) : ui.amountFields(Number(a.fee) || 0, Number(a.discount) || 0)}
           <label class="field"><span>ملاحظة</span><input name="note" value="${a.note ?? ''}" autocomplete="off"></label>
         </div><div class="sheet-foot"><button type="submit" class="btn primary">حفظ</button></div></form>`,
       { label: 'تعديل الحجز' },
@@ -238,11 +242,22 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
 
   const editSave = async (data: FormValues) => {
     const a = App.db.get('appts', field(data, 'id'));
-    if (!a) return;
-    const fee = wholeAmount(field(data, 'fee'));
+    if (!a || (a.status !== 'waiting' && a.status !== 'booked')) return stale();
+    if (a.paid) {
+      // A sheet opened before the collection (here or on another device) may still offer the price.
+      const typed = 'fee' in data || 'discount' in data;
+      const fee = wholeAmount(field(data, 'fee'));
+      if (typed && (fee !== (Number(a.fee) || 0) || Math.min(wholeAmount(field(data, 'discount')), fee) !== (Number(a.discount) || 0))) {
+        App.toast('المبلغ اتحصّل خلاص. الغي التحصيل الأول عشان تغيّر السعر.');
+        editSheet(a);
+        return;
+      }
+    } else {
+      const fee = wholeAmount(field(data, 'fee'));
+      a.fee = fee;
+      a.discount = Math.min(wholeAmount(field(data, 'discount')), fee);
+    }
     a.type = field(data, 'type') || a.type;
-    a.fee = fee;
-    a.discount = Math.min(wholeAmount(field(data, 'discount')), fee);
     a.note = field(data, 'note').trim();
     await store(a);
     App.closeSheet();
@@ -306,8 +321,12 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
   const cancel = async (el: HTMLElement) => {
     const a = appt(el);
     if (!a || (a.status !== 'waiting' && a.status !== 'booked')) return;
-    const yes = await App.confirmBox({ title: 'إلغاء الحجز ده؟', ok: 'إلغاء الحجز', danger: true });
-    if (yes !== true || (a.status !== 'waiting' && a.status !== 'booked')) return;
+    const paid = !!a.paid;
+    // A cancelled entry leaves every list, and its collection with it: say so while it can be undone.
+    const body = paid ? `اتحصّل منه ${App.money(dueOf(a))}، والمبلغ هيفضل في الخزنة. لو هترجّعله فلوسه، الغي التحصيل الأول قبل ما تلغي الحجز.` : undefined;
+    const yes = await App.confirmBox({ title: 'إلغاء الحجز ده؟', body, ok: 'إلغاء الحجز', danger: true });
+    if (yes !== true) return;
+    if ((a.status !== 'waiting' && a.status !== 'booked') || !!a.paid !== paid) return stale();
     a.status = 'cancelled';
     await store(a);
     await App.log('cancel-appt', desk.nameOf(a.patientId), a.id);
