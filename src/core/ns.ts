@@ -74,7 +74,7 @@ export interface Route {
   query: Query;
 }
 
-export type GateAnswer = 'nosync' | 'wait' | 'signin' | null | undefined;
+export type GateAnswer = 'nosync' | 'wait' | 'signin' | 'catchup' | null | undefined;
 
 export interface AppNS {
   views: Registry<ViewFn>;

@@ -198,6 +198,17 @@ export function installStaffScreens(App: AppNS): void {
   };
 
   App.forms.setup = async (data: FormValues) => {
+    // A linked device sets up nothing until the clinic's records are in, and never a second doctor.
+    if (App.gateNeeded?.()) {
+      App.toast('لسه بنجيب بيانات العيادة. استنى لما التحميل يخلص.', 4000);
+      App.render();
+      return;
+    }
+    if (auth().users().some((u) => u.role === 'doctor')) {
+      App.toast('الحساب ده فيه دكتور بالفعل. ادخل برقمك السري من شاشة الدخول.', 5000);
+      App.render();
+      return;
+    }
     const pinA = field(data, 'pin');
     if (pinA !== field(data, 'pin2')) {
       App.toast('الرقمين السريين مش زي بعض');

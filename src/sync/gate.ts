@@ -12,6 +12,8 @@ export function installGate(App: AppNS): void {
     if (!s || !s.ready) return 'nosync';
     if (!s.authReady) return 'wait';
     if (!s.user) return 'signin';
+    // A device that has never finished its first catch-up must not offer the first-run setup.
+    if (s.catchingUp()) return 'catchup';
     return null;
   };
 
@@ -22,6 +24,19 @@ export function installGate(App: AppNS): void {
     if (answer === 'nosync')
       return html`<section class="card gate">${product()}<div class="alert danger">التطبيق محتاج يتفتح من الرابط بتاعه وفيه نت أول مرة.</div></section>`;
     if (answer === 'wait') return html`<section class="card gate">${product()}<p class="muted center">بيحمّل...</p></section>`;
+    if (answer === 'catchup') {
+      const s = App.sync!;
+      const got = s.received;
+      const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
+      return html`<section class="card gate catchup" aria-busy="true">${product()}
+        <div class="spinner"></div>
+        <p class="center"><b>بيجيب بيانات العيادة...</b></p>
+        <p class="center muted" data-progress="${got}">${got ? html`وصل ${App.fmt(got)} سجل لحد دلوقتي` : 'بيبدأ التحميل'}</p>
+        ${offline ? html`<div class="alert warning">مفيش نت دلوقتي. التحميل هيكمّل لوحده لما النت يرجع.</div>` : ''}
+        ${s.state === 'error' ? html`<div class="alert danger">مشكلة في الربط. اقفل التطبيق وافتحه تاني.</div>` : ''}
+        <p class="muted small center">استنى لحد ما التحميل يخلص وبعدين هتظهر شاشة الدخول.</p>
+      </section>`;
+    }
     const seg = (m: 'new' | 'link', label: string) =>
       html`<button type="button" data-a="gate-mode" data-m="${m}" aria-pressed="${mode === m ? 'true' : 'false'}" class="${mode === m ? 'on' : ''}">${label}</button>`;
     const form =

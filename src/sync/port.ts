@@ -24,6 +24,9 @@ export interface FeedHandlers {
   failed(col: Col, err: unknown): void;
 }
 
+/** The server refused a stamp too far ahead of its clock: the write stays queued on the device. */
+export const CLOCK_AHEAD = 'sync/clock-ahead';
+
 /** A failure of an account operation, with the code of the failure table. */
 export class CloudError extends Error {
   constructor(
@@ -50,6 +53,8 @@ export interface CloudPort {
   putBlob(uid: string, id: string, dataUrl: string): Promise<void>;
   getBlob(uid: string, id: string): Promise<string | null>;
   saveDevice(uid: string, token: string, info: Record<string, unknown>): Promise<void>;
+  /** A standing trouble with this device's writes (a code), or null once it is over. */
+  onProblem?(cb: (code: string | null) => void): void;
 }
 
 /** Deployment settings read at run time from cloud-config.js. */

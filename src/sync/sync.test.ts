@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
-import type { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory } from 'fake-indexeddb';
+import { COLS, type Col } from '../store/record.ts';
+import type { FeedHandlers } from './port.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
 import { FakeCloud, FakePort } from '../test/fake-cloud.ts';
@@ -268,5 +270,106 @@ describe('mirroring', () => {
   it('decodes data URLs', () => {
     expect(dataUrlToBlob('nope')).toBeNull();
     expect(dataUrlToBlob('data:text/plain,%D8%A3')!.type).toBe('text/plain');
+  });
+});
+
+/**
+ * A cloud whose feed delivers the listed collections and then stalls, as a slow line does; or,
+ * with `finish`, ends the catch-up there, as a feed resuming from its cursor does.
+ */
+class StallPort extends FakePort {
+  constructor(
+    cloud: FakeCloud,
+    private cols: Col[],
+    private finish = false,
+  ) {
+    super(cloud);
+  }
+  override subscribe(uid: string, h: FeedHandlers): () => void {
+    void (async () => {
+      for (const col of this.cols) await h.changes(col, [...this.cloud.space(uid, col).values()].map((doc) => ({ doc })));
+      if (this.finish) for (const col of COLS) h.delivered(col);
+    })();
+    return () => undefined;
+  }
+}
+
+describe('what the device knows across restarts', () => {
+  const stamp = (i: number) => `2020-01-01T00:00:${String(i % 60).padStart(2, '0')}.000Z`;
+  function account(cloud: FakeCloud, port: FakePort) {
+    cloud.accounts.set('c@x.eg', { uid: 'U', password: 'p' });
+    port.user = { uid: 'U', email: 'c@x.eg' };
+    return port;
+  }
+
+  it('a write stored on the device but never handed to the cloud goes up at the next start', async () => {
+    const cloud = new FakeCloud();
+    const idb = new IDBFactory();
+    const port = account(cloud, cloud.port());
+    await device(cloud, { idb, port });
+    await until(() => App.sync!.state === 'on' && !!App.db.get('meta', 'syncedFor'), 'linked');
+    // The page dies between the record store and the outbox.
+    port.offline = true;
+    await App.db.put('patients', { id: 'lost', name: 'كريم' });
+    await App.db.put('patients', { id: 'gone', name: 'هدى' });
+    await App.db.del('patients', 'gone');
+    await settle();
+    expect(cloud.space('U', 'patients').size).toBe(0);
+    App._stop();
+    const again = account(cloud, cloud.port());
+    await device(cloud, { idb, port: again });
+    await until(() => cloud.space('U', 'patients').size === 2, 'both records in the cloud');
+    expect(cloud.space('U', 'patients').get('lost')).toMatchObject({ name: 'كريم' });
+    // A deletion made after the link travels too.
+    expect(cloud.space('U', 'patients').get('gone')).toMatchObject({ deleted: true });
+    // Once there, they are not sent again at the following start.
+    const n = cloud.writes.length;
+    App._stop();
+    await device(cloud, { idb, port: account(cloud, cloud.port()) });
+    await until(() => App.sync!.state === 'on', 'on');
+    await settle();
+    expect(cloud.writes.length).toBe(n);
+  });
+
+  it('a link closed halfway sends nothing of the practice back when it resumes', async () => {
+    const cloud = new FakeCloud();
+    const idb = new IDBFactory();
+    for (let i = 0; i < 40; i++) cloud.seed('U', 'patients', { id: `p${i}`, name: `مريض ${i}`, updatedAt: stamp(i) });
+    cloud.seed('U', 'users', { id: 'doc', name: 'د. منى', role: 'doctor', updatedAt: stamp(1) });
+    cloud.seed('U', 'meta', { id: 'settings', theme: 'dark', updatedAt: stamp(2) });
+    await device(cloud, { idb, port: account(cloud, new StallPort(cloud, ['users', 'patients'])) });
+    await until(() => App.db.all('patients').length === 40, 'half the practice');
+    App._stop();
+    // The feed resumes after what was stored: the rest of the practice only.
+    await device(cloud, { idb, port: account(cloud, new StallPort(cloud, ['meta'], true)) });
+    await until(() => !!App.db.get('meta', 'syncedFor'), 'linked');
+    expect(cloud.writes.map((w) => `${w.col}/${w.doc.id}`)).toEqual([]);
+  });
+
+  it('waits for the first catch-up with its progress, never offering the setup, and setup refuses a second doctor', async () => {
+    const cloud = new FakeCloud();
+    cloud.seed('U', 'users', { id: 'doc', name: 'د. منى', role: 'doctor', pinHash: 'x', updatedAt: stamp(1) });
+    for (let i = 0; i < 3; i++) cloud.seed('U', 'patients', { id: `p${i}`, name: `مريض ${i}`, updatedAt: stamp(i) });
+    const idb = new IDBFactory();
+    await device(cloud, { idb, port: account(cloud, new StallPort(cloud, ['patients'])) });
+    await until(() => App.sync!.received === 3, 'three records');
+    App.render();
+    expect(App.gateNeeded!()).toBe('catchup');
+    expect($('form[data-f="setup"]')).toBeNull();
+    expect($('[data-progress]')?.textContent).toBe('وصل ٣ سجل لحد دلوقتي');
+    // Reopened while still behind: it waits again rather than deciding on half the data.
+    App._stop();
+    await device(cloud, { idb, port: account(cloud, new StallPort(cloud, [])) });
+    App.render();
+    expect(App.gateNeeded!()).toBe('catchup');
+    expect($('form[data-f="setup"]')).toBeNull();
+    App._stop();
+    await device(cloud, { idb, port: account(cloud, cloud.port()) });
+    await until(() => !!$('.keypad'), 'PIN screen once the records are in');
+    // A setup form submitted anyway (a stale screen) writes nothing.
+    const users = App.db.all('users').length;
+    await App.forms.setup!({ name: 'د. تاني', pin: '1111', pin2: '1111', specialty: 'ent' }, null as never, null as never);
+    expect($('.toast')?.textContent).toBe('الحساب ده فيه دكتور بالفعل. ادخل برقمك السري من شاشة الدخول.');
+    expect(App.db.all('users').length).toBe(users);
   });
 });

@@ -3,7 +3,7 @@
 
 import type { AppNS } from '../core/ns.ts';
 import { COLS, type Col, type Rec } from '../store/record.ts';
-import { CloudError, type CloudPort, type CloudUser, type DocChange } from './port.ts';
+import { CloudError, CLOCK_AHEAD, type CloudPort, type CloudUser, type DocChange } from './port.ts';
 
 export type SyncState = 'off' | 'unavailable' | 'signedOut' | 'syncing' | 'on' | 'error';
 export type RemoteHook = (col: Col, rec: Rec) => void;
@@ -22,6 +22,7 @@ const ERRORS: Record<string, string> = {
   'auth/requires-recent-login': 'اكتب كلمة السر الحالية تاني',
   'auth/network-request-failed': 'مفيش نت',
   'auth/too-many-requests': 'محاولات كتير. استنى شوية وجرّب تاني',
+  [CLOCK_AHEAD]: 'ساعة الجهاز مش مظبوطة',
 };
 
 export interface Sync {
@@ -30,6 +31,15 @@ export interface Sync {
   user: CloudUser | null;
   state: SyncState;
   lastSync: string | null;
+  /** Records stored from the cloud since the feed started: the progress of a first catch-up. */
+  received: number;
+  /** A standing trouble the backend reports (a code of the error table), or null. */
+  problem: string | null;
+  /**
+   * True while this device, signed in, has never finished a catch-up with its account: nothing
+   * may decide on the clinic's data (first-run setup or PIN screen) before it has arrived.
+   */
+  catchingUp(): boolean;
   init(): Promise<void>;
   onRemote(fn: RemoteHook): void;
   signIn(email: string, password: string): Promise<void>;
@@ -47,9 +57,21 @@ export interface Sync {
   scheduleRender(): void;
 }
 
-/** A record as the cloud keeps it: fields without a value left out, nulls kept. */
+/**
+ * The device-only field that says which version of a record the account's cloud holds: the
+ * account and the `updatedAt` of the copy that came from (or went through) the cloud. Any local
+ * `put` moves `updatedAt`, so a record changed here no longer matches and is known to need sending,
+ * across restarts, whatever happened between the write and the outbox.
+ */
+export const CLOUD_MARK = '_cloud';
+export const cloudMark = (uid: string, rec: Rec): string => `${uid} ${String(rec.updatedAt ?? '')}`;
+export const inCloud = (uid: string, rec: Rec): boolean => rec[CLOUD_MARK] === cloudMark(uid, rec);
+
+/** A record as the cloud keeps it: fields without a value left out, nulls kept, the device's mark dropped. */
 export function plain(rec: Rec): Rec {
-  return JSON.parse(JSON.stringify(rec)) as Rec;
+  const out = JSON.parse(JSON.stringify(rec)) as Rec;
+  delete out[CLOUD_MARK];
+  return out;
 }
 
 function blobToDataUrl(b: Blob): Promise<string> {
@@ -82,14 +104,10 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
   let delivered = new Set<Col>();
   let waiter: (() => void) | null = null;
   let renderTimer: ReturnType<typeof setTimeout> | undefined;
+  let progressTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts feeds: handlers of a stopped feed see another number and do nothing. */
+  let feedNo = 0;
   const hooks: RemoteHook[] = [];
-  /**
-   * Records stored exactly as the cloud delivered them since the listeners started: the first
-   * push would only send them back unchanged, which for a device linking to a large practice
-   * means hundreds of thousands of pointless writes. Dropped once the first push is done.
-   */
-  let fromCloud: Map<string, string> | null = null;
-  const cloudKey = (col: Col, id: string) => `${col}/${id}`;
 
   const need = (): CloudPort => {
     if (!port) throw new CloudError('auth/network-request-failed');
@@ -102,6 +120,15 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
     user: null,
     state: 'off',
     lastSync: null,
+    received: 0,
+    problem: null,
+
+    catchingUp() {
+      const u = sync.user;
+      if (!u || sync.state === 'on') return false;
+      const marker = App.db.get('meta', 'syncedFor') as { uid?: string } | undefined;
+      return marker?.uid !== u.uid;
+    },
 
     async init() {
       try {
@@ -115,6 +142,11 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
         return;
       }
       sync.ready = true;
+      port.onProblem?.((code) => {
+        const was = sync.problem;
+        sync.problem = code;
+        if (code && code !== was) App.toast(sync.errorText({ code }), 5000);
+      });
       port.onAuth((u) => {
         sync.user = u;
         sync.authReady = true;
@@ -156,6 +188,7 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
       if (!sync.ready) return 'الربط مش متاح';
       if (!sync.user) return 'الجهاز مش مربوط';
       if (sync.state === 'error') return 'مشكلة في الربط';
+      if (sync.problem) return sync.errorText({ code: sync.problem });
       if (typeof navigator !== 'undefined' && navigator.onLine === false) return 'من غير نت · هيترفع لما النت يرجع';
       if (sync.state === 'syncing') return 'بيربط...';
       return 'متربط';
@@ -170,20 +203,32 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
       const u = sync.user;
       if (!u || !port) return;
       const marker = App.db.get('meta', 'syncedFor') as { uid?: string } | undefined;
-      if (marker?.uid === u.uid) return;
-      const same = fromCloud;
+      const linked = marker?.uid === u.uid;
+      // Every record (deleted ones too) with the map as it stands; the records merged from the
+      // cloud already carry their mark.
+      const { data } = await App.db.exportAll();
       for (const col of COLS) {
-        for (const rec of App.db.all(col)) {
-          if (rec.id === 'syncedFor') continue;
-          if (same && same.get(cloudKey(col, rec.id)) === String(rec.updatedAt ?? '')) continue;
+        const unsent: Rec[] = [];
+        for (const rec of data[col] ?? []) {
+          if (rec.id === 'syncedFor' || inCloud(u.uid, rec)) continue;
+          if (linked) {
+            // Linked before: only what this device changed and the cloud may not have, deletions
+            // included; the start-up placeholder settings never travel over the clinic's.
+            if (!rec.updatedAt) continue;
+          } else if (rec.deleted) {
+            // Deleted before the link: the account never needs it; marked so no later start sends it.
+            unsent.push(rec);
+            continue;
+          }
           try {
             await port.write(u.uid, col, plain(rec));
           } catch (e) {
-            App.diag('first push', e);
+            App.diag(linked ? 'resend' : 'first push', e);
           }
         }
+        if (unsent.length) await App.db.putRawMany(col, unsent.map((r) => ({ ...r, [CLOUD_MARK]: cloudMark(u.uid, r) })));
       }
-      await App.db.putRaw('meta', { id: 'syncedFor', uid: u.uid, updatedAt: '' });
+      if (!linked) await App.db.putRaw('meta', { id: 'syncedFor', uid: u.uid, updatedAt: '' });
     },
 
     scheduleRender() {
@@ -199,23 +244,38 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
   };
 
   function stop() {
+    feedNo++;
     stopFeed?.();
     stopFeed = null;
   }
 
+  /** The waiting screen of a first catch-up shows how far it got, a few times a second. */
+  function progress() {
+    if (progressTimer !== undefined) return;
+    progressTimer = setTimeout(() => {
+      progressTimer = undefined;
+      if (App.gateNeeded?.() === 'catchup') App.render();
+    }, 250);
+  }
+
   function start(u: CloudUser) {
+    const no = ++feedNo;
     sync.state = 'syncing';
+    sync.received = 0;
     delivered = new Set();
-    fromCloud = new Map();
     const p = port!;
     stopFeed = p.subscribe(u.uid, {
       async changes(col, list: DocChange[]) {
-        const docs = list.filter((c) => !c.removed);
+        if (no !== feedNo) return;
+        // Stored copies carry the mark of the account they came from.
+        const docs = list.filter((c) => !c.removed).map((c) => ({ ...c, doc: { ...c.doc, [CLOUD_MARK]: cloudMark(u.uid, c.doc) } }));
         const stored = await App.db.putRawMany(col, docs.map((c) => c.doc));
+        if (no !== feedNo) return;
         let changed = false;
+        sync.received += docs.length;
+        if (sync.state === 'syncing') progress();
         docs.forEach((c, i) => {
           if (!stored[i]) return;
-          fromCloud?.set(cloudKey(col, c.doc.id), String(c.doc.updatedAt ?? ''));
           // This device's own write coming back: the screen already shows it.
           if (c.pending) return;
           changed = true;
@@ -231,16 +291,18 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
         if (changed) sync.scheduleRender();
       },
       delivered(col) {
-        if (delivered.has(col)) return;
+        if (no !== feedNo || delivered.has(col)) return;
         delivered.add(col);
         if (delivered.size === COLS.length) {
+          const waited = sync.catchingUp();
           sync.state = 'on';
           sync.lastSync = sync.lastSync ?? new Date().toISOString();
+          // The clinic's records are in: now the device may choose between setup and the PIN screen.
+          if (waited) App.render();
           sync
             .pushAllLocal()
             .catch((e) => App.diag('first push', e))
             .finally(() => {
-              fromCloud = null;
               const w = waiter;
               waiter = null;
               w?.();
@@ -248,6 +310,7 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
         }
       },
       failed(col, err) {
+        if (no !== feedNo) return;
         App.diag(`listener ${col}`, err);
         sync.state = 'error';
         App.render();

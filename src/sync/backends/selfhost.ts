@@ -3,13 +3,17 @@
 // that a reconnecting device resumes from its last sequence number.
 
 import { COLS, type Col, type Rec } from '../../store/record.ts';
-import { CloudError, type CloudPort, type CloudUser, type DocChange, type FeedHandlers } from '../port.ts';
+import { CLOCK_AHEAD, CloudError, type CloudPort, type CloudUser, type DocChange, type FeedHandlers } from '../port.ts';
 import { reqDone as req, txDone as done } from '../../lib/idb.ts';
 
 const DB = 'velmora-outbox';
 const BATCH = 500;
 const PAGE = 5000;
 const LOCK = 'velmora-outbox-flush';
+/** The server's pings come every 25 s: this long without a word means the link is dead. */
+const SILENCE_MS = 60_000;
+/** A write refused for its clock is tried again after this long. */
+const HOLD_MS = 60_000;
 
 interface Session {
   uid: string;
@@ -49,6 +53,8 @@ export interface SelfhostOptions {
   WebSocket?: typeof WebSocket;
   /** Longest wait between reconnects, ms. */
   maxBackoff?: number;
+  /** How long a write refused for the device's clock waits before it is tried again, ms. */
+  holdMs?: number;
 }
 
 /** The small device-local database of the outbox, the session and the feed cursor. */
@@ -93,6 +99,10 @@ class Local {
     for (const k of keys) st.delete(k);
     await done(tx);
   }
+  async all(): Promise<Entry[]> {
+    const tx = (await this.db).transaction('queue');
+    return (await req(tx.objectStore('queue').getAll())) as Entry[];
+  }
   async count(): Promise<number> {
     const tx = (await this.db).transaction('queue');
     return req(tx.objectStore('queue').count());
@@ -118,6 +128,7 @@ export class SelfhostPort implements CloudPort {
   private fetchFn: typeof fetch;
   private WS: typeof WebSocket;
   private maxBackoff: number;
+  private holdMs: number;
   private session: Session | null = null;
   private authCb: ((u: CloudUser | null) => void) | null = null;
   private device = '';
@@ -126,6 +137,14 @@ export class SelfhostPort implements CloudPort {
   private flushing = false;
   private again = false;
   private feedHandlers: FeedHandlers | null = null;
+  /** Stops the running feed: one feed, and so one socket, per device. */
+  private stopFeed: (() => void) | null = null;
+  /** Keys (uid col/id@updatedAt) of the documents in the queue: the same version is queued once. */
+  private queued = new Set<string>();
+  /** Entries the server refused for this device's clock, by queue number: tried again at the time given. */
+  private held = new Map<number, number>();
+  private problem: string | null = null;
+  private problemCb: ((code: string | null) => void) | null = null;
   private channel: BroadcastChannel | null = null;
   private ready: Promise<void>;
 
@@ -136,6 +155,7 @@ export class SelfhostPort implements CloudPort {
     this.fetchFn = opts.fetch ?? ((...a) => fetch(...a));
     this.WS = opts.WebSocket ?? WebSocket;
     this.maxBackoff = opts.maxBackoff ?? 30000;
+    this.holdMs = opts.holdMs ?? HOLD_MS;
     this.ready = this.boot();
     // Writes queued before a reload go up as soon as the device is back.
     void this.ready.then(() => this.flush()).catch(() => undefined);
@@ -149,6 +169,7 @@ export class SelfhostPort implements CloudPort {
       await this.local.set('device', dev);
     }
     this.device = dev;
+    for (const e of await this.local.all()) this.queued.add(this.qkey(e.uid, e.col, e.id, e.doc.updatedAt));
     if (typeof BroadcastChannel !== 'undefined') {
       // Another tab queued a write: whoever holds the flush lock picks it up.
       this.channel = new BroadcastChannel(DB);
@@ -268,12 +289,31 @@ export class SelfhostPort implements CloudPort {
     return `${col}/${id}@${String(updatedAt ?? '')}`;
   }
 
+  private qkey(uid: string, col: string, id: string, updatedAt: unknown) {
+    return `${uid} ${this.key(col, id, updatedAt)}`;
+  }
+
   async write(uid: string, col: Col, doc: Rec): Promise<void> {
     await this.ready;
     this.mine.set(this.key(col, doc.id, doc.updatedAt), Date.now());
+    const q = this.qkey(uid, col, doc.id, doc.updatedAt);
+    // The same version again (a resend at start of what may already be queued): nothing new to send.
+    if (this.queued.has(q)) return;
+    this.queued.add(q);
     await this.local.add({ uid, col, id: doc.id, doc });
     this.channel?.postMessage('queued');
     void this.flush();
+  }
+
+  onProblem(cb: (code: string | null) => void): void {
+    this.problemCb = cb;
+    if (this.problem) cb(this.problem);
+  }
+
+  private setProblem(code: string | null): void {
+    if (this.problem === code) return;
+    this.problem = code;
+    this.problemCb?.(code);
   }
 
   /** Entries still waiting, for the status line and tests. */
@@ -302,9 +342,12 @@ export class SelfhostPort implements CloudPort {
         await this.ready;
         const s = this.session;
         if (!s) return;
-        const all = await this.local.head(BATCH);
-        // Writes made for another account stay queued until that account signs in again.
-        const batch = all.filter((e) => e.uid === s.uid);
+        const now = Date.now();
+        for (const [n, t] of this.held) if (t <= now) this.held.delete(n);
+        const all = await this.local.head(BATCH + this.held.size);
+        // Writes made for another account stay queued until that account signs in again;
+        // writes refused for this device's clock wait for their next try.
+        const batch = all.filter((e) => e.uid === s.uid && !this.held.has(e.n!)).slice(0, BATCH);
         if (!batch.length) {
           if (this.again) continue;
           return;
@@ -345,10 +388,15 @@ export class SelfhostPort implements CloudPort {
         await this.settle([e], [r]);
       } catch (err) {
         const status = (err as { status?: number }).status ?? 0;
-        if (status >= 400 && status < 500 && status !== 401 && status !== 429) {
+        if ((err as { code?: string }).code === CLOCK_AHEAD) {
+          // The stamp is ahead of the server's clock: the write stays queued, and the device says so.
+          this.held.set(e.n!, Date.now() + this.holdMs);
+          this.setProblem(CLOCK_AHEAD);
+        } else if (status >= 400 && status < 500 && status !== 401 && status !== 429) {
           // Refused for good (too large, over quota): it stays on this device only.
           console.error('[outbox] refused', e.col, e.id, (err as Error).message);
           await this.local.remove([e.n!]);
+          this.queued.delete(this.qkey(e.uid, e.col, e.id, e.doc.updatedAt));
         } else throw err;
       }
     }
@@ -367,6 +415,8 @@ export class SelfhostPort implements CloudPort {
     });
     if (this.feedHandlers) for (const [col, list] of losers) await this.feedHandlers.changes(col, list);
     await this.local.remove(batch.map((e) => e.n!));
+    for (const e of batch) this.queued.delete(this.qkey(e.uid, e.col, e.id, e.doc.updatedAt));
+    if (this.problem === CLOCK_AHEAD && !this.held.size) this.setProblem(null);
     const old = Date.now() - 120000;
     for (const [k, t] of this.mine) if (t < old) this.mine.delete(k);
   }
@@ -374,8 +424,16 @@ export class SelfhostPort implements CloudPort {
   // ---- the feed ----
 
   subscribe(uid: string, h: FeedHandlers): () => void {
+    // One feed per device: a new subscription ends the one before it.
+    this.stopFeed?.();
     let stopped = false;
+    /** The one socket of this feed, open or opening. */
     let ws: WebSocket | null = null;
+    /** A catch-up or connect is under way: nothing may start a second one. */
+    let connecting = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let watchdog: ReturnType<typeof setInterval> | undefined;
+    let heard = 0;
     let wait = 1000;
     let deliveredAll = false;
     this.feedHandlers = h;
@@ -385,7 +443,9 @@ export class SelfhostPort implements CloudPort {
       const c = await this.local.get<Cursor>(cursorKey);
       return c && c.uid === uid ? c : { uid, epoch: '', seq: 0 };
     };
-    const saveCursor = (c: Cursor) => this.local.set(cursorKey, c);
+    const saveCursor = async (c: Cursor) => {
+      if (!stopped) await this.local.set(cursorKey, c);
+    };
 
     const deliver = async (changes: { seq: number; col: Col; doc: Rec }[]) => {
       const byCol = new Map<Col, DocChange[]>();
@@ -395,11 +455,15 @@ export class SelfhostPort implements CloudPort {
         list.push({ doc: c.doc, pending: this.mine.has(this.key(c.col, c.doc.id, c.doc.updatedAt)) });
         byCol.set(c.col, list);
       }
-      for (const [col, list] of byCol) await h.changes(col, list);
+      for (const [col, list] of byCol) {
+        // A stopped feed writes nothing more into the store (the device may be signed out by now).
+        if (stopped) return;
+        await h.changes(col, list);
+      }
     };
 
     const allDelivered = () => {
-      if (deliveredAll) return;
+      if (deliveredAll || stopped) return;
       deliveredAll = true;
       for (const col of COLS) h.delivered(col);
     };
@@ -427,6 +491,7 @@ export class SelfhostPort implements CloudPort {
         const seq = page.changes.length ? page.changes[page.changes.length - 1].seq : Math.max(c.seq, 0);
         if (page.more) next = fetchPage(seq);
         await deliver(page.changes);
+        if (stopped) return c;
         // The cursor moves only after the records are in the local store.
         c = { uid, epoch: page.epoch, seq };
         await saveCursor(c);
@@ -434,19 +499,39 @@ export class SelfhostPort implements CloudPort {
       }
     };
 
+    const drop = (sock: WebSocket) => {
+      sock.onopen = sock.onmessage = sock.onclose = sock.onerror = null;
+      try {
+        sock.close();
+      } catch {
+        // Closing a socket that never opened may throw; it is gone either way.
+      }
+    };
+
     const connect = async () => {
-      if (stopped) return;
+      if (stopped || connecting || ws) return;
+      connecting = true;
+      clearTimeout(timer);
+      timer = undefined;
       try {
         const c = await catchUp();
         if (stopped) return;
         allDelivered();
         const token = await this.token();
+        if (stopped) return;
         const url = this.base.replace(/^http/, 'ws') + `/spaces/${encodeURIComponent(uid)}/feed`;
-        ws = new this.WS(url);
+        const sock = new this.WS(url);
+        ws = sock;
+        heard = Date.now();
+        const live = () => !stopped && ws === sock;
         let cursor = c;
         let chain = Promise.resolve();
-        ws.onopen = () => ws?.send(JSON.stringify({ type: 'auth', token, after: cursor.seq, epoch: cursor.epoch }));
-        ws.onmessage = (ev) => {
+        sock.onopen = () => {
+          if (live()) sock.send(JSON.stringify({ type: 'auth', token, after: cursor.seq, epoch: cursor.epoch }));
+        };
+        sock.onmessage = (ev) => {
+          if (!live()) return;
+          heard = Date.now();
           let m: { type: string; seq?: number; col?: Col; doc?: Rec; epoch?: string };
           try {
             m = JSON.parse(String(ev.data));
@@ -461,50 +546,87 @@ export class SelfhostPort implements CloudPort {
           // One change after another: the cursor never passes a record not yet stored.
           chain = chain
             .then(async () => {
+              if (!live()) return;
               await deliver([change]);
-              if (change.seq > cursor.seq) {
+              if (live() && change.seq > cursor.seq) {
                 cursor = { ...cursor, seq: change.seq };
                 await saveCursor(cursor);
               }
             })
             .catch((e) => console.error('[feed]', e));
         };
-        ws.onclose = (ev) => {
+        sock.onclose = (ev) => {
+          if (ws !== sock) return;
           ws = null;
           if (stopped) return;
           if (ev.code === 4401) void this.token(true).catch(() => undefined);
           retry();
         };
-        ws.onerror = () => undefined;
+        sock.onerror = () => undefined;
       } catch (e) {
         const code = (e as { code?: string }).code;
         if (code === 'permission-denied') {
-          for (const col of COLS) h.failed(col, e);
+          if (!stopped) for (const col of COLS) h.failed(col, e);
           return;
         }
         retry();
+      } finally {
+        connecting = false;
       }
     };
 
+    /** At most one reconnect waits at a time. */
     const retry = () => {
-      if (stopped) return;
+      if (stopped || timer !== undefined) return;
       const ms = jitter(wait);
       wait = Math.min(wait * 2, this.maxBackoff);
-      setTimeout(() => void connect(), ms);
+      timer = setTimeout(() => {
+        timer = undefined;
+        void connect();
+      }, ms);
     };
 
     const online = () => {
+      if (stopped || ws || connecting) return;
       wait = 1000;
-      if (!ws) void connect();
+      clearTimeout(timer);
+      timer = undefined;
+      void connect();
     };
-    if (typeof window !== 'undefined') window.addEventListener('online', online);
+    // Without a network the socket is dead even when the browser has not noticed yet.
+    const offline = () => {
+      if (!ws) return;
+      const sock = ws;
+      ws = null;
+      drop(sock);
+      retry();
+    };
+    if (typeof window !== 'undefined') {
+      window.addEventListener('online', online);
+      window.addEventListener('offline', offline);
+    }
+    // A link that died without a close (a sleeping router) is noticed by its silence.
+    watchdog = setInterval(() => {
+      if (ws && Date.now() - heard > SILENCE_MS) offline();
+    }, SILENCE_MS / 4);
     void connect();
-    return () => {
+    const stop = () => {
+      if (stopped) return;
       stopped = true;
+      clearTimeout(timer);
+      clearInterval(watchdog);
+      watchdog = undefined;
       if (this.feedHandlers === h) this.feedHandlers = null;
-      if (typeof window !== 'undefined') window.removeEventListener('online', online);
-      ws?.close();
+      if (this.stopFeed === stop) this.stopFeed = null;
+      if (typeof window !== 'undefined') {
+        window.removeEventListener('online', online);
+        window.removeEventListener('offline', offline);
+      }
+      if (ws) drop(ws);
+      ws = null;
     };
+    this.stopFeed = stop;
+    return stop;
   }
 
   // ---- attachments and devices ----
