@@ -17,6 +17,7 @@ import './modules/views-patients.ts';
 import './modules/views-file.ts';
 import './modules/views-visit.ts';
 import './modules/views-surgery.ts';
+import './modules/views-money.ts';
 import './modules/views-settings.ts';
 import './modules/gate.ts';
 import './modules/app.ts';

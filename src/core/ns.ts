@@ -61,7 +61,7 @@ export interface ConfirmOpts {
   body?: Markup | string;
   ok?: string;
   danger?: boolean;
-  input?: { label: string; type?: string };
+  input?: { label: string; type?: string; inputmode?: string };
 }
 
 /** yes, no, or the typed text when the box asked for one. */

@@ -47,7 +47,7 @@ export function installOverlay(App: AppNS): void {
       const { title, body = '', ok = 'تأكيد', danger = false, input } = opts;
       const field = input
         ? html`<label class="field"><span>${input.label}</span>
-            <input id="confirm-input" type="${input.type ?? 'text'}" autocomplete="off" data-autofocus></label>`
+            <input id="confirm-input" type="${input.type ?? 'text'}"${input.inputmode ? html` inputmode="${input.inputmode}" dir="ltr" class="ltr"` : ''} autocomplete="off" data-autofocus></label>`
         : '';
       App.sheet(
         html`<div class="confirm">${App.sheetHead(title)}<div class="sheet-body">

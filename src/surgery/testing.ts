@@ -36,6 +36,7 @@ export async function surgApp(user: Partial<User>, opts: Options = {}): Promise<
       () => import('../modules/views-file.ts'),
       () => import('../modules/views-visit.ts'),
       () => import('../modules/views-surgery.ts'),
+      () => import('../modules/views-money.ts'),
     ],
     before: async (A) => {
       await seedPractice(A, opts.clinics ?? CLINICS, user);

@@ -1,0 +1,136 @@
+// Lookups the store keeps true for the money screens. Five years hold 120k appointments, 1k
+// surgeries, 5k expenses and 250k audit entries: the cash box, the reports and the activity log
+// ask by day (or for the newest entries) instead of scanning every record per figure.
+
+import { localDay } from '../home/today-logic.ts';
+import type { Derived } from '../store/db.ts';
+import type { Rec } from '../store/record.ts';
+import type { Appt, AuditEntry, Closure, Expense, Surgery, Visit } from '../store/types.ts';
+
+/** Records filed under the days a key function gives (none, one or several). */
+export class DayIndex<R extends Rec> implements Derived<R> {
+  private days = new Map<string, Map<string, R>>();
+  private filed = new Map<string, string[]>();
+
+  constructor(private keys: (r: R) => readonly string[]) {}
+
+  set(r: R): void {
+    const before = this.filed.get(r.id);
+    if (before) {
+      for (const d of before) {
+        const bucket = this.days.get(d);
+        bucket?.delete(r.id);
+        if (bucket && !bucket.size) this.days.delete(d);
+      }
+      this.filed.delete(r.id);
+    }
+    if (r.deleted) return;
+    const keys = [...new Set(this.keys(r))];
+    if (!keys.length) return;
+    for (const d of keys) {
+      let bucket = this.days.get(d);
+      if (!bucket) this.days.set(d, (bucket = new Map()));
+      bucket.set(r.id, r);
+    }
+    this.filed.set(r.id, keys);
+  }
+
+  clear(): void {
+    this.days.clear();
+    this.filed.clear();
+  }
+
+  /** Live records filed under that day, in the order they were filed. */
+  day(d: string): R[] {
+    const bucket = this.days.get(d);
+    return bucket ? [...bucket.values()] : [];
+  }
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+const one = (d: unknown): string[] => (typeof d === 'string' && DAY.test(d) ? [d] : []);
+
+/** The local day a fee was collected on; the cash box counts it there. */
+export function paidDay(a: Pick<Appt, 'paid' | 'paidAt'>): string | null {
+  if (!a.paid || !a.paidAt) return null;
+  const t = Date.parse(a.paidAt);
+  return Number.isFinite(t) ? localDay(a.paidAt) : null;
+}
+
+/** Newest audit entries first without sorting every entry at every render. */
+export class AuditIndex implements Derived<AuditEntry> {
+  private byId = new Map<string, AuditEntry>();
+  /** Oldest first; valid only while `sorted`. */
+  private list: AuditEntry[] = [];
+  private sorted = true;
+
+  set(r: AuditEntry): void {
+    const had = this.byId.has(r.id);
+    this.byId.set(r.id, r);
+    if (!this.sorted) return;
+    if (had) {
+      // A changed entry (a deletion, an older copy replaced): rebuild at the next read.
+      this.sorted = false;
+      return;
+    }
+    const last = this.list[this.list.length - 1];
+    if (!last || key(last) <= key(r)) this.list.push(r);
+    else if (this.list.length > 2000) this.sorted = false;
+    else this.list.splice(insertAt(this.list, key(r)), 0, r);
+  }
+
+  clear(): void {
+    this.byId.clear();
+    this.list = [];
+    this.sorted = true;
+  }
+
+  /** The newest `n` live entries by `createdAt` (as text), newest first. */
+  newest(n: number): AuditEntry[] {
+    if (!this.sorted) {
+      this.list = [...this.byId.values()].sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+      this.sorted = true;
+    }
+    const out: AuditEntry[] = [];
+    for (let i = this.list.length - 1; i >= 0 && out.length < n; i--) if (!this.list[i].deleted) out.push(this.list[i]);
+    return out;
+  }
+}
+
+const key = (a: AuditEntry) => String(a.createdAt ?? '');
+
+function insertAt(list: AuditEntry[], k: string): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (key(list[mid]) <= k) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+export interface MoneyLookups {
+  /** Collected appointments by the local day of `paidAt`. */
+  paid: DayIndex<Appt>;
+  /** Surgeries by the day of each payment. */
+  payments: DayIndex<Surgery>;
+  /** Completed surgeries by their date. */
+  surgDone: DayIndex<Surgery>;
+  expenses: DayIndex<Expense>;
+  closures: DayIndex<Closure>;
+  visits: DayIndex<Visit>;
+  audit: AuditIndex;
+}
+
+export function createLookups(): MoneyLookups {
+  return {
+    paid: new DayIndex<Appt>((a) => one(paidDay(a))),
+    payments: new DayIndex<Surgery>((s) => (Array.isArray(s.payments) ? s.payments.flatMap((p) => one(p?.date)) : [])),
+    surgDone: new DayIndex<Surgery>((s) => (s.status === 'done' ? one(s.date) : [])),
+    expenses: new DayIndex<Expense>((e) => one(e.date)),
+    closures: new DayIndex<Closure>((c) => one(c.date)),
+    visits: new DayIndex<Visit>((v) => one(v.date)),
+    audit: new AuditIndex(),
+  };
+}

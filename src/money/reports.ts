@@ -1,0 +1,116 @@
+// The doctor's reports of a period, and the activity log.
+
+import { ensureApp, type ActionFn } from '../core/ns.ts';
+import type { Markup } from '../lib/html.ts';
+import type { AuditEntry } from '../store/types.ts';
+import { period, PERIOD_LABELS, PERIODS, report, type PeriodKey } from './day.ts';
+import type { MoneyLookups } from './lookups.ts';
+
+const App = ensureApp();
+const { html } = App;
+
+export const ACTION_LABELS: Record<string, string> = {
+  login: 'دخول',
+  logout: 'خروج',
+  setup: 'أول تشغيل',
+  'patient-new': 'مريض جديد',
+  'patient-edit': 'تعديل بيانات مريض',
+  'patient-del': 'مسح ملف',
+  visit: 'كشف',
+  'visit-edit': 'تعديل كشف',
+  'allergy-override': 'روشتة رغم الحساسية',
+  'rx-print': 'طباعة روشتة',
+  'files-add': 'رفع صور',
+  'file-del': 'مسح صورة',
+  unpay: 'إلغاء تحصيل',
+  'cancel-appt': 'إلغاء حجز',
+  'surg-new': 'حجز عملية',
+  'surg-edit': 'تعديل عملية',
+  'surg-done': 'عملية خلصت',
+  'surg-cancel': 'إلغاء عملية',
+  'surg-postpone': 'تأجيل عملية',
+  'surg-pay': 'دفعة عملية',
+  'surg-pay-del': 'مسح دفعة',
+  expense: 'مصروف',
+  'expense-del': 'مسح مصروف',
+  'cash-close': 'قفل خزنة',
+  'cash-reopen': 'فتح خزنة',
+  settings: 'تعديل إعدادات',
+  staff: 'تعديل مستخدم',
+  backup: 'نسخة احتياطية',
+  restore: 'استرجاع نسخة',
+};
+
+const actionLabel = (a: string) => (Object.prototype.hasOwnProperty.call(ACTION_LABELS, a) ? ACTION_LABELS[a] : a);
+
+const BAR_TONES = ['brand', 'accent', 'violet', 'warning'];
+const pct = (n: number, max: number) => `${String(Math.round((n / Math.max(1, max)) * 1000) / 10)}%`;
+
+const MOMENT = new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' });
+
+export function installReports(look: MoneyLookups) {
+  // Kept while the app runs; a reload starts again at the month.
+  let current: PeriodKey = 'month';
+
+  const reportsView = (): Markup => {
+    if (!App.auth?.can('reports')) return html`${App.header({ title: 'التقارير', back: '/more' })}<p class="empty">مش مسموح</p>`;
+    const today = App.today();
+    const { from, to } = period(current, today);
+    const s = App.cfg();
+    const r = report(look, (d) => App.dayAppts?.(d) ?? App.db.find('appts', (a) => a.date === d), s?.clinics ?? [], s?.visitTypes ?? [], from, to);
+    const seg = html`<div class="seg rp-seg" role="group" aria-label="الفترة">${PERIODS.map(
+      (k) => html`<button type="button" data-a="rep-range" data-k="${k}" aria-pressed="${k === current ? 'true' : 'false'}">${PERIOD_LABELS[k]}</button>`,
+    )}</div>`;
+    const stat = (label: string, n: number) => html`<div class="stat"><b>${App.money(n)}</b><span>${label}</span></div>`;
+    const figures = html`<div class="stats rp-figs">${stat('دخل الكشوفات', r.income)}${stat(`صافي ${App.fmt(r.surgCount)} عملية`, r.surgNet)}${stat('المصروفات', r.spent)}${stat('الصافي الكلي', r.net)}</div>`;
+    const maxIncome = Math.max(1, ...r.clinics.map((c) => c.income));
+    const clinics = r.clinics.map(
+      (c, i) => html`<div class="rp-clinic"><div class="rp-bar-row"><span class="rp-label">${c.clinic.name}</span>
+        <span class="rp-bar" aria-hidden="true"><span class="tone-${BAR_TONES[i % 4]}" style="width:${pct(c.income, maxIncome)}"></span></span>
+        <b class="rp-val">${App.money(c.income)}</b></div>
+        <p class="small muted">${App.fmt(c.cases)} حالة · مصروفات ${App.money(c.spent)} · صافي ${App.money(c.income - c.spent)}</p></div>`,
+    );
+    const maxDx = Math.max(1, ...r.topDx.map((d) => d.count));
+    const dx = r.topDx.length
+      ? r.topDx.map(
+          (d) => html`<div class="rp-bar-row"><span class="rp-label">${d.dx}</span>
+            <span class="rp-bar" aria-hidden="true"><span class="tone-accent" style="width:${pct(d.count, maxDx)}"></span></span><b class="rp-val">${App.fmt(d.count)}</b></div>`,
+        )
+      : html`<p class="empty">مفيش كشوفات في الفترة دي</p>`;
+    const surg = r.surgByName.length
+      ? html`<section class="rp-sec" aria-label="العمليات"><h2 class="rp-h">العمليات</h2><div class="list">${r.surgByName.map(
+          (x) => html`<div class="row"><span class="row-main">${x.name}</span><b>${App.fmt(x.count)}</b></div>`,
+        )}</div></section>`
+      : '';
+    return html`${App.header({ title: 'التقارير', sub: `${App.dateShort(from)} – ${App.dateShort(to)}`, back: '/more' })}
+      ${seg}${figures}
+      <section class="rp-sec" aria-label="كل عيادة"><h2 class="rp-h">كل عيادة</h2><div class="card">${clinics}</div></section>
+      <section class="rp-sec" aria-label="الحالات"><div class="rp-h"><h2>الحالات</h2><span class="small muted">${App.fmt(r.noShows)} مجوش</span></div>
+        <div class="list">${r.byType.map((t) => html`<div class="row"><span class="row-main">${t.type.name}</span><b>${App.fmt(t.count)}</b></div>`)}</div></section>
+      <section class="rp-sec" aria-label="أكتر التشخيصات"><h2 class="rp-h">أكتر التشخيصات</h2><div class="card">${dx}</div></section>
+      ${surg}`;
+  };
+
+  const auditRow = (e: AuditEntry) => {
+    const t = Date.parse(String(e.createdAt ?? ''));
+    return html`<div class="row au-row"><span class="row-main"><b>${actionLabel(String(e.action ?? ''))}</b>
+      ${e.detail ? html`<span class="row-sub">${e.detail}</span>` : ''}
+      <span class="small muted">${e.userName ?? ''} · ${Number.isFinite(t) ? MOMENT.format(t) : ''}</span></span></div>`;
+  };
+
+  const auditView = (): Markup => {
+    if (!App.auth?.isDoctor()) return html`${App.header({ title: 'مش مسموح', back: '/more' })}`;
+    const list = look.audit.newest(300);
+    return html`${App.header({ title: 'سجل النشاط', sub: 'آخر ٣٠٠ حركة', back: '/more' })}
+      ${list.length ? html`<div class="list">${list.map(auditRow)}</div>` : html`<p class="empty">لسه مفيش</p>`}`;
+  };
+
+  const range: ActionFn = (el) => {
+    const k = el.dataset.k as PeriodKey;
+    if (!PERIODS.includes(k)) return;
+    current = k;
+    App.render();
+  };
+
+  return { reportsView, auditView, actions: { 'rep-range': range } as Record<string, ActionFn> };
+}

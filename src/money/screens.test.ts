@@ -1,0 +1,206 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AppNS } from '../core/ns.ts';
+import type { Appt, AuditEntry, Expense, User } from '../store/types.ts';
+import { $, $$, answer, DOCTOR, fill, idle, open, patient, submit, surgApp, surgery, tap, toast, TODAY } from '../surgery/testing.ts';
+
+let App: AppNS;
+afterEach(() => {
+  App?._stop();
+  vi.useRealTimers();
+});
+
+const NURSE: Partial<User> = { id: 'n1', name: 'سارة', role: 'nurse', clinicIds: ['c1', 'c2'], perms: { cash: true, expense: true, patients: true } };
+const USERS = [{ id: 'n1', name: 'سارة', role: 'nurse' as const }, { id: 'n2', name: 'هبة', role: 'nurse' as const }];
+const YESTERDAY = '2026-02-28';
+const at = (day: string, h: number) => new Date(`${day}T${String(h).padStart(2, '0')}:00:00`).toISOString();
+
+const appt = (f: Partial<Appt> & { id: string }) =>
+  App.db.put('appts', { patientId: 'p1', clinicId: 'c1', date: TODAY, type: 'new', status: 'done', source: 'walkin', fee: 0, paid: false, ...f } as Appt);
+const expense = (f: Partial<Expense> & { id: string }) =>
+  App.db.put('expenses', { clinicId: 'c1', date: TODAY, amount: 100, category: 'نظافة', note: '', ...f } as Expense);
+const net = () => $('.cs-net b')?.textContent;
+const incomeAmounts = () => $$('.cs-sec[aria-label="الدخل"] .cs-amt').map((b) => b.textContent);
+
+describe('cash box', () => {
+  it('counts fees on the day collected, surgery payments at their clinic, and the day\'s expenses', async () => {
+    App = await surgApp(NURSE, { hash: '/cash', users: USERS });
+    await patient(App, { id: 'p1', name: 'منى حسن' });
+    await patient(App, { id: 'p2', name: 'كريم' });
+    await appt({ id: 'y', date: YESTERDAY, fee: 200, discount: 50, paid: true, paidAt: at(TODAY, 10) });
+    await appt({ id: 't', fee: 350, paid: true, paidAt: at(TODAY, 19), clinicId: 'c1' });
+    await appt({ id: 'other', fee: 999, paid: true, paidAt: at(TODAY, 19), clinicId: 'c2' });
+    await appt({ id: 'owes', patientId: 'p2', fee: 300, status: 'waiting' });
+    await appt({ id: 'booked', fee: 300, status: 'booked' });
+    await appt({ id: 'free', fee: 0, status: 'done' });
+    await surgery(App, { id: 's1', name: 'لوز', status: 'cancelled', payments: [
+      { amount: 1000, note: 'عربون', date: TODAY, by: 'n1', clinicId: 'c1' },
+      { amount: 700, note: '', date: TODAY, by: 'n1', clinicId: 'c2' },
+    ] });
+    await expense({ id: 'e1', amount: 300 });
+    await expense({ id: 'e2', amount: 50, clinicId: 'c2' });
+    App.state.clinicId = 'c1';
+    await open(App, '/cash');
+    // 150 + 350 from fees, 1000 from the surgery, less 300
+    expect(net()).toBe(App.money(1200));
+    expect($('.cs-parts')?.textContent).toBe(`كشوفات ${App.money(500)}عمليات ${App.money(1000)}مصروفات ${App.money(300)}`);
+    expect(incomeAmounts()).toEqual([App.money(150), App.money(350), App.money(1000)]);
+    expect($('.cs-sec[aria-label="الدخل"] .row-sub')?.textContent).toBe(`${App.typeOf('new').name} · خصم ${App.money(50)}`);
+    expect($$('.cs-sec[aria-label="الدخل"] .row-sub')[2].textContent).toBe('لوز · عربون');
+    expect($('.alert.warning')?.textContent).toBe('١ لسه مادفعوش: كريم');
+    // Yesterday's box does not see the fee collected today.
+    await open(App, `/cash?d=${YESTERDAY}`);
+    expect(net()).toBe(App.money(0));
+    expect($('.empty')?.textContent).toBe('مفيش دخل');
+    expect($<HTMLButtonElement>('[aria-label="اليوم اللي بعده"]')!.disabled).toBe(false);
+    await open(App, '/cash');
+    expect($<HTMLButtonElement>('[aria-label="اليوم اللي بعده"]')!.disabled).toBe(true);
+    tap($$('.seg [data-a="set-clinic"]')[1]);
+    await idle();
+    expect(net()).toBe(App.money(999 + 700 - 50));
+  });
+
+  it('records an expense and refuses amounts that are not whole pounds of at least one', async () => {
+    App = await surgApp(NURSE, { hash: '/cash', users: USERS });
+    tap($('[data-a="exp-add"]'));
+    await idle();
+    expect($('#layer .sheet-head h2')?.textContent).toBe('مصروف جديد');
+    expect($$('#layer [name="category"] option').map((o) => o.textContent)).toEqual(App.cfg()!.expenseCats);
+    for (const [typed, msg] of [['', 'اكتب مبلغ ١ جنيه أو أكتر'], ['0', 'اكتب مبلغ ١ جنيه أو أكتر'], ['٥٠.٥', 'المبلغ لازم يكون رقم صحيح من غير كسور']]) {
+      fill({ amount: typed }, '#layer');
+      await submit('exp');
+      expect(toast()).toBe(msg);
+    }
+    expect(App.db.all('expenses')).toEqual([]);
+    fill({ amount: '٧٥', category: 'صيانة', note: ' سباك ' }, '#layer');
+    await submit('exp');
+    expect(App.db.all('expenses')).toMatchObject([{ clinicId: App.state.clinicId, date: TODAY, amount: 75, category: 'صيانة', note: 'سباك' }]);
+    expect(App.db.all('audit').find((a) => a.action === 'expense')?.detail).toBe('صيانة: 75');
+    expect($('.cs-sec[aria-label="المصروفات"] .row-sub')?.textContent).toBe('سباك · سارة');
+  });
+
+  it('lets a nurse delete only her own expense', async () => {
+    App = await surgApp(NURSE, { hash: '/cash', users: USERS });
+    App.state.clinicId = 'c1';
+    await expense({ id: 'mine' });
+    const stamp = new Date().toISOString();
+    await App.db.putRaw('expenses', { id: 'hers', clinicId: 'c1', date: TODAY, amount: 40, category: 'نظافة', note: '', createdBy: 'n2', createdAt: stamp, updatedAt: stamp } as Expense);
+    await open(App, '/cash');
+    expect($$('[data-a="exp-del"]').map((b) => b.dataset.id)).toEqual(['mine']);
+    tap($('[data-a="exp-del"]'));
+    await idle();
+    await answer(true);
+    expect(App.db.all('expenses').map((e) => e.id)).toEqual(['hers']);
+    expect(App.db.all('audit').find((a) => a.action === 'expense-del')?.detail).toBe('نظافة: 100');
+  });
+
+  it('closes with the counted cash, freezes the expenses, and only the doctor reopens', async () => {
+    App = await surgApp(NURSE, { hash: '/cash', users: USERS });
+    App.state.clinicId = 'c1';
+    await appt({ id: 't', fee: 500, paid: true, paidAt: at(TODAY, 18) });
+    await surgery(App, { id: 's1', payments: [{ amount: 1000, note: '', date: TODAY, by: 'n1', clinicId: 'c1' }] });
+    await App.db.put('expenses', { id: 'e1', clinicId: 'c1', date: TODAY, amount: 300, category: 'نظافة', note: '', createdBy: 'n1' } as Expense);
+    await open(App, '/cash');
+    tap($('[data-a="cash-close"]'));
+    await idle();
+    expect($('#layer .sheet-body p')?.textContent).toBe(`المفروض يكون في الخزنة ${App.money(1200)}. عدّ الفلوس واكتب المبلغ.`);
+    expect($<HTMLInputElement>('#confirm-input')!.getAttribute('inputmode')).toBe('numeric');
+    await answer(true, '');
+    expect(App.db.all('closures')).toEqual([]);
+    tap($('[data-a="cash-close"]'));
+    await idle();
+    await answer(true, 'ألف');
+    expect(toast()).toBe('اكتب المبلغ اللي اتعد بالأرقام من غير كسور');
+    expect(App.db.all('closures')).toEqual([]);
+    tap($('[data-a="cash-close"]'));
+    await idle();
+    await answer(true, '١١٥٠');
+    expect(App.db.all('closures')).toMatchObject([{ clinicId: 'c1', date: TODAY, expected: 1200, counted: 1150, diff: -50, by: 'n1' }]);
+    expect(toast()).toBe('اتقفلت، وفيه فرق ' + App.money(-50));
+    expect(App.db.all('audit').find((a) => a.action === 'cash-close')?.detail).toBe('المعادي: 1150 (فرق -50)');
+    expect($('.cs-closed')?.textContent).toBe(`اليوم اتقفل بواسطة سارة · المعدود ${App.money(1150)} · فرق ${App.money(-50)}`);
+    expect($$('[data-a="exp-add"], [data-a="exp-del"], [data-a="cash-close"], [data-a="cash-reopen"]')).toEqual([]);
+
+    // A payment that reaches the device after the close is shown apart, not folded in.
+    vi.setSystemTime(new Date(2026, 2, 1, 21, 0));
+    const s = App.db.get('surgeries', 's1')!;
+    s.payments.push({ amount: 400, note: '', date: TODAY, by: 'n2', clinicId: 'c1', at: new Date().toISOString() });
+    await App.db.put('surgeries', s);
+    App.render();
+    expect(net()).toBe(App.money(1200));
+    expect($('.cs-sec[aria-label="اتسجّل بعد القفل"]')?.textContent).toContain(App.money(400));
+
+    App.auth!.user = { ...App.auth!.user!, id: 'd1', role: 'doctor', name: 'د. أحمد سامي' } as User;
+    App.render();
+    tap($('[data-a="cash-reopen"]'));
+    await idle();
+    await answer(true);
+    expect(App.db.all('closures')).toEqual([]);
+    expect(net()).toBe(App.money(1600));
+    expect($('[data-a="cash-close"]')).not.toBeNull();
+  });
+
+  it('closes on exactly the net as balanced, and on a count of 0', async () => {
+    App = await surgApp(DOCTOR, { hash: '/cash' });
+    await appt({ id: 't', fee: 200, paid: true, paidAt: at(TODAY, 18), clinicId: App.state.clinicId! });
+    await open(App, '/cash');
+    tap($('[data-a="cash-close"]'));
+    await idle();
+    await answer(true, '200');
+    expect(toast()).toBe('اتقفلت، والحساب مظبوط');
+    expect($('.cs-closed')?.textContent?.endsWith(' · مظبوط')).toBe(true);
+    await open(App, `/cash?d=${YESTERDAY}`);
+    tap($('[data-a="cash-close"]'));
+    await idle();
+    await answer(true, '0');
+    expect(App.db.all('closures').find((c) => c.date === YESTERDAY)).toMatchObject({ counted: 0, expected: 0, diff: 0 });
+  });
+
+  it('is closed to a nurse without the cash permission', async () => {
+    App = await surgApp({ ...NURSE, perms: { patients: true } }, { hash: '/cash' });
+    expect($('.empty')?.textContent).toBe('مش مسموح');
+  });
+});
+
+describe('reports and activity log', () => {
+  it('shows the month at first, keeps the chosen period, and adds a done surgery\'s net', async () => {
+    App = await surgApp(DOCTOR, { hash: '/reports', at: new Date(2026, 2, 15, 12) });
+    await surgery(App, { id: 's1', status: 'done', date: '2026-03-10', name: 'لوز', price: 900, costs: { hospital: 300, anesth: 0, assistant: 0, other: 0 } });
+    await appt({ id: 'a', date: '2026-03-14', fee: 250, paid: true, paidAt: at('2026-03-14', 12) });
+    await open(App, '/reports');
+    expect($('.hdr-sub')?.textContent).toBe(`${App.dateShort('2026-03-01')} – ${App.dateShort('2026-03-15')}`);
+    expect($$('.rp-figs .stat').map((s) => [s.querySelector('span')?.textContent, s.querySelector('b')?.textContent])).toEqual([
+      ['دخل الكشوفات', App.money(250)],
+      ['صافي ١ عملية', App.money(600)],
+      ['المصروفات', App.money(0)],
+      ['الصافي الكلي', App.money(850)],
+    ]);
+    expect($$('.rp-clinic').length).toBe(2);
+    expect($$('.rp-clinic .rp-bar > span').map((b) => b.getAttribute('style'))).toEqual(['width:100%', 'width:0%']);
+    tap($('[data-k="last"]'));
+    await idle();
+    expect($('.hdr-sub')?.textContent).toBe(`${App.dateShort('2026-02-01')} – ${App.dateShort('2026-02-28')}`);
+    expect($('.rp-sec[aria-label="العمليات"]')).toBeNull();
+    await open(App, '/today');
+    await open(App, '/reports');
+    expect($('[data-k="last"]')?.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('lists the newest 300 entries with their labels; others may not see it', async () => {
+    App = await surgApp(DOCTOR, { hash: '/audit' });
+    const base = Date.UTC(2026, 1, 1);
+    for (let i = 0; i < 305; i++) {
+      await App.db.putRaw('audit', { id: `a${String(i).padStart(3, '0')}`, action: i === 304 ? 'sync' : 'expense', detail: `d${i}`, userName: 'سارة', createdAt: new Date(base + i * 60000).toISOString(), updatedAt: new Date(base + i * 60000).toISOString() } as AuditEntry);
+    }
+    await open(App, '/audit');
+    const rows = $$('.au-row');
+    expect(rows).toHaveLength(300);
+    expect(rows[0].querySelector('b')?.textContent).toBe('sync');
+    expect(rows[1].querySelector('b')?.textContent).toBe('مصروف');
+    expect(rows[299].querySelector('.row-sub')?.textContent).toBe('d5');
+    App._stop();
+    App = await surgApp(NURSE, { hash: '/audit' });
+    expect($('.hdr-title')?.textContent).toContain('مش مسموح');
+    expect($('.au-row')).toBeNull();
+  });
+});
