@@ -6,6 +6,15 @@ import type { AppNS, ConfirmAnswer, ConfirmOpts, SheetOpts } from './ns.ts';
 const layer = () => document.getElementById('layer');
 
 export function installOverlay(App: AppNS): void {
+  /**
+   * A confirm box that goes without an answer (replaced, or closed by a route change) answers no:
+   * the step that asked stops there, and its control is free again instead of waiting for ever.
+   */
+  const dropConfirm = () => {
+    const resolve = App._confirm;
+    App._confirm = null;
+    resolve?.(false);
+  };
   let onClose: (() => void) | undefined;
   const released = () => {
     const fn = onClose;
@@ -17,8 +26,7 @@ export function installOverlay(App: AppNS): void {
     const el = layer();
     if (!el) return;
     released();
-    // A waiting confirm box that gets replaced never answers.
-    App._confirm = null;
+    dropConfirm();
     const label = opts.label ? html` aria-label="${opts.label}"` : '';
     el.innerHTML = `<div class="overlay" data-a="sheet-close-bg"><div class="sheet" role="dialog" aria-modal="true"${label}>${markup}</div></div>`;
     App._sheetOpen = true;
@@ -33,7 +41,7 @@ export function installOverlay(App: AppNS): void {
     const el = layer();
     if (el) el.innerHTML = '';
     App._sheetOpen = false;
-    App._confirm = null;
+    dropConfirm();
     released();
   };
 

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { $, $$, boot, fakeAuth, hashChange, settle, tap } from '../test/boot.ts';
 import type { ApptStatus } from '../store/types.ts';
 import type { AppNS, ViewFn } from './ns.ts';
+import { DOUBLE_TAP_MS } from './shell.ts';
 
 const FAIL = 'حصلت مشكلة. جرّب تاني.';
 let App: AppNS;
@@ -203,7 +204,7 @@ describe('navigation', () => {
     expect(App._navCount).toBe(count);
   });
 
-  it('a route change counts, closes the sheet and drops a waiting confirm box', async () => {
+  it('a route change counts, closes the sheet and answers a waiting confirm box no', async () => {
     await doctorApp('/today');
     const answer = vi.fn();
     App.confirmBox({ title: 'متأكد؟' }).then(answer);
@@ -213,7 +214,7 @@ describe('navigation', () => {
     expect($('#layer')?.innerHTML).toBe('');
     expect(App._sheetOpen).toBe(false);
     await settle();
-    expect(answer).not.toHaveBeenCalled();
+    expect(answer).toHaveBeenCalledWith(false);
   });
 
   it('back falls back to its path until two route changes have happened', async () => {
@@ -372,6 +373,77 @@ describe('dispatch', () => {
     expect($('.toast')?.textContent).toBe(FAIL);
   });
 
+  it('a control is busy while its handler runs: a second tap, also on its redrawn copy, does nothing', async () => {
+    await doctorApp();
+    const runs: string[] = [];
+    const pending: (() => void)[] = [];
+    App.actions['t-slow'] = (el) => {
+      runs.push(el.dataset.id ?? '');
+      return new Promise<void>((res) => pending.push(res));
+    };
+    impl.today = () => App.html`<button id="a" data-a="t-slow" data-id="1">١</button><button id="b" data-a="t-slow" data-id="2">٢</button>`;
+    App.render();
+    tap($('#a'));
+    tap($('#a'));
+    expect(runs).toEqual(['1']);
+    expect($('#a')?.getAttribute('aria-busy')).toBe('true');
+    App.render();
+    expect($('#a')?.getAttribute('aria-busy')).toBe('true');
+    tap($('#a'));
+    tap($('#b'));
+    expect(runs).toEqual(['1', '2']);
+    pending.shift()!();
+    await settle();
+    // Nothing was written: the control is free at once.
+    expect($('#a')?.hasAttribute('aria-busy')).toBe(false);
+    tap($('#a'));
+    expect(runs).toEqual(['1', '2', '1']);
+  });
+
+  it('a control whose handler wrote stays busy for the length of a double tap', async () => {
+    await doctorApp();
+    let n = 0;
+    App.actions['t-write'] = async () => {
+      n += 1;
+      await App.db.put('audit', { id: 'a' + n, action: 'visit', detail: '' } as never);
+      App.render();
+    };
+    impl.today = () => App.html`<button id="w" data-a="t-write">w</button>`;
+    App.render();
+    tap($('#w'));
+    await settle();
+    await settle();
+    expect(n).toBe(1);
+    tap($('#w'));
+    expect(n).toBe(1);
+    expect($('#w')?.getAttribute('aria-busy')).toBe('true');
+    await new Promise((r) => setTimeout(r, DOUBLE_TAP_MS + 20));
+    expect($('#w')?.hasAttribute('aria-busy')).toBe(false);
+    tap($('#w'));
+    expect(n).toBe(2);
+  });
+
+  it('a form runs once at a time: a second submit while it runs is dropped', async () => {
+    await doctorApp();
+    let runs = 0;
+    let release!: () => void;
+    App.forms['t-once'] = () => {
+      runs += 1;
+      return new Promise<void>((res) => (release = res));
+    };
+    impl.today = () => App.html`<form data-f="t-once"><button id="s">حفظ</button><button id="off" type="submit" disabled>تاني</button></form>`;
+    App.render();
+    const f = $<HTMLFormElement>('form')!;
+    f.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    f.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    expect(runs).toBe(1);
+    expect(f.getAttribute('aria-busy')).toBe('true');
+    release();
+    await settle();
+    expect($<HTMLButtonElement>('#s')?.disabled).toBe(false);
+    expect($<HTMLButtonElement>('#off')?.disabled).toBe(true);
+  });
+
   it('edits and changes reach their input handlers by data-i and data-c', async () => {
     await doctorApp();
     const seen: string[] = [];
@@ -437,7 +509,7 @@ describe('sheets, confirm box and toasts', () => {
     expect(await p).toBe(want);
   });
 
-  it('a confirm box replaced by another never answers', async () => {
+  it('a confirm box replaced by another answers no; the new one gets the yes', async () => {
     await doctorApp();
     const first = vi.fn();
     App.confirmBox({ title: 'أول' }).then(first);
@@ -445,7 +517,8 @@ describe('sheets, confirm box and toasts', () => {
     tap($('[data-a="confirm-yes"]'));
     expect(await second).toBe(true);
     await settle();
-    expect(first).not.toHaveBeenCalled();
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(first).toHaveBeenCalledWith(false);
   });
 
   it('focuses the automatic-focus field 60 ms after the sheet opens', async () => {

@@ -7,6 +7,11 @@ import { homeOf, matchRoute, navItems, navKey } from './routes.ts';
 
 const FAIL = 'حصلت مشكلة. جرّب تاني.';
 
+/** How long a control that wrote stays busy after its handler: longer than the gap of a double tap. */
+export const DOUBLE_TAP_MS = 400;
+
+const isPending = (v: unknown): v is PromiseLike<unknown> => !!v && typeof (v as PromiseLike<unknown>).then === 'function';
+
 const $ = (id: string) => document.getElementById(id);
 
 export function installShell(App: AppNS): void {
@@ -187,6 +192,7 @@ export function installShell(App: AppNS): void {
       body = errorScreen();
     }
     frame('app', html`<main class="main">${body}</main>`);
+    if (running.size || held.size) markBusy();
     buildNav(r.path);
     // The view may have set the hook while it built its markup.
     const hook = App._after as (() => void) | null;
@@ -239,12 +245,112 @@ export function installShell(App: AppNS): void {
   /** Runs a handler now; a failure, raised at once or later, is logged and shown. Settles after it. */
   const runHandler = (name: string, call: () => unknown): Promise<void> => {
     try {
-      return Promise.resolve(call()).then(() => undefined, failed(name));
+      const out = call();
+      if (!isPending(out)) return Promise.resolve();
+      return Promise.resolve(out).then(() => undefined, failed(name));
     } catch (e) {
       failed(name)(e);
       return Promise.resolve();
     }
   };
+
+  // One tap, one effect. A control whose handler is still running is busy: a second tap on it (or
+  // on the same control drawn again by a render) does nothing. A handler that wrote something keeps
+  // its control busy a moment longer, so the second half of a double tap cannot land on the redrawn
+  // control and do it all again (call a second patient, save a second visit). That hold ends early
+  // when another control is used or, for a form, when its fields are changed: a deliberate new step.
+  const running = new Set<string>();
+  const held = new Map<string, ReturnType<typeof setTimeout>>();
+  let writes = 0;
+  const disabledByUs = new WeakSet<Element>();
+
+  const pairs = (entries: Iterable<[string, unknown]>) =>
+    [...entries].map(([k, v]) => `${k}=${typeof v === 'string' ? v : ''}`).sort().join('&');
+
+  /** A control's identity across renders: its handler and its arguments (for a form, also its hidden ids). */
+  const idKey = (kind: 'a' | 'f', el: HTMLElement): string => {
+    const own = pairs(Object.entries(el.dataset));
+    if (kind === 'a') return 'a:' + own;
+    const hidden = [...el.querySelectorAll<HTMLInputElement>('input[type="hidden"][name]')].map((i) => [i.name, i.value] as [string, string]);
+    return 'f:' + own + '|' + pairs(hidden);
+  };
+
+  /** What a second tap must match to count as the same tap: for a form, the same values too. */
+  const holdKey = (kind: 'a' | 'f', el: HTMLElement, id = idKey(kind, el)): string =>
+    kind === 'a' ? id : id + '|' + pairs(new FormData(el as HTMLFormElement).entries());
+
+  /** Running: the handler has not settled. Held: it wrote, and a double tap's second half may follow. */
+  const stateOf = (kind: 'a' | 'f', el: HTMLElement): 'running' | 'held' | null => {
+    const id = idKey(kind, el);
+    if (running.has(id)) return 'running';
+    return held.size > 0 && held.has(holdKey(kind, el, id)) ? 'held' : null;
+  };
+
+  const busyLook = (kind: 'a' | 'f', el: HTMLElement, state: 'running' | 'held' | null) => {
+    if (state) el.setAttribute('aria-busy', 'true');
+    else el.removeAttribute('aria-busy');
+    if (kind !== 'f') return;
+    // A running form cannot be sent again; a held one still can once its fields are changed.
+    for (const b of submitButtons(el as HTMLFormElement)) {
+      // Only what the guard disabled is enabled again; a control disabled by its screen stays so.
+      if (state === 'running' && !b.disabled) {
+        b.disabled = true;
+        disabledByUs.add(b);
+      } else if (state !== 'running' && disabledByUs.delete(b)) b.disabled = false;
+    }
+  };
+
+  /** Brings the busy look of every control on the page up to date (a render draws them anew). */
+  const markBusy = () => {
+    for (const [kind, sel] of [['a', '[data-a]'], ['f', 'form[data-f]']] as const) {
+      for (const el of document.querySelectorAll<HTMLElement>(sel)) {
+        const state = stateOf(kind, el);
+        if (state || el.hasAttribute('aria-busy')) busyLook(kind, el, state);
+      }
+    }
+  };
+
+  const dropHolds = () => {
+    for (const t of held.values()) clearTimeout(t);
+    held.clear();
+  };
+
+  /** Runs the handler unless its control is busy; the control stays busy until the handler settles. */
+  const guarded = (kind: 'a' | 'f', el: HTMLElement, name: string, call: () => unknown): void => {
+    const id = idKey(kind, el);
+    const hold = holdKey(kind, el, id);
+    if (running.has(id) || held.has(hold)) return;
+    if (held.size) {
+      dropHolds();
+      markBusy();
+    }
+    const before = writes;
+    let pending = false;
+    const p = runHandler(name, () => {
+      const out = call();
+      pending = isPending(out);
+      return out;
+    });
+    if (!pending) return;
+    running.add(id);
+    busyLook(kind, el, 'running');
+    void p.then(() => {
+      running.delete(id);
+      if (writes !== before) {
+        held.set(
+          hold,
+          setTimeout(() => {
+            held.delete(hold);
+            markBusy();
+          }, DOUBLE_TAP_MS),
+        );
+      }
+      markBusy();
+    });
+  };
+
+  const submitButtons = (form: HTMLFormElement) =>
+    [...form.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button[type="submit"], button:not([type]), input[type="submit"]')];
 
   const onClick = (ev: MouseEvent) => {
     const el = (ev.target as Element | null)?.closest<HTMLElement>('[data-a]');
@@ -252,7 +358,7 @@ export function installShell(App: AppNS): void {
     const fn = App.actions[el.dataset.a ?? ''];
     if (!fn) return;
     if (el.tagName === 'A') ev.preventDefault();
-    void runHandler(`action ${el.dataset.a}`, () => fn(el, ev));
+    guarded('a', el, `action ${el.dataset.a}`, () => fn(el, ev));
   };
 
   const onSubmit = (ev: SubmitEvent) => {
@@ -261,13 +367,7 @@ export function installShell(App: AppNS): void {
     ev.preventDefault();
     const fn = App.forms[form.dataset.f ?? ''];
     if (!fn) return;
-    const buttons = [...form.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button[type="submit"], button:not([type]), input[type="submit"]')];
-    const btn = (ev.submitter as HTMLButtonElement | null) ?? buttons[0] ?? null;
-    if (btn) btn.disabled = true;
-    const done = () => {
-      if (btn && btn.isConnected) btn.disabled = false;
-    };
-    void runHandler(`form ${form.dataset.f}`, () => fn(App.formData(form), form, ev)).then(done);
+    guarded('f', form, `form ${form.dataset.f}`, () => fn(App.formData(form), form, ev));
   };
 
   const onField = (attr: 'i' | 'c') => (ev: Event) => {
@@ -319,6 +419,7 @@ export function installShell(App: AppNS): void {
     document.removeEventListener('change', onChange);
     document.removeEventListener('keydown', onKey);
     App.auth?.stopIdle?.();
+    dropHolds();
     App.db.close();
   };
 
@@ -333,6 +434,9 @@ export function installShell(App: AppNS): void {
     document.addEventListener('change', onChange);
     document.addEventListener('keydown', onKey);
 
+    App.db.onChange(() => {
+      writes += 1;
+    });
     await App.db.init();
     if (!App.cfg()) await App.storeDefaultSettings();
     if (App.sync) {

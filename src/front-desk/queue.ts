@@ -212,6 +212,14 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     const pid = field(data, 'pid');
     if (!cid || !pid) return;
     const today = App.today();
+    // He may have been added meanwhile (another device, the same sheet sent twice).
+    const there = desk.queueOf(cid, today).find((x) => x.patientId === pid && (x.status === 'waiting' || x.status === 'inside'));
+    if (there) {
+      App.closeSheet();
+      App.toast(desk.nameOf(pid) + ' موجود في الدور بالفعل');
+      App.render();
+      return;
+    }
     const type = field(data, 'type');
     const fee = wholeAmount(field(data, 'fee'));
     const a = {
@@ -310,11 +318,13 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     const a = appt(el);
     if (!a || !can('cash') || !a.paid) return;
     const yes = await App.confirmBox({ title: 'إلغاء التحصيل؟', body: 'المبلغ هيتشال من خزنة النهارده.', ok: 'إلغاء التحصيل', danger: true });
-    if (yes !== true) return;
-    a.paid = false;
-    a.paidAt = null;
-    await store(a);
-    await App.log('unpay', desk.nameOf(a.patientId), a.id);
+    // Read again after the question: the entry may have changed meanwhile.
+    const live = App.db.get('appts', a.id);
+    if (yes !== true || !live?.paid) return;
+    live.paid = false;
+    live.paidAt = null;
+    await store(live);
+    await App.log('unpay', desk.nameOf(live.patientId), live.id);
     App.render();
   };
 
@@ -326,10 +336,12 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     const body = paid ? `اتحصّل منه ${App.money(dueOf(a))}، والمبلغ هيفضل في الخزنة. لو هترجّعله فلوسه، الغي التحصيل الأول قبل ما تلغي الحجز.` : undefined;
     const yes = await App.confirmBox({ title: 'إلغاء الحجز ده؟', body, ok: 'إلغاء الحجز', danger: true });
     if (yes !== true) return;
-    if ((a.status !== 'waiting' && a.status !== 'booked') || !!a.paid !== paid) return stale();
-    a.status = 'cancelled';
-    await store(a);
-    await App.log('cancel-appt', desk.nameOf(a.patientId), a.id);
+    // Read again after the question: the entry may have changed meanwhile.
+    const live = App.db.get('appts', a.id);
+    if (!live || (live.status !== 'waiting' && live.status !== 'booked') || !!live.paid !== paid) return stale();
+    live.status = 'cancelled';
+    await store(live);
+    await App.log('cancel-appt', desk.nameOf(live.patientId), live.id);
     App.render();
   };
 

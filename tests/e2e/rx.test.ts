@@ -77,7 +77,8 @@ async function printPdf(page: Page, paper: 'A5' | 'A4'): Promise<string> {
     window.print = () => void (w.printed! += 1);
     return w.printed;
   });
-  await page.click('[data-a="rx-print"]');
+  // A control that has just written stays busy for the length of a double tap.
+  await page.click('[data-a="rx-print"]:not([aria-busy])');
   await page.waitForFunction((n) => (window as unknown as { printed: number }).printed === n + 1, opened);
   assert.ok(await page.evaluate((p) => !!document.querySelector(`#print-area .rx-sheet[data-paper="${p}"]`) && !!document.querySelector('#print-area style')?.textContent?.includes(`size:${p}`), paper));
   await page.emulateMedia({ media: 'print' });
