@@ -4,6 +4,7 @@ import type { AppNS } from '../core/ns.ts';
 import { pickFirst } from '../front-desk/testing.ts';
 import type { Clinic, User } from '../store/types.ts';
 import { $, $$, answer, DOCTOR, fill, idle, open, patient, submit, surgApp, surgery, tap, toast, TODAY } from './testing.ts';
+import { free } from '../test/boot.ts';
 
 let App: AppNS;
 afterEach(() => {
@@ -150,6 +151,7 @@ describe('surgery file', () => {
     await idle();
     expect(App.db.get('surgeries', 's1')!.checklist[0]).toMatchObject({ done: true, by: 'n1', at: new Date().toISOString() });
     expect($('.sg-check .row-sub')?.textContent).toContain('سارة');
+    await free();
     tap($('[data-a="s-check"]'));
     await idle();
     expect(App.db.get('surgeries', 's1')!.checklist[0]).toEqual({ label: 'تحاليل', done: false, by: null, at: null });

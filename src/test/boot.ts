@@ -77,6 +77,18 @@ export async function idle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await settle();
 }
 
+/**
+ * Waits until no control is busy: one that has just written stays busy for the length of a double
+ * tap, so a test that taps the same control again on purpose waits for this first.
+ */
+export async function free(): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (!document.querySelector('[aria-busy="true"]')) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error('a control stayed busy');
+}
+
 /** Waits until the condition holds: store writes finish a few tasks later. */
 export async function until(test: () => unknown, what = 'condition'): Promise<void> {
   for (let i = 0; i < 100; i++) {
