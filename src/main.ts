@@ -19,5 +19,6 @@ import './modules/views-visit.ts';
 import './modules/views-surgery.ts';
 import './modules/views-money.ts';
 import './modules/views-settings.ts';
+import './modules/calls.ts';
 import './modules/gate.ts';
 import './modules/app.ts';

@@ -420,6 +420,7 @@ export function installShell(App: AppNS): void {
     document.removeEventListener('keydown', onKey);
     App.auth?.stopIdle?.();
     dropHolds();
+    (App as { calls?: { stop(): void } }).calls?.stop();
     App.db.close();
   };
 

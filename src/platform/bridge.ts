@@ -12,9 +12,35 @@ export interface SharePlugin {
   share(opts: { title?: string; files?: string[]; dialogTitle?: string }): Promise<unknown>;
 }
 
+export type PushPermission = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
+
+export interface PushListener {
+  remove?(): unknown;
+}
+
+/** The phone app's push-notification plugin. */
+export interface PushPlugin {
+  createChannel(ch: {
+    id: string;
+    name: string;
+    description: string;
+    importance: number;
+    visibility: number;
+    vibration: boolean;
+    sound: string;
+  }): Promise<unknown>;
+  checkPermissions(): Promise<{ receive: PushPermission }>;
+  requestPermissions(): Promise<{ receive: PushPermission }>;
+  addListener(event: 'registration', fn: (t: { value: string }) => void): unknown;
+  addListener(event: 'registrationError', fn: (err: unknown) => void): unknown;
+  addListener(event: 'pushNotificationReceived', fn: (n: unknown) => void): unknown;
+  addListener(event: 'pushNotificationActionPerformed', fn: (a: unknown) => void): unknown;
+  register(): Promise<unknown>;
+}
+
 export interface PhoneBridge {
   isNativePlatform?(): boolean;
-  Plugins?: { Filesystem?: FilesystemPlugin; Share?: SharePlugin };
+  Plugins?: { Filesystem?: FilesystemPlugin; Share?: SharePlugin; PushNotifications?: PushPlugin };
 }
 
 interface Bridged {
@@ -39,3 +65,6 @@ export function isNative(): boolean {
     return false;
   }
 }
+
+/** The push plugin, inside the phone app that has one. */
+export const pushPlugin = (): PushPlugin | undefined => (isNative() ? phoneBridge()?.Plugins?.PushNotifications : undefined);

@@ -1,0 +1,261 @@
+// Nurse calls: the doctor's call sheet, the ringing box on the reception device, the answer
+// that reaches the doctor, push registration, the screen wake lock and the notification banner.
+
+import type { AppNS } from '../core/ns.ts';
+import { field, type FormValues } from '../lib/forms.ts';
+import { html, type Markup } from '../lib/html.ts';
+import { isNative, pushPlugin } from '../platform/bridge.ts';
+import type { Call } from '../store/types.ts';
+import { forMe, freshAnswer, pending, QUICK, repeatMs, URGENT_TEXT } from './logic.ts';
+import { createPush } from './push.ts';
+import { audioReady, callTone, unlockAudio } from './sound.ts';
+
+const BOX_ID = 'callbox';
+
+interface WakeSentinel {
+  released: boolean;
+  release(): Promise<void>;
+  addEventListener(type: 'release', fn: () => void): void;
+}
+type WakeNav = Navigator & { wakeLock?: { request(kind: 'screen'): Promise<WakeSentinel> } };
+
+export interface Calls {
+  /** The call ringing now, if any (for tests and the e2e checks). */
+  ringing(): Call | null;
+  /** Detaches the page listeners and stops any ringing. */
+  stop(): void;
+}
+
+export function installCalls(App: AppNS): Calls {
+  let ringing: Call | null = null;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let wake: WakeSentinel | null = null;
+  let asking = false;
+  const told = new Set<string>();
+
+  const user = () => App.auth?.user ?? null;
+  const clinicName = (id: string | null | undefined) => App.clinic(id)?.name ?? '';
+
+  const boxEl = (): HTMLElement => {
+    let el = document.getElementById(BOX_ID);
+    if (!el) {
+      el = document.createElement('div');
+      el.id = BOX_ID;
+      document.body.appendChild(el);
+    }
+    return el;
+  };
+
+  const boxMarkup = (c: Call): Markup => html`<div class="callbox" role="alertdialog" aria-modal="true" aria-label="نداء من الدكتور" data-a="call-sound">
+      <div class="call-card${c.urgent ? ' urgent' : ''}">
+        <div class="call-from">${c.fromName || 'الدكتور'} · ${clinicName(c.clinicId)}</div>
+        <div class="call-text">${c.text}</div>
+        <button type="button" class="btn light call-ack" data-a="call-ack" data-id="${c.id}">تمام، جاية</button>
+      </div></div>`;
+
+  const notifySystem = (c: Call) => {
+    if (document.visibilityState === 'visible') return;
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const opts: NotificationOptions & { renotify?: boolean } = { body: c.text, tag: 'call', renotify: true, requireInteraction: true, icon: 'icon-192.png' };
+    const show = async () => {
+      // Android's browser refuses page notifications; the offline worker may show them instead.
+      const reg = await navigator.serviceWorker?.getRegistration?.().catch(() => undefined);
+      if (reg) await reg.showNotification('نداء من الدكتور', opts);
+      else new Notification('نداء من الدكتور', opts);
+    };
+    show().catch(() => undefined);
+  };
+
+  const stopRinging = () => {
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+    ringing = null;
+    document.getElementById(BOX_ID)?.remove();
+  };
+
+  const ring = (c: Call) => {
+    if (ringing?.id === c.id) return;
+    stopRinging();
+    ringing = c;
+    boxEl().innerHTML = String(boxMarkup(c));
+    callTone();
+    timer = setInterval(() => {
+      // A call answered elsewhere, or grown too old, stops here even without a render.
+      const now = App.db.get('calls', c.id) ?? c;
+      if (!forMe(now, user(), App.state.clinicId, Date.now())) App.checkCalls?.();
+      else callTone();
+    }, repeatMs(c));
+    notifySystem(c);
+  };
+
+  App.checkCalls = () => {
+    // A call that just took the box over keeps it until it is answered: otherwise the next
+    // render would hand the box straight back to the older one.
+    const now = Date.now();
+    const current = ringing && App.db.get('calls', ringing.id);
+    if (current && forMe(current, user(), App.state.clinicId, now)) return;
+    const c = pending(App.db.all('calls'), user(), App.state.clinicId, now);
+    if (c) ring(c);
+    else if (ringing) stopRinging();
+  };
+
+  App.sendCall = async (text: string, urgent = false) => {
+    const cid = App.state.clinicId;
+    if (!cid) {
+      App.toast('اختار العيادة الأول');
+      return;
+    }
+    const u = user();
+    await App.db.put('calls', {
+      id: App.uid(),
+      clinicId: cid,
+      text,
+      urgent,
+      from: u?.id ?? '',
+      fromName: u?.name ?? '',
+      at: new Date().toISOString(),
+      ack: null,
+    });
+    App.toast(App.sync?.user ? 'اتبعت للاستقبال' : 'اتبعت، بس الجهاز ده مش مربوط بالتابلت');
+  };
+
+  App.registerPush = createPush({
+    plugin: pushPlugin,
+    user,
+    saveDevice: (token, info) => App.sync?.saveDevice(token, info),
+    toast: (m) => App.toast(m),
+    checkCalls: () => App.checkCalls?.(),
+    diag: (w, e) => App.diag(w, e),
+  });
+
+  App.keepAwake = () => {
+    const u = user();
+    const nav = navigator as WakeNav;
+    if (!u || u.role === 'doctor' || !nav.wakeLock || document.visibilityState !== 'visible' || App.locked) return;
+    if ((wake && !wake.released) || asking) return;
+    asking = true;
+    nav.wakeLock
+      .request('screen')
+      .then((s) => {
+        wake = s;
+        s.addEventListener('release', () => {
+          if (wake === s) wake = null;
+        });
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        asking = false;
+      });
+  };
+
+  const canNotify = () => typeof Notification !== 'undefined';
+  const isReception = () => {
+    const r = user()?.role;
+    return !!r && r !== 'doctor' && r !== 'screen';
+  };
+
+  App.notifBanner = (): Markup | string => {
+    if (!isReception()) return '';
+    const parts: Markup[] = [];
+    // Browsers keep a page silent until its first tap; a reloaded tablet would ring mute.
+    if (!isNative() && !audioReady()) {
+      parts.push(html`<button type="button" class="alert warning banner-btn" data-a="call-sound"><span><b>فعّل الصوت</b> — اضغطي هنا مرة واحدة عشان نداء الدكتور يرن بصوت على الجهاز ده</span></button>`);
+    }
+    if (canNotify() && Notification.permission === 'default') {
+      parts.push(html`<button type="button" class="alert info banner-btn" data-a="notif-enable">فعّلي التنبيهات عشان نداء الدكتور يوصلك حتى لو التطبيق مش قدامك</button>`);
+    }
+    return html`${parts}`;
+  };
+
+  const openSheet = () => {
+    App.sheet(
+      html`${App.sheetHead('نادي الممرضة', clinicName(App.state.clinicId))}<div class="sheet-body call-sheet">
+        ${QUICK.map((t, i) => html`<button type="button" class="btn block${i === 0 ? ' primary' : ''}" data-a="call-send" data-t="${t}">${t}</button>`)}
+        <button type="button" class="btn block danger" data-a="call-send" data-t="${URGENT_TEXT}" data-u="1">حالاً — مستعجل</button>
+        <form data-f="call-custom" class="call-custom" autocomplete="off">
+          <input name="t" placeholder="أو اكتب رسالة" aria-label="رسالة للممرضة">
+          <button type="submit" class="btn">ابعت</button>
+        </form></div>`,
+      { label: 'نادي الممرضة' },
+    );
+  };
+
+  App.actions['call-open'] = () => openSheet();
+  App.actions['call-send'] = (el) => {
+    const t = el.dataset.t ?? '';
+    App.closeSheet();
+    if (!t) return;
+    return App.sendCall?.(t, el.dataset.u !== undefined);
+  };
+  App.forms['call-custom'] = (data: FormValues) => {
+    const t = field(data, 't').trim();
+    if (!t) return;
+    App.closeSheet();
+    return App.sendCall?.(t, false);
+  };
+
+  App.actions['call-ack'] = async (el) => {
+    const id = el.dataset.id ?? '';
+    stopRinging();
+    const c = App.db.get('calls', id);
+    const u = user();
+    if (c && !c.ack && u) {
+      c.ack = { by: u.id, name: u.name, at: new Date().toISOString() };
+      await App.db.put('calls', c);
+    }
+    App.checkCalls?.();
+  };
+
+  App.actions['call-sound'] = async (el) => {
+    const ok = await unlockAudio();
+    // A tap on the ringing box only wakes the sound; the banner also confirms it.
+    if (el.closest('.callbox')) return;
+    if (ok) {
+      callTone();
+      App.toast('الصوت اشتغل');
+    } else {
+      App.toast('الجهاز ده مبيطلّعش صوت');
+    }
+    App.render();
+  };
+
+  App.actions['notif-enable'] = async () => {
+    if (!canNotify()) {
+      App.toast('الجهاز ده مبيدعمش التنبيهات');
+      return;
+    }
+    const r = await Notification.requestPermission();
+    App.toast(r === 'granted' ? 'التنبيهات اشتغلت' : 'التنبيهات اتقفلت من إعدادات المتصفح');
+    App.render();
+  };
+
+  App.sync?.onRemote((col, rec) => {
+    if (col !== 'calls') return;
+    const c = rec as Call;
+    const u = user();
+    if (forMe(c, u, App.state.clinicId, Date.now())) ring(c);
+    else if (ringing?.id === c.id && c.ack) {
+      stopRinging();
+      App.checkCalls?.();
+    }
+    if (c.ack && !told.has(c.id) && freshAnswer(c, u, Date.now())) {
+      told.add(c.id);
+      App.toast(`${c.ack.name} شافت النداء: ${c.text}`);
+    }
+  });
+
+  const awake = () => App.keepAwake?.();
+  document.addEventListener('visibilitychange', awake);
+  window.addEventListener('pointerdown', awake, { capture: true, passive: true });
+  window.addEventListener('keydown', awake, { capture: true, passive: true });
+
+  return {
+    ringing: () => ringing,
+    stop() {
+      stopRinging();
+      document.removeEventListener('visibilitychange', awake);
+      window.removeEventListener('pointerdown', awake, { capture: true });
+      window.removeEventListener('keydown', awake, { capture: true });
+    },
+  };
+}
