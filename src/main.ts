@@ -11,6 +11,7 @@ import './modules/sync.ts';
 import './modules/defaults.ts';
 import './modules/specialties.ts';
 import './modules/auth.ts';
+import './modules/ai.ts';
 import './modules/views-home.ts';
 import './modules/views-today.ts';
 import './modules/views-patients.ts';

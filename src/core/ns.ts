@@ -169,7 +169,6 @@ export interface AppNS {
   auth?: Auth;
   sync?: Sync;
   isNative?(): boolean;
-  ai?: unknown;
   gateNeeded?(): GateAnswer;
   gateView?(answer: Exclude<GateAnswer, null | undefined>): Markup;
   setupView?(): Markup;
