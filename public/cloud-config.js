@@ -4,3 +4,5 @@ window.CLOUD_CONFIG = { backend: 'selfhost', url: '' };
 // Firebase instead: set backend to 'firebase' and the project's six keys, for example
 // window.CLOUD_CONFIG = { backend: 'firebase', apiKey: '…', authDomain: '…', projectId: '…',
 //   storageBucket: '…', messagingSenderId: '…', appId: '…' };
+// Dictation's text model is reached at Google's API host unless `aiHost` names another one
+// (e.g. aiHost: 'https://gemini-proxy.example.org'); the server's AI_HOST must name the same host.

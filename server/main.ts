@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildServer, defaultDistDir, defaultDownloadDir } from './app.ts';
 import { syncFromEnv } from './sync/index.ts';
+import { DEFAULT_AI_HOST } from '../src/exam/dictate-logic.ts';
 
 function fail(message: string): never {
   console.error(message);
@@ -69,7 +70,8 @@ async function main(): Promise<void> {
       api: sync.api,
       pages: sync.pages,
       logger: { level: process.env.LOG_LEVEL || 'warn' },
-      connectSrc: (process.env.CSP_CONNECT_SRC ?? '').split(/\s+/).filter(Boolean),
+      // The text model's host (dictation) is the one outside origin the page always may reach.
+      connectSrc: [process.env.AI_HOST || DEFAULT_AI_HOST, ...(process.env.CSP_CONNECT_SRC ?? '').split(/\s+/).filter(Boolean)],
     });
   } catch (err) {
     fail(`cannot start the sync server (${storage}): ${(err as Error).message}`);

@@ -65,7 +65,7 @@ describe('local matcher', () => {
     for (const c of DICT_CASES) {
       const r = localParse(c.text, FIXTURE_LISTS[c.lists]);
       const exam = Object.entries(r.exam).flatMap(([id, f]) =>
-        Object.entries(f as Record<string, string[]>).flatMap(([side, vs]) => vs.map((v) => `${id}|${side}|${v}`)),
+        Object.entries(f as unknown as Record<string, string[]>).flatMap(([side, vs]) => vs.map((v) => `${id}|${side}|${v}`)),
       );
       const pairs: [(typeof lists)[number], string[], string[]][] = [
         ['complaint', c.complaint ?? [], r.complaint],
