@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildServer, defaultDistDir, defaultDownloadDir } from './app.ts';
 import { syncFromEnv } from './sync/index.ts';
-import { DEFAULT_AI_HOST } from '../src/exam/dictate-logic.ts';
+
+/** Google's host for the text model that dictation calls; the app's default is the same. */
+const DEFAULT_AI_HOST = 'https://generativelanguage.googleapis.com';
 
 function fail(message: string): never {
   console.error(message);
