@@ -142,6 +142,13 @@ export interface AppNS {
   clinic(id: string | null | undefined): Clinic | undefined;
   clinicsOn(date: string): Clinic[];
   slotOf(c: Clinic | null | undefined, date: string): { day: number; from: string; to: string } | undefined;
+  /**
+   * The day the clinic's session at that instant (default now) belongs to: a session that runs
+   * past midnight keeps the day it began until its closing hour. Without a clinic, the practice's
+   * day (any clinic's session still running from yesterday). Queue, tickets, Today, cash box and
+   * TV ask this instead of the calendar date.
+   */
+  sessionDay(clinicId?: string | null, at?: Date | string): string;
   hospital(id: string | null | undefined): { id: string; name: string; phone: string } | undefined;
   /** Stores the start-up defaults as a placeholder that the clinic's own settings replace. */
   storeDefaultSettings(): Promise<void>;

@@ -70,8 +70,8 @@ export function installShell(App: AppNS): void {
   };
 
   const waitingCount = (): number => {
-    const today = App.today();
     const cid = App.state.clinicId;
+    const today = App.sessionDay(cid);
     // Every render asks; the front desk's by-day lookup spares a scan of years of appointments.
     if (App.queueOf && cid) return App.queueOf(cid, today).filter((a) => a.status === 'waiting').length;
     if (App.dayAppts) return App.dayAppts(today).filter((a) => a.status === 'waiting').length;
@@ -212,8 +212,8 @@ export function installShell(App: AppNS): void {
 
   App.pickClinic = () => {
     const mine = App.auth?.myClinics() ?? [];
-    const ids = new Set(mine.map((c) => c.id));
-    const on = App.clinicsOn(App.today()).filter((c) => ids.has(c.id));
+    // Each clinic on the day of its session now: an evening past midnight is still that evening.
+    const on = mine.filter((c) => App.clinicsOn(App.sessionDay(c.id)).some((x) => x.id === c.id));
     App.state.clinicId = on[0]?.id ?? mine[0]?.id ?? null;
   };
 

@@ -80,7 +80,7 @@ export function installRx(App: AppNS): void {
     'rx-next': async (el, ev) => {
       await App.actions['q-next']?.(el, ev);
       const cid = App.state.clinicId;
-      const inside = cid ? App.queueOf?.(cid, App.today()).find((a) => a.status === 'inside') : undefined;
+      const inside = cid ? App.queueOf?.(cid).find((a) => a.status === 'inside') : undefined;
       App.go(inside ? `/visit/${inside.patientId}?appt=${inside.id}` : '/queue');
     },
   });

@@ -164,11 +164,11 @@ export function installVisit(App: AppNS): void {
   // ---------------------------------------------------------------- entry points
 
   const visitNew = (patientId: string) => {
-    const today = App.today();
     const mine = App.patientAppts
       ? App.patientAppts(patientId)
       : App.db.find('appts', (a) => a.patientId === patientId);
-    const a = mine.find((x) => x.date === today && (x.status === 'inside' || x.status === 'waiting' || x.status === 'booked'));
+    // The entry of the clinic's session now, even when an evening has run past midnight.
+    const a = mine.find((x) => x.date === App.sessionDay(x.clinicId) && (x.status === 'inside' || x.status === 'waiting' || x.status === 'booked'));
     App.go(a ? `/visit/${patientId}?appt=${a.id}` : `/visit/${patientId}`);
   };
 

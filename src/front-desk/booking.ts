@@ -19,8 +19,8 @@ export interface Booking {
 export function installBooking(App: AppNS, desk: Desk, ui: Parts): Booking {
   const allowed = () => desk.isDoctor() || (App.auth?.can('booking') ?? false);
 
-  /** A query date when it is a real calendar day, else today. */
-  const dayOf = (d: string | undefined) => (d && DAY.test(d) && App.iso(App.parse(d)) === d ? d : App.today());
+  /** A query date when it is a real calendar day, else the clinics' day (an evening past midnight is still on). */
+  const dayOf = (d: string | undefined) => (d && DAY.test(d) && App.iso(App.parse(d)) === d ? d : App.sessionDay());
 
   /** The user's clinics working that day, in the doctor's order. */
   const working = (date: string): Clinic[] => {

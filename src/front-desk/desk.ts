@@ -32,7 +32,9 @@ export function createDesk(App: AppNS): Desk {
   const index = new ApptIndex();
   App.db.derive('appts', index);
 
-  const queueOf = (clinicId: string, date = App.today()) => queueSort(index.day(date, clinicId));
+  // The day of the clinic's session now: an evening that runs past midnight keeps its queue.
+  const queueOf = (clinicId: string, date = App.sessionDay(clinicId)) =>
+    queueSort(index.day(date, clinicId), App.slotOf(App.clinic(clinicId), date));
 
   const freeDays = () => {
     const n = Number(App.cfg()?.reFreeDays);

@@ -7,6 +7,13 @@ const ap = (f: Partial<Appt>): Appt =>
   ({ id: `a${++seq}`, patientId: 'p', clinicId: 'c1', date: '2026-03-01', type: 'new', status: 'waiting', source: 'walkin', fee: 0, paid: false, ...f }) as Appt;
 
 describe('queue order', () => {
+  it('sorts the hours after midnight after the evening when the clinic runs past midnight', () => {
+    const list = [ap({ id: '00:30', status: 'booked', time: '00:30' }), ap({ id: '19:00', status: 'booked', time: '19:00' }), ap({ id: '23:15', status: 'booked', time: '23:15' })];
+    expect(queueSort(list, { from: '19:00', to: '01:00' }).map((a) => a.id)).toEqual(['19:00', '23:15', '00:30']);
+    // Hours that stay within the day sort as they are.
+    expect(queueSort(list, { from: '00:00', to: '23:59' }).map((a) => a.id)).toEqual(['00:30', '19:00', '23:15']);
+  });
+
   it('ranks by status, then place (unplaced last), then hour (untimed first), then creation; cancelled left out', () => {
     const list = [
       ap({ id: 'noshow', status: 'noshow', order: 0 }),

@@ -8,16 +8,26 @@ const RANK: Record<ApptStatus, number> = { inside: 0, waiting: 1, booked: 2, don
 
 const hasOrder = (o: unknown): o is number => typeof o === 'number' && Number.isFinite(o);
 
+/**
+ * A booked hour as it sorts within its session: for hours that run past midnight (19:00–01:00)
+ * the hours after midnight come after the evening.
+ */
+export function sessionTime(t: string, from?: string, to?: string): string {
+  if (!t || !from || !to || to >= from || t >= from) return t;
+  const [h, m] = t.split(':');
+  return `${Number(h) + 24}:${m ?? '00'}`;
+}
+
 /** Queue order: status, then place, then booked hour (untimed first), then creation. */
-export function byQueue(a: Appt, b: Appt): number {
+export function byQueue(a: Appt, b: Appt, from?: string, to?: string): number {
   const r = (RANK[a.status] ?? 9) - (RANK[b.status] ?? 9);
   if (r) return r;
   const ao = hasOrder(a.order);
   const bo = hasOrder(b.order);
   if (ao && bo && a.order !== b.order) return (a.order as number) - (b.order as number);
   if (ao !== bo) return ao ? -1 : 1;
-  const at = a.time ?? '';
-  const bt = b.time ?? '';
+  const at = sessionTime(a.time ?? '', from, to);
+  const bt = sessionTime(b.time ?? '', from, to);
   if (at !== bt) return at < bt ? -1 : 1;
   const ac = a.createdAt ?? '';
   const bc = b.createdAt ?? '';
@@ -25,8 +35,8 @@ export function byQueue(a: Appt, b: Appt): number {
 }
 
 /** A day's appointments of one clinic as the queue shows them: cancelled ones left out. */
-export function queueSort(day: readonly Appt[]): Appt[] {
-  return day.filter((a) => a.status !== 'cancelled').sort(byQueue);
+export function queueSort(day: readonly Appt[], hours?: { from: string; to: string }): Appt[] {
+  return day.filter((a) => a.status !== 'cancelled').sort((a, b) => byQueue(a, b, hours?.from, hours?.to));
 }
 
 /** The place for an arrival: after the last one, or before the first one for the head. */

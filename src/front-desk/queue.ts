@@ -20,15 +20,15 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
   const can = (cap: string) => App.auth?.can(cap) ?? false;
   const appt = (el: HTMLElement) => App.db.get('appts', el.dataset.id);
 
+  /** Whether the clinic works on the day of its session now (an evening past midnight included). */
+  const worksToday = (c: Clinic) => App.clinicsOn(App.sessionDay(c.id)).some((x) => x.id === c.id);
+
   /** The user's clinics working today, or all of them on a day none works. */
   const clinicChoice = (): Clinic[] => {
     const mine = App.auth?.myClinics() ?? [];
-    const ids = new Set(mine.map((c) => c.id));
-    const on = App.clinicsOn(App.today()).filter((c) => ids.has(c.id));
+    const on = mine.filter(worksToday);
     return on.length ? on : mine;
   };
-
-  const worksToday = (c: Clinic) => App.clinicsOn(App.today()).some((x) => x.id === c.id);
 
   // ------------------------------------------------------------------ the screen
 
@@ -211,7 +211,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     const cid = App.state.clinicId;
     const pid = field(data, 'pid');
     if (!cid || !pid) return;
-    const today = App.today();
+    const today = App.sessionDay(cid);
     // He may have been added meanwhile (another device, the same sheet sent twice).
     const there = desk.queueOf(cid, today).find((x) => x.patientId === pid && (x.status === 'waiting' || x.status === 'inside'));
     if (there) {
@@ -275,7 +275,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
   const next = async () => {
     const cid = App.state.clinicId;
     if (!cid) return;
-    const today = App.today();
+    const today = App.sessionDay(cid);
     await endInside(cid, today);
     const first = desk.queueOf(cid, today).find((a) => a.status === 'waiting');
     let call: Promise<unknown> | void = undefined;

@@ -1,6 +1,6 @@
 // The Today screen's figures, recomputed at every render from the records on the device.
 
-import { iso } from '../lib/dates.ts';
+import { addDays, iso } from '../lib/dates.ts';
 import type { Appt, ChecklistItem, Expense, Surgery } from '../store/types.ts';
 import { surgDue } from './surg.ts';
 
@@ -12,11 +12,21 @@ const num = (v: unknown): number => {
 /** The local calendar day of an instant; money counts on the day it was collected. */
 export const localDay = (instant: string): string => iso(new Date(instant));
 
-/** Fees collected on `day`, whatever the appointment's own date and clinic. */
-export function incomeOn(appts: Iterable<Appt>, day: string): number {
+/**
+ * Fees collected on `day`, whatever the appointment's own date and clinic. `dayOf` names the day a
+ * collection counts on (the local date of `paidAt` unless told otherwise: a clinic session past
+ * midnight counts on the day it began); it is asked only for collections within a day of `day`.
+ */
+export function incomeOn(appts: Iterable<Appt>, day: string, dayOf: (a: Appt & { paidAt: string }) => string = (a) => localDay(a.paidAt)): number {
+  // Instants are UTC texts: any local day within a day of `day` starts with one of these dates.
+  const lo = addDays(day, -1);
+  const hi = addDays(day, 2);
   let sum = 0;
   for (const a of appts) {
-    if (a.paid && a.paidAt && localDay(a.paidAt) === day) sum += num(a.fee) - num(a.discount);
+    if (!a.paid || !a.paidAt) continue;
+    const utc = a.paidAt.slice(0, 10);
+    if (utc < lo || utc > hi) continue;
+    if (dayOf(a as Appt & { paidAt: string }) === day) sum += num(a.fee) - num(a.discount);
   }
   return sum;
 }

@@ -79,7 +79,7 @@ function surgeryList(today: string, surgeries: Surgery[]): Markup | '' {
 }
 
 function money(today: string): Markup {
-  const income = incomeOn(App.db.all('appts'), today);
+  const income = incomeOn(App.db.all('appts'), today, (a) => App.sessionDay(a.clinicId, a.paidAt));
   const spent = expensesOn(App.db.all('expenses'), today);
   return html`<div class="stats td-money">
     <div class="stat"><b>${App.money(income)}</b><span>دخل الكشوفات النهارده</span></div>
@@ -108,8 +108,10 @@ export function todayView(): Markup {
     return html``;
   }
   const today = App.today();
-  const on = App.clinicsOn(today);
+  // The clinics' day: at 00:10 an evening that runs to 01:00 is still on, with its queue and money.
+  const day = App.sessionDay();
+  const on = App.clinicsOn(day);
   if (on.length && !on.some((c) => c.id === App.state.clinicId)) App.state.clinicId = on[0].id;
   const surgeries = App.db.all('surgeries');
-  return html`${App.header()}${dayCard(today, on)}${alerts(today, surgeries)}${surgeryList(today, surgeries)}${money(today)}${week(today, surgeries)}`;
+  return html`${App.header()}${dayCard(day, on)}${alerts(today, surgeries)}${surgeryList(today, surgeries)}${money(day)}${week(today, surgeries)}`;
 }

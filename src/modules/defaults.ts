@@ -12,6 +12,7 @@ App.typeOf = (id: string) => d.typeOf(App.cfg(), id);
 App.clinic = (id) => (id ? d.clinic(App.cfg(), id) : undefined);
 App.clinicsOn = (date: string) => d.clinicsOn(App.cfg(), date);
 App.slotOf = (c, date: string) => (c ? d.slotOf(c, date) : undefined);
+App.sessionDay = (clinicId, at) => d.sessionDay(App.cfg(), clinicId, at === undefined ? new Date() : new Date(at));
 App.hospital = (id) => (id ? d.hospital(App.cfg(), id) : undefined);
 
 // Unstamped (empty updatedAt): any settings record arriving from the clinic's cloud replaces it,

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { BRAND } from './brand.ts';
-import { clinic, clinicsOn, defaultSettings, hospital, mono, slotOf, typeOf } from './defaults.ts';
+import { clinic, clinicsOn, defaultSettings, hospital, mono, sessionDay, slotOf, typeOf } from './defaults.ts';
 import type { Clinic, Settings } from './types.ts';
 
 // 2024-06-02 is a Sunday (0), 2024-06-04 a Tuesday (2).
@@ -197,4 +197,28 @@ describe('defaultSettings', () => {
     expect(s).not.toHaveProperty('specialty');
     expect(s).not.toHaveProperty('tv');
   });
+});
+
+describe('sessionDay', () => {
+  const MON = '2024-06-03';
+  const s = defaultSettings();
+  s.clinics = [
+    // Sunday evenings past midnight; Monday mornings.
+    { ...clinicOf('late', true, []), schedule: [{ day: 0, from: '19:00', to: '01:00' }, { day: 1, from: '10:00', to: '14:00' }] },
+    { ...clinicOf('day', true, []), schedule: [{ day: 0, from: '18:00', to: '22:00' }] },
+    { ...clinicOf('shut', false, []), schedule: [{ day: 1, from: '20:00', to: '02:00' }] },
+  ];
+  const at = (date: string, time: string) => new Date(`${date}T${time}:00`);
+  it.each<[string, string | null, string, string, string]>([
+    ['the evening before midnight', 'late', SUN, '23:59', SUN],
+    ['ten past midnight', 'late', MON, '00:10', SUN],
+    ['a minute before closing', 'late', MON, '00:59', SUN],
+    ['the closing hour', 'late', MON, '01:00', MON],
+    ['the next morning', 'late', MON, '10:30', MON],
+    ['a clinic that closed at 22:00', 'day', MON, '00:10', MON],
+    ['an inactive clinic', 'shut', '2024-06-04', '00:10', '2024-06-04'],
+    ['an unknown clinic', 'gone', MON, '00:10', MON],
+    ['the practice while an evening runs on', null, MON, '00:10', SUN],
+    ['the practice after it closed', null, MON, '01:30', MON],
+  ])('%s', (_, id, date, time, want) => expect(sessionDay(s, id, at(date, time))).toBe(want));
 });

@@ -8,7 +8,7 @@ import {
   EXPENSE_CATS, RX_TEMPLATES, SURGERY_TYPES, VISIT_TYPES,
 } from './defaults-data.ts';
 import type { Clinic, Hospital, ScheduleEntry, Settings, VisitType } from './types.ts';
-import { dow } from '../lib/dates.ts';
+import { addDays, dow, iso } from '../lib/dates.ts';
 import { uid } from '../lib/ids.ts';
 
 // Through JSON rather than structuredClone: shared lists in the data (the surgery checklists)
@@ -70,6 +70,30 @@ export function clinicsOn(s: Settings | undefined, date: string): Clinic[] {
 export function slotOf(c: Clinic | undefined, date: string): ScheduleEntry | undefined {
   const day = dow(date);
   return c?.schedule?.find((e) => e.day === day);
+}
+
+/** Hours that run past midnight, such as 19:00 to 01:00. */
+export const wrapsMidnight = (e: ScheduleEntry | undefined): boolean => !!e && !!e.from && !!e.to && e.to < e.from;
+
+const hhmm = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+
+/**
+ * The day a clinic session at that instant belongs to: the calendar date, except that a session
+ * running past midnight stays on the day it began until its closing hour (at 00:10 the 19:00–01:00
+ * evening is still the evening's day). Without a clinic, the practice's day: that of any active
+ * clinic's session still running from the day before, else the calendar date.
+ */
+export function sessionDay(s: Settings | undefined, clinicId: string | null | undefined, at: Date): string {
+  const d = iso(at);
+  const t = hhmm(at);
+  const y = addDays(d, -1);
+  const list = clinicId ? [clinic(s, clinicId)] : (s?.clinics ?? []);
+  for (const c of list) {
+    if (!c?.active) continue;
+    const e = slotOf(c, y);
+    if (wrapsMidnight(e) && t < e!.to) return y;
+  }
+  return d;
 }
 
 export function hospital(s: Settings | undefined, id: string): Hospital | undefined {
