@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
@@ -29,6 +30,28 @@ export interface ServerOptions {
    * Firebase names Google's endpoints here (env CSP_CONNECT_SRC, space separated).
    */
   connectSrc?: string[];
+  /**
+   * Reverse proxies whose X-Forwarded-For is believed (addresses or CIDR ranges), or how many
+   * proxy hops stand in front; without it the client address is the connection's own.
+   */
+  trustProxy?: string[] | number;
+}
+
+/** TRUST_PROXY: a hop count, or addresses and CIDR ranges separated by commas or spaces. */
+export function parseTrustProxy(raw: string | undefined): string[] | number | undefined {
+  const v = (raw ?? '').trim();
+  if (!v) return undefined;
+  if (/^\d+$/.test(v)) return Number(v);
+  const list = v.split(/[\s,]+/).filter(Boolean);
+  for (const entry of list) {
+    const [addr, bits, ...rest] = entry.split('/');
+    const family = net.isIP(addr);
+    const max = family === 4 ? 32 : 128;
+    if (!family || rest.length || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= max))) {
+      throw new Error(`TRUST_PROXY: "${entry}" is not an address or CIDR range (or give a number of hops)`);
+    }
+  }
+  return list;
 }
 
 /** The page's content security policy, with any further origins it may connect to. */
@@ -112,7 +135,16 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const logger = opts.logger ?? false;
   const csp = contentSecurityPolicy(opts.connectSrc);
   // Device push tokens travel as a path segment and run to a few hundred characters.
-  const base = { logger, forceCloseConnections: 'idle' as const, routerOptions: { maxParamLength: 4096 } };
+  const base = {
+    logger,
+    forceCloseConnections: 'idle' as const,
+    routerOptions: { maxParamLength: 4096 },
+    ...(typeof opts.trustProxy === 'number'
+      ? { trustProxy: ((hops: number) => (_addr: string, hop: number) => hop < hops)(opts.trustProxy) }
+      : opts.trustProxy
+        ? { trustProxy: opts.trustProxy }
+        : {}),
+  };
   // Routes do not depend on the transport; one instance type keeps callers simple.
   const app = (
     opts.https ? Fastify({ ...base, https: opts.https }) : Fastify(base)

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildServer, defaultDistDir, defaultDownloadDir } from './app.ts';
+import { buildServer, defaultDistDir, defaultDownloadDir, parseTrustProxy } from './app.ts';
 import { syncFromEnv } from './sync/index.ts';
 
 /** Google's host for the text model that dictation calls; the app's default is the same. */
@@ -53,6 +53,12 @@ async function main(): Promise<void> {
   }
   fs.mkdirSync(dataDir, { recursive: true });
   const https = readTls();
+  let trustProxy;
+  try {
+    trustProxy = parseTrustProxy(process.env.TRUST_PROXY);
+  } catch (err) {
+    fail((err as Error).message);
+  }
   // DATABASE_URL moves the sync data to PostgreSQL; otherwise it lives in <dataDir>/sync.db.
   let sync;
   try {
@@ -74,6 +80,7 @@ async function main(): Promise<void> {
       logger: { level: process.env.LOG_LEVEL || 'warn' },
       // The text model's host (dictation) is the one outside origin the page always may reach.
       connectSrc: [process.env.AI_HOST || DEFAULT_AI_HOST, ...(process.env.CSP_CONNECT_SRC ?? '').split(/\s+/).filter(Boolean)],
+      trustProxy,
     });
   } catch (err) {
     fail(`cannot start the sync server (${storage}): ${(err as Error).message}`);

@@ -6,12 +6,14 @@ import {
   blobAllowed,
   docKey,
   FAILURE_KEEP_MS,
+  KNOWN_DEVICE_KEEP_MS,
   liveFailure,
   nextFailure,
   OP_KEEP_MS,
   opKey,
   planWrites,
   QuotaExceeded,
+  SESSION_IDLE_MS,
   type OpRecord,
   type StoredDoc,
 } from './rules.ts';
@@ -21,6 +23,7 @@ import type {
   FailurePolicy,
   FailureState,
   Quota,
+  SessionRow,
   SpaceInfo,
   Storage,
   UserRow,
@@ -39,13 +42,23 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   hash text PRIMARY KEY,
   uid text NOT NULL,
   created_at bigint NOT NULL,
-  used_at bigint NOT NULL
+  used_at bigint NOT NULL,
+  name text NOT NULL DEFAULT ''
 );
+ALTER TABLE refresh_tokens ADD COLUMN IF NOT EXISTS name text NOT NULL DEFAULT '';
 CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens (uid);
 CREATE TABLE IF NOT EXISTS reset_tokens (
   hash text PRIMARY KEY,
   uid text NOT NULL,
-  expires_at bigint NOT NULL
+  expires_at bigint NOT NULL,
+  keep text
+);
+ALTER TABLE reset_tokens ADD COLUMN IF NOT EXISTS keep text;
+CREATE TABLE IF NOT EXISTS known_devices (
+  uid text NOT NULL,
+  hash text NOT NULL,
+  at bigint NOT NULL,
+  PRIMARY KEY (uid, hash)
 );
 CREATE TABLE IF NOT EXISTS auth_failures (
   key text PRIMARY KEY,
@@ -261,34 +274,80 @@ export class PostgresStorage implements Storage {
     await this.pool.query('UPDATE users SET pass_hash = $1 WHERE uid = $2', [passHash, uid]);
   }
 
-  async addRefreshToken(hash: string, uid: string, now: number): Promise<void> {
-    await this.pool.query('INSERT INTO refresh_tokens (hash, uid, created_at, used_at) VALUES ($1, $2, $3, $3)', [
+  async addRefreshToken(hash: string, uid: string, now: number, name = ''): Promise<void> {
+    await this.pool.query('INSERT INTO refresh_tokens (hash, uid, created_at, used_at, name) VALUES ($1, $2, $3, $3, $4)', [
       hash,
       uid,
       now,
+      name,
     ]);
   }
 
-  async refreshTokenOwner(hash: string, now: number): Promise<string | undefined> {
+  async refreshTokenOwner(hash: string, now: number, idleSince: number): Promise<string | undefined> {
     const { rows } = await this.pool.query(
-      `UPDATE refresh_tokens r SET used_at = $2 FROM users u WHERE r.hash = $1 AND u.uid = r.uid RETURNING r.uid`,
-      [hash, now],
+      `UPDATE refresh_tokens r SET used_at = greatest(r.used_at, $2) FROM users u
+       WHERE r.hash = $1 AND u.uid = r.uid AND r.used_at >= $3 RETURNING r.uid`,
+      [hash, now, idleSince],
     );
     return rows[0]?.uid;
+  }
+
+  async sessionAlive(hash: string, idleSince: number): Promise<boolean> {
+    const { rowCount } = await this.pool.query('SELECT 1 FROM refresh_tokens WHERE hash = $1 AND used_at >= $2', [hash, idleSince]);
+    return Boolean(rowCount);
+  }
+
+  async touchSession(hash: string, now: number): Promise<void> {
+    await this.pool.query('UPDATE refresh_tokens SET used_at = greatest(used_at, $2) WHERE hash = $1', [hash, now]);
+  }
+
+  async sessions(uid: string, idleSince: number): Promise<SessionRow[]> {
+    const { rows } = await this.pool.query(
+      'SELECT hash, name, created_at, used_at FROM refresh_tokens WHERE uid = $1 AND used_at >= $2 ORDER BY used_at DESC',
+      [uid, idleSince],
+    );
+    return rows.map((r) => ({ hash: r.hash, name: r.name, createdAt: r.created_at, usedAt: r.used_at }));
   }
 
   async revokeRefreshToken(hash: string): Promise<void> {
     await this.pool.query('DELETE FROM refresh_tokens WHERE hash = $1', [hash]);
   }
 
-  async addResetToken(hash: string, uid: string, expiresAt: number): Promise<void> {
-    await this.pool.query('INSERT INTO reset_tokens (hash, uid, expires_at) VALUES ($1, $2, $3)', [hash, uid, expiresAt]);
+  async revokeSession(uid: string, hash: string): Promise<boolean> {
+    const { rowCount } = await this.pool.query('DELETE FROM refresh_tokens WHERE uid = $1 AND hash = $2', [uid, hash]);
+    return Boolean(rowCount);
   }
 
-  async takeResetToken(hash: string, now: number): Promise<string | undefined> {
-    const { rows } = await this.pool.query('DELETE FROM reset_tokens WHERE hash = $1 RETURNING uid, expires_at', [hash]);
+  async revokeSessions(uid: string, keep = ''): Promise<string[]> {
+    const { rows } = await this.pool.query('DELETE FROM refresh_tokens WHERE uid = $1 AND hash <> $2 RETURNING hash', [uid, keep]);
+    return rows.map((r) => r.hash as string);
+  }
+
+  async addKnownDevice(uid: string, hash: string, now: number): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO known_devices (uid, hash, at) VALUES ($1, $2, $3) ON CONFLICT (uid, hash) DO UPDATE SET at = excluded.at',
+      [uid, hash, now],
+    );
+  }
+
+  async isKnownDevice(uid: string, hash: string): Promise<boolean> {
+    const { rowCount } = await this.pool.query('SELECT 1 FROM known_devices WHERE uid = $1 AND hash = $2', [uid, hash]);
+    return Boolean(rowCount);
+  }
+
+  async addResetToken(hash: string, uid: string, expiresAt: number, keep?: string): Promise<void> {
+    await this.pool.query('INSERT INTO reset_tokens (hash, uid, expires_at, keep) VALUES ($1, $2, $3, $4)', [
+      hash,
+      uid,
+      expiresAt,
+      keep ?? null,
+    ]);
+  }
+
+  async takeResetToken(hash: string, now: number): Promise<{ uid: string; keep?: string } | undefined> {
+    const { rows } = await this.pool.query('DELETE FROM reset_tokens WHERE hash = $1 RETURNING uid, expires_at, keep', [hash]);
     const r = rows[0];
-    return r && r.expires_at > now ? r.uid : undefined;
+    return r && r.expires_at > now ? { uid: r.uid, ...(r.keep ? { keep: r.keep } : {}) } : undefined;
   }
 
   async clearResetTokens(uid: string): Promise<void> {
@@ -468,6 +527,8 @@ export class PostgresStorage implements Storage {
   async prune(now: number): Promise<void> {
     await this.pool.query('DELETE FROM ops WHERE at < $1', [now - OP_KEEP_MS]);
     await this.pool.query('DELETE FROM reset_tokens WHERE expires_at <= $1', [now]);
+    await this.pool.query('DELETE FROM refresh_tokens WHERE used_at < $1', [now - SESSION_IDLE_MS]);
+    await this.pool.query('DELETE FROM known_devices WHERE at < $1', [now - KNOWN_DEVICE_KEEP_MS]);
     await this.pool.query('DELETE FROM auth_failures WHERE locked_until < $1 AND first_at < $2', [
       now,
       now - FAILURE_KEEP_MS,

@@ -135,3 +135,8 @@ export function nextFailure(prev: FailureState | undefined, now: number, policy:
 export const OP_KEEP_MS = 60 * 24 * 3600_000;
 /** Failure rows idle this long are dropped. */
 export const FAILURE_KEEP_MS = 24 * 3600_000;
+
+/** A session (refresh token) unused this long has expired: a lost device drops out by itself. */
+export const SESSION_IDLE_MS = 60 * 24 * 3600_000;
+/** A device that signed in once is remembered this long after its last sign-in. */
+export const KNOWN_DEVICE_KEEP_MS = 365 * 24 * 3600_000;

@@ -8,12 +8,14 @@ import {
   blobAllowed,
   docKey,
   FAILURE_KEEP_MS,
+  KNOWN_DEVICE_KEEP_MS,
   liveFailure,
   nextFailure,
   OP_KEEP_MS,
   opKey,
   planWrites,
   QuotaExceeded,
+  SESSION_IDLE_MS,
   type OpRecord,
   type SpaceCounters,
   type StoredDoc,
@@ -24,6 +26,7 @@ import type {
   FailurePolicy,
   FailureState,
   Quota,
+  SessionRow,
   SpaceInfo,
   Storage,
   UserRow,
@@ -42,13 +45,21 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   hash TEXT PRIMARY KEY,
   uid TEXT NOT NULL,
   created_at INTEGER NOT NULL,
-  used_at INTEGER NOT NULL
+  used_at INTEGER NOT NULL,
+  name TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens (uid);
 CREATE TABLE IF NOT EXISTS reset_tokens (
   hash TEXT PRIMARY KEY,
   uid TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  keep TEXT
+);
+CREATE TABLE IF NOT EXISTS known_devices (
+  uid TEXT NOT NULL,
+  hash TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (uid, hash)
 );
 CREATE TABLE IF NOT EXISTS auth_failures (
   key TEXT PRIMARY KEY,
@@ -147,6 +158,11 @@ export class SqliteStorage implements Storage {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    // Files made before sessions had names and resets knew who asked.
+    const has = (table: string, column: string): boolean =>
+      (this.db.pragma(`table_info(${table})`) as Array<{ name: string }>).some((c) => c.name === column);
+    if (!has('refresh_tokens', 'name')) this.db.exec("ALTER TABLE refresh_tokens ADD COLUMN name TEXT NOT NULL DEFAULT ''");
+    if (!has('reset_tokens', 'keep')) this.db.exec('ALTER TABLE reset_tokens ADD COLUMN keep TEXT');
     this.events.setMaxListeners(0);
     const db = this.db;
     this.st = {
@@ -154,15 +170,24 @@ export class SqliteStorage implements Storage {
       userByEmail: db.prepare<[string], UserDbRow>('SELECT uid, email, pass_hash FROM users WHERE email = ?'),
       userById: db.prepare<[string], UserDbRow>('SELECT uid, email, pass_hash FROM users WHERE uid = ?'),
       setPassword: db.prepare('UPDATE users SET pass_hash = ? WHERE uid = ?'),
-      addRefresh: db.prepare('INSERT INTO refresh_tokens (hash, uid, created_at, used_at) VALUES (?, ?, ?, ?)'),
-      refreshOwner: db.prepare<[string], { uid: string }>(
-        'SELECT r.uid FROM refresh_tokens r JOIN users u ON u.uid = r.uid WHERE r.hash = ?',
+      addRefresh: db.prepare('INSERT INTO refresh_tokens (hash, uid, created_at, used_at, name) VALUES (?, ?, ?, ?, ?)'),
+      refreshOwner: db.prepare<[string, number], { uid: string }>(
+        'SELECT r.uid FROM refresh_tokens r JOIN users u ON u.uid = r.uid WHERE r.hash = ? AND r.used_at >= ?',
       ),
-      touchRefresh: db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE hash = ?'),
+      touchRefresh: db.prepare('UPDATE refresh_tokens SET used_at = max(used_at, ?) WHERE hash = ?'),
       revokeRefresh: db.prepare('DELETE FROM refresh_tokens WHERE hash = ?'),
-      addReset: db.prepare('INSERT INTO reset_tokens (hash, uid, expires_at) VALUES (?, ?, ?)'),
-      takeReset: db.prepare<[string], { uid: string; expires_at: number }>(
-        'DELETE FROM reset_tokens WHERE hash = ? RETURNING uid, expires_at',
+      revokeOne: db.prepare('DELETE FROM refresh_tokens WHERE uid = ? AND hash = ?'),
+      revokeAll: db.prepare<[string, string], { hash: string }>('DELETE FROM refresh_tokens WHERE uid = ? AND hash <> ? RETURNING hash'),
+      sessions: db.prepare<[string, number], { hash: string; name: string; created_at: number; used_at: number }>(
+        'SELECT hash, name, created_at, used_at FROM refresh_tokens WHERE uid = ? AND used_at >= ? ORDER BY used_at DESC',
+      ),
+      addKnown: db.prepare(
+        'INSERT INTO known_devices (uid, hash, at) VALUES (?, ?, ?) ON CONFLICT (uid, hash) DO UPDATE SET at = excluded.at',
+      ),
+      isKnown: db.prepare<[string, string], { at: number }>('SELECT at FROM known_devices WHERE uid = ? AND hash = ?'),
+      addReset: db.prepare('INSERT INTO reset_tokens (hash, uid, expires_at, keep) VALUES (?, ?, ?, ?)'),
+      takeReset: db.prepare<[string], { uid: string; expires_at: number; keep: string | null }>(
+        'DELETE FROM reset_tokens WHERE hash = ? RETURNING uid, expires_at, keep',
       ),
       clearResets: db.prepare('DELETE FROM reset_tokens WHERE uid = ?'),
       getFailure: db.prepare<[string], FailureDbRow>('SELECT count, first_at, locked_until FROM auth_failures WHERE key = ?'),
@@ -236,27 +261,57 @@ export class SqliteStorage implements Storage {
     this.st.setPassword.run(passHash, uid);
   }
 
-  async addRefreshToken(hash: string, uid: string, now: number): Promise<void> {
-    this.st.addRefresh.run(hash, uid, now, now);
+  async addRefreshToken(hash: string, uid: string, now: number, name = ''): Promise<void> {
+    this.st.addRefresh.run(hash, uid, now, now, name);
   }
 
-  async refreshTokenOwner(hash: string, now: number): Promise<string | undefined> {
-    const row = this.st.refreshOwner.get(hash);
+  async refreshTokenOwner(hash: string, now: number, idleSince: number): Promise<string | undefined> {
+    const row = this.st.refreshOwner.get(hash, idleSince);
     if (row) this.st.touchRefresh.run(now, hash);
     return row?.uid;
+  }
+
+  async sessionAlive(hash: string, idleSince: number): Promise<boolean> {
+    return this.st.refreshOwner.get(hash, idleSince) !== undefined;
+  }
+
+  async touchSession(hash: string, now: number): Promise<void> {
+    this.st.touchRefresh.run(now, hash);
+  }
+
+  async sessions(uid: string, idleSince: number): Promise<SessionRow[]> {
+    return this.st.sessions
+      .all(uid, idleSince)
+      .map((r) => ({ hash: r.hash, name: r.name, createdAt: r.created_at, usedAt: r.used_at }));
   }
 
   async revokeRefreshToken(hash: string): Promise<void> {
     this.st.revokeRefresh.run(hash);
   }
 
-  async addResetToken(hash: string, uid: string, expiresAt: number): Promise<void> {
-    this.st.addReset.run(hash, uid, expiresAt);
+  async revokeSession(uid: string, hash: string): Promise<boolean> {
+    return this.st.revokeOne.run(uid, hash).changes > 0;
   }
 
-  async takeResetToken(hash: string, now: number): Promise<string | undefined> {
+  async revokeSessions(uid: string, keep = ''): Promise<string[]> {
+    return this.st.revokeAll.all(uid, keep).map((r) => r.hash);
+  }
+
+  async addKnownDevice(uid: string, hash: string, now: number): Promise<void> {
+    this.st.addKnown.run(uid, hash, now);
+  }
+
+  async isKnownDevice(uid: string, hash: string): Promise<boolean> {
+    return this.st.isKnown.get(uid, hash) !== undefined;
+  }
+
+  async addResetToken(hash: string, uid: string, expiresAt: number, keep?: string): Promise<void> {
+    this.st.addReset.run(hash, uid, expiresAt, keep ?? null);
+  }
+
+  async takeResetToken(hash: string, now: number): Promise<{ uid: string; keep?: string } | undefined> {
     const row = this.st.takeReset.get(hash);
-    return row && row.expires_at > now ? row.uid : undefined;
+    return row && row.expires_at > now ? { uid: row.uid, ...(row.keep ? { keep: row.keep } : {}) } : undefined;
   }
 
   async clearResetTokens(uid: string): Promise<void> {
@@ -372,6 +427,8 @@ export class SqliteStorage implements Storage {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM ops WHERE at < ?').run(now - OP_KEEP_MS);
       this.db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?').run(now);
+      this.db.prepare('DELETE FROM refresh_tokens WHERE used_at < ?').run(now - SESSION_IDLE_MS);
+      this.db.prepare('DELETE FROM known_devices WHERE at < ?').run(now - KNOWN_DEVICE_KEEP_MS);
       this.db
         .prepare('DELETE FROM auth_failures WHERE locked_until < ? AND first_at < ?')
         .run(now, now - FAILURE_KEEP_MS);

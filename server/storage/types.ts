@@ -69,6 +69,13 @@ export interface FailureState {
   lockedUntil: number;
 }
 
+export interface SessionRow {
+  hash: string;
+  name: string;
+  createdAt: number;
+  usedAt: number;
+}
+
 export interface BlobRow {
   data: string;
   updatedAt: string;
@@ -83,14 +90,28 @@ export interface Storage {
   userById(uid: string): Promise<UserRow | undefined>;
   setPassword(uid: string, passHash: string): Promise<void>;
 
-  /** Tokens are only ever handled as SHA-256 hashes here. */
-  addRefreshToken(hash: string, uid: string, now: number): Promise<void>;
-  refreshTokenOwner(hash: string, now: number): Promise<string | undefined>;
+  /** Tokens are only ever handled as SHA-256 hashes here. A refresh token is one device's session. */
+  addRefreshToken(hash: string, uid: string, now: number, name?: string): Promise<void>;
+  /** The owner of a session used since `idleSince`, marked as used now; none when expired or revoked. */
+  refreshTokenOwner(hash: string, now: number, idleSince: number): Promise<string | undefined>;
+  /** Whether the session still stands (not revoked, used since `idleSince`). */
+  sessionAlive(hash: string, idleSince: number): Promise<boolean>;
+  /** Marks a session as used now (a device that only listens is still seen). */
+  touchSession(hash: string, now: number): Promise<void>;
+  sessions(uid: string, idleSince: number): Promise<SessionRow[]>;
   revokeRefreshToken(hash: string): Promise<void>;
-  addResetToken(hash: string, uid: string, expiresAt: number): Promise<void>;
-  /** Consumes the token; its owner when it was still valid. */
-  takeResetToken(hash: string, now: number): Promise<string | undefined>;
+  /** Revokes one session of the account; false when it has none by that hash. */
+  revokeSession(uid: string, hash: string): Promise<boolean>;
+  /** Revokes every session of the account but `keep`; the hashes revoked. */
+  revokeSessions(uid: string, keep?: string): Promise<string[]>;
+  /** `keep`: the session that asked, which the reset leaves signed in. */
+  addResetToken(hash: string, uid: string, expiresAt: number, keep?: string): Promise<void>;
+  /** Consumes the token; its owner (and the session to keep) when it was still valid. */
+  takeResetToken(hash: string, now: number): Promise<{ uid: string; keep?: string } | undefined>;
   clearResetTokens(uid: string): Promise<void>;
+  /** Devices (by hashed device key) that once signed in to the account with its password. */
+  addKnownDevice(uid: string, hash: string, now: number): Promise<void>;
+  isKnownDevice(uid: string, hash: string): Promise<boolean>;
 
   failures(key: string, now: number, policy: FailurePolicy): Promise<FailureState>;
   /** Counts one more failure atomically and answers the new state. */
@@ -109,7 +130,7 @@ export interface Storage {
 
   /** Called with a space's uid after writes to it commit (from any process that shares the database). */
   onChange(listener: (uid: string) => void): () => void;
-  /** Drops what has outlived its use: old op tags, used-up tokens, stale failure counts. */
+  /** Drops what has outlived its use: old op tags, used-up and idle tokens, stale failure counts. */
   prune(now: number): Promise<void>;
   close(): Promise<void>;
 }

@@ -21,6 +21,7 @@ import {
   tempDir,
   until,
   type Account,
+  type Reply,
   type TestApp,
 } from './testkit.ts';
 
@@ -43,8 +44,8 @@ export function apiSuite(backend: Backend): void {
   const extraApps: TestApp[] = [];
 
   /** Another server on the same data with different settings. */
-  async function sibling(extra: Parameters<typeof startApp>[2]): Promise<TestApp> {
-    const s = await startApp(dataDir, storage, extra);
+  async function sibling(extra: Parameters<typeof startApp>[2], server?: Parameters<typeof startApp>[4]): Promise<TestApp> {
+    const s = await startApp(dataDir, storage, extra, undefined, server);
     extraApps.push(s);
     return s;
   }
@@ -162,13 +163,13 @@ export function apiSuite(backend: Backend): void {
       expect(refreshed.status).toBe(200);
     });
 
-    it('slows down repeated wrong passwords, then locks the e-mail until the time is up', async () => {
+    it('slows guesses from one address and refuses that address alone; the clinic’s devices still get in', async () => {
       const a = await signup(t.app);
-      const ip = '10.0.1.1';
-      const attempt = (password: string, email = a.email): ReturnType<typeof call> =>
-        call(t.app, 'POST', '/api/auth/signin', { ip, body: { email, password } });
+      const guesser = '10.0.1.1';
+      const attempt = (password: string, ip = guesser): ReturnType<typeof call> =>
+        call(t.app, 'POST', '/api/auth/signin', { ip, body: { email: a.email, password } });
       t.sleeps.length = 0;
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; i < 10; i++) {
         const r = await attempt(`wrong-${i}`);
         expect(r.status).toBe(400);
         expect(r.json.code).toBe('auth/invalid-credential');
@@ -182,11 +183,66 @@ export function apiSuite(backend: Backend): void {
       expect(locked.status).toBe(429);
       expect(locked.json.code).toBe('auth/too-many-requests');
       expect(Number(locked.res.headers['retry-after'])).toBeGreaterThan(0);
-      // The lock is on the e-mail, from any address.
-      expect((await call(t.app, 'POST', '/api/auth/signin', { ip: '10.0.1.2', body: { email: a.email, password: a.password } })).status).toBe(429);
+      // Another address, and the signed-in device changing the password, are not held up.
+      t.sleeps.length = 0;
+      expect((await attempt(a.password, '10.0.1.2')).status).toBe(200);
+      const pw = await call(t.app, 'POST', '/api/auth/password', {
+        ip: guesser,
+        token: a.idToken,
+        body: { current: a.password, next: a.password },
+      });
+      expect(pw.status).toBe(200);
+      expect(t.sleeps).toEqual([]);
 
       t.clock.advance(16 * MIN);
       expect((await attempt(a.password)).status).toBe(200);
+    });
+
+    it('never refuses the right password of a device that signed in before, however many guesses', async () => {
+      const strict = await sibling({ signin: { email: { windowMs: 15 * MIN, max: 3, lockMs: 15 * MIN } } });
+      const first = await call(strict.app, 'POST', '/api/auth/signup', {
+        body: { email: `known-${Date.now()}@example.com`, password: 'known-pass' },
+      });
+      const cookie = String(first.res.headers['set-cookie']).split(';')[0];
+      expect(cookie).toMatch(/^clinic_device=[\w-]{20,}$/);
+      expect(String(first.res.headers['set-cookie'])).toMatch(/HttpOnly/);
+      const email = first.json.email as string;
+      const signin = (ip: string, password: string, headers: Record<string, string> = {}): ReturnType<typeof call> =>
+        call(strict.app, 'POST', '/api/auth/signin', { ip, headers, body: { email, password } });
+      for (let i = 0; i < 3; i++) expect((await signin(`10.0.6.${i}`, 'guess-pass')).status).toBe(400);
+
+      // The account is closed to devices it does not know…
+      expect((await signin('10.0.6.9', 'known-pass')).status).toBe(429);
+      expect((await signin('10.0.6.9', 'known-pass', { cookie: 'clinic_device=made-up-key-aaaaaaaaaaaaaaaa' })).status).toBe(429);
+      const other = await call(strict.app, 'POST', '/api/auth/signup', {
+        body: { email: `other-${Date.now()}@example.com`, password: 'other-pass' },
+      });
+      const otherCookie = String(other.res.headers['set-cookie']).split(';')[0];
+      expect((await signin('10.0.6.9', 'known-pass', { cookie: otherCookie })).status).toBe(429);
+      // …but the one that signed in before gets in, from any address.
+      const known = await signin('10.0.6.9', 'known-pass', { cookie });
+      expect(known.status).toBe(200);
+      expect(known.json.uid).toBe(first.json.uid);
+      // Its own wrong guesses still count against it alone.
+      for (let i = 0; i < 10; i++) expect((await signin('10.0.6.9', 'oops-pass', { cookie })).status).toBe(400);
+      expect((await signin('10.0.6.9', 'known-pass', { cookie })).status).toBe(429);
+    });
+
+    it('reads the client address from X-Forwarded-For only behind a trusted proxy', async () => {
+      const pair = { windowMs: 15 * MIN, max: 2, lockMs: 15 * MIN };
+      const proxied = await sibling({ signin: { pair } }, { trustProxy: ['127.0.0.1'] });
+      const direct = await sibling({ signin: { pair } });
+      for (const [label, server, nextClient] of [
+        ['behind the proxy, each client its own', proxied, 200],
+        ['no proxy trusted, the header is not believed', direct, 429],
+      ] as const) {
+        const a = await signup(server.app);
+        const from = (client: string, password: string): ReturnType<typeof call> =>
+          call(server.app, 'POST', '/api/auth/signin', { headers: { 'x-forwarded-for': client }, body: { email: a.email, password } });
+        for (let i = 0; i < 2; i++) expect((await from('203.0.113.5', 'guess-pass')).status).toBe(400);
+        expect([label, (await from('203.0.113.5', a.password)).status]).toEqual([label, 429]);
+        expect([label, (await from('203.0.113.6', a.password)).status]).toEqual([label, nextClient]);
+      }
     });
 
     it('forgets earlier failures after a successful sign-in', async () => {
@@ -338,6 +394,109 @@ export function apiSuite(backend: Backend): void {
       expect(late.res.body).toContain(PAGE_TEXT.badLink);
       const still = await call(pub.app, 'POST', '/api/auth/signin', { body: { email: a.email, password: 'keep-this' } });
       expect(still.status).toBe(200);
+    });
+
+    it('lets a session go unused only so long before it expires, and prunes it', async () => {
+      const idle = await sibling({ sessionIdleMs: 10 * MIN });
+      const a = await signup(idle.app);
+      const refresh = (): Promise<number> =>
+        call(idle.app, 'POST', '/api/auth/refresh', { body: { refreshToken: a.refreshToken } }).then((r) => r.status);
+      idle.clock.advance(9 * MIN);
+      expect(await refresh()).toBe(200);
+      idle.clock.advance(9 * MIN);
+      // Used nine minutes ago: still alive.
+      expect(await refresh()).toBe(200);
+      idle.clock.advance(11 * MIN);
+      expect(await refresh()).toBe(401);
+
+      const ctx = await idle.sync.context();
+      const stale = await signup(idle.app);
+      expect(await ctx?.storage.sessions(stale.uid, 0)).toHaveLength(1);
+      await ctx?.storage.prune(idle.clock.now + 61 * 24 * 60 * MIN);
+      expect(await ctx?.storage.sessions(stale.uid, 0)).toEqual([]);
+    });
+
+    it('lists the linked devices by name and last use, and signs one out, or all the others', async () => {
+      const android = 'Mozilla/5.0 (Linux; Android 14; SM-X200) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36';
+      const ipad = 'Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+      const a = await signup(t.app);
+      const signin = async (ua: string): Promise<Account> => {
+        const r = await call(t.app, 'POST', '/api/auth/signin', { headers: { 'user-agent': ua }, body: { email: a.email, password: a.password } });
+        return { ...r.json, password: a.password };
+      };
+      const tablet = await signin(android);
+      t.clock.advance(MIN);
+      const other = await signin(ipad);
+      const named = await call(t.app, 'POST', '/api/auth/signin', { body: { email: a.email, password: a.password, deviceName: 'تليفزيون الانتظار' } });
+      const list = async (who: Account): Promise<Reply> => call(t.app, 'GET', '/api/auth/sessions', { token: who.idToken });
+
+      const seen = await list(tablet);
+      expect(seen.status).toBe(200);
+      expect(seen.json.sessions).toHaveLength(4);
+      const byName = Object.fromEntries(seen.json.sessions.map((x: { name: string }) => [x.name, x]));
+      expect(byName['Android · Chrome']).toMatchObject({ current: true, lastSeen: new Date(t.clock.now - MIN).toISOString() });
+      expect(byName['iPad · Safari']).toMatchObject({ current: false, lastSeen: new Date(t.clock.now).toISOString() });
+      expect(byName['تليفزيون الانتظار']).toMatchObject({ current: false });
+      expect(seen.json.sessions.map((x: { id: string }) => x.id)).not.toContain(tablet.refreshToken);
+
+      // Another account can neither see nor end these sessions.
+      const stranger = await signup(t.app);
+      expect((await list(stranger)).json.sessions).toHaveLength(1);
+      const ipadId = byName['iPad · Safari'].id as string;
+      expect((await call(t.app, 'DELETE', `/api/auth/sessions/${ipadId}`, { token: stranger.idToken })).status).toBe(404);
+      expect((await call(t.app, 'DELETE', `/api/auth/sessions/${ipadId}`, { token: 'garbage' })).status).toBe(401);
+
+      expect((await call(t.app, 'DELETE', `/api/auth/sessions/${ipadId}`, { token: tablet.idToken })).status).toBe(200);
+      expect((await call(t.app, 'POST', '/api/auth/refresh', { body: { refreshToken: other.refreshToken } })).status).toBe(401);
+      // Its id token dies with it, before its hour is up.
+      expect((await allChanges(t.app, other)).status).toBe(401);
+
+      const out = await call(t.app, 'POST', '/api/auth/sessions/revoke-others', { token: tablet.idToken, body: {} });
+      expect(out.json).toEqual({ revoked: 2 });
+      for (const refreshToken of [a.refreshToken, named.json.refreshToken]) {
+        expect((await call(t.app, 'POST', '/api/auth/refresh', { body: { refreshToken } })).status).toBe(401);
+      }
+      expect((await list(tablet)).json.sessions.map((x: { current: boolean }) => x.current)).toEqual([true]);
+      expect((await allChanges(t.app, tablet)).status).toBe(200);
+    });
+
+    it('signs out every device but the one that asked when the password is reset', async () => {
+      const a = await signup(t.app, 'old-pass-1');
+      const signin = async (): Promise<Account> => ({
+        ...(await call(t.app, 'POST', '/api/auth/signin', { body: { email: a.email, password: 'old-pass-1' } })).json,
+      });
+      const stolen = await signin();
+      const phone = await signin();
+      const feed = await openFeed(t.url, a.uid);
+      try {
+        feed.auth(stolen.idToken);
+        await until('hello', () => feed.msgs.length >= 1);
+
+        const resetVia = async (token: string | undefined): Promise<void> => {
+          const before = outboxFiles(dataDir);
+          await call(t.app, 'POST', '/api/auth/reset', { token, body: { email: a.email } });
+          const file = await until('the reset mail', () => outboxFiles(dataDir).find((f) => !before.includes(f)));
+          const link = /reset-password\?token=([A-Za-z0-9_-]+)/.exec(mailParts(fs.readFileSync(file, 'utf8')).text);
+          const done = await call(t.app, 'POST', '/reset-password', {
+            raw: new URLSearchParams({ token: link?.[1] as string, password: 'new-pass-1', password2: 'new-pass-1' }).toString(),
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          });
+          expect(done.status).toBe(200);
+        };
+        await resetVia(phone.idToken);
+        const refresh = (who: Account): Promise<number> =>
+          call(t.app, 'POST', '/api/auth/refresh', { body: { refreshToken: who.refreshToken } }).then((r) => r.status);
+        expect([await refresh(a), await refresh(stolen), await refresh(phone)]).toEqual([401, 401, 200]);
+        expect((await allChanges(t.app, stolen)).status).toBe(401);
+        await until('the stolen device’s feed to close', () => feed.closeCode !== undefined);
+        expect(feed.closeCode).toBe(CLOSE_UNAUTHENTICATED);
+
+        // Asked from the gate, by nobody signed in: nobody stays.
+        await resetVia(undefined);
+        expect(await refresh(phone)).toBe(401);
+      } finally {
+        feed.close();
+      }
     });
 
     it('keeps the generated token secret readable by the server only', () => {
@@ -545,12 +704,12 @@ export function apiSuite(backend: Backend): void {
       const at = (ms: number): string => new Date(t.clock.now + ms).toISOString();
       const ahead = await putDoc(t.app, a, 'patients', doc('p1', at(24 * 60 * MIN + 1)));
       expect(ahead.status).toBe(400);
-      expect(ahead.json).toEqual({ code: 'clock-ahead', message: expect.any(String), serverTime: new Date(t.clock.now).toISOString() });
+      expect(ahead.json).toEqual({ code: 'sync/clock-ahead', message: expect.any(String), serverTime: new Date(t.clock.now).toISOString() });
       const batch = await call(t.app, 'POST', `/api/spaces/${a.uid}/batch`, {
         token: a.idToken,
         body: { writes: [{ col: 'patients', id: 'p2', doc: doc('p2', at(0)) }, { col: 'patients', id: 'p3', doc: doc('p3', '2099-01-01T00:00:00.000Z') }] },
       });
-      expect(batch.json).toMatchObject({ code: 'clock-ahead', index: 1 });
+      expect(batch.json).toMatchObject({ code: 'sync/clock-ahead', index: 1 });
       expect((await allChanges(t.app, a)).json.changes).toEqual([]);
       expect((await putDoc(t.app, a, 'patients', doc('p1', at(24 * 60 * MIN)))).json.applied).toBe(true);
     });
@@ -847,6 +1006,45 @@ export function apiSuite(backend: Backend): void {
       await until('the close', () => feed.closeCode !== undefined);
       expect(feed.closeCode).toBe(code);
       expect(feed.msgs).toEqual([]);
+    });
+
+    it('closes a feed when its token runs out or its session is revoked elsewhere', async () => {
+      const a = await signup(t.app);
+      const expiring = await openFeed(t.url, a.uid);
+      try {
+        expiring.auth(a.idToken);
+        await until('hello', () => expiring.msgs.length >= 1);
+        t.clock.advance(61 * MIN);
+        await until('the close of an expired feed', () => expiring.closeCode !== undefined);
+        expect(expiring.closeCode).toBe(CLOSE_UNAUTHENTICATED);
+      } finally {
+        expiring.close();
+      }
+
+      const b = await signup(t.app);
+      const revoked = await openFeed(t.url, b.uid);
+      try {
+        revoked.auth(b.idToken);
+        await until('hello', () => revoked.msgs.length >= 1);
+        // Revoked behind this server's back (another process sharing the database): the next check sees it.
+        const ctx = await t.sync.context();
+        const [session] = (await ctx?.storage.sessions(b.uid, 0)) ?? [];
+        await ctx?.storage.revokeSession(b.uid, session.hash);
+        await until('the close of a revoked feed', () => revoked.closeCode !== undefined);
+        expect(revoked.closeCode).toBe(CLOSE_UNAUTHENTICATED);
+        const fresh = await call(t.app, 'POST', '/api/auth/signin', { body: { email: b.email, password: b.password } });
+        expect((await putDoc(t.app, { ...b, idToken: fresh.json.idToken }, 'patients', doc('p1', STAMP(9)))).json.applied).toBe(true);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(revoked.msgs.filter((m) => m.type === 'change')).toEqual([]);
+        // A revoked session's token cannot open a new feed either.
+        const again = await openFeed(t.url, b.uid);
+        again.auth(b.idToken);
+        await until('the refusal', () => again.closeCode !== undefined);
+        expect(again.closeCode).toBe(CLOSE_UNAUTHENTICATED);
+        again.close();
+      } finally {
+        revoked.close();
+      }
     });
 
     it('drops a client that stops reading, and it can come back and resume', async () => {

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { FailurePolicy, UserRow } from '../storage/types.ts';
-import { bearer, openSession, type Ctx } from './context.ts';
+import { bearerClaims, deviceName, idleSince, openSession, type Ctx } from './context.ts';
 import { ApiError, badRequest, tooManyRequests, unauthenticated } from './errors.ts';
 import { resetMail } from './mail.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
@@ -48,35 +48,69 @@ function newPassword(v: unknown): string {
 
 const emailKey = (e: string): string => `email:${e}`;
 const addressKey = (req: FastifyRequest): string => `addr:${req.ip}`;
+// Neither an e-mail nor an address holds a space (and PostgreSQL text holds no NUL).
+const pairKey = (e: string, req: FastifyRequest): string => `pair:${e} ${req.ip}`;
+const deviceKey = (uid: string, device: string): string => `device:${uid} ${device}`;
+
+export const DEVICE_COOKIE = 'clinic_device';
+const DEVICE_COOKIE_SECONDS = 365 * 24 * 3600;
+
+/** The device key this browser was given at an earlier sign-in, if any. */
+function deviceCookie(req: FastifyRequest): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const [k, v] = part.trim().split('=');
+    if (k === DEVICE_COOKIE && v && /^[A-Za-z0-9_-]{20,100}$/.test(v)) return v;
+  }
+  return undefined;
+}
+
+/** Remembers this browser as one that knows the account's password. */
+async function rememberDevice(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, uid: string): Promise<void> {
+  const key = deviceCookie(req) ?? randomToken();
+  await ctx.storage.addKnownDevice(uid, sha256(key), ctx.settings.now());
+  const secure = req.protocol === 'https' ? '; Secure' : '';
+  reply.header(
+    'set-cookie',
+    `${DEVICE_COOKIE}=${key}; Path=/api/auth; Max-Age=${DEVICE_COOKIE_SECONDS}; HttpOnly; SameSite=Strict${secure}`,
+  );
+}
 
 /**
- * Runs one password check under the guessing limits: refused while the e-mail or the address is
- * locked, slowed down as failures pile up, and every failure counted against both.
+ * Runs one password check under the guessing limits. Guesses are counted per account and
+ * address (or per device the account knows), slowed as they pile up and refused past a bound;
+ * the account-wide and address-wide bounds refuse only devices the account does not know, so
+ * nobody can lock a clinic's own devices out by guessing at its e-mail.
  */
 async function guarded(
   ctx: Ctx,
-  req: FastifyRequest,
   reply: FastifyReply,
-  account: string,
+  own: string,
+  shared: string[],
   check: () => Promise<boolean>,
 ): Promise<boolean> {
   const s = ctx.settings;
   const now = s.now();
-  const keys: Array<[string, FailurePolicy]> = [
-    [emailKey(account), s.emailPolicy],
-    [addressKey(req), s.addressPolicy],
-  ];
-  const states = await Promise.all(keys.map(([k, p]) => ctx.storage.failures(k, now, p)));
+  const policyOf = (k: string): FailurePolicy =>
+    k.startsWith('email:') ? s.emailPolicy : k.startsWith('addr:') ? s.addressPolicy : s.pairPolicy;
+  const keys = [own, ...shared];
+  const states = await Promise.all(keys.map((k) => ctx.storage.failures(k, now, policyOf(k))));
   const lockedUntil = Math.max(...states.map((st) => st.lockedUntil));
   if (lockedUntil > now) {
     reply.header('retry-after', String(Math.ceil((lockedUntil - now) / 1000)));
     throw tooManyRequests();
   }
-  const seen = Math.max(...states.map((st) => st.count));
+  // Only this pair's own failures slow it: guesses elsewhere cost the clinic's devices nothing.
+  const seen = states[0].count;
   if (seen >= s.slowAfter) await s.sleep(Math.min(s.slowMaxMs, s.slowBaseMs * 2 ** (seen - s.slowAfter)));
   if (await check()) return true;
-  await Promise.all(keys.map(([k, p]) => ctx.storage.noteFailure(k, s.now(), p)));
+  await Promise.all(keys.map((k) => ctx.storage.noteFailure(k, s.now(), policyOf(k))));
   return false;
+}
+
+/** The name a device gives itself, or one made from its browser's description. */
+function nameOf(req: FastifyRequest, b: Record<string, unknown>): string {
+  const given = typeof b.deviceName === 'string' ? b.deviceName.trim() : '';
+  return given && given.length <= 80 && !hasControl(given) ? given : deviceName(req.headers['user-agent']);
 }
 
 function refreshTokenOf(b: Record<string, unknown>): string {
@@ -103,7 +137,7 @@ export function mailOrigin(publicUrl: string | undefined, req: FastifyRequest): 
   return `${scheme}://${host}${port && !implied ? `:${port}` : ''}`;
 }
 
-async function mailReset(ctx: Ctx, account: string, base: string): Promise<void> {
+async function mailReset(ctx: Ctx, account: string, base: string, keep: string | undefined): Promise<void> {
   const user = await ctx.storage.userByEmail(account);
   if (!user) return;
   const s = ctx.settings;
@@ -112,16 +146,18 @@ async function mailReset(ctx: Ctx, account: string, base: string): Promise<void>
   const sent = await ctx.storage.noteFailure(`reset:${account}`, now, s.resetPolicy);
   if (sent.count > s.resetPolicy.max) return;
   const token = randomToken();
-  await ctx.storage.addResetToken(sha256(token), user.uid, now + RESET_TOKEN_MS);
+  await ctx.storage.addResetToken(sha256(token), user.uid, now + RESET_TOKEN_MS, keep);
   await ctx.mailer.send(resetMail(user.email, `${base}/reset-password?token=${token}`));
 }
 
 /** Sets a new password through a mailed token; the account when the token was good. */
 export async function resetPassword(ctx: Ctx, token: string, password: string): Promise<UserRow | undefined> {
-  const uid = await ctx.storage.takeResetToken(sha256(token), ctx.settings.now());
-  const user = uid ? await ctx.storage.userById(uid) : undefined;
+  const taken = await ctx.storage.takeResetToken(sha256(token), ctx.settings.now());
+  const user = taken ? await ctx.storage.userById(taken.uid) : undefined;
   if (!user) return undefined;
   await ctx.storage.setPassword(user.uid, await hashPassword(password, ctx.settings.scrypt));
+  // Whoever held the old password may hold a device: every session ends but the one that asked.
+  ctx.hub.revoke(await ctx.storage.revokeSessions(user.uid, taken?.keep));
   await ctx.storage.clearResetTokens(user.uid);
   await ctx.storage.clearFailures(emailKey(user.email));
   return user;
@@ -137,7 +173,7 @@ export const authRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (scope, { ctx 
   });
   const small = { bodyLimit: 16 * 1024 };
 
-  scope.post('/signup', small, async (req) => {
+  scope.post('/signup', small, async (req, reply) => {
     const b = body(req.body);
     const account = email(b.email);
     const password = newPassword(b.password);
@@ -149,59 +185,108 @@ export const authRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (scope, { ctx 
     if (!(await ctx.storage.createUser(user, s.now()))) {
       throw new ApiError(400, 'auth/email-already-in-use', 'An account with this e-mail exists');
     }
-    return openSession(ctx, user);
+    await rememberDevice(ctx, req, reply, user.uid);
+    return openSession(ctx, user, nameOf(req, b));
   });
 
   scope.post('/signin', small, async (req, reply) => {
     const b = body(req.body);
     const account = email(b.email);
     const password = typeof b.password === 'string' && b.password.length <= PASSWORD_MAX ? b.password : undefined;
-    let user: UserRow | undefined;
-    const ok = await guarded(ctx, req, reply, account, async () => {
-      user = await ctx.storage.userByEmail(account);
+    const user = await ctx.storage.userByEmail(account);
+    const device = deviceCookie(req);
+    const known = Boolean(user && device && (await ctx.storage.isKnownDevice(user.uid, sha256(device))));
+    const own = known && user && device ? deviceKey(user.uid, sha256(device)) : pairKey(account, req);
+    const shared = known ? [] : [emailKey(account), addressKey(req)];
+    const ok = await guarded(ctx, reply, own, shared, async () => {
       const good = await verifyPassword(password ?? '', user?.passHash ?? (await ctx.dummyHash()));
       return good && password !== undefined && user !== undefined;
     });
     if (!ok || !user) throw invalidCredential();
-    await ctx.storage.clearFailures(emailKey(account));
-    return openSession(ctx, user);
+    await ctx.storage.clearFailures(own);
+    await rememberDevice(ctx, req, reply, user.uid);
+    return openSession(ctx, user, nameOf(req, b));
   });
 
   scope.post('/refresh', small, async (req, reply) => {
     const token = refreshTokenOf(body(req.body));
-    const uid = await ctx.storage.refreshTokenOwner(sha256(token), s.now());
+    const sid = sha256(token);
+    const uid = await ctx.storage.refreshTokenOwner(sid, s.now(), idleSince(ctx));
     const user = uid ? await ctx.storage.userById(uid) : undefined;
     if (!user) {
       reply.code(401);
       return { code: 'auth/invalid-credential', message: 'Sign in again' };
     }
-    return { idToken: await ctx.tokens.sign(user.uid, user.email), refreshToken: token, expiresIn: ID_TOKEN_SECONDS };
+    return { idToken: await ctx.tokens.sign(user.uid, user.email, sid), refreshToken: token, expiresIn: ID_TOKEN_SECONDS };
   });
 
   scope.post('/signout', small, async (req) => {
-    await ctx.storage.revokeRefreshToken(sha256(refreshTokenOf(body(req.body))));
+    const sid = sha256(refreshTokenOf(body(req.body)));
+    await ctx.storage.revokeRefreshToken(sid);
+    ctx.hub.revoke([sid]);
     return {};
   });
 
+  // The account's linked devices, for the doctor to see and cut off.
+  scope.get('/sessions', async (req) => {
+    const claims = await bearerClaims(ctx, req);
+    const rows = await ctx.storage.sessions(claims.uid, idleSince(ctx));
+    return {
+      sessions: rows.map((r) => ({
+        id: r.hash,
+        name: r.name,
+        createdAt: new Date(r.createdAt).toISOString(),
+        lastSeen: new Date(r.usedAt).toISOString(),
+        current: r.hash === claims.sid,
+      })),
+    };
+  });
+
+  scope.delete<{ Params: { id: string } }>('/sessions/:id', async (req) => {
+    const claims = await bearerClaims(ctx, req);
+    const id = req.params.id;
+    if (!/^[0-9a-f]{64}$/.test(id) || !(await ctx.storage.revokeSession(claims.uid, id))) {
+      throw new ApiError(404, 'not-found', 'No such device');
+    }
+    ctx.hub.revoke([id]);
+    return {};
+  });
+
+  /** Every device but the one asking: what a doctor does when a tablet is lost. */
+  scope.post('/sessions/revoke-others', small, async (req) => {
+    const claims = await bearerClaims(ctx, req);
+    const gone = await ctx.storage.revokeSessions(claims.uid, claims.sid);
+    ctx.hub.revoke(gone);
+    return { revoked: gone.length };
+  });
+
   scope.post('/password', small, async (req, reply) => {
-    const uid = await bearer(ctx, req);
+    const claims = await bearerClaims(ctx, req);
+    const uid = claims.uid;
     const b = body(req.body);
     const next = newPassword(b.next);
     const current = typeof b.current === 'string' && b.current.length <= PASSWORD_MAX ? b.current : '';
     const user = await ctx.storage.userById(uid);
     if (!user) throw unauthenticated();
-    const ok = await guarded(ctx, req, reply, user.email, () => verifyPassword(current, user.passHash));
+    // A signed-in device: only its own failures count against it.
+    const own = claims.sid ? `session:${claims.sid}` : pairKey(user.email, req);
+    const ok = await guarded(ctx, reply, own, [], () => verifyPassword(current, user.passHash));
     if (!ok) throw new ApiError(400, 'auth/wrong-password', 'The current password is wrong');
     // Refresh tokens stay: the clinic's other devices keep working with the new password.
     await ctx.storage.setPassword(uid, await hashPassword(next, s.scrypt));
-    await ctx.storage.clearFailures(emailKey(user.email));
+    await ctx.storage.clearFailures(own);
     return {};
   });
 
   scope.post('/reset', small, async (req) => {
     const account = email(body(req.body).email);
+    // A signed-in device asking for its own account stays signed in after the reset.
+    const m = /^Bearer +(\S+)$/i.exec(req.headers.authorization ?? '');
+    const claims = m ? await ctx.tokens.verify(m[1]) : undefined;
+    const user = claims?.sid ? await ctx.storage.userById(claims.uid) : undefined;
+    const keep = user?.email === account ? claims?.sid : undefined;
     // Answered at once and alike whether or not the account exists.
-    ctx.background(mailReset(ctx, account, mailOrigin(ctx.settings.publicUrl, req)));
+    ctx.background(mailReset(ctx, account, mailOrigin(ctx.settings.publicUrl, req), keep));
     return {};
   });
 };

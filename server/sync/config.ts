@@ -1,4 +1,5 @@
 // Settings of the sync API: defaults for a real clinic, every one replaceable (tests shorten clocks and costs).
+import { SESSION_IDLE_MS } from '../storage/rules.ts';
 import type { FailurePolicy, Quota, Storage } from '../storage/types.ts';
 import { DEFAULT_SCRYPT, type ScryptParams } from './passwords.ts';
 
@@ -24,7 +25,16 @@ export interface SyncConfig {
   smtpUrl?: string;
   mailFrom?: string;
   quota?: Partial<Quota>;
-  signin?: Partial<{ email: FailurePolicy; address: FailurePolicy; slowAfter: number; slowBaseMs: number; slowMaxMs: number }>;
+  signin?: Partial<{
+    email: FailurePolicy;
+    address: FailurePolicy;
+    pair: FailurePolicy;
+    slowAfter: number;
+    slowBaseMs: number;
+    slowMaxMs: number;
+  }>;
+  /** How long a session (refresh token) may go unused before it expires. */
+  sessionIdleMs?: number;
   /** Requests per minute and client address on the account routes. */
   authRequestsPerMinute?: number;
   scrypt?: ScryptParams;
@@ -35,8 +45,13 @@ export interface SyncConfig {
 
 export interface Settings {
   quota: Quota;
+  /** Failures on one account from anywhere: refuses only devices that never signed in to it. */
   emailPolicy: FailurePolicy;
+  /** Failures from one address on any account: refuses only devices unknown to the account. */
   addressPolicy: FailurePolicy;
+  /** Failures of one account from one address (or one known device): slowed, then refused. */
+  pairPolicy: FailurePolicy;
+  sessionIdleMs: number;
   /** Reset mails per account before further requests are quietly dropped. */
   resetPolicy: FailurePolicy;
   slowAfter: number;
@@ -55,8 +70,10 @@ const MIN = 60_000;
 export function settingsOf(c: SyncConfig): Settings {
   return {
     quota: { maxDocs: 5_000_000, maxBytes: 20 * 1024 ** 3, ...c.quota },
-    emailPolicy: { windowMs: 15 * MIN, max: 5, lockMs: 15 * MIN, ...c.signin?.email },
+    emailPolicy: { windowMs: 15 * MIN, max: 50, lockMs: 15 * MIN, ...c.signin?.email },
     addressPolicy: { windowMs: 15 * MIN, max: 30, lockMs: 15 * MIN, ...c.signin?.address },
+    pairPolicy: { windowMs: 15 * MIN, max: 10, lockMs: 15 * MIN, ...c.signin?.pair },
+    sessionIdleMs: c.sessionIdleMs ?? SESSION_IDLE_MS,
     resetPolicy: { windowMs: 60 * MIN, max: 5, lockMs: 60 * MIN },
     slowAfter: c.signin?.slowAfter ?? 2,
     slowBaseMs: c.signin?.slowBaseMs ?? 250,

@@ -6,7 +6,7 @@ import { ApiError, unauthenticated } from './errors.ts';
 import type { FeedHub } from './feed.ts';
 import type { Mailer } from './mail.ts';
 import { hashPassword } from './passwords.ts';
-import { ID_TOKEN_SECONDS, randomToken, sha256, type IdTokens } from './tokens.ts';
+import { ID_TOKEN_SECONDS, randomToken, sha256, type IdTokens, type TokenClaims } from './tokens.ts';
 
 export interface Ctx {
   storage: Storage;
@@ -29,24 +29,61 @@ export interface Session {
   expiresIn: number;
 }
 
-export async function openSession(ctx: Ctx, user: UserRow): Promise<Session> {
+/** A short label for a device from its browser's own description, e.g. "Android · Chrome". */
+export function deviceName(ua: string | undefined): string {
+  const u = ua ?? '';
+  const os =
+    /Android/.test(u) ? 'Android'
+    : /iPad/.test(u) ? 'iPad'
+    : /iPhone/.test(u) ? 'iPhone'
+    : /CrOS/.test(u) ? 'ChromeOS'
+    : /Windows/.test(u) ? 'Windows'
+    : /Mac OS X|Macintosh/.test(u) ? 'Mac'
+    : /Linux/.test(u) ? 'Linux'
+    : '';
+  const browser =
+    /; wv\)/.test(u) ? 'App'
+    : /Edg\//.test(u) ? 'Edge'
+    : /SamsungBrowser\//.test(u) ? 'Samsung Internet'
+    : /Firefox\//.test(u) ? 'Firefox'
+    : /(Chrome|Chromium|CriOS)\//.test(u) ? 'Chrome'
+    : /Safari\//.test(u) ? 'Safari'
+    : '';
+  return [os, browser].filter(Boolean).join(' · ');
+}
+
+export async function openSession(ctx: Ctx, user: UserRow, name = ''): Promise<Session> {
   const refreshToken = randomToken();
-  await ctx.storage.addRefreshToken(sha256(refreshToken), user.uid, ctx.settings.now());
+  const sid = sha256(refreshToken);
+  await ctx.storage.addRefreshToken(sid, user.uid, ctx.settings.now(), name.slice(0, 80));
   return {
     uid: user.uid,
     email: user.email,
-    idToken: await ctx.tokens.sign(user.uid, user.email),
+    idToken: await ctx.tokens.sign(user.uid, user.email, sid),
     refreshToken,
     expiresIn: ID_TOKEN_SECONDS,
   };
 }
 
+/** The oldest last use that still keeps a session alive. */
+export const idleSince = (ctx: Ctx): number => ctx.settings.now() - ctx.settings.sessionIdleMs;
+
+/** Whether a verified token's session still stands: a signed-out or cut-off device loses it at once. */
+export async function claimsAlive(ctx: Ctx, claims: TokenClaims): Promise<boolean> {
+  return !claims.sid || (await ctx.storage.sessionAlive(claims.sid, idleSince(ctx)));
+}
+
+/** The account (and session) behind `Authorization: Bearer <idToken>`, or a 401. */
+export async function bearerClaims(ctx: Ctx, req: FastifyRequest): Promise<TokenClaims> {
+  const m = /^Bearer +(\S+)$/i.exec(req.headers.authorization ?? '');
+  const claims = m ? await ctx.tokens.verify(m[1]) : undefined;
+  if (!claims || !(await claimsAlive(ctx, claims))) throw unauthenticated();
+  return claims;
+}
+
 /** The account behind `Authorization: Bearer <idToken>`, or a 401. */
 export async function bearer(ctx: Ctx, req: FastifyRequest): Promise<string> {
-  const m = /^Bearer +(\S+)$/i.exec(req.headers.authorization ?? '');
-  const uid = m ? await ctx.tokens.verify(m[1]) : undefined;
-  if (!uid) throw unauthenticated();
-  return uid;
+  return (await bearerClaims(ctx, req)).uid;
 }
 
 /** The account of the token, which must also be the space's owner. */

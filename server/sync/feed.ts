@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws';
 import type { Storage } from '../storage/types.ts';
 import type { FeedSettings } from './config.ts';
 import { changeJson } from './spaces.ts';
-import type { IdTokens } from './tokens.ts';
+import type { IdTokens, TokenClaims } from './tokens.ts';
 import { isObject } from './validate.ts';
 
 export const CLOSE_UNAUTHENTICATED = 4401;
@@ -43,6 +43,7 @@ class FeedConnection {
     private readonly hub: FeedHub,
     private readonly ws: WebSocket,
     readonly uid: string,
+    readonly claims: TokenClaims,
   ) {}
 
   start(cursor: number): void {
@@ -51,9 +52,34 @@ class FeedConnection {
     this.ping = setInterval(() => {
       // A client that has not read the last pings' worth of data is not keeping up.
       if (this.ws.bufferedAmount > this.hub.opts.maxBuffered) this.drop();
-      else this.send('{"type":"ping"}');
+      else {
+        this.send('{"type":"ping"}');
+        void this.recheck();
+      }
     }, this.hub.opts.pingMs);
     void this.pump();
+  }
+
+  /** The token keeps the feed open only while it lasts and its session stands. */
+  async recheck(): Promise<void> {
+    if (!this.live) return;
+    let ok = this.hub.now() < this.claims.exp;
+    if (ok && this.claims.sid) {
+      try {
+        ok = await this.hub.storage.sessionAlive(this.claims.sid, this.hub.idleSince());
+      } catch (err) {
+        // Unknown is not revoked: the next tick asks again.
+        this.hub.log.warn({ err }, 'feed session check failed');
+      }
+    }
+    if (!ok) this.unauthenticated();
+  }
+
+  /** The device must get a fresh token (or sign in again) before it hears anything more. */
+  unauthenticated(): void {
+    if (!this.live) return;
+    this.stop();
+    this.ws.close(CLOSE_UNAUTHENTICATED, 'unauthenticated');
   }
 
   stop(): void {
@@ -131,6 +157,8 @@ export class FeedHub {
     private readonly tokens: IdTokens,
     readonly opts: FeedSettings,
     readonly log: FastifyBaseLogger,
+    readonly now: () => number = Date.now,
+    private readonly sessionIdleMs = Infinity,
   ) {
     this.unsubscribe = storage.onChange((uid) => this.changed(uid));
   }
@@ -139,6 +167,19 @@ export class FeedHub {
   private changed(uid: string): void {
     const targets = uid ? [this.spaces.get(uid) ?? []] : [...this.spaces.values()];
     for (const set of targets) for (const c of set) void c.pump();
+  }
+
+  idleSince(): number {
+    return this.now() - this.sessionIdleMs;
+  }
+
+  /** Closes at once every feed opened under these sessions (revoked on this server). */
+  revoke(sids: string[]): void {
+    if (!sids.length) return;
+    const gone = new Set(sids);
+    for (const set of this.spaces.values()) {
+      for (const c of set) if (c.claims.sid && gone.has(c.claims.sid)) c.unauthenticated();
+    }
   }
 
   /** Open feed connections of one space. */
@@ -182,12 +223,13 @@ export class FeedHub {
   }
 
   private async admit(ws: WebSocket, uid: string, auth: AuthMessage): Promise<FeedConnection | undefined> {
-    const sub = await this.tokens.verify(auth.token);
-    if (!sub) {
+    const claims = await this.tokens.verify(auth.token);
+    const alive = claims && (!claims.sid || (await this.storage.sessionAlive(claims.sid, this.idleSince())));
+    if (!claims || !alive) {
       ws.close(CLOSE_UNAUTHENTICATED, 'unauthenticated');
       return undefined;
     }
-    if (sub !== uid) {
+    if (claims.uid !== uid) {
       ws.close(CLOSE_FORBIDDEN, 'permission-denied');
       return undefined;
     }
@@ -200,7 +242,9 @@ export class FeedHub {
       ws.send(JSON.stringify({ type: 'reset', epoch: space.epoch }));
       cursor = 0;
     }
-    const conn = new FeedConnection(this, ws, uid);
+    // A device that only listens is still seen.
+    if (claims.sid) await this.storage.touchSession(claims.sid, this.now());
+    const conn = new FeedConnection(this, ws, uid, claims);
     let set = this.spaces.get(uid);
     if (!set) this.spaces.set(uid, (set = new Set()));
     set.add(conn);

@@ -39,7 +39,7 @@ async function start(config: SyncConfig, dataDir: string, log: FastifyBaseLogger
       log.warn('SMTP needs both SMTP_URL and MAIL_FROM; mail goes to the outbox folder');
     }
     const mailer = createMailer({ smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, outboxDir: path.join(dataDir, 'outbox') });
-    const hub = new FeedHub(storage, tokens, settings.feed, log);
+    const hub = new FeedHub(storage, tokens, settings.feed, log, settings.now, settings.sessionIdleMs);
     const pending = new Set<Promise<unknown>>();
     const prune = (): void => {
       storage.prune(settings.now()).catch((err: unknown) => log.error({ err }, 'prune failed'));

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { WebSocket } from 'ws';
-import { buildServer } from '../app.ts';
+import { buildServer, type ServerOptions } from '../app.ts';
 import type { Storage } from '../storage/types.ts';
 import type { SyncConfig } from './config.ts';
 import { createSync, type SyncMount } from './index.ts';
@@ -64,13 +64,14 @@ export async function startApp(
   storage: Storage | undefined,
   extra: SyncConfig = {},
   clock: Clock = makeClock(),
+  server: Pick<ServerOptions, 'trustProxy'> = {},
 ): Promise<TestApp> {
   const distDir = path.join(dataDir, 'dist');
   fs.mkdirSync(distDir, { recursive: true });
   fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>app</title>');
   const sleeps: number[] = [];
   const sync = createSync(testConfig(clock, sleeps, storage, extra));
-  const app = await buildServer({ distDir, dataDir, downloadDir: path.join(dataDir, 'download'), api: sync.api, pages: sync.pages });
+  const app = await buildServer({ distDir, dataDir, downloadDir: path.join(dataDir, 'download'), api: sync.api, pages: sync.pages, ...server });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   return { app, sync, url: `http://127.0.0.1:${port}`, dataDir, clock, sleeps, close: () => app.close() };

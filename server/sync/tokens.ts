@@ -28,15 +28,23 @@ export function loadSecret(dataDir: string, given?: string): Uint8Array {
   return new TextEncoder().encode(secret);
 }
 
+export interface TokenClaims {
+  uid: string;
+  sid?: string;
+  /** ms since 1970 when the token stops being accepted. */
+  exp: number;
+}
+
 export class IdTokens {
   constructor(
     private readonly key: Uint8Array,
     private readonly now: () => number,
   ) {}
 
-  async sign(uid: string, email: string): Promise<string> {
+  /** `sid`: the session (hashed refresh token) the token was issued under, checked while it is used. */
+  async sign(uid: string, email: string, sid?: string): Promise<string> {
     const iat = Math.floor(this.now() / 1000);
-    return new SignJWT({ email })
+    return new SignJWT(sid ? { email, sid } : { email })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(uid)
       .setIssuedAt(iat)
@@ -44,15 +52,17 @@ export class IdTokens {
       .sign(this.key);
   }
 
-  /** The account a token was issued to, or nothing when it is forged, expired or malformed. */
-  async verify(token: string): Promise<string | undefined> {
+  /** Who a token was issued to, under which session, until when; nothing when forged, expired or malformed. */
+  async verify(token: string): Promise<TokenClaims | undefined> {
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
         currentDate: new Date(this.now()),
         requiredClaims: ['sub', 'exp', 'iat'],
       });
-      return typeof payload.sub === 'string' && payload.sub ? payload.sub : undefined;
+      if (typeof payload.sub !== 'string' || !payload.sub) return undefined;
+      const sid = typeof payload.sid === 'string' && payload.sid ? payload.sid : undefined;
+      return { uid: payload.sub, sid, exp: (payload.exp as number) * 1000 };
     } catch {
       return undefined;
     }

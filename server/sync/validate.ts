@@ -77,7 +77,7 @@ export function stamp(v: unknown, now: number): string {
     throw badRequest('doc.updatedAt must be an ISO-8601 instant (YYYY-MM-DDTHH:MM:SS.sssZ)');
   }
   if (t > now + STAMP_MAX_AHEAD_MS) {
-    throw new ApiError(400, 'clock-ahead', 'doc.updatedAt is more than a day ahead of the server clock', {
+    throw new ApiError(400, 'sync/clock-ahead', 'doc.updatedAt is more than a day ahead of the server clock', {
       serverTime: new Date(now).toISOString(),
     });
   }

@@ -27,6 +27,16 @@ export interface FeedHandlers {
 /** The server refused a stamp too far ahead of its clock: the write stays queued on the device. */
 export const CLOCK_AHEAD = 'sync/clock-ahead';
 
+/** One device signed in to the clinic account. */
+export interface LinkedDevice {
+  id: string;
+  name: string;
+  /** ISO instant of the device's last contact with the cloud. */
+  lastSeen: string;
+  /** The device asking. */
+  current: boolean;
+}
+
 /** A failure of an account operation, with the code of the failure table. */
 export class CloudError extends Error {
   constructor(
@@ -55,6 +65,13 @@ export interface CloudPort {
   saveDevice(uid: string, token: string, info: Record<string, unknown>): Promise<void>;
   /** A standing trouble with this device's writes (a code), or null once it is over. */
   onProblem?(cb: (code: string | null) => void): void;
+
+  /** The account's signed-in devices; only a backend that keeps sessions can tell. */
+  devices?(): Promise<LinkedDevice[]>;
+  /** Ends one device's session: it must sign in again. */
+  signOutDevice?(id: string): Promise<void>;
+  /** Ends every session of the account but this device's. */
+  signOutOthers?(): Promise<void>;
 }
 
 /** Deployment settings read at run time from cloud-config.js. */

@@ -1,15 +1,60 @@
-// The account section of the settings: status, linking another device, the account
-// password, and disconnecting this device.
+// The account section of the settings: status, linking another device, the linked devices
+// (each can be cut off), the account password, and disconnecting this device.
 
 import { ensureApp } from '../core/ns.ts';
 import { field } from '../lib/forms.ts';
 import { registerSection } from '../settings/frame.ts';
+import type { LinkedDevice } from './port.ts';
 
 const App = ensureApp();
 const { html } = App;
 
 function lastSyncTime(iso: string): string {
   return new Intl.DateTimeFormat('ar-EG', { hour: 'numeric', minute: '2-digit' }).format(new Date(iso));
+}
+
+function seenAt(iso: string): string {
+  return new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'long', hour: 'numeric', minute: '2-digit' }).format(new Date(iso));
+}
+
+/** The linked devices as last fetched: undefined until asked, null when this cloud cannot list them. */
+let linked: { list: LinkedDevice[] | null; at: number } | 'loading' | 'failed' | undefined;
+/** The account the list belongs to. */
+let linkedFor = '';
+const STALE_MS = 60_000;
+
+async function loadDevices(): Promise<void> {
+  linked = 'loading';
+  linkedFor = App.sync?.user?.uid ?? '';
+  try {
+    linked = { list: (await App.sync?.devices()) ?? null, at: Date.now() };
+  } catch (e) {
+    App.diag('linked devices', e);
+    linked = 'failed';
+  }
+  App.sync?.scheduleRender();
+}
+
+function devicesCard() {
+  const stale = typeof linked === 'object' && Date.now() - linked.at > STALE_MS;
+  if (linked === undefined || stale || (linked !== 'loading' && linkedFor !== (App.sync?.user?.uid ?? ''))) void loadDevices();
+  if (typeof linked === 'object' && linked.list === null) return '';
+  const head = html`<div class="card-head"><h2>الأجهزة المربوطة</h2></div>`;
+  if (linked === 'failed') {
+    return html`<section class="card">${head}<p class="muted">مش قادرين نجيب الأجهزة دلوقتي.</p>
+      <button type="button" class="btn ghost block" data-a="sync-devs">جرّب تاني</button></section>`;
+  }
+  if (linked === undefined || linked === 'loading') return html`<section class="card">${head}<p class="muted">بيحمّل...</p></section>`;
+  const list = linked.list ?? [];
+  const others = list.filter((d) => !d.current).length;
+  return html`<section class="card">${head}
+    <div class="list">${list.map(
+      (d) => html`<div class="row"><span class="row-main"><b>${d.name || 'جهاز'}</b>${d.current ? html` <span class="tag ok">الجهاز ده</span>` : ''}
+          <span class="row-sub">آخر ظهور: ${seenAt(d.lastSeen)}</span></span>
+        ${d.current ? '' : html`<button type="button" class="btn ghost" data-a="sync-dev-out" data-id="${d.id}">افصله</button>`}</div>`,
+    )}</div>
+    ${others > 0 ? html`<button type="button" class="btn danger block" data-a="sync-dev-out-all">افصل كل الأجهزة التانية</button>` : ''}
+  </section>`;
 }
 
 registerSection('sync', () => {
@@ -26,6 +71,7 @@ registerSection('sync', () => {
       <p>٢. في أول شاشة اضغط «اربط بحساب العيادة».</p>
       <p>٣. اكتب نفس الإيميل وكلمة السر. كل البيانات والممرضات هيظهروا هناك.</p>
     </section>
+    ${devicesCard()}
     <form class="card" data-f="sync-pass" autocomplete="off">
       <div class="card-head"><h2>غيّر كلمة سر حساب العيادة</h2></div>
       <label class="field"><span>كلمة السر الحالية</span><input name="cur" type="password" dir="ltr" required autocomplete="current-password"></label>
@@ -64,4 +110,49 @@ App.actions['sync-out'] = async () => {
   if (yes !== true) return;
   await App.sync!.signOut();
   App.render();
+};
+
+App.actions['sync-devs'] = async () => {
+  await loadDevices();
+};
+
+App.actions['sync-dev-out'] = async (el) => {
+  const id = el.dataset.id ?? '';
+  const d = typeof linked === 'object' ? linked.list?.find((x) => x.id === id && !x.current) : undefined;
+  if (!d) return;
+  const yes = await App.confirmBox({
+    title: `تفصل «${d.name || 'جهاز'}»؟`,
+    body: 'الجهاز ده هيخرج من حساب العيادة ومش هيتحدّث تاني لحد ما حد يربطه بكلمة السر.',
+    ok: 'افصله',
+    danger: true,
+  });
+  if (yes !== true) return;
+  try {
+    await App.sync!.signOutDevice(id);
+  } catch (e) {
+    App.toast(App.sync!.errorText(e));
+    return;
+  }
+  App.log('sync', `فصل جهاز من حساب العيادة: ${d.name || 'جهاز'}`);
+  App.toast('الجهاز اتفصل');
+  await loadDevices();
+};
+
+App.actions['sync-dev-out-all'] = async () => {
+  const yes = await App.confirmBox({
+    title: 'تفصل كل الأجهزة التانية؟',
+    body: 'كل الأجهزة غير ده هتخرج من حساب العيادة، وكل واحد هيحتاج يتربط تاني بكلمة السر. لو جهاز ضاع أو اتسرق، غيّر كلمة السر كمان.',
+    ok: 'افصلهم',
+    danger: true,
+  });
+  if (yes !== true) return;
+  try {
+    await App.sync!.signOutOthers();
+  } catch (e) {
+    App.toast(App.sync!.errorText(e));
+    return;
+  }
+  App.log('sync', 'فصل كل الأجهزة التانية من حساب العيادة');
+  App.toast('الأجهزة التانية اتفصلت');
+  await loadDevices();
 };

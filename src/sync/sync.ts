@@ -3,7 +3,7 @@
 
 import type { AppNS } from '../core/ns.ts';
 import { COLS, type Col, type Rec } from '../store/record.ts';
-import { CloudError, CLOCK_AHEAD, type CloudPort, type CloudUser, type DocChange } from './port.ts';
+import { CloudError, CLOCK_AHEAD, type CloudPort, type CloudUser, type DocChange, type LinkedDevice } from './port.ts';
 
 export type SyncState = 'off' | 'unavailable' | 'signedOut' | 'syncing' | 'on' | 'error';
 export type RemoteHook = (col: Col, rec: Rec) => void;
@@ -48,6 +48,10 @@ export interface Sync {
   resetPassword(email: string): Promise<void>;
   changePassword(current: string, next: string): Promise<void>;
   saveDevice(token: string, info: Record<string, unknown>): Promise<void>;
+  /** The account's linked devices, or null when the backend cannot list them. */
+  devices(): Promise<LinkedDevice[] | null>;
+  signOutDevice(id: string): Promise<void>;
+  signOutOthers(): Promise<void>;
   waitInitial(): Promise<void>;
   label(): string;
   errorText(err: unknown): string;
@@ -166,6 +170,9 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
     signOut: () => need().signOut(),
     resetPassword: (email) => need().resetPassword(email),
     changePassword: (current, next) => need().changePassword(current, next),
+    devices: async () => (port?.devices ? port.devices() : null),
+    signOutDevice: (id) => need().signOutDevice?.(id) ?? Promise.resolve(),
+    signOutOthers: () => need().signOutOthers?.() ?? Promise.resolve(),
 
     async saveDevice(token, info) {
       if (!sync.user || !token || !port) return;

@@ -3,7 +3,7 @@
 // that a reconnecting device resumes from its last sequence number.
 
 import { COLS, type Col, type Rec } from '../../store/record.ts';
-import { CLOCK_AHEAD, CloudError, type CloudPort, type CloudUser, type DocChange, type FeedHandlers } from '../port.ts';
+import { CLOCK_AHEAD, CloudError, type CloudPort, type CloudUser, type DocChange, type FeedHandlers, type LinkedDevice } from '../port.ts';
 import { reqDone as req, txDone as done } from '../../lib/idb.ts';
 
 const DB = 'velmora-outbox';
@@ -627,6 +627,21 @@ export class SelfhostPort implements CloudPort {
     };
     this.stopFeed = stop;
     return stop;
+  }
+
+  // ---- linked devices (the account's sessions) ----
+
+  async devices(): Promise<LinkedDevice[]> {
+    const r = await this.api<{ sessions: LinkedDevice[] } | null>('GET', '/auth/sessions');
+    return r?.sessions ?? [];
+  }
+
+  async signOutDevice(id: string): Promise<void> {
+    await this.api('DELETE', `/auth/sessions/${encodeURIComponent(id)}`);
+  }
+
+  async signOutOthers(): Promise<void> {
+    await this.api('POST', '/auth/sessions/revoke-others', {});
   }
 
   // ---- attachments and devices ----
