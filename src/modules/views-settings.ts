@@ -25,3 +25,4 @@ for (const s of practice) {
 
 // The account section of the cloud mirror lives with the other sections.
 import '../sync/section.ts';
+import '../backup/index.ts';

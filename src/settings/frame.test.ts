@@ -54,7 +54,6 @@ describe('section frame', () => {
   it.each([
     // sections of other areas that are not built yet: the header alone
     ['/settings/sync', 'الربط بين الأجهزة', '/settings'],
-    ['/settings/backup', 'نسخة احتياطية', '/settings'],
     // a key that is not in the menu at all
     ['/settings/nothing', 'الإعدادات', '/settings'],
     ['/settings/nothing/x1', 'الإعدادات', '/settings/nothing'],
@@ -74,19 +73,19 @@ describe('section frame', () => {
   });
 
   it('later modules add their section once; a second registration of a key is refused', async () => {
-    App = await bootSettings({ hash: '/settings/backup' });
+    App = await bootSettings({ hash: '/settings/later' });
     const { registerSection } = await import('./frame.ts');
     const seen: (string | undefined)[] = [];
-    registerSection('backup', (item) => {
+    registerSection('later', (item) => {
       seen.push(item);
-      return App.html`<p id="s">backup ${item ?? ''}</p>`;
+      return App.html`<p id="s">later ${item ?? ''}</p>`;
     });
-    expect(() => registerSection('backup', () => App.html``)).toThrow(/already registered/);
+    expect(() => registerSection('later', () => App.html``)).toThrow(/already registered/);
     expect(() => registerSection('clinics', () => App.html``)).toThrow(/already registered/);
     App.render();
-    expect($('#s')?.textContent).toBe('backup ');
-    await hashChange(App, '/settings/backup/x9');
-    expect($('#s')?.textContent).toBe('backup x9');
+    expect($('#s')?.textContent).toBe('later ');
+    await hashChange(App, '/settings/later/x9');
+    expect($('#s')?.textContent).toBe('later x9');
     expect(seen).toEqual([undefined, 'x9']);
   });
 });

@@ -10,6 +10,20 @@ export const DB_NAME = 'velmora-clinic';
 export const DB_VERSION = 2;
 export const BACKUP_APP = 'velmora-clinic';
 const BLOBS = 'blobs';
+/** Records written per step of an import; each step lets the page run. */
+const IMPORT_SLICE = 2000;
+
+/** Yields to the page once the current stretch of work has run 8 ms. */
+function yielder(): () => Promise<void> | undefined {
+  let start = Date.now();
+  return () => {
+    if (Date.now() - start < 8) return undefined;
+    return new Promise<void>((r) => setTimeout(() => {
+      start = Date.now();
+      r();
+    }, 0));
+  };
+}
 
 /** Collections the first screen (PIN pad, setup) needs; the rest load behind it. */
 export const FIRST_COLS: readonly Col[] = ['meta', 'users'];
@@ -356,6 +370,7 @@ export class Store {
       }
     }
     if (!this.complete) await this.loaded;
+    const pause = yielder();
     for (const col of COLS) {
       const recs = (d.data[col] ?? []).filter((r) => r.id !== 'syncedFor');
       // Newer than every copy the file or this device knows, even on a clock that is behind.
@@ -364,21 +379,41 @@ export class Store {
       for (const r of this.maps[col].values()) if (String(r.updatedAt ?? '') > last) last = String(r.updatedAt);
       const now = stampAfter(new Date().toISOString(), last);
       for (const r of recs) r.updatedAt = now;
-      // One transaction per collection: the collection is replaced whole or not at all.
+      if (col === 'meta') {
+        // The file-number counter only moves forward: an older file must not hand out numbers again.
+        const mine = this.maps.meta.get('counter') as Rec | undefined;
+        const theirs = recs.find((r) => r.id === 'counter');
+        if (mine && theirs && Number(mine.fileNo) > Number(theirs.fileNo)) theirs.fileNo = mine.fileNo;
+        else if (mine && !theirs) recs.push({ ...mine, updatedAt: now });
+      }
+
+      // One transaction per collection: the collection is replaced whole or not at all. The puts go
+      // in slices, each issued when the last one's write is done, so the page keeps drawing.
       if (this.idb) {
         const tx = this.idb.transaction(col, 'readwrite');
         const done = txDone(tx);
         const store = tx.objectStore(col);
         store.clear();
-        for (const r of recs) store.put(r);
+        let i = 0;
+        const slice = () => {
+          const end = Math.min(recs.length, i + IMPORT_SLICE);
+          let req: IDBRequest | undefined;
+          for (; i < end; i++) req = store.put(recs[i]);
+          if (req && i < recs.length) req.onsuccess = slice;
+        };
+        slice();
         await done;
       }
       const m = new Map<string, Rec>();
       for (const r of recs) m.set(r.id, r);
       (this.maps as Record<Col, Map<string, Rec>>)[col] = m;
       for (const d of this.derived.get(col) ?? []) d.clear();
-      for (const r of recs) this.touched(col, r);
-      for (const r of recs) for (const fn of this.changeListeners) fn(col, r);
+      for (const r of recs) {
+        this.touched(col, r);
+        for (const fn of this.changeListeners) fn(col, r);
+        const p = pause();
+        if (p) await p;
+      }
     }
   }
 

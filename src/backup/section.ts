@@ -1,0 +1,215 @@
+// The backup section of the settings: what is kept where, the daily snapshots of this device,
+// the backup file, the two restores and the wipe.
+
+import { ensureApp } from '../core/ns.ts';
+import type { Markup } from '../lib/html.ts';
+import type { BackupDoc } from '../store/db.ts';
+import { lastExport, readSnaps, setLastExport, writeSnaps } from './device.ts';
+import { BACKUP_TYPE, backupBlob, backupName, NotOurs, readBackup } from './format.ts';
+import { readSnapshot } from './snapshots.ts';
+
+const App = ensureApp();
+const { html } = App;
+
+const NOT_OURS = 'الملف ده مش نسخة من التطبيق';
+const EXACTLY = 'لازم تكتبها بالظبط';
+const GONE = 'النسخة دي مش موجودة';
+
+const count = (col: 'patients' | 'visits' | 'surgeries' | 'files') => App.fmt(App.db.find(col, () => true).length);
+
+export function backupView(): Markup {
+  const snaps = readSnaps();
+  const last = lastExport();
+  const rows = snaps.length
+    ? html`<div class="list bk-snaps">${snaps.map(
+        (d) => html`<div class="row bk-snap"><span class="row-main"><b>${App.dateLabel(d)}</b><span class="row-sub">${App.dateShort(d)}</span></span>
+          <span class="bk-snap-acts">
+            <button type="button" class="btn sm ghost" data-a="snap-share" data-d="${d}">شارك</button>
+            <button type="button" class="btn sm ghost" data-a="snap-dl" data-d="${d}">نزّل</button>
+            <button type="button" class="btn sm ghost" data-a="snap-restore" data-d="${d}">رجّع</button></span></div>`,
+      )}</div>`
+    : html`<p class="empty">أول نسخة هتتعمل النهارده</p>`;
+  return html`<div class="card bk-counts small">المرضى: ${count('patients')} · الكشوفات: ${count('visits')} · العمليات: ${count('surgeries')} · الصور: ${count('files')}</div>
+    <div class="alert ok">كل البيانات محفوظة في ٣ أماكن: على كل جهاز مربوط، وعلى سيرفر Firebase (أول بأول طول ما فيه نت)، وفي نسخ يومية على جهاز الدكتور بس (آخر ٧ أيام). النسخ اليومية مش ظاهرة كملفات على الموبايل، بس تقدر تنزّل أو تشارك أي واحدة منها من هنا.</div>
+    <h3 class="bk-h">النسخ اليومية على الجهاز ده</h3>
+    ${rows}
+    <h3 class="bk-h">نسخة على ملف</h3>
+    <button type="button" class="btn primary block" data-a="bk-export">نزّل نسخة احتياطية</button>
+    <p class="muted small bk-note">الملف فيه كل البيانات ما عدا الصور. احفظه في مكان آمن (Google Drive مثلاً)، وما تبعتهوش لحد. ${last ? `آخر مرة نزّلت نسخة: ${App.dateLabel(last)}` : ''}</p>
+    <label class="btn block bk-import">استرجع من نسخة<input type="file" class="sr-only" accept="application/json,.json" data-c="bk-import"></label>
+    <h3 class="bk-h bk-danger-h">منطقة خطر</h3>
+    <button type="button" class="btn danger block" data-a="bk-wipe">امسح كل البيانات من الجهاز ده</button>`;
+}
+
+// Export and restore of a large practice take seconds: a second tap meanwhile does nothing.
+let busy = false;
+async function once(fn: () => Promise<void>): Promise<void> {
+  if (busy) return;
+  busy = true;
+  try {
+    await fn();
+  } finally {
+    busy = false;
+  }
+}
+
+/** Back to the PIN screen after a restore: nobody stays logged in on replaced accounts. */
+function signOut(): void {
+  App.auth?.logout();
+  App.locked = false;
+  App.render();
+}
+
+/** Restores a checked document; the counter and the audit entry are the caller's business. */
+async function restore(doc: BackupDoc): Promise<boolean> {
+  try {
+    await App.db.importAll(doc);
+    return true;
+  } catch (e) {
+    if (e instanceof Error && e.message === 'bad file') {
+      App.toast(NOT_OURS);
+      return false;
+    }
+    throw e;
+  }
+}
+
+const shareFile = async (file: File, title: string): Promise<'shared' | 'cancelled' | 'no'> => {
+  const data = { files: [file], title };
+  if (typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function' || !navigator.canShare(data)) return 'no';
+  try {
+    await navigator.share(data);
+    return 'shared';
+  } catch (e) {
+    return (e as { name?: string } | null)?.name === 'AbortError' ? 'cancelled' : 'no';
+  }
+};
+
+const typed = (answer: unknown, word: string): boolean => {
+  if (answer === false || answer === true || answer === '') return false;
+  if (String(answer).trim() === word) return true;
+  App.toast(EXACTLY);
+  return false;
+};
+
+async function exportFile(): Promise<void> {
+  const today = App.today();
+  const blob = await backupBlob(await App.db.exportAll());
+  App.download(backupName(today), blob, BACKUP_TYPE);
+  await App.log('backup', 'تصدير');
+  App.toast('اتنزلت النسخة');
+  setLastExport(today);
+  App.render();
+}
+
+async function snapDownload(el: HTMLElement): Promise<void> {
+  const d = el.dataset.d ?? '';
+  const snap = await readSnapshot(d);
+  if (!snap) return App.toast(GONE);
+  App.download(backupName(d), new Blob([snap.blob], { type: BACKUP_TYPE }), BACKUP_TYPE);
+}
+
+async function snapShare(el: HTMLElement): Promise<void> {
+  const d = el.dataset.d ?? '';
+  const snap = await readSnapshot(d);
+  if (!snap) return App.toast(GONE);
+  const file = new File([snap.blob], backupName(d), { type: BACKUP_TYPE });
+  const r = await shareFile(file, 'نسخة احتياطية للعيادة');
+  if (r !== 'no') return;
+  App.download(backupName(d), file, BACKUP_TYPE);
+  App.toast('المشاركة مش متاحة هنا، فنزّلت الملف');
+}
+
+async function snapRestore(el: HTMLElement): Promise<void> {
+  const d = el.dataset.d ?? '';
+  const snap = await readSnapshot(d);
+  if (!snap) return App.toast(GONE);
+  const answer = await App.confirmBox({
+    title: `ترجّع بيانات ${App.dateLabel(d)}؟`,
+    body: 'أي حاجة اتسجّلت بعد النسخة دي هتضيع على كل الأجهزة. اكتب «رجّع» للتأكيد.',
+    ok: 'رجّع',
+    danger: true,
+    input: { label: 'اكتب: رجّع' },
+  });
+  if (!typed(answer, 'رجّع')) return;
+  await once(async () => {
+    let doc: BackupDoc;
+    try {
+      doc = await snap.doc();
+    } catch (e) {
+      if (e instanceof NotOurs) return App.toast(GONE);
+      throw e;
+    }
+    if (!(await restore(doc))) return;
+    await App.log('restore', d);
+    App.toast('البيانات رجعت. ادخل تاني.');
+    signOut();
+  });
+}
+
+const atLabel = (at: string) =>
+  new Intl.DateTimeFormat('ar-EG', { dateStyle: 'long', timeStyle: 'short' }).format(new Date(at));
+
+async function importFile(el: HTMLInputElement): Promise<void> {
+  const file = el.files?.[0];
+  el.value = '';
+  if (!file) return;
+  let doc: BackupDoc;
+  try {
+    // Read and checked whole before the question: a wrong file never gets as far as asking.
+    doc = await readBackup(file);
+  } catch (e) {
+    if (!(e instanceof NotOurs)) App.diag('bk-import', e);
+    return App.toast(NOT_OURS);
+  }
+  const yes = await App.confirmBox({
+    title: 'تسترجع النسخة دي؟',
+    body: `النسخة من ${atLabel(doc.at)}. كل البيانات الحالية هتتبدل بيها. وهتتبعت لكل الأجهزة المربوطة، فأي تعديل اتعمل بعدها على نفس الحاجات هيضيع عليهم كمان.`,
+    ok: 'استرجع',
+    danger: true,
+  });
+  if (yes !== true) return;
+  await once(async () => {
+    if (!(await restore(doc))) return;
+    App.toast('اترجعت. ادخل تاني.');
+    signOut();
+  });
+}
+
+async function wipe(): Promise<void> {
+  const answer = await App.confirmBox({
+    title: 'تمسح كل حاجة؟',
+    body: 'كل المرضى والكشوفات والعمليات والإعدادات هتتمسح من الجهاز ده ومش هترجع. اكتب «امسح الكل» للتأكيد.',
+    ok: 'امسح الكل',
+    danger: true,
+    input: { label: 'اكتب: امسح الكل' },
+  });
+  if (!typed(answer, 'امسح الكل')) return;
+  await once(async () => {
+    await App.db.wipe();
+    writeSnaps([]);
+    await App.storeDefaultSettings();
+    App.auth?.logout();
+    App.locked = false;
+    history.replaceState(history.state, '', location.pathname + location.search);
+    App.render();
+  });
+}
+
+export const backupActions = {
+  'bk-export': () => once(exportFile),
+  'snap-dl': snapDownload,
+  'snap-share': snapShare,
+  'snap-restore': snapRestore,
+  'bk-wipe': wipe,
+};
+
+export const backupInputs = {
+  'bk-import': (el: HTMLInputElement) => {
+    // A change handler's failure has no dispatcher to catch it.
+    importFile(el).catch((e: unknown) => {
+      App.diag('bk-import', e);
+      App.toast('حصلت مشكلة. جرّب تاني.');
+    });
+  },
+};
