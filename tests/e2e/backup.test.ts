@@ -35,7 +35,8 @@ const byId = (d: Doc) => {
   for (const [col, recs] of Object.entries(d.data)) for (const r of recs) if (r.id !== 'syncedFor') {
     // Logging in again after the restore writes the login fields of that account.
     const login = col === 'users' ? { lastLogin: undefined, failCount: undefined, lockUntil: undefined, updatedBy: undefined } : {};
-    m.set(`${col}/${r.id}`, { ...r, updatedAt: undefined, ...login });
+    // As is the cloud's own bookkeeping mark on each record.
+    m.set(`${col}/${r.id}`, { ...r, updatedAt: undefined, _cloud: undefined, ...login });
   }
   return m;
 };
