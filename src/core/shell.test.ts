@@ -297,7 +297,7 @@ describe('header and user block', () => {
     const me = document.createElement('div');
     me.innerHTML = String(App.meBlock());
     expect(me.querySelector('.me-l1')?.textContent).toBe(line1);
-    expect(me.querySelector('.me-l2')?.textContent).toBe('دكتور أحمد');
+    expect(me.querySelector('.me-l2')?.textContent).toBe('د. أحمد');
     expect(me.querySelector('.logo')?.textContent).toBe('أ س');
   });
 

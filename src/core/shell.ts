@@ -49,7 +49,7 @@ export function installShell(App: AppNS): void {
     const hello = isDoctor() ? (new Date().getHours() < 12 ? 'صباح الخير' : 'مساء الخير') : 'الاستقبال';
     const line1 = c ? `${hello} · ${c.name}` : hello;
     const first = stripTitle(s?.doctor?.name).split(/\s+/)[0] ?? '';
-    const line2 = isDoctor() ? `دكتور ${first}` : (u?.name ?? '');
+    const line2 = isDoctor() ? `د. ${first}` : (u?.name ?? '');
     return html`<div class="me"><span class="logo">${App.mono()}</span><div>
       <div class="me-l1">${line1}</div><div class="me-l2">${line2}</div></div></div>`;
   };

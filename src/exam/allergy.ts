@@ -1,4 +1,11 @@
 // The fixed allergy rules of the prescription check: the only place they live.
+//
+// Names are compared word by word after the Arabic search form (`norm`): a keyword matches at the
+// start of a word, never inside one, so "sulfa" does not find "ferrous" and "cef" does not find
+// "Ciprodex". Spellings differ more than the search form evens out ("بنسيلين", "penicilin",
+// "Amoxycillin"), so keywords of four letters or more are also compared in a looser skeleton:
+// Latin without doubled letters, "ph" as "f" and "y" as "i"; Arabic without the long vowels after
+// the first letter. Shorter keywords would match too much that way and are compared as they are.
 
 import { norm } from '../lib/text.ts';
 import type { AllergyGroup, Drug } from '../store/types.ts';
@@ -8,23 +15,157 @@ export interface AllergyLists {
   drugs?: readonly Drug[];
 }
 
-/** The allergy hits of one medicine for a patient's allergies: group names first, then bare allergies. */
+/** Words that begin like a keyword and are something else: sulfate salts are not sulfonamides. */
+const NOT_A_DRUG = ['sulfat', 'سلفات', 'ciprohept', 'amoxapin', 'rivotril'];
+
+const ARABIC = /[\u0600-\u06FF]/;
+// The article and the particles glued in front of it: "البنسلين", "بالبنسلين", "للسلفا".
+const ARTICLE = /^(?:وال|بال|فال|كال|لل|ال)(?=..)/;
+
+function skeleton(word: string): string {
+  if (ARABIC.test(word)) {
+    const head = word.slice(0, 1);
+    return (head + word.slice(1).replace(/[اوي]/g, '')).replace(/(.)\1+/g, '$1');
+  }
+  return word.replace(/ph/g, 'f').replace(/y/g, 'i').replace(/(.)\1+/g, '$1');
+}
+
+interface Word {
+  plain: string;
+  loose: string;
+  /** The same word without a glued "و" ("وسيفالوسبورين"), when it has one. */
+  bare?: Word;
+}
+
+const word = (w: string): Word => {
+  const plain = w.replace(ARTICLE, '');
+  return { plain, loose: skeleton(plain) };
+};
+
+function words(text: string): Word[] {
+  const out: Word[] = [];
+  for (const w of norm(text).split(/[^\p{L}\p{N}]+/u)) {
+    if (!w) continue;
+    const one = word(w);
+    if (w.length > 4 && w.startsWith('و')) one.bare = word(w.slice(1));
+    out.push(one);
+  }
+  return out;
+}
+
+interface Key {
+  parts: Word[];
+  /** Compared in the skeleton too. */
+  loose: boolean;
+}
+
+const keyOf = (k: string): Key | null => {
+  const parts = words(k);
+  if (!parts.length) return null;
+  return { parts, loose: parts.map((p) => p.loose).join('').length >= 4 };
+};
+
+const starts = (w: Word, k: Word, loose: boolean): boolean =>
+  w.plain.startsWith(k.plain) || (loose && w.loose.startsWith(k.loose)) || (!!w.bare && starts(w.bare, k, loose));
+const same = (w: Word, k: Word, loose: boolean): boolean =>
+  w.plain === k.plain || (loose && w.loose === k.loose) || (!!w.bare && same(w.bare, k, loose));
+const excluded = (w: Word) => NOT_A_DRUG.some((x) => w.plain.startsWith(x) || w.loose.startsWith(x));
+
+/** Whether the keyword stands at the start of a word of the text (its last word may go on). */
+function hasKey(text: Word[], key: Key | null): boolean {
+  if (!key) return false;
+  const n = key.parts.length;
+  for (let i = 0; i + n <= text.length; i++) {
+    let ok = true;
+    for (let j = 0; j < n && ok; j++) {
+      const w = text[i + j];
+      const k = key.parts[j];
+      ok = j < n - 1 ? same(w, k, key.loose) : starts(w, k, key.loose) && (w.plain === k.plain || !excluded(w));
+    }
+    if (ok) return true;
+  }
+  return false;
+}
+
+interface PreparedGroup {
+  g: AllergyGroup;
+  name: Word[];
+  nameKey: Key | null;
+  keys: Key[];
+}
+
+function prepare(groups: readonly AllergyGroup[]): PreparedGroup[] {
+  return groups.map((g) => ({
+    g,
+    name: words(g.name ?? ''),
+    nameKey: keyOf(g.name ?? ''),
+    keys: (g.keywords ?? []).map(keyOf).filter((k): k is Key => k !== null),
+  }));
+}
+
+/** Whether one allergy as the patient told it names the group. */
+function allergyInGroup(a: string, words_: Word[], pg: PreparedGroup): boolean {
+  // A short allergy ("سلف") may still be the start of the group's own name.
+  const asKey = keyOf(a);
+  if (a.length >= 3 && hasKey(pg.name, asKey)) return true;
+  if (hasKey(words_, pg.nameKey)) return true;
+  return pg.keys.some((k) => hasKey(words_, k));
+}
+
+/**
+ * The allergy hits of one medicine for a patient's allergies: group names first (a group the
+ * medicine belongs to only by cross-reaction is named with that note), then bare allergies.
+ */
 export function allergyHits(allergies: readonly string[] | null | undefined, medName: string, lists: AllergyLists): string[] {
   const mine = (allergies ?? []).map(norm).filter(Boolean);
   if (!mine.length) return [];
   const med = norm(medName);
   if (!med) return [];
+  const medWords = words(med);
   const drug = (lists.drugs ?? []).find((d) => norm(d.name) === med);
-  const hits: string[] = [];
-  for (const g of lists.allergyGroups ?? []) {
-    const name = norm(g.name);
-    const keys = (g.keywords ?? []).map(norm).filter(Boolean);
-    const hasGroup = mine.some((a) => (name && (name.includes(a) || a.includes(name))) || keys.some((k) => a.includes(k)));
-    if (!hasGroup) continue;
-    const inGroup = (drug?.groups ?? []).includes(g.id) || keys.some((k) => med.includes(k));
-    if (inGroup && !hits.includes(g.name)) hits.push(g.name);
+  const groups = prepare(lists.allergyGroups ?? []);
+  const allergyWords = mine.map(words);
+
+  const has = new Map<string, number[]>();
+  for (const pg of groups) {
+    const who = mine.flatMap((a, i) => (allergyInGroup(a, allergyWords[i], pg) ? [i] : []));
+    if (who.length) has.set(pg.g.id, who);
   }
-  // Short words ("سلف") would match far too many names on their own.
-  for (const a of mine) if (a.length > 3 && med.includes(a) && !hits.includes(a)) hits.push(a);
+  const medIn = (pg: PreparedGroup) => (drug?.groups ?? []).includes(pg.g.id) || pg.keys.some((k) => hasKey(medWords, k));
+
+  const hits: string[] = [];
+  const used = new Set<number>();
+  const add = (h: string) => {
+    if (!hits.includes(h)) hits.push(h);
+  };
+  for (const pg of groups) {
+    const who = has.get(pg.g.id);
+    const inGroup = medIn(pg);
+    if (!inGroup) continue;
+    if (who) {
+      add(pg.g.name);
+      for (const i of who) used.add(i);
+      continue;
+    }
+    for (const id of pg.g.cross ?? []) {
+      const other = has.get(id);
+      const og = groups.find((x) => x.g.id === id);
+      if (!other || !og) continue;
+      add(`${og.g.name} (حساسية متبادلة محتملة مع ${pg.g.name})`);
+      for (const i of other) used.add(i);
+    }
+  }
+  // An allergy already named through its group is not listed again in its own words; short
+  // words ("سلف") would match far too many names on their own.
+  mine.forEach((a, i) => {
+    if (used.has(i) || a.length <= 3) return;
+    if (hasKey(medWords, keyOf(a))) add(a);
+  });
   return hits;
+}
+
+/** The groups whose keywords name this drug, in settings order (a drug list's links). */
+export function groupsOf(drugName: string, groups: readonly AllergyGroup[]): string[] {
+  const w = words(drugName);
+  return prepare(groups).filter((pg) => pg.keys.some((k) => hasKey(w, k))).map((pg) => pg.g.id);
 }

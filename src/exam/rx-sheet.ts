@@ -3,6 +3,8 @@
 import type { AppNS } from '../core/ns.ts';
 import { html, type Markup } from '../lib/html.ts';
 import type { Clinic, Settings, Visit } from '../store/types.ts';
+import { arabicDigits } from '../lib/text.ts';
+import { printedDose } from './dose.ts';
 import { clinicDays, dayDate, dxParts, followDate, longDate } from './rx-logic.ts';
 
 type Deps = Pick<AppNS, 'cfg' | 'defaultSettings' | 'db' | 'mono' | 'ageLabel' | 'timeLabel'>;
@@ -34,12 +36,14 @@ export function rxSheet(App: Deps, v: Visit): Markup {
   const follow = followDate(v.date, v.followDays);
   const clinics = rx.showFooter ? s.clinics.filter((c) => c.active) : [];
   const en = (doc.specEn ?? '').trim();
+  const phone = (doc.phone ?? '').trim();
+  const weight = typeof v.weight === 'number' && v.weight > 0 ? `${arabicDigits(String(v.weight)).replace('.', '٫')} كجم` : '';
 
   const dxLine = dx.length
     ? html`<p class="rx-dx"><span class="rx-label">التشخيص: </span>${dx.map((d, i) => html`${i ? '، ' : ''}<span class="rx-dx-item">${d}</span>`)}</p>`
     : '';
   const meds = (v.meds ?? []).map(
-    (m) => html`<li class="rx-med"><b class="rx-drug" dir="ltr">${m.name}</b>${m.dose ? html`<span class="rx-dose" dir="rtl">${m.dose}</span>` : ''}</li>`,
+    (m) => html`<li class="rx-med"><b class="rx-drug" dir="ltr">${m.name}</b>${m.dose ? html`<span class="rx-dose" dir="rtl">${printedDose(m.dose)}</span>` : ''}</li>`,
   );
 
   return html`<article class="rx-sheet" data-paper="${rxPaper(s)}" dir="rtl" lang="ar">
@@ -47,6 +51,7 @@ export function rxSheet(App: Deps, v: Visit): Markup {
     <div class="rx-id">
       <h2 class="rx-name">${doc.name}</h2>
       ${doc.spec ? html`<p class="rx-spec">${doc.spec}</p>` : ''}
+      ${phone ? html`<p class="rx-doc-phone">موبايل: <bdi dir="ltr">${phone}</bdi></p>` : ''}
     </div>
     ${en ? html`<p class="rx-spec-en" dir="ltr" lang="en">${en}</p>` : ''}
     <div class="rx-seal" aria-hidden="true"><span>${App.mono()}</span></div>
@@ -54,6 +59,7 @@ export function rxSheet(App: Deps, v: Visit): Markup {
   <div class="rx-pt">
     <span class="rx-pt-name">الاسم: <b>${patient?.name ?? ''}</b></span>
     ${age ? html`<span class="rx-pt-age">السن: ${age}</span>` : ''}
+    ${weight ? html`<span class="rx-pt-weight">الوزن: ${weight}</span>` : ''}
     <span class="rx-pt-date">${longDate(v.date)}</span>
   </div>
   ${dxLine}
@@ -62,6 +68,7 @@ export function rxSheet(App: Deps, v: Visit): Markup {
     <ol class="rx-meds" dir="ltr">${meds}</ol>
   </section>
   ${follow ? html`<p class="rx-follow">ميعاد الإعادة: <b>${dayDate(follow)}</b></p>` : ''}
+  <p class="rx-signature"><span>توقيع الدكتور</span><span class="rx-signature-line" aria-hidden="true"></span></p>
   ${rx.note ? html`<p class="rx-note">${rx.note}</p>` : ''}
   ${clinics.length ? html`<footer class="rx-foot">${clinics.map((c) => clinicBlock(App, c))}</footer>` : ''}
 </article>`;

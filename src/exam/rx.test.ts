@@ -80,7 +80,7 @@ describe('prescription markup', () => {
     expect(s.querySelector('.rx-sign')?.textContent).toBe('R/');
     expect(texts(s, '.rx-drug')).toEqual(['Augmentin 1g', 'Brufen 400mg', 'Otrivin nasal drops']);
     // A medicine without a dose has no empty dose line.
-    expect([...s.querySelectorAll('.rx-med')].map((li) => li.querySelector('.rx-dose')?.textContent ?? null)).toEqual(['قرص كل 12 ساعة — 7 أيام', null, 'نقطتين']);
+    expect([...s.querySelectorAll('.rx-med')].map((li) => li.querySelector('.rx-dose')?.textContent ?? null)).toEqual(['قرص كل ١٢ ساعة — ٧ أيام', null, 'نقطتين']);
     // A week after a Thursday is the next Thursday, whatever the booked follow-up.
     expect(s.querySelector('.rx-follow')?.textContent).toBe('ميعاد الإعادة: الخميس ١٢ مارس');
     expect(s.querySelector('.rx-note')?.textContent).toBe('الكشف بالحجز');
@@ -90,6 +90,21 @@ describe('prescription markup', () => {
     expect(texts(clinics[0], 'span')).toEqual(['الحد والخميس', '٦م – ١٠م', '١٢ شارع ٩', '02 2358 1234']);
     // No schedule: still a block, with empty days and hours and no address lines.
     expect(texts(clinics[1], 'span')).toEqual(['', '']);
+  });
+
+  it('prints the weight, the doctor\'s own phone and the signature line, and no weight or phone when there is none', async () => {
+    App = await rxApp();
+    const s = App.cfg()!;
+    s.doctor.phone = '01001234567';
+    await App.saveCfg(s);
+    const with_ = sheet(visit({ weight: 16.5 }));
+    expect(with_.querySelector('.rx-pt-weight')?.textContent).toBe('الوزن: ١٦٫٥ كجم');
+    expect(with_.querySelector('.rx-doc-phone')?.textContent).toBe('موبايل: 01001234567');
+    expect(with_.querySelector('.rx-signature')?.textContent).toBe('توقيع الدكتور');
+    s.doctor.phone = '';
+    await App.saveCfg(s);
+    const without = sheet(visit());
+    expect([without.querySelector('.rx-pt-weight'), without.querySelector('.rx-doc-phone')]).toEqual([null, null]);
   });
 
   it.each([

@@ -12,7 +12,7 @@ export type ChipList = 'complaint' | 'dx';
 type DraftFields = Pick<
   Visit,
   'patientId' | 'clinicId' | 'date' | 'complaint' | 'complaintText' | 'exam' | 'dx' | 'dxText' | 'meds' | 'followDays' | 'notes' | 'transcript' | 'edited' | 'history'
->;
+> & { weight: number | null };
 
 /** The unsaved visit on this device; never stored. */
 export interface VisitDraft extends DraftFields {
@@ -53,8 +53,9 @@ export function blankDraft(o: { patientId: string; apptId: string | null; clinic
     exam: {},
     dx: [],
     dxText: '',
-    meds: (o.repeatMeds ?? []).map((m) => ({ name: m.name, dose: m.dose })),
+    meds: (o.repeatMeds ?? []).map((m) => ({ name: m.name, dose: m.byWeight ?? m.dose })),
     followDays: 7,
+    weight: null,
     notes: '',
     override: null,
     transcript: '',
@@ -78,8 +79,10 @@ export function editDraft(v: Visit, apptId: string | null): VisitDraft {
     exam: c.exam ?? {},
     dx: c.dx ?? [],
     dxText: c.dxText ?? '',
-    meds: c.meds ?? [],
+    // A dose worked out by weight is edited as it was written, so a new weight works it out again.
+    meds: (c.meds ?? []).map((m) => ({ name: m.name, dose: m.byWeight ?? m.dose })),
     followDays: c.followDays ?? 0,
+    weight: c.weight ?? null,
     notes: c.notes ?? '',
     override: c.override ?? null,
     transcript: '',
@@ -98,16 +101,30 @@ export function toggle(list: string[], value: string): void {
   else list.push(value);
 }
 
-/** The exam rule: the first option is the normal finding and excludes every other one on its side. */
+const NORMAL = new Set(['سليم', 'سليمه', 'طبيعي', 'طبيعيه', 'شفافه', 'مفيش', 'لا يوجد', 'normal', 'nad', '6/6']);
+
+/**
+ * Whether a section's first option is a normal finding ("سليم", "طبيعية", "مفيش حمل", "٦/٦"):
+ * only then does it exclude the others. A list that starts with a place ("الرقبة") or with one
+ * normal reading among several ("ضغط طبيعي") has none.
+ */
+export function normalFinding(sec: Pick<ExamSection, 'options'>): string | null {
+  const first = sec.options?.[0];
+  if (!first) return null;
+  const n = norm(first);
+  return NORMAL.has(n) || n.startsWith('مفيش ') ? first : null;
+}
+
+/** The exam rule: the normal finding, when the section has one, excludes every other one on its side. */
 export function applyExam(exam: Record<string, Findings>, sec: ExamSection, side: Side, value: string): void {
   const entry = (exam[sec.id] ??= sec.sides ? { R: [], L: [] } : { all: [] }) as Partial<Record<Side, string[]>>;
   const list = (entry[side] ??= []);
-  const normal = sec.options[0];
+  const normal = normalFinding(sec);
   const at = list.indexOf(value);
   if (at >= 0) list.splice(at, 1);
-  else if (value === normal) list.splice(0, list.length, value);
+  else if (normal !== null && value === normal) list.splice(0, list.length, value);
   else {
-    const n = list.indexOf(normal);
+    const n = normal === null ? -1 : list.indexOf(normal);
     if (n >= 0) list.splice(n, 1);
     list.push(value);
   }

@@ -3,6 +3,8 @@
 import type { AppNS } from '../core/ns.ts';
 import { html, raw, type Markup } from '../lib/html.ts';
 import type { ExamSection, Patient } from '../store/types.ts';
+import { arabicDigits } from '../lib/text.ts';
+import { doseFor, doseMarker, printedDose } from './dose.ts';
 import { aiKey, FOLLOW_CHIPS, type ChipList, type Side, type VisitDraft } from './visit-logic.ts';
 
 const STEPS = ['١', '٢', '٣', '٤', '٥'];
@@ -43,6 +45,22 @@ export function medWarning(hits: readonly string[]): string {
   return `تحذير: المريض عنده حساسية ${hits.join('، ')}`;
 }
 
+/** What a dose by weight comes to, under its row; empty for an ordinary dose. */
+export function weightNote(dose: string, weight: number | null): string {
+  const m = doseMarker(dose);
+  if (!m) return '';
+  if (!m.ok) return 'الجرعة بالوزن ناقصة: اكتب المجم لكل كيلو وتركيز الدوا، زي [25 مجم/كجم، 457 مجم/5 مل]';
+  if (!weight) return 'الجرعة بالوزن: اكتب وزن المريض فوق';
+  return `للوزن ${arabicDigits(String(weight)).replace('.', '٫')} كجم: ${printedDose(doseFor(dose, weight) ?? '')}`;
+}
+
+export function kgLine(dose: string, weight: number | null): Markup {
+  const note = weightNote(dose, weight);
+  return html`<div class="v-kg small"${note ? '' : raw(' hidden')}>${note}</div>`;
+}
+
+const weightText = (w: number | null) => (w ? arabicDigits(String(w)).replace('.', '٫') : '');
+
 function rxBody(App: AppNS, d: VisitDraft, p: Patient): Markup {
   const s = App.cfg();
   const tpls = s?.rxTemplates ?? [];
@@ -55,9 +73,11 @@ function rxBody(App: AppNS, d: VisitDraft, p: Patient): Markup {
         <button type="button" class="icon-btn v-rm" aria-label="${`شيل ${m.name}`}" data-a="v-rm" data-n="${i}">×</button>
       </div>
       <div class="v-warn"${hits.length ? '' : raw(' hidden')}>${hits.length ? medWarning(hits) : ''}</div>
+      ${kgLine(m.dose, d.weight)}
     </div>`;
   });
-  return html`${tpls.length ? html`<div class="chips v-tpls">${tpls.map((t) => html`<button type="button" class="chip" data-a="v-tpl" data-id="${t.id}">${raw(App.I.plus ?? '+')}${t.name}</button>`)}</div>` : ''}
+  return html`<label class="field v-weight"><span>الوزن (كجم)</span><input inputmode="decimal" autocomplete="off" placeholder="اختياري، ولازم للجرعات بالوزن" data-i="v-weight" value="${weightText(d.weight)}"></label>
+    ${tpls.length ? html`<div class="chips v-tpls">${tpls.map((t) => html`<button type="button" class="chip" data-a="v-tpl" data-id="${t.id}">${raw(App.I.plus ?? '+')}${t.name}</button>`)}</div>` : ''}
     ${rows.length ? html`<div class="v-meds">${rows}</div>` : html`<p class="muted small v-nomed">اختار روشتة جاهزة أو دوّر على دوا</p>`}
     <div class="field v-search"><input type="search" dir="auto" autocomplete="off" placeholder="دوّر على دوا أو اكتب اسمه" aria-label="دوّر على دوا" data-i="drug-q"></div>
     <div class="v-results" id="v-results"></div>`;

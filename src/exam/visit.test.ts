@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
+import { ALLERGY_GROUPS_V1 } from '../store/allergy-groups.ts';
 import type { Appt, ApptStatus } from '../store/types.ts';
 import { $, $$, hashChange, tap } from '../test/boot.ts';
 import {
@@ -153,7 +154,7 @@ describe('visit screen', () => {
 describe('saving with an allergy warning', () => {
   it('warns on the row, asks for a reason, and writes nothing until one is given', async () => {
     await opened('/visit/p1', (A) => patient(A, 'p1', { name: 'منى حسن', allergies: ['بنسلين'] }));
-    const tpl = App.cfg()!.rxTemplates.find((t) => t.name === 'التهاب أذن وسطى')!;
+    const tpl = App.cfg()!.rxTemplates.find((t) => t.name === 'التهاب أذن وسطى (كبار)')!;
     tap($(`[data-a="v-tpl"][data-id="${tpl.id}"]`));
     expect($$('.v-med.bad .v-med-name').map((i) => (i as HTMLInputElement).value)).toEqual(['Augmentin 1g']);
     expect($('.v-med.bad .v-warn')?.textContent).toBe('تحذير: المريض عنده حساسية بنسلين');
@@ -220,13 +221,13 @@ describe('saving a new visit', () => {
 
   const c1Only = [CLINICS[0], { ...CLINICS[1], active: false }];
   it.each<[string, { clinic: string; days: number; clinics?: typeof CLINICS; before?: Partial<Appt>; book?: boolean }, Partial<Appt> | null, string]>([
-    ['a week later on the same clinic', { clinic: 'c1', days: 7 }, { date: '2026-03-08', clinicId: 'c1', fee: 100 }, 'أقرب يوم عيادة: الأحد، ٨ مارس · المعادي'],
-    ['the preferred clinic when both work that day', { clinic: 'c2', days: 7 }, { date: '2026-03-08', clinicId: 'c2', fee: 0 }, 'أقرب يوم عيادة: الأحد، ٨ مارس · مدينة نصر'],
+    ['a week later on the same clinic', { clinic: 'c1', days: 7 }, { date: '2026-03-08', clinicId: 'c1', fee: 100 }, 'أقرب يوم عيادة: الحد، ٨ مارس · المعادي'],
+    ['the preferred clinic when both work that day', { clinic: 'c2', days: 7 }, { date: '2026-03-08', clinicId: 'c2', fee: 0 }, 'أقرب يوم عيادة: الحد، ٨ مارس · مدينة نصر'],
     ['the next day any clinic works', { clinic: 'c1', days: 3 }, { date: '2026-03-05', clinicId: 'c2', fee: 0 }, 'أقرب يوم عيادة: الخميس، ٥ مارس · مدينة نصر'],
-    ['skipping an inactive clinic', { clinic: 'c1', days: 3, clinics: c1Only }, { date: '2026-03-08', clinicId: 'c1', fee: 100 }, 'أقرب يوم عيادة: الأحد، ٨ مارس · المعادي'],
-    ['nothing when the patient is already booked there', { clinic: 'c1', days: 7, before: { date: '2026-03-08', status: 'booked', source: 'booking' } }, null, 'أقرب يوم عيادة: الأحد، ٨ مارس · المعادي'],
-    ['again when that booking was cancelled', { clinic: 'c1', days: 7, before: { date: '2026-03-08', status: 'cancelled', source: 'booking' } }, { date: '2026-03-08' }, 'أقرب يوم عيادة: الأحد، ٨ مارس · المعادي'],
-    ['nothing when the box is unticked', { clinic: 'c1', days: 7, book: false }, null, 'أقرب يوم عيادة: الأحد، ٨ مارس · المعادي'],
+    ['skipping an inactive clinic', { clinic: 'c1', days: 3, clinics: c1Only }, { date: '2026-03-08', clinicId: 'c1', fee: 100 }, 'أقرب يوم عيادة: الحد، ٨ مارس · المعادي'],
+    ['nothing when the patient is already booked there', { clinic: 'c1', days: 7, before: { date: '2026-03-08', status: 'booked', source: 'booking' } }, null, 'أقرب يوم عيادة: الحد، ٨ مارس · المعادي'],
+    ['again when that booking was cancelled', { clinic: 'c1', days: 7, before: { date: '2026-03-08', status: 'cancelled', source: 'booking' } }, { date: '2026-03-08' }, 'أقرب يوم عيادة: الحد، ٨ مارس · المعادي'],
+    ['nothing when the box is unticked', { clinic: 'c1', days: 7, book: false }, null, 'أقرب يوم عيادة: الحد، ٨ مارس · المعادي'],
     ['nothing without a follow-up', { clinic: 'c1', days: 0 }, null, ''],
     ['nothing without a clinic day in three weeks', { clinic: 'c1', days: 7, clinics: [{ ...CLINICS[0], schedule: [] }] }, null, ''],
   ])('books the follow-up: %s', async (_case, o, booked, line) => {
@@ -265,7 +266,7 @@ describe('editing a saved visit', () => {
   it('keeps a history of the earlier diagnoses and medicines, keeps the stored override, and books nothing', async () => {
     const stored = {
       apptId: 'a1', dx: ['التهاب أذن وسطى حاد'], complaint: ['ألم أذن'], followDays: 7, transcript: 'ألم في الودن',
-      meds: [{ name: 'Augmentin 1g', dose: 'قرص' }, { name: 'Brufen 400mg', dose: '' }],
+      meds: [{ name: 'Augmentin 1g', dose: 'قرص' }, { name: 'Brufen 400mg', dose: 'قرص بعد الأكل' }],
       override: { reason: 'مفيش بديل', meds: ['Augmentin 1g'], by: 'd1', at: '2026-02-15T17:00:00.000Z' },
     };
     await opened('/visit/p1/v1', async (A) => {
@@ -275,7 +276,7 @@ describe('editing a saved visit', () => {
     });
     expect($('.v-top .small')?.textContent).toBe('تعديل كشف ١٥ فبراير · المعادي');
     expect($('[data-a="v-save"]')?.textContent).toBe('احفظ التعديل');
-    expect($('.v-next')?.textContent).toBe('أقرب يوم عيادة: الأحد، ٢٢ فبراير · المعادي');
+    expect($('.v-next')?.textContent).toBe('أقرب يوم عيادة: الحد، ٢٢ فبراير · المعادي');
     expect($('[data-c="v-book"]')).toBeNull();
 
     tap($('[aria-label="شيل Augmentin 1g"]'));
@@ -285,7 +286,7 @@ describe('editing a saved visit', () => {
     expect($('#layer .confirm')).toBeNull();
     const v = App.db.get('visits', 'v1')!;
     expect(v).toMatchObject({
-      edited: true, dx: ['التهاب أذن وسطى حاد', 'سوائل خلف الطبلة'], meds: [{ name: 'Brufen 400mg', dose: '' }],
+      edited: true, dx: ['التهاب أذن وسطى حاد', 'سوائل خلف الطبلة'], meds: [{ name: 'Brufen 400mg', dose: 'قرص بعد الأكل' }],
       override: stored.override, transcript: 'ألم في الودن', date: '2026-02-15',
     });
     expect(v.history).toEqual([{ at: new Date().toISOString(), by: 'd1', before: { dx: stored.dx, meds: stored.meds } }]);
@@ -342,5 +343,91 @@ describe('entry points', () => {
     await until(() => location.hash === '#/visit/p1', 'the visit route');
     await idle();
     expect(medNames()).toEqual([]);
+  });
+});
+
+describe('doses by weight and doses left empty', () => {
+  const tonsils = () => App.cfg()!.rxTemplates.find((t) => t.name === 'التهاب لوز')!;
+  const kidsTonsils = async (A: AppNS) => {
+    const s = A.cfg()!;
+    A.applySpecialty(s, 'peds');
+    await A.saveCfg(s);
+  };
+
+  it('works the volume out from the weight, asks for a missing weight, and prints no formula', async () => {
+    await opened('/visit/p1', kidsTonsils);
+    tap($(`[data-a="v-tpl"][data-id="${tonsils().id}"]`));
+    expect($('.v-med[data-row="0"] .v-kg')?.textContent).toBe('الجرعة بالوزن: اكتب وزن المريض فوق');
+    typeInto('[data-i="v-weight"]', '١٦');
+    expect($('.v-med[data-row="0"] .v-kg')?.textContent).toBe('للوزن ١٦ كجم: ٤٫٥ مل كل ١٢ ساعة بعد الأكل — ١٠ أيام');
+    const id = await save();
+    const v = App.db.get('visits', id)!;
+    expect(v.weight).toBe(16);
+    expect(v.meds.map((m) => m.dose)).toEqual([
+      '4.5 مل كل 12 ساعة بعد الأكل — 10 أيام',
+      '10 مل كل 6 ساعات عند السخونية أو الألم — بحد أقصى 4 جرعات في اليوم',
+    ]);
+    expect(v.meds[0].byWeight).toMatch(/^\[25 مجم\/كجم/);
+    const sheet = $('.rx-sheet')!;
+    expect(sheet.querySelector('.rx-pt-weight')?.textContent).toBe('الوزن: ١٦ كجم');
+    expect(sheet.textContent).not.toMatch(/كجم\]|لكل كيلو/);
+  });
+
+  it('without a weight the save asks for it, refuses a word, and takes a number', async () => {
+    await opened('/visit/p1', kidsTonsils);
+    tap($(`[data-a="v-tpl"][data-id="${tonsils().id}"]`));
+    tap($('[data-a="v-save"]'));
+    await idle();
+    expect(sheetTitle()).toBe('محتاج وزن المريض');
+    $<HTMLInputElement>('#confirm-input')!.value = 'كتير';
+    tap($('#layer [data-a="confirm-yes"]'));
+    await idle();
+    expect([visits(), toastText()]).toEqual([[], 'اكتب الوزن رقم بالكيلو، زي ١٦ أو ١٢٫٥']);
+    tap($('[data-a="v-save"]'));
+    await idle();
+    $<HTMLInputElement>('#confirm-input')!.value = '12.5';
+    tap($('#layer [data-a="confirm-yes"]'));
+    const id = await save();
+    expect(App.db.get('visits', id)).toMatchObject({ weight: 12.5, meds: [{ dose: '3.5 مل كل 12 ساعة بعد الأكل — 10 أيام' }, {}] });
+  });
+
+  it('asks before saving a medicine without a dose, and a marker without its strength is refused', async () => {
+    await opened('/visit/p1');
+    tap($(`[data-a="v-tpl"][data-id="${App.cfg()!.rxTemplates.find((t) => t.name === 'شمع')!.id}"]`));
+    typeInto('.v-med[data-row="0"] .v-med-dose', '  ');
+    tap($('[data-a="v-save"]'));
+    await idle();
+    expect(sheetTitle()).toBe('فيه دوا من غير جرعة');
+    tap($('#layer [data-a="confirm-no"]'));
+    await idle();
+    expect(visits()).toEqual([]);
+    typeInto('.v-med[data-row="0"] .v-med-dose', '[5 مجم/كجم] مرتين');
+    tap($('[data-a="v-save"]'));
+    await idle();
+    expect([visits(), toastText()]).toEqual([[], 'جرعة Waxsol ear drops بالوزن ناقصة: اكتب المجم لكل كيلو وتركيز الدوا']);
+    typeInto('.v-med[data-row="0"] .v-med-dose', '');
+    tap($('[data-a="v-save"]'));
+    await idle();
+    tap($('#layer [data-a="confirm-yes"]'));
+    const id = await save();
+    expect(App.db.get('visits', id)?.meds).toEqual([{ name: 'Waxsol ear drops', dose: '' }]);
+  });
+});
+
+describe('a clinic set up before the wider allergy groups', () => {
+  it('warns on an Egyptian brand once its stored settings arrive', async () => {
+    await opened('/visit/p1', async (A) => {
+      await patient(A, 'p1', { allergies: ['بنسلين'] });
+      const s = A.cfg()!;
+      delete s.allergyRev;
+      s.allergyGroups = structuredClone(ALLERGY_GROUPS_V1);
+      // As another device of the clinic would send it.
+      await A.db.putRaw('meta', { ...structuredClone(s), updatedAt: '2026-03-02T00:00:00.000Z' });
+      expect(A.cfg()!.allergyGroups).toHaveLength(11);
+    });
+    const p = App.db.get('patients', 'p1');
+    expect([App.allergyHits(p, 'Hibiotic 1g'), App.allergyHits(p, 'Rocephin 1g')]).toEqual([
+      ['بنسلين'], ['بنسلين (حساسية متبادلة محتملة مع سيفالوسبورين)'],
+    ]);
   });
 });

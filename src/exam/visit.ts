@@ -5,13 +5,23 @@ import { html, type Markup } from '../lib/html.ts';
 import type { Appt, Med, Patient, Visit } from '../store/types.ts';
 import { allergyHits } from './allergy.ts';
 import './members-visit.ts';
-import { drugResults, medWarning, visitScreen } from './visit-view.ts';
+import { doseFor, doseMarker, readWeight } from './dose.ts';
+import { drugResults, medWarning, visitScreen, weightNote } from './visit-view.ts';
 import {
   applyExam, blankDraft, draftKey, drugCandidates, editDraft, isEmptyVisit, nextClinicDay, searchDrugs, toggle,
   type ChipList, type Side, type VisitDraft,
 } from './visit-logic.ts';
 
 export const EMPTY_VISIT = 'الكشف فاضي. علّم حاجة الأول.';
+export const BAD_WEIGHT = 'اكتب الوزن رقم بالكيلو، زي ١٦ أو ١٢٫٥';
+
+const showNote = (row: Element | null | undefined, dose: string, weight: number | null) => {
+  const el = row?.querySelector<HTMLElement>('.v-kg');
+  if (!el) return;
+  const note = weightNote(dose, weight);
+  el.hidden = !note;
+  el.textContent = note;
+};
 
 export function installVisit(App: AppNS): void {
   let draft: VisitDraft | null = null;
@@ -100,6 +110,17 @@ export function installVisit(App: AppNS): void {
     App.render();
   };
 
+  // Typing the weight works out every dose by weight at once, without a redraw.
+  App.inputs['v-weight'] = (el) => {
+    const d = current();
+    if (!d) return;
+    d.weight = readWeight(el.value);
+    document.querySelectorAll('.v-med').forEach((row, i) => {
+      const m = d.meds[i];
+      if (m) showNote(row, m.dose, d.weight);
+    });
+  };
+
   App.inputs['v-book'] = (el) => {
     const d = current();
     if (d) d.book = el.checked;
@@ -129,6 +150,7 @@ export function installVisit(App: AppNS): void {
     if (!d || !m) return;
     if (el.dataset.k === 'dose') {
       m.dose = el.value;
+      showNote(el.closest('.v-med'), m.dose, d.weight);
       return;
     }
     m.name = el.value;
@@ -197,6 +219,48 @@ export function installVisit(App: AppNS): void {
       return;
     }
 
+    // A weight typed but not readable is not silently dropped.
+    const typedWeight = document.querySelector<HTMLInputElement>('[data-i="v-weight"]')?.value.trim() ?? '';
+    if (typedWeight && readWeight(typedWeight) === null) {
+      App.toast(BAD_WEIGHT);
+      return;
+    }
+
+    const noDose = meds.filter((m) => !m.dose.trim());
+    if (noDose.length) {
+      const ok = await App.confirmBox({
+        title: 'فيه دوا من غير جرعة',
+        body: html`${noDose.map((m) => html`<bdi>${m.name}</bdi><br>`)}الروشتة هتطلع من غير ما تقول ياخده إزاي.`,
+        ok: 'احفظ كده',
+      });
+      if (ok !== true) return;
+    }
+
+    const broken = meds.find((m) => doseMarker(m.dose)?.ok === false);
+    if (broken) {
+      App.toast(`جرعة ${broken.name} بالوزن ناقصة: اكتب المجم لكل كيلو وتركيز الدوا`);
+      return;
+    }
+    const byWeight = meds.filter((m) => doseMarker(m.dose)?.ok);
+    if (byWeight.length && !d.weight) {
+      const answer = await App.confirmBox({
+        title: 'محتاج وزن المريض',
+        body: html`جرعة ${byWeight.map((m, i) => html`${i ? '، ' : ''}<bdi>${m.name}</bdi>`)} محسوبة بالوزن. اكتب الوزن عشان الروشتة تطلع بالمللي.`,
+        ok: 'احفظ',
+        input: { label: 'الوزن (كجم)', inputmode: 'decimal' },
+      });
+      if (typeof answer !== 'string') return;
+      const w = readWeight(answer);
+      if (w === null) {
+        App.toast(BAD_WEIGHT);
+        return;
+      }
+      d.weight = w;
+    }
+    const printed: Med[] = meds.map((m) =>
+      doseMarker(m.dose)?.ok ? { name: m.name, dose: doseFor(m.dose, d.weight) ?? m.dose, byWeight: m.dose } : m,
+    );
+
     let override = d.override;
     const hitting = meds.map((m) => ({ name: m.name, hits: App.allergyHits(p, m.name) })).filter((h) => h.hits.length);
     if (hitting.length) {
@@ -228,8 +292,9 @@ export function installVisit(App: AppNS): void {
       exam: structuredClone(d.exam),
       dx: [...d.dx],
       dxText: d.dxText.trim(),
-      meds,
+      meds: printed,
       followDays: d.followDays,
+      weight: d.weight ?? null,
       notes: d.notes.trim(),
       override: override ?? null,
       transcript: d.transcript || stored?.transcript || '',

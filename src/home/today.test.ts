@@ -68,7 +68,7 @@ describe('Today screen', () => {
     await open(App, '/today');
     expect(alerts()).toEqual([
       `عملية ${App.dateLabel(App.addDays(TODAY, 2))} ${App.timeLabel('09:30')}: استئصال اللوز لـ محمود علي. ناقص: أشعة، إقرار`,
-      '١ عملية لسه عليها فلوس',
+      'عملية واحدة لسه عليها فلوس',
     ]);
     expect($('.td-alert.warning')?.dataset.to).toBe('/s/in2');
     expect($('.td-alert.warning b')?.textContent).toBe('استئصال اللوز');
@@ -76,7 +76,7 @@ describe('Today screen', () => {
 
     await surgery(App, { id: 'owe2', date: '2026-01-02', status: 'done', price: 300 });
     App.render();
-    expect(alerts().at(-1)).toBe('٢ عمليات لسه عليها فلوس');
+    expect(alerts().at(-1)).toBe('عمليتين لسه عليها فلوس');
   });
 
   it('raises the sync trouble alert first', async () => {
@@ -107,7 +107,7 @@ describe('Today screen', () => {
 
   it.each<[string, Clinic[], string]>([
     ['the next working day within a week', [{ id: 'w', name: 'الزمالك', address: '', phone: '', active: true, prices: {}, schedule: [{ day: 3, from: '10:00', to: '12:00' }] }], 'الجاية: الزمالك '],
-    ['no schedule at all', [{ id: 'w', name: 'الزمالك', address: '', phone: '', active: true, prices: {}, schedule: [] }], 'ظبط مواعيد العيادات من الإعدادات'],
+    ['no schedule at all', [{ id: 'w', name: 'الزمالك', address: '', phone: '', active: true, prices: {}, schedule: [] }], 'ظبّط مواعيد العيادات من الإعدادات'],
   ])('without a clinic today: %s', async (_, clinics, text) => {
     App = await fileApp(DOCTOR, { clinics, hash: '/today' });
     await open(App, '/today');

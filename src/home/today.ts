@@ -5,6 +5,7 @@ import { joined } from '../front-desk/parts.ts';
 import type { Markup } from '../lib/html.ts';
 import type { Clinic, Surgery } from '../store/types.ts';
 import { daySurgeries, expensesOn, incomeOn, openItems, owingCount, unprepared } from './today-logic.ts';
+import { counted } from '../lib/numbers.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -19,7 +20,7 @@ const alert = (tone: string, to: string, body: Markup, icon = 'alert') =>
 function dayCard(today: string, on: Clinic[]): Markup {
   const c = on.find((x) => x.id === App.state.clinicId);
   if (!c) {
-    let next: Markup | string = 'ظبط مواعيد العيادات من الإعدادات';
+    let next: Markup | string = 'ظبّط مواعيد العيادات من الإعدادات';
     for (let i = 1; i <= 7; i++) {
       const d = App.addDays(today, i);
       const first = App.clinicsOn(d)[0];
@@ -61,7 +62,7 @@ function alerts(today: string, surgeries: Surgery[]): Markup {
     out.push(alert('warning', `/s/${s.id}`, html`عملية ${when}: <b>${s.name}</b> لـ ${nameOf(s.patientId)}. ناقص: ${missing}`));
   }
   const owed = owingCount(surgeries);
-  if (owed) out.push(alert('info', '/surg?f=due', html`${App.fmt(owed)} ${owed === 1 ? 'عملية' : 'عمليات'} لسه عليها فلوس`, 'cash'));
+  if (owed) out.push(alert('info', '/surg?f=due', html`${counted(owed, 'عملية واحدة', 'عمليتين', 'عمليات', 'عملية')} لسه عليها فلوس`, 'cash'));
   return html`${out}`;
 }
 

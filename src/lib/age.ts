@@ -1,5 +1,5 @@
 import { parse } from './dates.ts';
-import { fmt } from './numbers.ts';
+import { counted } from './numbers.ts';
 
 const YEAR_MS = 31557600000; // 365.25 days
 
@@ -28,9 +28,23 @@ export function ageOf(p: AgeFields | null | undefined, now: number = Date.now())
   return null;
 }
 
-export function ageLabel(p: AgeFields | null | undefined, now?: number): string {
+/** Whole months since the birth date, or null without one. */
+function monthsOf(dob: string, now: number): number {
+  const birth = parse(dob);
+  const n = new Date(now);
+  let m = (n.getFullYear() - birth.getFullYear()) * 12 + n.getMonth() - birth.getMonth();
+  if (n.getDate() < birth.getDate()) m -= 1;
+  return Math.max(0, m);
+}
+
+/** "٤ سنين", "٣٤ سنة", "سنتين"; a child under two with a birth date in months ("٨ شهور"). */
+export function ageLabel(p: AgeFields | null | undefined, now: number = Date.now()): string {
   const a = ageOf(p, now);
   if (a === null) return '';
+  if (p?.dob && a < 2) {
+    const m = monthsOf(p.dob, now);
+    return m < 1 ? 'أقل من شهر' : counted(m, 'شهر', 'شهرين', 'شهور');
+  }
   if (a < 1) return 'أقل من سنة';
-  return fmt(a) + ' سنة';
+  return counted(a, 'سنة', 'سنتين', 'سنين');
 }

@@ -67,7 +67,11 @@ export function dateLabel(s?: string | null, opts?: Intl.DateTimeFormatOptions):
   if (s === t) return 'النهارده';
   if (s === addDays(t, 1)) return 'بكرة';
   if (s === addDays(t, -1)) return 'امبارح';
-  return formatter(opts ?? DEFAULT_LABEL).format(utcNoon(s));
+  const o = opts ?? DEFAULT_LABEL;
+  if (!o.weekday) return formatter(o).format(utcNoon(s));
+  // The app's own weekday names, as on the clinic rows and the printed sheet ("الأربع", not "الأربعاء").
+  const { weekday: _w, ...rest } = o;
+  return `${DAYS[dow(s)]}، ${formatter(rest).format(utcNoon(s))}`;
 }
 
 export function dateShort(s?: string | null): string {

@@ -10,3 +10,14 @@ export function fmt(n?: number | null): string {
 export function money(n?: number | null): string {
   return fmt(Math.round(Number(n) || 0)) + ' ج';
 }
+
+/**
+ * A count with its noun in Egyptian Arabic agreement: one and two have their own words ("شهر",
+ * "شهرين"), three to ten take the plural ("٣ شهور"), eleven and up the singular ("١١ شهر").
+ */
+export function counted(n: number, one: string, two: string, few: string, many = one): string {
+  if (n === 1) return one;
+  if (n === 2) return two;
+  const r = n % 100;
+  return `${fmt(n)} ${r >= 3 && r <= 10 ? few : many}`;
+}

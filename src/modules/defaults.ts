@@ -7,6 +7,15 @@ import type { Settings } from '../store/types.ts';
 const App = ensureApp();
 
 App.defaultSettings = () => d.defaultSettings();
+
+// Every copy of the settings that enters memory (loaded, synced, restored) takes in the wider
+// built-in allergy groups; the doctor's own edits stay.
+App.db.derive('meta', {
+  set: (r) => {
+    if (r.id === 'settings' && !r.deleted) d.upgradeSettings(r as Settings);
+  },
+  clear: () => undefined,
+});
 App.mono = () => d.mono(App.cfg());
 App.typeOf = (id: string) => d.typeOf(App.cfg(), id);
 App.clinic = (id) => (id ? d.clinic(App.cfg(), id) : undefined);

@@ -48,7 +48,7 @@ export function patientFormView(idOrQuery?: string | Query): Markup {
       ${labelled(
         'حساسية من أدوية',
         html`<input name="allergies" placeholder="افصل بينهم بفاصلة" value="${joined(p?.allergies)}">`,
-        'مثلاً: بنسلين، أسبرين. بتظهر بالأحمر في كل مكان وبتمنع الأدوية دي في الروشتة.',
+        'مثلاً: بنسلين، أسبرين. بتظهر بالأحمر في كل مكان، ولو اتكتب دوا منها في الروشتة بيطلع تحذير.',
       )}
       ${labelled('أمراض مزمنة', html`<input name="chronic" placeholder="سكر، ضغط..." value="${joined(p?.chronic)}">`)}
       ${labelled('ملاحظات مهمة', html`<textarea name="notes" rows="3">${v('notes')}</textarea>`)}

@@ -3,6 +3,7 @@
 import { ensureApp, type InputFn } from '../core/ns.ts';
 import type { Markup } from '../lib/html.ts';
 import type { Patient } from '../store/types.ts';
+import { counted } from '../lib/numbers.ts';
 import { allergyTag, canEdit, fileLabel, index, initial, phoneMarkup, searchPatients } from './register.ts';
 
 const App = ensureApp();
@@ -33,7 +34,7 @@ export function listResults(text: string): Markup {
 }
 
 export function patientsView(): Markup {
-  const head = App.header({ title: 'المرضى', sub: `${App.fmt(index.count)} ملف` });
+  const head = App.header({ title: 'المرضى', sub: index.count ? counted(index.count, 'ملف واحد', 'ملفين', 'ملفات', 'ملف') : 'مفيش ملفات' });
   const add = canEdit()
     ? html`<button type="button" class="btn primary" data-a="go" data-to="/p/new">${raw(App.I.plus)}<span>مريض جديد</span></button>`
     : '';

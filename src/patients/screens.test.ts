@@ -170,7 +170,7 @@ describe('patient list', () => {
     }
     App.render();
     expect($('header.hdr h1')?.textContent).toBe('المرضى');
-    expect($('header.hdr .hdr-sub')?.textContent).toBe('٣ ملف');
+    expect($('header.hdr .hdr-sub')?.textContent).toBe('٣ ملفات');
     expect($('#pl-results .list-cap')?.textContent).toBe('آخر الملفات اللي اتفتحت');
     expect(rowTexts($('#pl-results')!)).toEqual([
       ['سيد عادل', '٣٠ سنة', false],

@@ -54,11 +54,19 @@ const isDoctor = () => App.auth?.user?.role === 'doctor';
 
 const refused = () => App.header({ title: 'مش مسموح', back: true });
 
+/** The exam row names this practice's own sections, not the ear, nose and throat ones of every specialty. */
+function subOf(m: MenuItem): string | undefined {
+  if (m.key !== 'exam') return m.sub;
+  const names = (App.cfg()?.exam ?? []).map((x) => x.name).filter(Boolean);
+  if (!names.length) return 'أجزاء الفحص واختياراتها';
+  return names.length > 4 ? `${names.slice(0, 4).join('، ')}…` : names.join('، ');
+}
+
 export function settingsView(): Markup {
   if (!isDoctor()) return refused();
-  const rows = MENU.map(
-    (m) => html`<button type="button" class="row" data-a="go" data-to="/settings/${m.key}">
-      <span class="row-main"><b>${m.label}</b>${m.sub ? html`<span class="row-sub">${m.sub}</span>` : ''}</span>
+  const rows = MENU.map((m) => [m, subOf(m)] as const).map(
+    ([m, sub]) => html`<button type="button" class="row" data-a="go" data-to="/settings/${m.key}">
+      <span class="row-main"><b>${m.label}</b>${sub ? html`<span class="row-sub">${sub}</span>` : ''}</span>
       <span class="chev">${raw(App.I.chev)}</span></button>`,
   );
   return html`${App.header({ title: 'الإعدادات', back: '/more' })}<nav class="list settings-menu" aria-label="الإعدادات">${rows}</nav>`;

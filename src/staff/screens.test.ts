@@ -71,7 +71,7 @@ describe('first-run setup', () => {
     expect(s.specialty).toBe('dental');
     expect(s.complaints[0]).toBe('ألم سنة');
     expect(s.updatedAt).not.toBe(''); // stamped: no longer the start-up placeholder
-    expect(s.allergyGroups.map((g) => g.id)).toEqual(['pen', 'sulfa', 'nsaid', 'quin']);
+    expect(s.allergyGroups.map((g) => g.id)).toEqual(['pen', 'ceph', 'macro', 'quin', 'sulfa', 'nsaid', 'metro', 'para', 'metam', 'tetra', 'amino']);
     const [doc] = App.db.all('users');
     expect(doc).toMatchObject({ name: 'د. منى فؤاد', role: 'doctor', pinLen: 6, active: true });
     expect(App.auth!.user).toBe(doc);
@@ -169,8 +169,8 @@ describe('PIN screen', () => {
     expect(seen).toEqual([
       'الرقم غلط. باقي ٤ محاولات',
       'الرقم غلط. باقي ٣ محاولات',
-      'الرقم غلط. باقي ٢ محاولات',
-      'الرقم غلط. باقي ١ محاولات',
+      'الرقم غلط. باقي محاولتين',
+      'الرقم غلط. باقي محاولة واحدة',
       'الرقم غلط. الحساب اتقفل دقيقة',
     ]);
     vi.setSystemTime(Date.now() + 15000);

@@ -4,6 +4,7 @@ import type { AppNS } from '../core/ns.ts';
 import { field, type FormValues } from '../lib/forms.ts';
 import { html, raw, type Markup } from '../lib/html.ts';
 import { arabicDigits, stripTitle } from '../lib/text.ts';
+import { counted } from '../lib/numbers.ts';
 import type { User } from '../store/types.ts';
 
 const MAX_DIGITS = 8;
@@ -35,7 +36,7 @@ export function installStaffScreens(App: AppNS): void {
     const d = s.doctor;
     const options = Object.entries(App.SPECIALTIES).map(([key, p]) => html`<option value="${key}">${p.name}</option>`);
     return html`<section class="card setup">
-      ${brandHead('أهلاً بيك', 'ظبط حساب الدكتور الأول. كل حاجة تانية تقدر تغيّرها بعدين من الإعدادات.')}
+      ${brandHead('أهلاً بيك', 'ظبّط حساب الدكتور الأول. كل حاجة تانية تقدر تغيّرها بعدين من الإعدادات.')}
       <form data-f="setup" autocomplete="off">
         <label class="field"><span>اسم الدكتور زي ما هيطلع في الروشتة</span>
           <input name="name" required value="${d.name}" placeholder="مثلاً: د. أحمد محمود"></label>
@@ -97,7 +98,7 @@ export function installStaffScreens(App: AppNS): void {
 
   const failText = (r: { error: 'locked'; wait: number } | { error: 'wrong'; left: number }) => {
     if (r.error === 'locked') return `محاولات كتير غلط. استنى ${arabicDigits(r.wait)} ثانية`;
-    if (r.left > 0) return `الرقم غلط. باقي ${arabicDigits(r.left)} محاولات`;
+    if (r.left > 0) return `الرقم غلط. باقي ${counted(r.left, 'محاولة واحدة', 'محاولتين', 'محاولات', 'محاولة')}`;
     return 'الرقم غلط. الحساب اتقفل دقيقة';
   };
 

@@ -2,7 +2,7 @@
 // These objects are shared: defaultSettings hands out copies, never these.
 
 import type {
-  AllergyGroup, Clinic, Drug, ExamSection, Hospital, RxPair, SurgeryType, VisitType,
+  Clinic, Drug, ExamSection, Hospital, RxPair, SurgeryType, VisitType,
 } from './types.ts';
 
 export const DEFAULT_CLINIC: Clinic = {
@@ -84,35 +84,21 @@ export const DIAGNOSES: string[] = [
   'عقدة أحبال صوتية',
 ];
 
-export const ALLERGY_GROUPS: AllergyGroup[] = [
-  {
-    id: 'pen', name: 'بنسلين',
-    keywords: ['بنسلين', 'penicillin', 'amoxicillin', 'amoxil', 'augmentin', 'ampicillin', 'flucloxacillin'],
-  },
-  {
-    id: 'sulfa', name: 'سلفا',
-    keywords: ['سلفا', 'sulfa', 'sulfamethoxazole', 'septrin', 'bactrim'],
-  },
-  {
-    id: 'nsaid', name: 'مسكنات (NSAIDs)',
-    keywords: ['أسبرين', 'aspirin', 'brufen', 'ibuprofen', 'diclofenac', 'cataflam', 'voltaren', 'ketoprofen'],
-  },
-  {
-    id: 'quin', name: 'كينولون',
-    keywords: ['levofloxacin', 'ciprofloxacin', 'tavanic', 'ciprocin', 'moxifloxacin'],
-  },
-];
+export { ALLERGY_GROUPS } from './allergy-groups.ts';
 
 // Adult doses. Nasal decongestant drops are capped at five days for the rebound congestion.
 export const DRUGS: Drug[] = [
   { name: 'Augmentin 1g', dose: 'قرص كل 12 ساعة — 7 أيام', groups: ['pen'] },
   { name: 'Amoxil 500mg', dose: 'كبسولة كل 8 ساعات — 7 أيام', groups: ['pen'] },
-  { name: 'Klacid 500mg', dose: 'قرص كل 12 ساعة — 7 أيام', groups: [] },
-  { name: 'Zithromax 500mg', dose: 'قرص مرة واحدة في اليوم — 3 أيام', groups: [] },
+  { name: 'Klacid 500mg', dose: 'قرص كل 12 ساعة — 7 أيام', groups: ['macro'] },
+  { name: 'Zithromax 500mg', dose: 'قرص مرة واحدة في اليوم — 3 أيام', groups: ['macro'] },
   { name: 'Levofloxacin 500mg', dose: 'قرص مرة واحدة في اليوم — 7 أيام', groups: ['quin'] },
-  { name: 'Brufen 400mg', dose: 'قرص بعد الأكل عند الألم', groups: ['nsaid'] },
+  { name: 'Brufen 400mg', dose: 'قرص بعد الأكل كل 8 ساعات عند الألم — بحد أقصى 3 أقراص في اليوم، و5 أيام بالكتير', groups: ['nsaid'] },
   { name: 'Cataflam 50mg', dose: 'قرص بعد الأكل مرتين في اليوم — 3 أيام', groups: ['nsaid'] },
-  { name: 'Paracetamol 500mg', dose: 'قرصين عند اللزوم', groups: [] },
+  { name: 'Paracetamol 500mg', dose: 'قرصين كل 6 ساعات عند اللزوم — بحد أقصى 8 أقراص في اليوم، و3 أيام بالكتير من غير كشف', groups: ['para'] },
+  // Children's syrups are dosed by weight: the prescription prints the volume for the child.
+  { name: 'Augmentin syrup 457mg/5ml', dose: '[22.5 مجم/كجم، تركيز 457 مجم/5 مل، أقصى 875 مجم] كل 12 ساعة بعد الأكل — 7 أيام', groups: ['pen'] },
+  { name: 'Paracetamol syrup 120mg/5ml', dose: '[15 مجم/كجم، تركيز 120 مجم/5 مل، أقصى 500 مجم] كل 6 ساعات عند السخونية أو الألم — بحد أقصى 4 جرعات في اليوم', groups: ['para'] },
   { name: 'Otrivin nasal drops', dose: 'نقطتين في كل فتحة مرتين في اليوم — 5 أيام بالكتير', groups: [] },
   { name: 'Mometasone nasal spray', dose: 'بختين في كل فتحة مرة الصبح — شهر', groups: [] },
   { name: 'Desloratadine 5mg', dose: 'قرص مرة واحدة في اليوم — أسبوعين', groups: [] },
@@ -128,18 +114,26 @@ export const DRUGS: Drug[] = [
 // and sinuses, two months of acid suppression for reflux.
 export const RX_TEMPLATES: { name: string; meds: RxPair[] }[] = [
   {
-    name: 'التهاب أذن وسطى',
+    name: 'التهاب أذن وسطى (كبار)',
     meds: [
       ['Augmentin 1g', 'قرص كل 12 ساعة — 7 أيام'],
-      ['Brufen 400mg', 'قرص بعد الأكل عند الألم'],
+      ['Brufen 400mg', 'قرص بعد الأكل كل 8 ساعات عند الألم — بحد أقصى 3 أقراص في اليوم، و5 أيام بالكتير'],
       ['Otrivin nasal drops', 'نقطتين في كل فتحة مرتين في اليوم — 5 أيام بالكتير'],
+    ],
+  },
+  {
+    // Mostly a children's illness: doses by weight, no decongestant.
+    name: 'التهاب أذن وسطى (أطفال)',
+    meds: [
+      ['Augmentin syrup 457mg/5ml', '[22.5 مجم/كجم، تركيز 457 مجم/5 مل، أقصى 875 مجم] كل 12 ساعة بعد الأكل — 7 أيام'],
+      ['Paracetamol syrup 120mg/5ml', '[15 مجم/كجم، تركيز 120 مجم/5 مل، أقصى 500 مجم] كل 6 ساعات عند السخونية أو الألم — بحد أقصى 4 جرعات في اليوم'],
     ],
   },
   {
     name: 'التهاب لوز',
     meds: [
       ['Augmentin 1g', 'قرص كل 12 ساعة — 10 أيام'],
-      ['Paracetamol 500mg', 'قرصين عند اللزوم'],
+      ['Paracetamol 500mg', 'قرصين كل 6 ساعات عند اللزوم — بحد أقصى 8 أقراص في اليوم، و3 أيام بالكتير من غير كشف'],
       ['Hexitol mouthwash', 'غرغرة مرتين في اليوم بعد الأكل من غير بلع — أسبوع'],
     ],
   },
@@ -166,7 +160,7 @@ export const RX_TEMPLATES: { name: string; meds: RxPair[] }[] = [
     name: 'التهاب أذن خارجية',
     meds: [
       ['Ciprodex ear drops', '4 نقط في الودن مرتين في اليوم — 7 أيام، وممنوع المية في الودن'],
-      ['Brufen 400mg', 'قرص بعد الأكل عند الألم'],
+      ['Brufen 400mg', 'قرص بعد الأكل كل 8 ساعات عند الألم — بحد أقصى 3 أقراص في اليوم، و5 أيام بالكتير'],
     ],
   },
   {

@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { BRAND } from './brand.ts';
-import { clinic, clinicsOn, defaultSettings, hospital, mono, sessionDay, slotOf, typeOf } from './defaults.ts';
+import { clinic, clinicsOn, defaultSettings, hospital, mono, sessionDay, slotOf, typeOf, upgradeSettings } from './defaults.ts';
+import { ALLERGY_GROUPS_V1 } from './allergy-groups.ts';
 import type { Clinic, Settings } from './types.ts';
 
 // 2024-06-02 is a Sunday (0), 2024-06-04 a Tuesday (2).
@@ -102,7 +103,7 @@ describe('defaultSettings', () => {
     expect(ids(a.hospitals)).toEqual(['h1']);
     expect(ids(a.visitTypes)).toEqual(['new', 're', 'op', 'urgent']);
     expect(ids(a.exam)).toEqual(['ear', 'nose', 'throat', 'larynx']);
-    expect(ids(a.allergyGroups)).toEqual(['pen', 'sulfa', 'nsaid', 'quin']);
+    expect(ids(a.allergyGroups)).toEqual(['pen', 'ceph', 'macro', 'quin', 'sulfa', 'nsaid', 'metro', 'para', 'metam', 'tetra', 'amino']);
     for (const key of ['clinics', 'hospitals', 'visitTypes', 'exam', 'allergyGroups'] as const) {
       expect(ids(b[key])).toEqual(ids(a[key]));
     }
@@ -132,8 +133,8 @@ describe('defaultSettings', () => {
       allergyGroups: s.allergyGroups.length,
       expenseCats: s.expenseCats.length,
     }).toEqual({
-      complaints: 15, diagnoses: 20, drugs: 17, rxTemplates: 7,
-      surgeryTypes: 6, exam: 4, allergyGroups: 4, expenseCats: 7,
+      complaints: 15, diagnoses: 20, drugs: 19, rxTemplates: 8,
+      surgeryTypes: 6, exam: 4, allergyGroups: 11, expenseCats: 7,
     });
     for (const list of [s.complaints, s.diagnoses, s.drugs.map((d) => d.name)]) {
       expect(new Set(list).size).toBe(list.length);
@@ -162,11 +163,11 @@ describe('defaultSettings', () => {
     expect(s.diagnoses).toEqual(expect.arrayContaining(['التهاب أذن وسطى حاد', 'حساسية أنف', 'دوار طرفي (BPPV)']));
     expect(s.drugs).toEqual(expect.arrayContaining([
       { name: 'Augmentin 1g', dose: 'قرص كل 12 ساعة — 7 أيام', groups: ['pen'] },
-      { name: 'Brufen 400mg', dose: 'قرص بعد الأكل عند الألم', groups: ['nsaid'] },
-      { name: 'Paracetamol 500mg', dose: 'قرصين عند اللزوم', groups: [] },
+      { name: 'Brufen 400mg', dose: 'قرص بعد الأكل كل 8 ساعات عند الألم — بحد أقصى 3 أقراص في اليوم، و5 أيام بالكتير', groups: ['nsaid'] },
+      { name: 'Paracetamol 500mg', dose: 'قرصين كل 6 ساعات عند اللزوم — بحد أقصى 8 أقراص في اليوم، و3 أيام بالكتير من غير كشف', groups: ['para'] },
     ]));
     expect(s.rxTemplates.map((t) => t.name)).toEqual([
-      'التهاب أذن وسطى', 'التهاب لوز', 'جيوب', 'حساسية أنف', 'شمع', 'التهاب أذن خارجية', 'ارتجاع',
+      'التهاب أذن وسطى (كبار)', 'التهاب أذن وسطى (أطفال)', 'التهاب لوز', 'جيوب', 'حساسية أنف', 'شمع', 'التهاب أذن خارجية', 'ارتجاع',
     ]);
     expect(s.rxTemplates.find((t) => t.name === 'شمع')?.meds).toEqual([
       ['Waxsol ear drops', '5 نقط مرتين — 4 أيام ثم تنظيف'],
@@ -221,4 +222,37 @@ describe('sessionDay', () => {
     ['the practice while an evening runs on', null, MON, '00:10', SUN],
     ['the practice after it closed', null, MON, '01:30', MON],
   ])('%s', (_, id, date, time, want) => expect(sessionDay(s, id, at(date, time))).toBe(want));
+});
+
+describe('upgradeSettings', () => {
+  const older = (): Settings => {
+    const s = defaultSettings();
+    delete s.allergyRev;
+    s.allergyGroups = structuredClone(ALLERGY_GROUPS_V1);
+    return s;
+  };
+  const ids = (s: Settings) => s.allergyGroups.map((g) => g.id);
+
+  it('widens the groups a clinic never edited and adds the new ones after them', () => {
+    const s = upgradeSettings(older());
+    expect(ids(s)).toEqual(['pen', 'sulfa', 'nsaid', 'quin', 'ceph', 'macro', 'metro', 'para', 'metam', 'tetra', 'amino']);
+    expect(s.allergyGroups.find((g) => g.id === 'pen')?.keywords).toContain('hibiotic');
+    expect(s.allergyRev).toBe(2);
+  });
+
+  it('keeps a group the doctor edited, and a group he added', () => {
+    const s = older();
+    s.allergyGroups[1].keywords.push('سلفاتريم');
+    s.allergyGroups.push({ id: 'g1', name: 'يود', keywords: ['يود'] });
+    upgradeSettings(s);
+    expect(s.allergyGroups[1].keywords).toEqual([...ALLERGY_GROUPS_V1[1].keywords, 'سلفاتريم']);
+    expect(ids(s).slice(0, 5)).toEqual(['pen', 'sulfa', 'nsaid', 'quin', 'g1']);
+  });
+
+  it('runs once: a group removed after the upgrade stays removed', () => {
+    const s = upgradeSettings(older());
+    s.allergyGroups = s.allergyGroups.filter((g) => g.id !== 'para');
+    upgradeSettings(s);
+    expect(ids(s)).not.toContain('para');
+  });
 });

@@ -7,7 +7,8 @@ import {
   ALLERGY_GROUPS, COMPLAINTS, DEFAULT_CLINIC, DEFAULT_HOSPITAL, DIAGNOSES, DRUGS, EXAM_SECTIONS,
   EXPENSE_CATS, RX_TEMPLATES, SURGERY_TYPES, VISIT_TYPES,
 } from './defaults-data.ts';
-import type { Clinic, Hospital, ScheduleEntry, Settings, VisitType } from './types.ts';
+import { ALLERGY_GROUPS_V1 } from './allergy-groups.ts';
+import type { AllergyGroup, Clinic, Hospital, ScheduleEntry, Settings, VisitType } from './types.ts';
 import { addDays, dow, iso } from '../lib/dates.ts';
 import { uid } from '../lib/ids.ts';
 
@@ -28,6 +29,7 @@ export function defaultSettings(): Settings {
     exam: copy(EXAM_SECTIONS),
     diagnoses: copy(DIAGNOSES),
     allergyGroups: copy(ALLERGY_GROUPS),
+    allergyRev: ALLERGY_REV,
     drugs: copy(DRUGS),
     rxTemplates: copy(RX_TEMPLATES).map((t) => ({ id: uid(), ...t })),
     hospitals: [copy(DEFAULT_HOSPITAL)],
@@ -37,6 +39,33 @@ export function defaultSettings(): Settings {
     ai: { enabled: false, model: 'gemini-2.5-flash' },
     theme: 'system',
   };
+}
+
+export const ALLERGY_REV = 2;
+
+const sameGroup = (a: AllergyGroup, b: AllergyGroup) =>
+  a.id === b.id && a.name === b.name && JSON.stringify(a.keywords ?? []) === JSON.stringify(b.keywords);
+
+/**
+ * Brings a stored record's allergy groups up to the built-in revision, in place: a group still as
+ * it was first given is replaced by its wider version, a group the doctor edited stays his, and
+ * the groups added since join at the end. Idempotent; the next save keeps the result, after
+ * which a group the doctor removes stays removed.
+ */
+export function upgradeSettings(s: Settings): Settings {
+  if ((s.allergyRev ?? 1) >= ALLERGY_REV || !Array.isArray(s.allergyGroups)) return s;
+  const wide = new Map(ALLERGY_GROUPS.map((g) => [g.id, g]));
+  const first = new Map(ALLERGY_GROUPS_V1.map((g) => [g.id, g]));
+  const groups = s.allergyGroups.map((g) => {
+    const was = first.get(g.id);
+    const now = wide.get(g.id);
+    return was && now && sameGroup(g, was) ? copy(now) : g;
+  });
+  const ids = new Set(groups.map((g) => g.id));
+  for (const g of ALLERGY_GROUPS) if (!ids.has(g.id)) groups.push(copy(g));
+  s.allergyGroups = groups;
+  s.allergyRev = ALLERGY_REV;
+  return s;
 }
 
 /** Logo letters: the doctor's own, else initials of the first two names, else the product mark. */

@@ -83,6 +83,8 @@ export interface AllergyGroup {
   name: string;
   /** Arabic and Latin words matched against drug names. */
   keywords: string[];
+  /** Groups whose allergy also warns on this one's drugs (cephalosporins for penicillin). */
+  cross?: string[];
 }
 
 export interface Drug {
@@ -152,6 +154,8 @@ export interface Settings extends Rec {
   exam: ExamSection[];
   diagnoses: string[];
   allergyGroups: AllergyGroup[];
+  /** Revision of the built-in allergy groups this record has taken in (absent: the first four). */
+  allergyRev?: number;
   drugs: Drug[];
   rxTemplates: RxTemplate[];
   /** Never empty. */
@@ -293,7 +297,10 @@ export interface Appt extends Rec {
 
 export interface Med {
   name: string;
+  /** As printed: a dose by weight is stored as the volume worked out for the visit's weight. */
   dose: string;
+  /** The dose by weight as written, when the dose was worked out from it. */
+  byWeight?: string;
 }
 
 /** Findings of a section recorded per side. */
@@ -340,6 +347,8 @@ export interface Visit extends Rec {
   meds: Med[];
   /** Days until the follow-up; 0 for none. */
   followDays: number;
+  /** Kilograms, when weighed at this visit; printed, and the base of doses by weight. */
+  weight?: number | null;
   /** Private to the doctor, never printed. */
   notes: string;
   override?: AllergyOverride | null;

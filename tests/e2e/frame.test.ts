@@ -59,7 +59,7 @@ describe('screen frame in Chromium', { timeout: 120_000 }, () => {
         nav: ['اليوم', 'الدور٣', 'المرضى', 'العمليات', 'المزيد'],
         navShown: true,
         current: '/today',
-        greeting: 'دكتور أحمد',
+        greeting: 'د. أحمد',
       });
       await shot(page, 'frame-light-phone');
 

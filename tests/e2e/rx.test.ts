@@ -45,9 +45,16 @@ async function seed(page: Page): Promise<void> {
       await App.db.put('visits', {
         id: 'v-rx', patientId: 'p-rx', apptId: null, clinicId: s.clinics[0].id, date,
         complaint: ['ألم أذن'], complaintText: '', exam: {}, dx: ['التهاب أذن وسطى حاد'], dxText: '',
+        // Eight medicines, the most a busy prescription holds: they fit one A5 sheet.
         meds: [
           { name: 'Augmentin 1g', dose: 'قرص كل 12 ساعة — 7 أيام' },
-          { name: 'Brufen 400mg', dose: 'قرص بعد الأكل عند الألم' },
+          { name: 'Brufen 400mg', dose: 'قرص بعد الأكل كل 8 ساعات عند الألم — بحد أقصى 3 أقراص في اليوم، 5 أيام بالكتير' },
+          { name: 'Otrivin nasal drops', dose: 'نقطتين في كل فتحة مرتين في اليوم — 5 أيام بالكتير' },
+          { name: 'Mometasone nasal spray', dose: 'بختين في كل فتحة مرة الصبح — شهر' },
+          { name: 'Desloratadine 5mg', dose: 'قرص مرة واحدة في اليوم — أسبوعين' },
+          { name: 'Ciprodex ear drops', dose: '4 نقط في الودن مرتين في اليوم — 7 أيام' },
+          { name: 'Esomeprazole 40mg', dose: 'كبسولة على الريق قبل الفطار بنص ساعة — شهر' },
+          { name: 'Paracetamol 500mg', dose: 'قرصين كل 6 ساعات عند اللزوم — بحد أقصى 8 أقراص في اليوم' },
         ],
         followDays: 7, notes: 'ملاحظة خاصة لا تطبع', transcript: '',
       });
@@ -111,7 +118,7 @@ describe('the prescription on paper and as a picture in Chromium', { timeout: 18
         // pdftotext wraps runs in direction marks and splits lam-alef: compare words without either.
         const text = run('pdftotext', ['-enc', 'UTF-8', pdf, '-']).replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
         const words = ['أحمد سامي', PATIENT, 'التهاب أذن وسطى حاد', 'الخميس ١٢ مارس', 'ميعاد', 'Consultant Otorhinolaryngologist'].flatMap((t) => t.split(' '));
-        for (const w of [...words, 'R/', 'Augmentin 1g', 'Brufen 400mg']) {
+        for (const w of [...words, 'R/', 'Augmentin 1g', 'Brufen 400mg', 'Paracetamol 500mg', 'توقيع', '01001234567', '١٢', 'ساعة']) {
           assert.ok(text.includes(w), `${paper} PDF lacks "${w}":\n${text}`);
         }
         assert.ok(!text.includes('ملاحظة'), 'the private notes never print');

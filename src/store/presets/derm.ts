@@ -43,7 +43,7 @@ export const derm: PresetData = {
     {
       name: 'Vibramycin 100mg',
       dose: 'كبسولة مرة في اليوم بعد الأكل بكوباية مية وما تنامش بعدها بنص ساعة — 6 أسابيع، وممنوع في الحمل',
-      groups: [],
+      groups: ['tetra'],
     },
     { name: 'Differin gel 0.1%', dose: 'طبقة رفيعة على الوش كله بالليل على جلد ناشف — 3 شهور، وممنوع في الحمل', groups: [] },
     { name: 'Benzac AC 5% gel', dose: 'طبقة رفيعة على الحبوب مرة الصبح — 3 شهور (بيبيّض الهدوم والفوط)', groups: [] },

@@ -37,7 +37,7 @@ export const general: PresetData = {
   drugs: [
     { name: 'Augmentin 1g', dose: 'قرص كل 12 ساعة بعد الأكل — 7 أيام', groups: ['pen'] },
     { name: 'Brufen 400mg', dose: 'قرص بعد الأكل كل 8 ساعات عند اللزوم', groups: ['nsaid'] },
-    { name: 'Panadol 500mg', dose: 'قرصين كل 6 ساعات عند اللزوم، وما تزيدش عن 8 أقراص في اليوم', groups: [] },
+    { name: 'Panadol 500mg', dose: 'قرصين كل 6 ساعات عند اللزوم، وما تزيدش عن 8 أقراص في اليوم', groups: ['para'] },
     { name: 'Otrivin 0.1% nasal spray', dose: 'بخة في كل فتحة مرتين في اليوم — 5 أيام بالكتير', groups: [] },
     { name: 'Antinal 200mg', dose: 'كبسولة كل 6 ساعات — 3 أيام', groups: [] },
     { name: 'Buscopan 10mg', dose: 'قرص 3 مرات في اليوم عند المغص', groups: [] },

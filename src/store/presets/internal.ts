@@ -68,9 +68,14 @@ export const internal: PresetData = {
       dose: 'قرص كل 12 ساعة — 7 أيام، وبعيد عن اللبن والكالسيوم بساعتين',
       groups: ['quin'],
     },
+    {
+      name: 'Uvamin retard 100mg',
+      dose: 'كبسولة كل 12 ساعة بعد الأكل — 5 أيام، ومش لمرضى الكلى',
+      groups: [],
+    },
   ],
-  // Three days of ciprofloxacin are enough for a simple bladder infection in a woman; the usual
-  // seven-day dose is for men and kidney infections.
+  // A simple bladder infection in a woman gets nitrofurantoin for five days, the first choice of
+  // current guidance; quinolones are kept for kidney infections and resistant germs.
   rx: [
     {
       name: 'ارتجاع',
@@ -85,7 +90,7 @@ export const internal: PresetData = {
     },
     {
       name: 'التهاب مسالك',
-      meds: [['Ciprofloxacin 500mg', 'قرص كل 12 ساعة — 3 أيام، واشرب مية كتير']],
+      meds: [['Uvamin retard 100mg', 'كبسولة كل 12 ساعة بعد الأكل — 5 أيام، واشرب مية كتير']],
     },
   ],
   ops: [
@@ -96,7 +101,7 @@ export const internal: PresetData = {
     scene: 'heart',
     tips: [
       'قيس ضغطك بانتظام وقلّل الملح في الأكل.',
-      'امشي نص ساعة في اليوم، 5 أيام في الأسبوع على الأقل.',
+      'امشي نص ساعة في اليوم، ٥ أيام في الأسبوع على الأقل.',
       'متوقفش دوا الضغط أو السكر من نفسك حتى لو القراءات اتظبطت.',
       'بطّل التدخين، ده أهم حاجة تحمي بيها قلبك وشرايينك.',
       'لو عندك سكر، بُص على رجليك كل يوم واكشف على قاع عينك مرة في السنة.',
@@ -104,7 +109,7 @@ export const internal: PresetData = {
     facts: [
       'الضغط العالي غالبًا مالوش أعراض، وعشان كده بيسموه القاتل الصامت.',
       'الكبد يقدر يجدد نفسه حتى بعد ما يتشال جزء كبير منه.',
-      'نزول 5 لـ10٪ بس من الوزن بيحسّن السكر والضغط بشكل واضح.',
+      'نزول ٥ لـ١٠٪ بس من الوزن بيحسّن السكر والضغط بشكل واضح.',
     ],
   },
 };

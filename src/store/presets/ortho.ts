@@ -18,9 +18,11 @@ export const ortho: PresetData = {
     'وقعة وورم',
   ],
   exam: [
+    // No normal finding leads these two: several places can hurt at once, and limbs have sides.
+    { id: 'spine', name: 'العمود الفقري', sides: false, options: ['الرقبة', 'أعلى الضهر', 'أسفل الضهر'] },
     {
-      id: 'site', name: 'المكان', sides: false,
-      options: ['الرقبة', 'أسفل الضهر', 'الكتف', 'الركبة', 'الكاحل', 'الرسغ واليد'],
+      id: 'site', name: 'المفاصل', sides: true,
+      options: ['الكتف', 'الكوع', 'الرسغ واليد', 'الحوض والفخذ', 'الركبة', 'الكاحل والقدم'],
     },
     { id: 'move', name: 'الحركة', sides: false, options: ['طبيعية', 'محدودة مع ألم', 'مفيش حركة'] },
     { id: 'nerve', name: 'الأعصاب', sides: false, options: ['طبيعية', 'تنميل', 'ضعف عضلات'] },
@@ -33,7 +35,7 @@ export const ortho: PresetData = {
     'التهاب أوتار الكتف',
     'قطع بالرباط الصليبي أو الغضروف الهلالي',
     'كسر',
-    'جزع في الكاحل',
+    'التواء في الكاحل',
     'التهاب اللفافة الأخمصية (شوكة عظمية)',
     'هشاشة العظام (Osteoporosis)',
   ],
@@ -54,7 +56,7 @@ export const ortho: PresetData = {
       dose: 'قرص مرة في الأسبوع الصبح على الريق بكوباية مية، وما تنامش ولا تفطر قبل نص ساعة — علاج مستمر',
       groups: [],
     },
-    { name: 'Panadol 500mg', dose: 'قرصين كل 8 ساعات عند اللزوم، وما تزيدش عن 8 أقراص في اليوم', groups: [] },
+    { name: 'Panadol 500mg', dose: 'قرصين كل 8 ساعات عند اللزوم، وما تزيدش عن 8 أقراص في اليوم', groups: ['para'] },
   ],
   // Knee wear starts with the gel and paracetamol, which suit older patients' stomachs and kidneys.
   rx: [

@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest';
+import { groupsOf } from '../../exam/allergy.ts';
 import { ALLERGY_GROUPS } from '../defaults-data.ts';
 import { dental } from './dental.ts';
 import { internal } from './internal.ts';
@@ -50,6 +51,7 @@ const WANT: Record<string, Want> = {
     linked: {
       'Augmentin 1g': ['pen'], 'Amoxil 500mg': ['pen'],
       'Brufen 400mg': ['nsaid'], 'Cataflam 50mg': ['nsaid'],
+      'Flagyl 500mg': ['metro'], 'Panadol 500mg': ['para'],
     },
     rx: [['خراج', 3], ['بعد الخلع', 2], ['التهاب لثة', 2], ['حساسية أسنان', 1]],
     firstComplaints: ['ألم سنة', 'حساسية من البارد والسخن'],
@@ -65,12 +67,15 @@ const WANT: Record<string, Want> = {
       ['skin', 'الجلد', false, 4, 'سليم'],
     ],
     ops: [['ختان', 800, ['موافقة ولي الأمر'], [3, 7]]],
-    linked: { 'Ibuprofen syrup 100mg/5ml': ['nsaid'], 'Augmentin syrup 457mg': ['pen'] },
+    linked: {
+      'Ibuprofen syrup 100mg/5ml': ['nsaid'], 'Augmentin syrup 457mg': ['pen'],
+      'Panadol Baby syrup 120mg/5ml': ['para'], 'Zithromax syrup 200mg/5ml': ['macro'],
+    },
     rx: [['سخونية', 2], ['نزلة معوية', 2], ['التهاب لوز', 2], ['رشح', 2]],
   },
   internal: {
     data: internal, name: 'باطنة', spec: 'أخصائي الباطنة', specEn: 'Internal Medicine', scene: 'heart',
-    counts: { complaints: 10, exam: 4, diagnoses: 10, drugs: 10, rx: 3, ops: 2, tips: 5, facts: 3 },
+    counts: { complaints: 10, exam: 4, diagnoses: 10, drugs: 11, rx: 3, ops: 2, tips: 5, facts: 3 },
     exam: [
       ['vitals', 'العلامات الحيوية', false, 5, 'ضغط طبيعي'],
       ['chest', 'القلب والصدر', false, 4, 'سليم'],
@@ -100,7 +105,7 @@ const WANT: Record<string, Want> = {
       ['منظار رحم', 6000, ['تحاليل', 'موافقة'], [7]],
       ['تنظيف رحم', 3000, ['تحاليل', 'موافقة'], [7]],
     ],
-    linked: {},
+    linked: { 'Flagyl 500mg': ['metro'], 'Panadol 500mg': ['para'] },
     rx: [['متابعة حمل', 3], ['التهاب مهبلي', 2]],
   },
 };
@@ -108,10 +113,7 @@ const WANT: Record<string, Want> = {
 const CASES = Object.entries(WANT);
 
 /** The groups whose keywords the allergy check would find in a drug name. */
-function groupsByKeyword(name: string): string[] {
-  const low = name.toLowerCase();
-  return ALLERGY_GROUPS.filter((g) => g.keywords.some((k) => low.includes(k.toLowerCase()))).map((g) => g.id);
-}
+const groupsByKeyword = (name: string): string[] => groupsOf(name, ALLERGY_GROUPS);
 
 function expectCleanList(label: string, list: string[]): void {
   for (const t of list) expect(t.trim(), `${label}: empty text`).not.toBe('');

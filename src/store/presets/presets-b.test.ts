@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { groupsOf } from '../../exam/allergy.ts';
 import { ALLERGY_GROUPS } from '../defaults-data.ts';
 import { defaultTvFacts, defaultTvTips, entTv } from './ent.ts';
 import { derm } from './derm.ts';
@@ -47,7 +48,7 @@ const ROWS: Row[] = [
       { name: 'تقشير كيميائي', price: 800, checklist: [], followUps: [30] },
       { name: 'حقن بلازما', price: 1000, checklist: [], followUps: [30] },
     ],
-    groups: {},
+    groups: { 'Vibramycin 100mg': ['tetra'] },
     rx: [['حب الشباب', 3], ['فطريات', 1], ['أرتيكاريا', 1]],
   },
   {
@@ -70,9 +71,10 @@ const ROWS: Row[] = [
   },
   {
     key: 'ortho', data: ortho, name: 'عظام', spec: 'أخصائي العظام', specEn: 'Orthopedic Surgeon', scene: 'bone',
-    counts: { complaints: 9, exam: 3, diagnoses: 10, drugs: 7, rx: 3, ops: 4, tips: 4, facts: 2 },
+    counts: { complaints: 9, exam: 4, diagnoses: 10, drugs: 7, rx: 3, ops: 4, tips: 4, facts: 2 },
     exam: [
-      ['site', 'المكان', false, 6, 'الرقبة'],
+      ['spine', 'العمود الفقري', false, 3, 'الرقبة'],
+      ['site', 'المفاصل', true, 6, 'الكتف'],
       ['move', 'الحركة', false, 3, 'طبيعية'],
       ['nerve', 'الأعصاب', false, 3, 'طبيعية'],
     ],
@@ -82,7 +84,7 @@ const ROWS: Row[] = [
       { name: 'تغيير مفصل ركبة', price: 60000, checklist: ['أشعة', LABS, ANESTH, CONSENT], followUps: [14, 42, 90] },
       { name: 'جبس', price: 500, checklist: [], followUps: [21, 42] },
     ],
-    groups: { 'Celebrex 200mg': ['nsaid'], 'Brufen 400mg': ['nsaid'], 'Voltaren gel': ['nsaid'] },
+    groups: { 'Celebrex 200mg': ['nsaid'], 'Brufen 400mg': ['nsaid'], 'Voltaren gel': ['nsaid'], 'Panadol 500mg': ['para'] },
     rx: [['شد عضلي', 2], ['خشونة', 2], ['عرق النسا', 2]],
   },
   {
@@ -95,7 +97,7 @@ const ROWS: Row[] = [
       ['abd', 'البطن', false, 3, 'طبيعي'],
     ],
     ops: [],
-    groups: { 'Augmentin 1g': ['pen'], 'Brufen 400mg': ['nsaid'] },
+    groups: { 'Augmentin 1g': ['pen'], 'Brufen 400mg': ['nsaid'], 'Panadol 500mg': ['para'] },
     rx: [['نزلة برد', 2], ['نزلة معوية', 1]],
   },
 ];
@@ -139,9 +141,7 @@ describe.each(ROWS)('$key preset', (row) => {
 
   it('never leaves a drug that the default allergy keywords recognise without its group', () => {
     for (const drug of d.drugs) {
-      const lower = drug.name.toLowerCase();
-      const matched = ALLERGY_GROUPS.filter((g) => g.keywords.some((k) => lower.includes(k.toLowerCase())));
-      for (const g of matched) expect(drug.groups, drug.name).toContain(g.id);
+      for (const g of groupsOf(drug.name, ALLERGY_GROUPS)) expect(drug.groups, drug.name).toContain(g);
     }
   });
 

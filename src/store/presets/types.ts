@@ -3,7 +3,7 @@
 
 import type { ExamSection, RxPair } from '../types.ts';
 
-export type PresetGroup = 'pen' | 'nsaid' | 'quin';
+export type PresetGroup = 'pen' | 'ceph' | 'macro' | 'quin' | 'sulfa' | 'nsaid' | 'metro' | 'para' | 'metam' | 'tetra' | 'amino';
 
 export interface PresetDrug {
   /** Latin name with strength, as printed. */
