@@ -191,7 +191,8 @@ export function localParse(text: string, lists: DictLists): ParseResult {
   });
 
   // "روشتة جيوب" names its template; a template merely mentioned beside "روشتة" comes second.
-  const named = (t: Pick<RxTemplate, 'name'>) => norm(t.name);
+  // A qualifier in brackets is said without them: "روشتة التهاب أذن وسطى أطفال".
+  const named = (t: Pick<RxTemplate, 'name'>) => norm(t.name.replace(/[()[\]]/g, ' '));
   const tpl =
     lists.rxTemplates.find((t) => named(t) !== '' && whole.includes(`روشته ${named(t)}`)) ??
     lists.rxTemplates.find((t) => named(t) !== '' && whole.includes(named(t)) && whole.includes('روشت'));

@@ -51,14 +51,14 @@ describe('dictation on the visit screen', () => {
     await opened();
     expect($('.v-dict small')?.textContent).toBe('اكتب أو الصق الكلام، وهو يعلّم الاختيارات');
     expect($('[data-a="v-type"]')).toBeNull();
-    await dictate('ألم ودن وطنين، الطبلة اليمين احمرار طبلة، التهاب أذن وسطى حاد، روشتة التهاب أذن وسطى، إعادة بعد أسبوعين');
+    await dictate('ألم ودن وطنين، الطبلة اليمين احمرار طبلة، التهاب أذن وسطى حاد، روشتة التهاب أذن وسطى كبار، إعادة بعد أسبوعين');
     await until(() => toastText() === MARKED, 'the marked toast');
     const d = App.visitDraft()!;
     expect(d.complaint).toEqual(['ألم أذن', 'طنين']);
     expect(d.exam.ear).toEqual({ R: ['احمرار طبلة'], L: [] });
     expect(d.dx).toEqual(['التهاب أذن وسطى حاد']);
     expect(d.followDays).toBe(14);
-    expect(d.meds.length).toBeGreaterThan(0);
+    expect(d.meds.map((m) => m.name)).toEqual(['Augmentin 1g', 'Brufen 400mg', 'Otrivin nasal drops']);
     expect(marked()).toEqual(expect.arrayContaining(['complaint||ألم أذن', 'ear|R|احمرار طبلة', 'dx||التهاب أذن وسطى حاد']));
     expect($('.v-dict-note')?.textContent).toBe('اتعلّم اللي فهمته (التعرّف المحلي). راجع قبل الحفظ.');
     expect($('.v-transcript')?.textContent).toContain('الطبلة اليمين');
