@@ -1,6 +1,7 @@
 // Sheets, the confirm box and toasts: one sheet at a time in the overlay layer.
 
 import { html, type Markup } from '../lib/html.ts';
+import { focusSheet, returnFocus } from './focus.ts';
 import type { AppNS, ConfirmAnswer, ConfirmOpts, SheetOpts } from './ns.ts';
 
 const layer = () => document.getElementById('layer');
@@ -28,21 +29,26 @@ export function installOverlay(App: AppNS): void {
     released();
     dropConfirm();
     const label = opts.label ? html` aria-label="${opts.label}"` : '';
+    // A sheet replacing another keeps the control that opened the first as the one to return to.
+    const from = el.contains(document.activeElement) ? null : document.activeElement;
     el.innerHTML = `<div class="overlay" data-a="sheet-close-bg"><div class="sheet" role="dialog" aria-modal="true"${label}>${markup}</div></div>`;
     App._sheetOpen = true;
+    document.body.classList.add('sheet-open');
     onClose = opts.onClose;
-    setTimeout(() => {
-      const f = layer()?.querySelector<HTMLElement>('[autofocus], [data-autofocus]');
-      f?.focus();
-    }, 60);
+    // At once: keys typed right after the sheet opens belong to its first field.
+    const sheet = el.querySelector<HTMLElement>('.sheet');
+    if (sheet) focusSheet(sheet, from);
   };
 
   App.closeSheet = () => {
     const el = layer();
+    const wasOpen = App._sheetOpen;
     if (el) el.innerHTML = '';
     App._sheetOpen = false;
+    document.body.classList.remove('sheet-open');
     dropConfirm();
     released();
+    if (wasOpen) returnFocus();
   };
 
   App.sheetHead = (title: string, sub?: Markup | string) => html`<div class="sheet-head">
@@ -76,6 +82,7 @@ export function installOverlay(App: AppNS): void {
     if (toastTimer !== undefined) clearTimeout(toastTimer);
     const t = document.createElement('div');
     t.className = 'toast show';
+    t.dataset.at = String(Date.now());
     t.setAttribute('role', 'status');
     t.textContent = msg;
     document.body.appendChild(t);

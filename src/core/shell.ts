@@ -1,5 +1,6 @@
 // The screen frame: render order, header, navigation bar, event dispatch and start-up.
 
+import { clearError, keepFocus, onInvalid, trapTab } from './focus.ts';
 import { html, raw, type Markup } from '../lib/html.ts';
 import { stripTitle } from '../lib/text.ts';
 import type { AppNS, HeaderOpts } from './ns.ts';
@@ -112,7 +113,9 @@ export function installShell(App: AppNS): void {
     const app = $('app');
     if (!app) return;
     app.className = cls;
+    const restore = keepFocus(app);
     app.innerHTML = String(markup);
+    restore();
   };
 
   let waitingForData = false;
@@ -380,6 +383,7 @@ export function installShell(App: AppNS): void {
   const onKey = (ev: KeyboardEvent) => {
     const t = ev.target as HTMLElement | null;
     if (App._sheetOpen) {
+      if (trapTab(ev, document.getElementById('layer'))) return;
       if (ev.key === 'Escape') {
         ev.preventDefault();
         App.actions['sheet-close']?.(t ?? document.body, ev);
@@ -395,6 +399,10 @@ export function installShell(App: AppNS): void {
   const onHash = () => {
     App._navCount += 1;
     App.closeSheet();
+    // A message about the last screen does not stay over the next one; one just given (a step
+    // that toasts and then moves on) does.
+    const t = document.querySelector<HTMLElement>('.toast');
+    if (t && Date.now() - Number(t.dataset.at ?? 0) > 800) t.remove();
     App.render();
     window.scrollTo(0, 0);
   };
@@ -406,6 +414,7 @@ export function installShell(App: AppNS): void {
   let starting: Promise<void> | null = null;
   App.start = () => (starting ??= run());
 
+  const onEdited = (ev: Event) => clearError(ev.target as Element | null);
   const onInput = onField('i');
   const onChange = onField('c');
 
@@ -418,6 +427,9 @@ export function installShell(App: AppNS): void {
     document.removeEventListener('input', onInput);
     document.removeEventListener('change', onChange);
     document.removeEventListener('keydown', onKey);
+    document.removeEventListener('invalid', onInvalid, true);
+    document.removeEventListener('input', onEdited);
+    document.removeEventListener('change', onEdited);
     App.auth?.stopIdle?.();
     dropHolds();
     (App as { calls?: { stop(): void } }).calls?.stop();
@@ -434,6 +446,9 @@ export function installShell(App: AppNS): void {
     document.addEventListener('input', onInput);
     document.addEventListener('change', onChange);
     document.addEventListener('keydown', onKey);
+    document.addEventListener('invalid', onInvalid, true);
+    document.addEventListener('input', onEdited);
+    document.addEventListener('change', onEdited);
 
     App.db.onChange(() => {
       writes += 1;

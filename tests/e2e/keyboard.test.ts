@@ -1,0 +1,99 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { appReady, newPractice } from './flows.ts';
+import { newDevice, sharedRig, shot, until } from './harness.ts';
+
+/** What has the focus, as the attributes that name it. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return 'body';
+    return `${el.tagName.toLowerCase()}${el.dataset.a ? `[a=${el.dataset.a}]` : ''}${el.dataset.v ? `[v=${el.dataset.v}]` : ''}${el.getAttribute('name') ? `[name=${el.getAttribute('name')}]` : ''}${el.id ? `#${el.id}` : ''}`;
+  });
+
+describe('keyboard and messages in Chromium', { timeout: 180_000 }, () => {
+  const rig = sharedRig();
+
+  it('answers an empty or short field with its own Arabic message beside it, gone once corrected', async () => {
+    const device = await newDevice(rig.browser());
+    const { page } = device;
+    try {
+      await page.goto(`${rig.server().url}/`);
+      await appReady(page);
+      await page.waitForSelector('form[data-f="gate-new"]');
+      await page.click('form[data-f="gate-new"] [type="submit"]');
+      await page.waitForSelector('.field-err');
+      const msgs = await page.$$eval('.field-err', (els) => els.map((e) => e.textContent));
+      assert.ok(msgs.includes('الخانة دي مطلوبة'), msgs.join(' | '));
+      assert.ok((await focused(page)).startsWith('input[name=email]'));
+      assert.equal(await page.getAttribute('input[name="email"]', 'aria-invalid'), 'true');
+      const describedBy = await page.getAttribute('input[name="email"]', 'aria-describedby');
+      assert.equal(await page.textContent(`#${describedBy}`), 'الخانة دي مطلوبة');
+
+      await page.fill('input[name="email"]', 'clinic@example.com');
+      await page.fill('input[name="pass"]', '123');
+      await page.fill('input[name="pass2"]', '123');
+      await page.click('form[data-f="gate-new"] [type="submit"]');
+      await until(async () => (await page.textContent('.field-err'))?.startsWith('لازم ٨') ?? false, 'the too-short message');
+      assert.equal(await page.getAttribute('input[name="email"]', 'aria-invalid'), null);
+      await shot(page, 'gate-field-message-phone');
+      device.assertNoErrors();
+    } finally {
+      await device.close();
+    }
+  });
+
+  it('keeps the focus on a chip through the redraw, and a sheet takes the focus, keeps Tab inside and gives it back', async () => {
+    const device = await newDevice(rig.browser());
+    const { page } = device;
+    try {
+      await page.goto(`${rig.server().url}/`);
+      await newPractice(page, { pin: '1234' });
+      await page.evaluate(async () => {
+        const p = await window.App.createPatient!({ name: 'كريم سعيد', phone: '01100000000' });
+        window.App.go(`/visit/${p.id}`);
+      });
+      await page.waitForSelector('[data-a="v-chip"]');
+      await page.focus('[data-a="v-chip"][data-list="complaint"]');
+      const first = await focused(page);
+      await page.keyboard.press('Enter');
+      await until(() => page.evaluate(() => (window.App.visitDraft?.()?.complaint.length ?? 0) === 1), 'the chip ticked');
+      assert.equal(await focused(page), first);
+      await page.keyboard.press('Tab');
+      const next = await focused(page);
+      assert.ok(next.startsWith('button[a=v-chip]') && next !== first, `Tab went to ${next}`);
+
+      // A sheet: focus inside at once, Tab goes round, Escape hands the focus back to its opener.
+      await page.evaluate(() => {
+        const App = window.App;
+        App.actions['test-sheet'] = () =>
+          App.sheet(App.html`${App.sheetHead('تجربة')}<div class="sheet-body"><label class="field"><span>اسم</span><input name="n"></label></div>
+            <div class="sheet-foot"><button type="button" class="btn primary" data-a="sheet-close">تمام</button></div>`);
+        const b = document.createElement('button');
+        b.dataset.a = 'test-sheet';
+        b.textContent = 'افتح';
+        b.id = 'opener';
+        document.querySelector('.v-screen')!.prepend(b);
+      });
+      await page.focus('#opener');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('#layer .sheet');
+      await page.keyboard.type('سامي');
+      assert.equal(await page.inputValue('#layer input[name="n"]'), 'سامي');
+      assert.equal(await page.getAttribute('#layer .sheet', 'role'), 'dialog');
+      const labelled = await page.getAttribute('#layer .sheet', 'aria-labelledby');
+      assert.equal(await page.textContent(`#${labelled}`), 'تجربة');
+      for (let i = 0; i < 5; i++) {
+        await page.keyboard.press('Tab');
+        assert.ok(await page.evaluate(() => !!document.activeElement?.closest('#layer')), 'Tab left the sheet');
+      }
+      await page.keyboard.press('Escape');
+      await until(() => page.evaluate(() => !document.querySelector('#layer .sheet')), 'the sheet closed');
+      assert.equal(await focused(page), 'button[a=test-sheet]#opener');
+      device.assertNoErrors();
+    } finally {
+      await device.close();
+    }
+  });
+});
