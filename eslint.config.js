@@ -18,4 +18,26 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // Pure rules and helpers: records in, values out, testable without a page or the App.
+    files: ['src/**/*-logic.ts', 'src/lib/*.ts'],
+    // Browser helpers live beside the pure ones: files, forms, IndexedDB, icons.
+    ignores: ['src/lib/files.ts', 'src/lib/forms.ts', 'src/lib/idb.ts', 'src/lib/icons.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error',
+        ...['window', 'document', 'navigator', 'location', 'history', 'localStorage', 'sessionStorage', 'indexedDB', 'App']
+          .map((name) => ({ name, message: 'pure modules take what they need as arguments' })),
+      ],
+      'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)core/', message: 'pure modules do not reach the App namespace' }] }],
+    },
+  },
+  {
+    // The server shares the record types with the app and nothing else of it.
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '(^|/)src/(?!store/(types|record)\\.ts$)', message: 'the server imports only the shared record types from src/' }],
+      }],
+    },
+  },
 );
