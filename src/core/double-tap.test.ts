@@ -13,8 +13,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+// Each patient id its own file number, the same in every test: a number held twice is renumbered.
+const fileNos = new Map<string, number>();
+const fileNoOf = (id: string) => fileNos.get(id) ?? (fileNos.set(id, fileNos.size + 1), fileNos.size);
 const patient = (id: string, name: string, f: Partial<Patient> = {}) =>
-  App.db.put('patients', { id, name, phone: '0100' + id, sex: '', chronic: [], allergies: [], fileNo: 1, ...f } as Patient);
+  App.db.put('patients', { id, name, phone: '0100' + id, sex: '', chronic: [], allergies: [], fileNo: fileNoOf(id), ...f } as Patient);
 const appt = (id: string, f: Partial<Appt>) =>
   App.db.put('appts', { id, patientId: 'p1', clinicId: 'c1', date: TODAY, type: 'new', status: 'waiting', source: 'walkin', fee: 300, paid: false, ...f } as Appt);
 

@@ -33,6 +33,8 @@ export interface Later {
   allergyTag?(p: Patient | null | undefined): Markup | string;
   sendCall?(text: string, urgent?: boolean): Promise<unknown> | void;
   notifBanner?(): Markup | string;
+  /** Patients whose file number changed after a clash, until staff have seen it. */
+  fileNoNotices?(): Markup | string;
 }
 
 export const later = (App: AppNS): Later => App as unknown as Later;

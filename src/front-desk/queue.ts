@@ -72,6 +72,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     return html`${App.header({ title: 'الدور', sub })}
       ${ui.clinicSwitch(list)}
       ${later(App).notifBanner?.() ?? ''}
+      ${later(App).fileNoNotices?.() ?? ''}
       <div class="btns q-ctl">
         <button type="button" class="btn primary" data-a="q-next"${active.length ? '' : raw(' disabled')}>دخّل اللي عليه الدور</button>
         <button type="button" class="btn" data-a="q-add">${raw(App.I.plus)}<span>مريض</span></button>

@@ -51,8 +51,12 @@ export async function pickFirst(search: string): Promise<void> {
   await idle();
 }
 
+// Each patient id its own file number, the same in every test: a number held twice is renumbered.
+const fileNos = new Map<string, number>();
+const fileNoOf = (id: string) => fileNos.get(id) ?? (fileNos.set(id, fileNos.size + 1), fileNos.size);
+
 export async function patient(App: AppNS, id: string, name: string, f: Partial<Patient> = {}): Promise<Patient> {
-  return App.db.put('patients', { id, name, phone: '0100' + id, sex: '', chronic: [], allergies: [], fileNo: 1, ...f } as Patient);
+  return App.db.put('patients', { id, name, phone: '0100' + id, sex: '', chronic: [], allergies: [], fileNo: fileNoOf(id), ...f } as Patient);
 }
 
 export async function appt(App: AppNS, id: string, f: Partial<Appt>): Promise<Appt> {

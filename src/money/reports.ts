@@ -16,6 +16,7 @@ export const ACTION_LABELS: Record<string, string> = {
   'patient-new': 'مريض جديد',
   'patient-edit': 'تعديل بيانات مريض',
   'patient-del': 'مسح ملف',
+  'fileno-change': 'تغيير رقم ملف',
   visit: 'كشف',
   'visit-edit': 'تعديل كشف',
   'allergy-override': 'روشتة رغم الحساسية',

@@ -27,5 +27,7 @@ declare module '../core/ns.ts' {
     patientName(id: string | null | undefined): string;
     /** The red "حساسية" tag when the patient has allergies, else empty markup. */
     allergyTag(p: Patient | null | undefined): Markup;
+    /** Notices of patients renumbered after two devices gave one file number, until seen. */
+    fileNoNotices(): Markup | '';
   }
 }

@@ -22,8 +22,11 @@ export class FileNoIndex implements Derived<Patient> {
   private max = 0;
   private byNo = new Map<number, Map<string, Patient>>();
   private noOf = new Map<string, number>();
+  private moved = new Map<string, Patient>();
 
   set(p: Patient): void {
+    if (!p.deleted && valid(p.fileNoWas)) this.moved.set(p.id, p);
+    else this.moved.delete(p.id);
     const before = this.noOf.get(p.id);
     if (before !== undefined) {
       this.byNo.get(before)?.delete(p.id);
@@ -47,6 +50,12 @@ export class FileNoIndex implements Derived<Patient> {
     this.max = 0;
     this.byNo.clear();
     this.noOf.clear();
+    this.moved.clear();
+  }
+
+  /** Live patients renumbered whose staff have not yet said they saw it, earliest first. */
+  renumbered(): Patient[] {
+    return [...this.moved.values()].sort((a, b) => String(a.updatedAt ?? '').localeCompare(String(b.updatedAt ?? '')));
   }
 
   /** The highest number any patient ever carried. */
@@ -63,6 +72,7 @@ export class FileNoIndex implements Derived<Patient> {
       const keep = list.reduce((a, b) => (keepsNumber(a, b) ? a : b));
       for (const p of list) if (p !== keep) out.push(p);
     }
-    return out;
+    // Renumbered in the order they were registered, so their new numbers keep that order.
+    return out.sort((a, b) => (keepsNumber(a, b) ? -1 : 1));
   }
 }

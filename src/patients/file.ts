@@ -7,7 +7,7 @@ import type { Clinic, Patient } from '../store/types.ts';
 import { addFiles, appDeps, asLabel, deleteFile, loadThumbs, viewFile } from './file-attach.ts';
 import { fileLater } from './file-members.ts';
 import { can, isDoctor, medical, TABS, tabBody, type Tab } from './file-tabs.ts';
-import { fileLabel, initial } from './register.ts';
+import { fileLabel, fileNoNotice, initial } from './register.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -48,7 +48,7 @@ function identity(p: Patient): Markup {
 function warnings(p: Patient): Markup {
   const allergies = p.allergies ?? [];
   const chronic = p.chronic ?? [];
-  return html`${allergies.length ? html`<div class="alert danger" role="alert"><span>حساسية من: <b>${allergies.join('، ')}</b></span></div>` : ''}
+  return html`${fileNoNotice(p)}${allergies.length ? html`<div class="alert danger" role="alert"><span>حساسية من: <b>${allergies.join('، ')}</b></span></div>` : ''}
     ${chronic.length ? html`<div class="chips pf-chronic">${chronic.map((c) => html`<span class="tag">${c}</span>`)}</div>` : ''}
     ${p.notes?.trim() && medical() ? html`<div class="alert info pf-notes"><span>${p.notes}</span></div>` : ''}`;
 }

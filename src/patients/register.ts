@@ -31,6 +31,74 @@ App.db.derive('patients', index);
 export const fileNos = new FileNoIndex();
 App.db.derive('patients', fileNos);
 
+// Two receptions that register at once, or while offline, can give one number twice. The later
+// registration takes the next free number; it keeps the old one in `fileNoWas` until staff have
+// seen the notice (its card may carry the old number), and the change is in the activity log.
+// Any device that sees the clash may settle it: two settling at once agree on who moves, and a
+// second move only skips a number.
+const SETTLE_MS = 1500;
+let settleTimer: ReturnType<typeof setTimeout> | null = null;
+const settleSoon = (ms = SETTLE_MS) => {
+  if (settleTimer) return;
+  settleTimer = setTimeout(() => {
+    settleTimer = null;
+    settleClashes().catch((e) => App.diag('file numbers', e));
+  }, ms);
+};
+fileNos.onClash = () => settleSoon();
+
+/** Whether this device may write now: all records in, caught up with the cloud, staff logged in. */
+const maySettle = () => {
+  const u = App.auth?.user;
+  return App.db.complete && !App.sync?.catchingUp?.() && !!u && u.role !== 'screen';
+};
+
+export async function settleClashes(): Promise<number> {
+  const losers = fileNos.losers();
+  if (!losers.length) return 0;
+  if (!maySettle()) {
+    settleSoon(5000);
+    return 0;
+  }
+  let moved = 0;
+  for (const p of losers) {
+    // Settled meanwhile (by a record from another device): look again before writing.
+    if (!fileNos.losers().includes(p)) continue;
+    const old = p.fileNo;
+    const n = await takeFileNo();
+    p.fileNo = n;
+    if (typeof p.fileNoWas !== 'number') p.fileNoWas = old;
+    await App.db.put('patients', p);
+    App.log('fileno-change', `${p.name}: ${old} → ${n}`, p.id);
+    App.toast(`رقم ملف ${p.name} اتغيّر من ${arabicDigits(old)} لـ ${arabicDigits(n)}: جهاز تاني كان إداه نفس الرقم`);
+    moved++;
+  }
+  if (moved) App.render();
+  return moved;
+}
+
+/** Staff saw that the number changed: the notice goes away. */
+export async function fileNoSeen(id: string | undefined): Promise<void> {
+  const p = App.db.get('patients', id);
+  if (!p || typeof p.fileNoWas !== 'number') return;
+  p.fileNoWas = null;
+  await App.db.put('patients', p);
+  App.render();
+}
+
+/** The notice of one renumbered patient: old and new number, and "تمام" for those who may edit. */
+export function fileNoNotice(p: Patient): Markup | '' {
+  if (typeof p.fileNoWas !== 'number') return '';
+  const ok = canEdit() ? html`<button type="button" class="btn fileno-ok" data-a="p-fileno-ok" data-id="${p.id}">تمام</button>` : '';
+  return html`<div class="alert warning fileno-note" role="status"><span>رقم ملف <b>${p.name}</b> بقى <b>${arabicDigits(p.fileNo)}</b> بدل ${arabicDigits(p.fileNoWas)}، لأن جهاز تاني كان إداه نفس الرقم. صحّح الكارت.</span>${ok}</div>`;
+}
+
+/** Every notice not yet seen, for the reception's queue screen. */
+export function fileNoNotices(): Markup | '' {
+  const list = fileNos.renumbered();
+  return list.length ? html`${list.map(fileNoNotice)}` : '';
+}
+
 /** Phones are duplicates from this many digits on; shorter numbers are too often partial. */
 export const DUP_DIGITS = 8;
 
@@ -93,7 +161,9 @@ export function allergyTag(p: Patient | null | undefined): Markup {
 export const initial = (name: string): string => Array.from((name ?? '').trim())[0] ?? '';
 
 /** "ملف ١٢" for a patient with a file number. */
-export const fileLabel = (p: Patient): string => (p.fileNo ? `ملف ${arabicDigits(p.fileNo)}` : '');
+/** "ملف ١٢", and the number the card may still carry while a renumbering is unseen. */
+export const fileLabel = (p: Patient): string =>
+  p.fileNo ? `ملف ${arabicDigits(p.fileNo)}${typeof p.fileNoWas === 'number' ? ` (كان ${arabicDigits(p.fileNoWas)})` : ''}` : '';
 
 /** A phone as typed, kept left to right inside the Arabic line. */
 export const phoneMarkup = (phone: string | undefined): Markup => (phone ? html`<span class="ltr">${phone}</span>` : html``);

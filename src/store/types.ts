@@ -482,7 +482,7 @@ export interface Call extends Rec {
 
 export type AuditAction =
   | 'setup' | 'login' | 'logout'
-  | 'patient-new' | 'patient-edit' | 'patient-del'
+  | 'patient-new' | 'patient-edit' | 'patient-del' | 'fileno-change'
   | 'files-add' | 'file-del'
   | 'unpay' | 'cancel-appt'
   | 'visit' | 'visit-edit' | 'allergy-override'
