@@ -22,6 +22,15 @@ async function main(): Promise<void> {
     console.log(`  first screen (meta, users)  : ${r.firstScreenMs.toFixed(0)} ms  ratio ${(r.firstScreenMs / r.rawMs).toFixed(3)}`);
     console.log(`  every collection in memory  : ${r.loadedMs.toFixed(0)} ms (${rate(r.loadedMs)} records/s)  ratio ${(r.loadedMs / r.rawMs).toFixed(2)}`);
     await device.close();
+    const money = await newDevice(browser);
+    await money.page.goto(`${server.url}/`);
+    await money.page.waitForFunction(() => !!window.App?.db, null, { timeout: 15_000 });
+    await money.page.evaluate(async () => {
+      await window.App.start();
+      await window.App.db.loaded;
+    });
+    await (await import('./money.ts')).moneyBench(money.page);
+    await money.close();
     const { fanoutBench, linkBench } = await import('./sync.ts');
     await fanoutBench(server, Number(process.env.BENCH_FANOUT ?? 50));
     await linkBench(server, browser, Number(process.env.BENCH_LINK_RECORDS ?? 100_000));

@@ -2,7 +2,8 @@
 
 import { ensureApp, register } from '../core/ns.ts';
 import { installCash } from '../money/cash.ts';
-import { dayMoney } from '../money/day.ts';
+import { dayMoney, report } from '../money/day.ts';
+import type { Appt } from '../store/types.ts';
 import { createLookups } from '../money/lookups.ts';
 import '../money/members.ts';
 import '../money/money.css';
@@ -23,6 +24,26 @@ const cash = installCash(look);
 const reports = installReports(look);
 
 App.dayMoney = (clinicId: string, date: string) => dayMoney(look, clinicId, date);
+// The screens' markup from figures already computed, and the report over given records only:
+// the benchmarks' baselines.
+App.moneyMarkup = {
+  cashRows: cash.rows,
+  report: reports.reportHTML,
+  auditRows: reports.auditRows,
+  reportOver(recs) {
+    const own = createLookups();
+    const byDay = new Map<string, Appt[]>();
+    for (const a of recs.appts) {
+      own.paid.set(a);
+      byDay.set(a.date, [...(byDay.get(a.date) ?? []), a]);
+    }
+    for (const v of recs.visits) own.visits.set(v);
+    for (const e of recs.expenses) own.expenses.set(e);
+    for (const x of recs.surgeries) own.surgDone.set(x);
+    const s = App.cfg();
+    return (from, to) => reports.reportHTML(report(own, (d) => byDay.get(d) ?? [], s?.clinics ?? [], s?.visitTypes ?? [], from, to), from, to);
+  },
+};
 App.views.cash = cash.view;
 App.views.reports = reports.reportsView;
 App.views.audit = reports.auditView;

@@ -53,6 +53,15 @@ export function installCash(look: MoneyLookups) {
         <span class="row-sub">${e.note ? e.note + ' · ' : ''}${userName(e.createdBy)}</span></span><b class="cs-amt">${amt(num(e.amount))}</b>${del}</div>`;
     });
 
+  /** The income and expense sections of a day. */
+  const rows = (m: DayMoney, open: boolean, add: Markup | '' = '') => {
+    const income = incomeRows(m);
+    return html`<section class="cs-sec" aria-label="الدخل"><h2 class="cs-h">الدخل <span class="tag num">${App.fmt(income.length)}</span></h2>
+        ${income.length ? html`<div class="list">${income}</div>` : html`<p class="empty">مفيش دخل</p>`}</section>
+      <section class="cs-sec" aria-label="المصروفات"><div class="cs-h"><h2>المصروفات</h2>${add}</div>
+        ${m.expenses.length ? html`<div class="list">${expenseRows(m.expenses, open)}</div>` : html`<p class="empty">مفيش مصروفات</p>`}</section>`;
+  };
+
   const summary = (m: DayMoney) => html`<section class="card cs-sum" aria-label="صافي الخزنة">
     <div class="cs-net"><span class="muted small">صافي الخزنة</span><b>${amt(m.net)}</b></div>
     <div class="cs-parts small"><span>كشوفات ${amt(m.visitIncome)}</span>${m.surgIncome ? html`<span>عمليات ${amt(m.surgIncome)}</span>` : ''}<span>مصروفات ${amt(m.spent)}</span></div>
@@ -80,7 +89,6 @@ export function installCash(look: MoneyLookups) {
       <b>${App.dateLabel(day)}</b>
       <button type="button" class="icon-btn" data-a="go" data-to="/cash?d=${App.addDays(day, 1)}" aria-label="اليوم اللي بعده"${day >= today ? raw(' disabled') : ''}>${raw(App.I.chev)}</button>
     </div>`;
-    const income = incomeRows(m);
     const lateRows = late ? [...incomeRows(late), ...expenseRows(late.expenses, false)] : [];
     const add = open && can('expense')
       ? html`<button type="button" class="btn" data-a="exp-add" data-d="${day}">${raw(App.I.plus)}<span>مصروف</span></button>`
@@ -90,10 +98,7 @@ export function installCash(look: MoneyLookups) {
       ${dayRow}${summary(m)}
       ${closure ? closedAlert(closure) : ''}
       ${owing.length ? html`<div class="alert warning"><span>${App.fmt(owing.length)} لسه مادفعوش: ${owing.map((a) => App.patientName(a.patientId)).join('، ')}</span></div>` : ''}
-      <section class="cs-sec" aria-label="الدخل"><h2 class="cs-h">الدخل <span class="tag num">${App.fmt(income.length)}</span></h2>
-        ${income.length ? html`<div class="list">${income}</div>` : html`<p class="empty">مفيش دخل</p>`}</section>
-      <section class="cs-sec" aria-label="المصروفات"><div class="cs-h"><h2>المصروفات</h2>${add}</div>
-        ${m.expenses.length ? html`<div class="list">${expenseRows(m.expenses, open)}</div>` : html`<p class="empty">مفيش مصروفات</p>`}</section>
+      ${rows(m, open, add)}
       ${lateRows.length
         ? html`<section class="cs-sec" aria-label="اتسجّل بعد القفل"><h2 class="cs-h">اتسجّل بعد القفل <span class="small muted">صافي ${amt(late!.net)}</span></h2>
             <p class="small muted">مش محسوب في الخزنة اللي اتقفلت. افتح اليوم تاني عشان يدخل في الحساب.</p><div class="list">${lateRows}</div></section>`
@@ -188,6 +193,7 @@ export function installCash(look: MoneyLookups) {
 
   return {
     view,
+    rows,
     actions: { 'exp-add': expAdd, 'exp-del': expDel, 'cash-close': close, 'cash-reopen': reopen } as Record<string, ActionFn>,
     forms: { exp: expSave } as Record<string, FormFn>,
   };

@@ -57,58 +57,62 @@ export function paidDay(a: Pick<Appt, 'paid' | 'paidAt'>): string | null {
   return Number.isFinite(t) ? localDay(a.paidAt) : null;
 }
 
-/** Newest audit entries first without sorting every entry at every render. */
+/**
+ * The newest audit entries, kept as a short newest-first list: a new entry joins it when it is
+ * newer than its last one. Only a changed entry (or asking for more) costs one pass over all
+ * entries, and never a sort of them.
+ */
 export class AuditIndex implements Derived<AuditEntry> {
   private byId = new Map<string, AuditEntry>();
-  /** Oldest first; valid only while `sorted`. */
-  private list: AuditEntry[] = [];
-  private sorted = true;
+  /** Newest first, at most `cap` live entries; valid only while `fresh`. */
+  private top: AuditEntry[] = [];
+  private cap = 0;
+  private fresh = false;
 
   set(r: AuditEntry): void {
     const had = this.byId.has(r.id);
     this.byId.set(r.id, r);
-    if (!this.sorted) return;
-    if (had) {
-      // A changed entry (a deletion, an older copy replaced): rebuild at the next read.
-      this.sorted = false;
-      return;
-    }
-    const last = this.list[this.list.length - 1];
-    if (!last || key(last) <= key(r)) this.list.push(r);
-    else if (this.list.length > 2000) this.sorted = false;
-    else this.list.splice(insertAt(this.list, key(r)), 0, r);
+    if (!this.fresh) return;
+    // A changed entry (a deletion, a copy replaced) may leave or move within the list.
+    if (had) this.fresh = false;
+    else if (!r.deleted) this.offer(r);
   }
 
   clear(): void {
     this.byId.clear();
-    this.list = [];
-    this.sorted = true;
+    this.top = [];
+    this.fresh = false;
   }
 
   /** The newest `n` live entries by `createdAt` (as text), newest first. */
   newest(n: number): AuditEntry[] {
-    if (!this.sorted) {
-      this.list = [...this.byId.values()].sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
-      this.sorted = true;
+    if (!this.fresh || n > this.cap) {
+      this.cap = Math.max(n, this.cap);
+      this.top = [];
+      for (const r of this.byId.values()) if (!r.deleted) this.offer(r);
+      this.fresh = true;
     }
-    const out: AuditEntry[] = [];
-    for (let i = this.list.length - 1; i >= 0 && out.length < n; i--) if (!this.list[i].deleted) out.push(this.list[i]);
-    return out;
+    return this.top.slice(0, n);
+  }
+
+  private offer(r: AuditEntry): void {
+    const k = key(r);
+    const list = this.top;
+    if (list.length >= this.cap && k <= key(list[list.length - 1])) return;
+    // Binary search for the first entry older than k; equal stamps keep their arrival order.
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (key(list[mid]) >= k) lo = mid + 1;
+      else hi = mid;
+    }
+    list.splice(lo, 0, r);
+    if (list.length > this.cap) list.pop();
   }
 }
 
-const key = (a: AuditEntry) => String(a.createdAt ?? '');
-
-function insertAt(list: AuditEntry[], k: string): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (key(list[mid]) <= k) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
+const key = (a: AuditEntry): string => (typeof a.createdAt === 'string' ? a.createdAt : '');
 
 export interface MoneyLookups {
   /** Collected appointments by the local day of `paidAt`. */

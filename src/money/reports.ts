@@ -3,7 +3,7 @@
 import { ensureApp, type ActionFn } from '../core/ns.ts';
 import type { Markup } from '../lib/html.ts';
 import type { AuditEntry } from '../store/types.ts';
-import { period, PERIOD_LABELS, PERIODS, report, type PeriodKey } from './day.ts';
+import { period, PERIOD_LABELS, PERIODS, report, type PeriodKey, type Report } from './day.ts';
 import type { MoneyLookups } from './lookups.ts';
 
 const App = ensureApp();
@@ -55,10 +55,14 @@ export function installReports(look: MoneyLookups) {
 
   const reportsView = (): Markup => {
     if (!App.auth?.can('reports')) return html`${App.header({ title: 'التقارير', back: '/more' })}<p class="empty">مش مسموح</p>`;
-    const today = App.today();
-    const { from, to } = period(current, today);
+    const { from, to } = period(current, App.today());
     const s = App.cfg();
     const r = report(look, (d) => App.dayAppts?.(d) ?? App.db.find('appts', (a) => a.date === d), s?.clinics ?? [], s?.visitTypes ?? [], from, to);
+    return reportHTML(r, from, to);
+  };
+
+  /** The screen of figures already computed. */
+  const reportHTML = (r: Report, from: string, to: string): Markup => {
     const seg = html`<div class="seg rp-seg" role="group" aria-label="الفترة">${PERIODS.map(
       (k) => html`<button type="button" data-a="rep-range" data-k="${k}" aria-pressed="${k === current ? 'true' : 'false'}">${PERIOD_LABELS[k]}</button>`,
     )}</div>`;
@@ -99,11 +103,12 @@ export function installReports(look: MoneyLookups) {
       <span class="small muted">${e.userName ?? ''} · ${Number.isFinite(t) ? MOMENT.format(t) : ''}</span></span></div>`;
   };
 
+  const auditRows = (list: AuditEntry[]): Markup =>
+    list.length ? html`<div class="list">${list.map(auditRow)}</div>` : html`<p class="empty">لسه مفيش</p>`;
+
   const auditView = (): Markup => {
     if (!App.auth?.isDoctor()) return html`${App.header({ title: 'مش مسموح', back: '/more' })}`;
-    const list = look.audit.newest(300);
-    return html`${App.header({ title: 'سجل النشاط', sub: 'آخر ٣٠٠ حركة', back: '/more' })}
-      ${list.length ? html`<div class="list">${list.map(auditRow)}</div>` : html`<p class="empty">لسه مفيش</p>`}`;
+    return html`${App.header({ title: 'سجل النشاط', sub: 'آخر ٣٠٠ حركة', back: '/more' })}${auditRows(look.audit.newest(300))}`;
   };
 
   const range: ActionFn = (el) => {
@@ -113,5 +118,5 @@ export function installReports(look: MoneyLookups) {
     App.render();
   };
 
-  return { reportsView, auditView, actions: { 'rep-range': range } as Record<string, ActionFn> };
+  return { reportsView, reportHTML, auditView, auditRows, actions: { 'rep-range': range } as Record<string, ActionFn> };
 }

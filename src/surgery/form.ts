@@ -46,7 +46,7 @@ export function surgeryFormView(id: string): Markup {
   const money = mayMoney();
   const costs = existing?.costs;
   const moneyGroup = money
-    ? html`<fieldset class="card sf-money"><legend>الفلوس</legend>
+    ? html`<section class="card sf-money" aria-label="الفلوس"><h2 class="sg-h">الفلوس</h2>
         <label class="field"><span>السعر المتفق عليه</span>${amountInput('price', existing ? String(existing.price ?? 0) : '', html` required data-i="sf-price"`)}</label>
         ${existing ? '' : html`<label class="field"><span>عربون دلوقتي</span>${amountInput('deposit', '0')}</label>`}
         ${isDoctor()
@@ -54,7 +54,7 @@ export function surgeryFormView(id: string): Markup {
               (k) => html`<label class="field"><span>${COST_LABELS[k]}</span>${amountInput('c_' + k, String(costs?.[k] ?? 0))}</label>`,
             )}</div>`
           : ''}
-      </fieldset>`
+      </section>`
     : '';
   const head = App.header({
     title: existing ? 'تعديل العملية' : 'حجز عملية',

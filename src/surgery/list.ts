@@ -46,8 +46,8 @@ export function surgRow(s: Surgery, money: boolean): Markup {
 
 export function surgeriesView(q: Record<string, string> = {}): Markup {
   const money = mayMoney();
-  const lists = surgeryLists(App.db.all('surgeries'), App.today());
   const key = (q.f ?? 'next') as ListKey;
+  const lists = surgeryLists(App.db.all('surgeries'), App.today(), LIST_KEYS.includes(key) ? [key] : []);
   const shownTabs = LIST_KEYS.filter((k) => (k === 'due' ? money : k === 'late' ? lists.late.length > 0 : true));
   const tabs = html`<div class="seg sg-tabs" role="group" aria-label="العمليات">${shownTabs.map(
     (k) => html`<button type="button" data-a="go" data-to="/surg?f=${k}" aria-pressed="${k === key ? 'true' : 'false'}">${LABELS[k]}${k === 'done' ? '' : ` (${App.fmt(lists[k].length)})`}</button>`,

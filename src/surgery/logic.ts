@@ -58,19 +58,40 @@ export interface Lists {
 const byDateTime = (a: Surgery, b: Surgery) =>
   a.date === b.date ? String(a.time ?? '').localeCompare(String(b.time ?? '')) : a.date < b.date ? -1 : 1;
 
-/** The four lists of the surgery screen, sorted, in one pass over the surgeries. */
-export function surgeryLists(all: Iterable<Surgery>, today: string): Lists {
+const SORTS: Record<ListKey, ((a: Surgery, b: Surgery) => number) | null> = {
+  next: byDateTime,
+  done: (a, b) => (a.date === b.date ? 0 : a.date > b.date ? -1 : 1),
+  due: (a, b) => (a.date === b.date ? 0 : a.date < b.date ? -1 : 1),
+  // In the order the store holds them.
+  late: null,
+};
+
+/**
+ * The four lists of the surgery screen in one pass over the surgeries; only the lists named in
+ * `sorted` are put in order (the others are only counted).
+ */
+export function surgeryLists(all: Iterable<Surgery>, today: string, sorted: readonly ListKey[] = LIST_KEYS): Lists {
   const l: Lists = { next: [], done: [], due: [], late: [] };
   for (const s of all) {
     if (s.deleted) continue;
     if (s.status === 'scheduled') (s.date >= today ? l.next : l.late).push(s);
     else if (s.status === 'done') l.done.push(s);
-    if (s.status !== 'cancelled' && cents(s.price) - cents(paidOf(s)) > 0) l.due.push(s);
+    if (s.status !== 'cancelled' && owes(s)) l.due.push(s);
   }
-  l.next.sort(byDateTime);
-  l.done.sort((a, b) => (a.date === b.date ? 0 : a.date > b.date ? -1 : 1));
-  l.due.sort((a, b) => (a.date === b.date ? 0 : a.date < b.date ? -1 : 1));
+  for (const k of sorted) {
+    const by = SORTS[k];
+    if (by) l[k].sort(by);
+  }
   return l;
+}
+
+/** Money still due, without building the payment list's sum when there is no price. */
+function owes(s: Surgery): boolean {
+  const price = cents(s.price);
+  if (price <= 0) return false;
+  let paid = 0;
+  for (const p of payments(s)) paid += cents(p?.amount);
+  return price > paid;
 }
 
 /**

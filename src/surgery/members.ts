@@ -7,5 +7,7 @@ declare module '../core/ns.ts' {
   interface AppNS {
     /** The status tag of a surgery: booked, done or cancelled. */
     surgStatusTag(s: Surgery): Markup;
+    /** One row of the surgery list, with the money still due when `money`. */
+    surgRow(s: Surgery, money: boolean): Markup;
   }
 }
