@@ -20,10 +20,13 @@ App.db.derive('closures', look.closures);
 App.db.derive('visits', look.visits);
 App.db.derive('audit', look.audit);
 
-const cash = installCash(look);
-const reports = installReports(look);
+/** A clinic session past midnight keeps its collections on the day it began, as Today counts them. */
+const dayOf = (a: Appt & { paidAt: string }) => App.sessionDay(a.clinicId, a.paidAt);
 
-App.dayMoney = (clinicId: string, date: string) => dayMoney(look, clinicId, date);
+const cash = installCash(look, dayOf);
+const reports = installReports(look, dayOf);
+
+App.dayMoney = (clinicId: string, date: string) => dayMoney(look, clinicId, date, dayOf);
 // The screens' markup from figures already computed, and the report over given records only:
 // the benchmarks' baselines.
 App.moneyMarkup = {
@@ -41,7 +44,7 @@ App.moneyMarkup = {
     for (const e of recs.expenses) own.expenses.set(e);
     for (const x of recs.surgeries) own.surgDone.set(x);
     const s = App.cfg();
-    return (from, to) => reports.reportHTML(report(own, (d) => byDay.get(d) ?? [], s?.clinics ?? [], s?.visitTypes ?? [], from, to), from, to);
+    return (from, to) => reports.reportHTML(report(own, (d) => byDay.get(d) ?? [], s?.clinics ?? [], s?.visitTypes ?? [], from, to, dayOf), from, to);
   },
 };
 App.views.cash = cash.view;

@@ -6,7 +6,7 @@ import { field } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
 import type { Clinic, Closure, Expense } from '../store/types.ts';
 import { minus, num, readWhole } from './amount.ts';
-import { closureOf, dayMoney, splitAtClose, unpaid, type DayMoney } from './day.ts';
+import { closureOf, dayMoney, splitAtClose, unpaid, type DayMoney, type DayOf } from './day.ts';
 import type { MoneyLookups } from './lookups.ts';
 
 const App = ensureApp();
@@ -21,7 +21,7 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
 /** Whole pounds inside Arabic text: a left-to-right run. */
 const amt = (n: number) => html`<bdi class="amt">${App.money(n)}</bdi>`;
 
-export function installCash(look: MoneyLookups) {
+export function installCash(look: MoneyLookups, dayOf: DayOf) {
   const dayAppts = (d: string, c: string) => App.dayAppts?.(d, c) ?? App.db.find('appts', (a) => a.date === d && a.clinicId === c);
 
   /** The shown clinic: the current one when it is mine, else my first (which becomes current). */
@@ -73,13 +73,14 @@ export function installCash(look: MoneyLookups) {
 
   const view = (q: Record<string, string> = {}): Markup => {
     if (!isDoctor() && !can('cash')) return html`${App.header({ title: 'الخزنة' })}<p class="empty">مش مسموح</p>`;
-    const today = App.today();
-    const day = DAY.test(q.d ?? '') ? q.d : today;
     const c = shownClinic();
+    // The clinic's own day: its session past midnight is still the evening's day.
+    const today = c ? App.sessionDay(c.id) : App.today();
+    const day = DAY.test(q.d ?? '') ? q.d : today;
     if (!c) return html`${App.header({ title: 'الخزنة', back: isDoctor() ? '/more' : false })}<p class="empty">مفيش عيادة</p>`;
     const mine = App.auth?.myClinics() ?? [];
     const closure = closureOf(look, c.id, day);
-    const all = dayMoney(look, c.id, day);
+    const all = dayMoney(look, c.id, day, dayOf);
     // A closed day keeps the figures it was closed with; what arrives later is shown apart.
     const { before: m, after: late } = closure ? splitAtClose(all, String(closure.createdAt ?? '')) : { before: all, after: null };
     const open = !closure;

@@ -1,5 +1,6 @@
 // One clinic's money of one day, and the period figures of the reports. Pure: records in, sums out.
 
+import { localDay } from '../home/today-logic.ts';
 import { addDays } from '../lib/dates.ts';
 import type { Appt, Closure, Clinic, Expense, Surgery, SurgeryPayment, VisitType } from '../store/types.ts';
 import { cents, minus, num, sum } from './amount.ts';
@@ -39,10 +40,24 @@ const totals = (visits: VisitIncome[], surgeries: SurgIncome[], expenses: Expens
   return { visits, surgeries, expenses, visitIncome, surgIncome, spent, net: (cents(visitIncome) + cents(surgIncome) - cents(spent)) / 100 };
 };
 
+/** The day a collection counts on; by default the local date of `paidAt`. */
+export type DayOf = (a: Appt & { paidAt: string }) => string;
+const localDayOf: DayOf = (a) => localDay(a.paidAt);
+
+/**
+ * Fees that count on `day`. The lookup files them by the local date of `paidAt`; a clinic session
+ * past midnight counts its early-morning collections on the day it began, so the next date is
+ * asked too and `dayOf` decides.
+ */
+export function collectedOn(look: MoneyLookups, day: string, dayOf: DayOf = localDayOf): Appt[] {
+  const out: Appt[] = [];
+  for (const d of [day, addDays(day, 1)]) for (const a of look.paid.day(d)) if (dayOf(a as Appt & { paidAt: string }) === day) out.push(a);
+  return out;
+}
+
 /** Fees collected on the day (by `paidAt`), surgery payments dated that day at that clinic, its expenses. */
-export function dayMoney(look: MoneyLookups, clinicId: string, day: string): DayMoney {
-  const visits = look.paid
-    .day(day)
+export function dayMoney(look: MoneyLookups, clinicId: string, day: string, dayOf: DayOf = localDayOf): DayMoney {
+  const visits = collectedOn(look, day, dayOf)
     .filter((a) => a.clinicId === clinicId)
     .map((a) => ({ appt: a, amount: due(a), at: String(a.paidAt ?? '') }));
   const surgeries: SurgIncome[] = [];
@@ -137,6 +152,7 @@ export function report(
   types: readonly VisitType[],
   from: string,
   to: string,
+  dayOf: DayOf = localDayOf,
 ): Report {
   const income = new Map<string, number>();
   const spent = new Map<string, number>();
@@ -149,7 +165,7 @@ export function report(
   let surgNetC = 0;
   let surgCount = 0;
   for (const d of daysOf(from, to)) {
-    for (const a of look.paid.day(d)) add(income, a.clinicId, cents(due(a)));
+    for (const a of collectedOn(look, d, dayOf)) add(income, a.clinicId, cents(due(a)));
     for (const e of look.expenses.day(d)) add(spent, e.clinicId, cents(e.amount));
     for (const a of dayAppts(d)) {
       if (a.status === 'done') {

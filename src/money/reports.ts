@@ -3,7 +3,7 @@
 import { ensureApp, type ActionFn } from '../core/ns.ts';
 import type { Markup } from '../lib/html.ts';
 import type { AuditEntry } from '../store/types.ts';
-import { period, PERIOD_LABELS, PERIODS, report, type PeriodKey, type Report } from './day.ts';
+import { period, PERIOD_LABELS, PERIODS, report, type DayOf, type PeriodKey, type Report } from './day.ts';
 import type { MoneyLookups } from './lookups.ts';
 
 const App = ensureApp();
@@ -49,7 +49,7 @@ const pct = (n: number, max: number) => `${String(Math.round((n / Math.max(1, ma
 
 const MOMENT = new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' });
 
-export function installReports(look: MoneyLookups) {
+export function installReports(look: MoneyLookups, dayOf: DayOf) {
   // Kept while the app runs; a reload starts again at the month.
   let current: PeriodKey = 'month';
 
@@ -57,7 +57,7 @@ export function installReports(look: MoneyLookups) {
     if (!App.auth?.can('reports')) return html`${App.header({ title: 'التقارير', back: '/more' })}<p class="empty">مش مسموح</p>`;
     const { from, to } = period(current, App.today());
     const s = App.cfg();
-    const r = report(look, (d) => App.dayAppts?.(d) ?? App.db.find('appts', (a) => a.date === d), s?.clinics ?? [], s?.visitTypes ?? [], from, to);
+    const r = report(look, (d) => App.dayAppts?.(d) ?? App.db.find('appts', (a) => a.date === d), s?.clinics ?? [], s?.visitTypes ?? [], from, to, dayOf);
     return reportHTML(r, from, to);
   };
 

@@ -156,6 +156,20 @@ describe('cash box', () => {
     expect(App.db.all('closures').find((c) => c.date === YESTERDAY)).toMatchObject({ counted: 0, expected: 0, diff: 0 });
   });
 
+  it('keeps a session past midnight on the day it began, as Today does', async () => {
+    const late = [{ id: 'c1', name: 'المعادي', address: '', phone: '', active: true, schedule: [{ day: 0, from: '19:00', to: '01:00' }], prices: { new: 300 } }];
+    // Monday 00:30: Sunday evening's session is still running.
+    App = await surgApp(DOCTOR, { hash: '/cash', clinics: late, at: new Date(2026, 2, 2, 0, 30) });
+    await appt({ id: 'evening', fee: 300, paid: true, paidAt: new Date(2026, 2, 1, 21, 0).toISOString() });
+    await appt({ id: 'after-midnight', fee: 200, paid: true, paidAt: new Date(2026, 2, 2, 0, 20).toISOString() });
+    await appt({ id: 'monday', date: '2026-03-02', fee: 50, paid: true, paidAt: new Date(2026, 2, 2, 9, 0).toISOString() });
+    await open(App, '/cash');
+    expect($('.cs-day b')?.textContent).toBe(App.dateLabel(TODAY));
+    expect(net()).toBe(App.money(500));
+    await open(App, '/cash?d=2026-03-02');
+    expect(net()).toBe(App.money(50));
+  });
+
   it('is closed to a nurse without the cash permission', async () => {
     App = await surgApp({ ...NURSE, perms: { patients: true } }, { hash: '/cash' });
     expect($('.empty')?.textContent).toBe('مش مسموح');

@@ -190,7 +190,7 @@ const paySave: FormFn = async (data) => {
   s.payments.push({
     amount: a.value,
     note: field(data, 'note').trim(),
-    date: App.today(),
+    date: App.sessionDay(App.state.clinicId),
     by: App.auth?.user?.id ?? '',
     clinicId: App.state.clinicId,
     at: new Date().toISOString(),

@@ -196,7 +196,7 @@ const save: FormFn = async (data) => {
     rec.payments.push({
       amount: amounts.deposit,
       note: 'عربون',
-      date: App.today(),
+      date: App.sessionDay(App.state.clinicId),
       by: App.auth?.user?.id ?? '',
       clinicId: App.state.clinicId,
       at: new Date().toISOString(),
