@@ -21,5 +21,6 @@ import './modules/views-surgery.ts';
 import './modules/views-money.ts';
 import './modules/views-settings.ts';
 import './modules/calls.ts';
+import './modules/views-tv.ts';
 import './modules/gate.ts';
 import './modules/app.ts';

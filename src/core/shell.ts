@@ -433,6 +433,7 @@ export function installShell(App: AppNS): void {
     App.auth?.stopIdle?.();
     dropHolds();
     (App as { calls?: { stop(): void } }).calls?.stop();
+    (App as { tv?: { stop(): void } }).tv?.stop();
     App.db.close();
   };
 

@@ -11,6 +11,12 @@ const TONE_SPY = `(() => {
   OscillatorNode.prototype.start = function (...a) { window.__tones.push(this.frequency.value); return start.apply(this, a); };
 })();`;
 
+// The TV's speech, recorded: what it would say and in which language.
+const SPEECH_SPY = `(() => {
+  window.__spoken = [];
+  speechSynthesis.speak = (u) => window.__spoken.push({ text: u.text, lang: u.lang });
+})();`;
+
 const WEEK = [0, 1, 2, 3, 4, 5, 6].map((day) => ({ day, from: '00:00', to: '23:59' }));
 
 /** A practice with two clinics open every day, a nurse of both, and one patient waiting at the first. */
@@ -23,8 +29,12 @@ async function practice(page: Page): Promise<{ email: string; pass: string }> {
     s.clinics.push({ id: 'c2', name: 'عيادة الدقي', address: '', phone: '', active: true, schedule: week, prices: {} });
     await A.saveCfg(s);
     await A.auth!.createUser({ name: 'سارة', role: 'nurse', pin: '2468', clinicIds: ['c1', 'c2'] });
+    await A.auth!.createUser({ name: 'شاشة الصالة', role: 'screen', pin: '9999', clinicIds: ['c1'], perms: {} });
     await A.db.put('patients', { id: 'p1', name: 'منى علي', phone: '', sex: 'f', chronic: [], allergies: [], fileNo: 1 } as never);
-    await A.db.put('appts', { id: 'a1', patientId: 'p1', clinicId: 'c1', date: A.today(), type: 'new', status: 'waiting', source: 'walkin', order: 1, ticket: 12, fee: 0, paid: false } as never);
+    await A.db.put('patients', { id: 'p2', name: 'كريم حسن', phone: '', sex: 'm', chronic: [], allergies: [], fileNo: 2 } as never);
+    for (const [i, p] of ['p1', 'p2'].entries()) {
+      await A.db.put('appts', { id: `a${i}`, patientId: p, clinicId: 'c1', date: A.today(), type: 'new', status: 'waiting', source: 'walkin', order: i + 1, ticket: 12 + i, fee: 0, paid: false } as never);
+    }
     A.pickClinic();
   }, WEEK);
   return acct;
@@ -44,16 +54,24 @@ async function staffDevice(dev: Device, url: string, acct: { email: string; pass
 describe('nurse calls in Chromium', { timeout: 180_000 }, () => {
   const rig = sharedRig();
 
-  it('the doctor calls the next patient in: the reception rings and answers, the doctor sees who; another clinic stays silent', async () => {
+  it('the doctor calls the next patient in: the reception rings and answers, the doctor sees who, the TV shows and says the number', async () => {
     const doctor = await newDevice(rig.browser());
     const nurse = await newDevice(rig.browser(), { viewport: { width: 800, height: 1280 } });
+    const screen = await newDevice(rig.browser(), { viewport: { width: 1920, height: 1080 } });
     try {
       await nurse.context.addInitScript(TONE_SPY);
+      await screen.context.addInitScript(TONE_SPY);
+      await screen.context.addInitScript(SPEECH_SPY);
       await doctor.page.goto(`${rig.server().url}/`);
       const acct = await practice(doctor.page);
       await staffDevice(nurse, rig.server().url, acct, 'سارة', '2468');
+      await staffDevice(screen, rig.server().url, acct, 'شاشة الصالة', '9999');
       const np = nurse.page;
+      const tp = screen.page;
       assert.equal(await np.evaluate(() => window.App.state.clinicId), 'c1');
+      await tp.waitForSelector('.tv-now');
+      assert.equal(await tp.textContent('.tv-now .tv-num'), '—');
+      assert.deepEqual(await tp.$$eval('.tv-queue li', (els) => els.map((e) => e.textContent)), ['١٢استعد', '١٣']);
 
       const dp = doctor.page;
       await dp.evaluate(() => window.App.go('/queue'));
@@ -63,27 +81,66 @@ describe('nurse calls in Chromium', { timeout: 180_000 }, () => {
       assert.equal(await np.textContent('#callbox .call-from'), 'د. أحمد سامي · العيادة');
       await until(() => np.evaluate(() => (window as unknown as { __tones: number[] }).__tones.join(',').startsWith('784,1046')), 'the two tones');
       await shot(np, 'call-ringing-tablet');
+      // The TV started with nobody inside, so this first call is announced (silently: sound is off).
+      await tp.waitForSelector('.tv-call .tv-num');
+      assert.equal(await tp.textContent('.tv-call .tv-num'), '١٢');
 
       // The card pulses, so it is never "stable" to the test driver; a person taps it regardless.
       await np.click('[data-a="call-ack"]', { force: true });
       await np.waitForSelector('#callbox', { state: 'detached' });
       await dp.waitForFunction(() => document.querySelector('.toast')?.textContent === 'سارة شافت النداء: دخّلي منى علي');
       const acked = await dp.evaluate(() => window.App.db.all('calls')[0].ack);
+      await dp.evaluate(() => document.querySelector('.toast')?.remove());
       assert.equal(acked?.name, 'سارة');
+
+      // The TV reloaded while 12 is inside shows 12 without a takeover.
+      await tp.reload();
+      await appReady(tp);
+      await tp.click('.user-row:has-text("شاشة الصالة")');
+      await typePin(tp, '9999');
+      await tp.waitForSelector('.tv-now');
+      await until(() => tp.evaluate(() => document.querySelector('.tv-now .tv-num')?.textContent === '١٢'), 'twelve on the TV');
+      assert.equal(await tp.$('.tv-call'), null);
+      await tp.click('[data-a="tv-sound"]', { force: true }); // it nudges up and down to be seen
+      await until(() => tp.evaluate(() => (window as unknown as { __tones: number[] }).__tones.join(',') === '659,784,988'), 'the chime of the sound control');
+      assert.deepEqual(await tp.evaluate(() => (window as unknown as { __spoken: unknown[] }).__spoken), []);
+      await tp.waitForTimeout(1500);
+      await shot(tp, 'tv-1920x1080');
+
+      // 13 is called in: takeover, chime and the sentence.
+      await dp.click('[data-a="q-next"]');
+      await tp.waitForSelector('.tv-call .tv-num');
+      assert.equal(await tp.textContent('.tv-call .tv-num'), '١٣');
+      await until(
+        () => tp.evaluate(() => JSON.stringify((window as unknown as { __spoken: unknown[] }).__spoken) === JSON.stringify([{ text: 'رقم 13، اتفضل للكشف', lang: 'ar-EG' }])),
+        'the spoken number',
+      );
+      await shot(tp, 'tv-call-1920x1080');
+      const tvText = await tp.evaluate(() => document.body.innerText);
+      assert.ok(!tvText.includes('منى') && !tvText.includes('كريم'), 'no patient name on the TV');
+      await np.waitForSelector('#callbox .call-card');
+      await np.click('[data-a="call-ack"]', { force: true });
+      await tp.waitForSelector('.tv-call', { state: 'detached', timeout: 10_000 });
+      await tp.setViewportSize({ width: 720, height: 1280 });
+      await tp.waitForTimeout(1000);
+      await shot(tp, 'tv-720x1280-portrait');
+      assert.equal(await tp.isVisible('.tv-queue-label'), false);
 
       // The doctor at the other clinic: the nurse, working at the first, is not disturbed.
       await dp.evaluate(async () => {
         window.App.state.clinicId = 'c2';
         await window.App.sendCall!('تعالي لو سمحتي');
       });
-      await until(() => np.evaluate(() => window.App.db.all('calls').length === 2), 'the second call on the tablet');
+      await until(() => np.evaluate(() => window.App.db.all('calls').length === 3), 'the third call on the tablet');
       await np.waitForTimeout(600);
       assert.equal(await np.$('#callbox'), null);
       doctor.assertNoErrors();
       nurse.assertNoErrors();
+      screen.assertNoErrors();
     } finally {
       await doctor.close();
       await nurse.close();
+      await screen.close();
     }
   });
 });
