@@ -45,12 +45,12 @@ afterEach(() => {
 const CLINIC: Clinic = { id: 'c1', name: 'المعادي', address: '', phone: '0225', active: true, schedule: [0, 1, 2, 3, 4, 5, 6].map((day) => ({ day, from: '00:00', to: '23:59' })), prices: {} };
 const SCREEN: Partial<User> = { id: 's1', name: 'شاشة', role: 'screen', clinicIds: ['c1'], perms: {} };
 
-async function tv(entries: Partial<Appt>[] = []): Promise<AppNS> {
+async function tv(entries: Partial<Appt>[] = [], clinic = CLINIC): Promise<AppNS> {
   App = await boot({
     hash: '/queue',
     modules: [() => import('../modules/views-home.ts'), () => import('../modules/calls.ts'), () => import('../modules/views-tv.ts')],
     before: async (A) => {
-      await seedPractice(A, [CLINIC], SCREEN);
+      await seedPractice(A, [clinic], SCREEN);
       await A.db.put('patients', { id: 'p1', name: 'منى السيد', phone: '', sex: 'f', chronic: [], allergies: [], fileNo: 1 } as never);
       for (const [i, e] of entries.entries()) await put(A, { id: `a${i}`, ...e });
     },
@@ -114,6 +114,14 @@ describe('the TV', () => {
     expect(tones).toEqual([]);
     expect(spoken).toEqual([]);
     expect($('[data-a="tv-sound"]')).not.toBeNull();
+  });
+
+  it('half past midnight, an evening clinic open till one still shows its evening queue', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 2, 0, 30)); // Monday 00:30; the session began on Sunday
+    await tv([{ status: 'inside', ticket: 7, date: '2026-03-01' }, { ticket: 8, date: '2026-03-01' }], { ...CLINIC, schedule: [{ day: 0, from: '19:00', to: '01:00' }] });
+    expect(num()).toBe('٧');
+    expect($$('.tv-queue li').map((li) => li.textContent)).toEqual(['٨استعد']);
   });
 
   it('an entry called in without a ticket shows "—" and no takeover', async () => {

@@ -36,8 +36,8 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
 
   const pickClinic = (): Clinic | undefined => {
     const mine = App.auth?.myClinics() ?? [];
-    const ids = new Set(mine.map((c) => c.id));
-    const on = App.clinicsOn(App.today()).filter((c) => ids.has(c.id));
+    // A clinic open past midnight still works "today" until its closing hour.
+    const on = mine.filter((c) => App.clinicsOn(App.sessionDay(c.id)).some((x) => x.id === c.id));
     const c = on.find((x) => x.id === App.state.clinicId) ?? on[0] ?? mine[0];
     App.state.clinicId = c?.id ?? null;
     return c;
@@ -102,7 +102,7 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
   App.views.tv = (): Markup => {
     const s = App.cfg();
     const clinic = pickClinic();
-    const queue = clinic && App.queueOf ? App.queueOf(clinic.id, App.today()) : [];
+    const queue = clinic && App.queueOf ? App.queueOf(clinic.id, App.sessionDay(clinic.id)) : [];
     const inside = queue.find((a) => a.status === 'inside');
     const waiting = queue.filter((a) => a.status === 'waiting');
 
