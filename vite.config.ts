@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { offlineBuild, releaseStamp } from './scripts/offline-build.ts';
+import { precompress } from './scripts/precompress.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 // One stamp per build, in the app, the version file and the worker's cache name alike.
@@ -9,7 +10,7 @@ const stamp = /^\d{12}$/.test(process.env.RELEASE_STAMP ?? '') ? process.env.REL
 export default defineConfig({
   base: './',
   define: { __RELEASE__: JSON.stringify(stamp) },
-  plugins: [offlineBuild(stamp, root)],
+  plugins: [offlineBuild(stamp, root), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

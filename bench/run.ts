@@ -11,6 +11,7 @@ async function main(): Promise<void> {
   const server = await startServer();
   const browser = await launchBrowser();
   try {
+    await (await import('./weight.ts')).weightBench(browser);
     const device = await newDevice(browser);
     await device.page.goto(`${server.url}/`);
     await device.page.waitForFunction(() => !!window.App?.db, null, { timeout: 15_000 });

@@ -12,7 +12,7 @@ export function releaseStamp(d = new Date()): string {
 
 // Source maps are for whoever debugs; the worker and the version file must never be cached;
 // the Android package lives on the server, not in the app.
-const SKIP = (rel: string) => rel.endsWith('.map') || rel === 'sw.js' || rel === 'version.json' || rel.startsWith('download/');
+const SKIP = (rel: string) => rel.endsWith('.map') || rel.endsWith('.br') || rel.endsWith('.gz') || rel === 'sw.js' || rel === 'version.json' || rel.startsWith('download/');
 
 /** Every file under the built root the page may load, as paths relative to it; "./" first. */
 export function shellList(dist: string): string[] {

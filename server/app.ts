@@ -3,6 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { createSync } from './sync/index.ts';
 
@@ -35,6 +36,8 @@ export interface ServerOptions {
    * proxy hops stand in front; without it the client address is the connection's own.
    */
   trustProxy?: string[] | number;
+  /** Compressed answers (on unless false: the page-weight benchmark measures without). */
+  compress?: boolean;
 }
 
 /** TRUST_PROXY: a hop count, or addresses and CIDR ranges separated by commas or spaces. */
@@ -158,14 +161,21 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     if (opts.https) reply.header('strict-transport-security', HSTS);
   });
 
+  // Clinic lines are slow: answers go compressed. The built files were compressed once at build
+  // time; the rest (the sync API's answers) on the fly.
+  if (opts.compress !== false) await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+
   await app.register(fastifyStatic, {
     root: distDir,
     prefix: '/',
     index: ['index.html'],
+    preCompressed: opts.compress !== false,
     cacheControl: false,
     dotfiles: 'ignore',
     setHeaders(res, filePath) {
-      res.setHeader('cache-control', cacheControlFor(path.relative(distDir, filePath)));
+      // A .br or .gz copy may be sent in place of the file: caches keep one per encoding.
+      res.setHeader('vary', 'accept-encoding');
+      res.setHeader('cache-control', cacheControlFor(path.relative(distDir, filePath.replace(/\.(br|gz)$/, ''))));
     },
   });
 
