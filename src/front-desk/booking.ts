@@ -3,11 +3,12 @@
 import { register, type ActionFn, type AppNS, type FormFn, type Query } from '../core/ns.ts';
 import { field, type FormValues } from '../lib/forms.ts';
 import { html, raw, type Markup } from '../lib/html.ts';
+import { numberInput, readNumberFields } from '../lib/number-field.ts';
 import type { Appt, Clinic } from '../store/types.ts';
 import type { Desk } from './desk.ts';
 import { later } from './members.ts';
 import { joined, type Parts } from './parts.ts';
-import { inHours, wholeAmount } from './queue-logic.ts';
+import { inHours } from './queue-logic.ts';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -86,7 +87,7 @@ export function installBooking(App: AppNS, desk: Desk, ui: Parts): Booking {
           <input type="hidden" name="c" value="${clinicId}">
           ${ui.typeSelect(type, clinicId)}
           <label class="field"><span>الساعة (اختياري)</span><input type="time" name="time"${hours}></label>
-          <label class="field"><span>السعر</span><input type="number" name="fee" min="0" step="1" inputmode="numeric" value="${String(desk.fee(clinicId, type))}"></label>
+          <label class="field"><span>السعر</span>${numberInput('fee', desk.fee(clinicId, type), { min: 0 })}</label>
           <label class="field"><span>ملاحظة</span><input name="note" autocomplete="off"></label>
         </div><div class="sheet-foot"><button type="submit" class="btn primary">احجز</button></div></form>`,
       { label: 'حجز ' + App.dateLabel(date) },
@@ -106,6 +107,8 @@ export function installBooking(App: AppNS, desk: Desk, ui: Parts): Booking {
       form.querySelector<HTMLInputElement>('[name="time"]')?.reportValidity?.();
       return;
     }
+    const nums = readNumberFields(form, App.toast);
+    if (!nums) return;
     if (desk.queueOf(cid, date).some((a) => a.patientId === pid)) {
       App.toast('المريض محجوز في اليوم ده بالفعل');
       return;
@@ -118,7 +121,7 @@ export function installBooking(App: AppNS, desk: Desk, ui: Parts): Booking {
       type: field(data, 'type'),
       status: 'booked',
       source: 'booking',
-      fee: wholeAmount(field(data, 'fee')),
+      fee: nums.fee ?? 0,
       discount: 0,
       paid: false,
       note: field(data, 'note').trim(),

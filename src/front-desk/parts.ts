@@ -2,6 +2,7 @@
 
 import type { AppNS } from '../core/ns.ts';
 import { html, raw, type Markup } from '../lib/html.ts';
+import { numberInput } from '../lib/number-field.ts';
 import type { Appt, Clinic, Patient } from '../store/types.ts';
 import type { Desk } from './desk.ts';
 import { dueOf } from './queue-logic.ts';
@@ -88,8 +89,8 @@ export function createParts(App: AppNS, desk: Desk): Parts {
 
     amountFields(fee, discount) {
       return html`<div class="grid2">
-        <label class="field"><span>السعر</span><input type="number" name="fee" min="0" step="1" inputmode="numeric" value="${String(fee)}"></label>
-        <label class="field"><span>خصم</span><input type="number" name="discount" min="0" step="1" inputmode="numeric" value="${String(discount)}"></label>
+        <label class="field"><span>السعر</span>${numberInput('fee', fee, { min: 0 })}</label>
+        <label class="field"><span>خصم</span>${numberInput('discount', discount, { min: 0 })}</label>
       </div>`;
     },
   };

@@ -68,6 +68,23 @@ describe('walk-ins', () => {
     expect(other).toMatchObject({ clinicId: 'c2', ticket: 1, order: 1, fee: 250 });
   });
 
+  it('reads prices typed in Arabic-Indic digits, and refuses one that is not a number, keeping the sheet as typed', async () => {
+    App = await deskApp(NURSE);
+    await patient(App, 'p1', 'محمود علي');
+    await App.walkInForm!('p1');
+    fill({ fee: 'تلتمية', discount: '٥٠', note: 'أول مرة' });
+    submit('walkin');
+    await idle();
+    expect(toast()).toBe('«السعر» لازم يكون رقم');
+    expect(walkins()).toEqual([]);
+    expect($<HTMLInputElement>('#layer [name="note"]')?.value).toBe('أول مرة');
+    expect(document.activeElement?.getAttribute('name')).toBe('fee');
+    fill({ fee: '٢٥٠' });
+    submit('walkin');
+    await until(() => walkins().length === 1, 'the walk-in');
+    expect(walkins()[0]).toMatchObject({ fee: 250, discount: 50, paid: true });
+  });
+
   it('puts an urgent arrival at the head of the waiting line, right after the one inside', async () => {
     App = await deskApp(NURSE);
     await patient(App, 'p9', 'عاجل');

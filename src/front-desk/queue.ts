@@ -4,11 +4,12 @@
 import { register, type ActionFn, type AppNS, type FormFn } from '../core/ns.ts';
 import { field, type FormValues } from '../lib/forms.ts';
 import { html, raw, type Markup } from '../lib/html.ts';
+import { readNumberFields } from '../lib/number-field.ts';
 import type { Appt, ApptStatus, Clinic } from '../store/types.ts';
 import type { Desk } from './desk.ts';
 import { later } from './members.ts';
 import { joined, type Parts } from './parts.ts';
-import { dueOf, swapPlan, wholeAmount } from './queue-logic.ts';
+import { dueOf, swapPlan } from './queue-logic.ts';
 
 export interface Queue {
   view(): Markup;
@@ -208,7 +209,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
 
   // ------------------------------------------------------------------ handlers
 
-  const walkinSave = async (data: FormValues) => {
+  const walkinSave = async (data: FormValues, form: HTMLFormElement) => {
     const cid = App.state.clinicId;
     const pid = field(data, 'pid');
     if (!cid || !pid) return;
@@ -221,8 +222,10 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
       App.render();
       return;
     }
+    const nums = readNumberFields(form, App.toast);
+    if (!nums) return;
     const type = field(data, 'type');
-    const fee = wholeAmount(field(data, 'fee'));
+    const fee = nums.fee ?? 0;
     const a = {
       patientId: pid,
       clinicId: cid,
@@ -234,7 +237,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
       order: desk.nextOrder(cid, today, desk.jumps(type)),
       ticket: desk.ticketFor(cid, today),
       fee,
-      discount: Math.min(wholeAmount(field(data, 'discount')), fee),
+      discount: Math.min(nums.discount ?? 0, fee),
       note: field(data, 'note').trim(),
       paid: false,
     } as Appt;
@@ -249,22 +252,24 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     App.go('/queue');
   };
 
-  const editSave = async (data: FormValues) => {
+  const editSave = async (data: FormValues, form: HTMLFormElement) => {
     const a = App.db.get('appts', field(data, 'id'));
     if (!a || (a.status !== 'waiting' && a.status !== 'booked')) return stale();
+    const nums = readNumberFields(form, App.toast);
+    if (!nums) return;
     if (a.paid) {
       // A sheet opened before the collection (here or on another device) may still offer the price.
       const typed = 'fee' in data || 'discount' in data;
-      const fee = wholeAmount(field(data, 'fee'));
-      if (typed && (fee !== (Number(a.fee) || 0) || Math.min(wholeAmount(field(data, 'discount')), fee) !== (Number(a.discount) || 0))) {
+      const fee = nums.fee ?? 0;
+      if (typed && (fee !== (Number(a.fee) || 0) || Math.min(nums.discount ?? 0, fee) !== (Number(a.discount) || 0))) {
         App.toast('المبلغ اتحصّل خلاص. الغي التحصيل الأول عشان تغيّر السعر.');
         editSheet(a);
         return;
       }
     } else {
-      const fee = wholeAmount(field(data, 'fee'));
+      const fee = nums.fee ?? 0;
       a.fee = fee;
-      a.discount = Math.min(wholeAmount(field(data, 'discount')), fee);
+      a.discount = Math.min(nums.discount ?? 0, fee);
     }
     a.type = field(data, 'type') || a.type;
     a.note = field(data, 'note').trim();

@@ -5,7 +5,8 @@ import { field, type FormValues } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
 import { splitList } from '../lib/text.ts';
 import type { Patient } from '../store/types.ts';
-import { ageInput, NOT_BLANK, phoneInput, sexChoice, sexOf, typedAge } from './picker.ts';
+import { readNumberFields } from '../lib/number-field.ts';
+import { ageInput, NOT_BLANK, phoneInput, sexChoice, sexOf } from './picker.ts';
 import { canEdit, createPatient, duplicateOf } from './register.ts';
 
 const App = ensureApp();
@@ -57,10 +58,12 @@ export function patientFormView(idOrQuery?: string | Query): Markup {
   </form>`;
 }
 
-async function savePatient(data: FormValues): Promise<void> {
+async function savePatient(data: FormValues, form: HTMLFormElement): Promise<void> {
   if (!canEdit()) return;
   const name = field(data, 'name').trim();
   if (!name) return;
+  const nums = readNumberFields(form, App.toast);
+  if (!nums) return;
   const id = field(data, 'id');
   const dup = duplicateOf(field(data, 'phone'), id || null);
   if (dup) {
@@ -80,7 +83,7 @@ async function savePatient(data: FormValues): Promise<void> {
   p.sex = sexOf(field(data, 'sex'));
   p.allergies = splitList(field(data, 'allergies'));
   p.chronic = splitList(field(data, 'chronic'));
-  const age = typedAge(data);
+  const age = nums.age ?? null;
   if (!p.dob && age !== null) {
     p.ageYears = age;
     p.ageAt = new Date().toISOString();

@@ -2,9 +2,10 @@
 // new-patient sheet, and the duplicate-phone hint it shares with the patient form.
 
 import { ensureApp, type ActionFn, type FormFn, type InputFn } from '../core/ns.ts';
-import { field, type FormValues } from '../lib/forms.ts';
+import { field } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
-import { asciiDigits, digits, splitList } from '../lib/text.ts';
+import { numberInput, readNumberFields } from '../lib/number-field.ts';
+import { digits, splitList } from '../lib/text.ts';
 import type { Patient, Sex } from '../store/types.ts';
 import { allergyTag, canEdit, createPatient, duplicateOf, fileLabel, initial, phoneMarkup, searchPatients } from './register.ts';
 
@@ -35,16 +36,7 @@ export function sexChoice(current: string): Markup {
 
 export const sexOf = (v: string): Sex => (v === 'm' || v === 'f' ? v : '');
 
-/** The age field's number, or none when it was left empty. */
-export function typedAge(data: FormValues): number | null {
-  const t = asciiDigits(field(data, 'age').trim());
-  if (!t) return null;
-  const n = Number(t);
-  return Number.isInteger(n) && n >= 0 && n <= 120 ? n : null;
-}
-
-export const ageInput = (value = ''): Markup =>
-  html`<input name="age" type="number" min="0" max="120" step="1" inputmode="numeric" dir="ltr" class="ltr" value="${value}">`;
+export const ageInput = (value = ''): Markup => numberInput('age', value, { min: 0, max: 120 });
 
 export const phoneInput = (name: string, value: string, hint: boolean): Markup =>
   html`<input name="${name}" type="tel" inputmode="tel" dir="ltr" autocomplete="off" value="${value}"${hint ? raw(' data-i="dup-phone"') : ''}>`;
@@ -135,14 +127,16 @@ export const pickerInputs: Record<string, InputFn> = {
 };
 
 export const pickerForms: Record<string, FormFn> = {
-  'pp-create': async (data) => {
+  'pp-create': async (data, form) => {
     if (!canEdit()) return;
     const name = field(data, 'name').trim();
     if (!name) return;
+    const nums = readNumberFields(form, App.toast);
+    if (!nums) return;
     const p = await createPatient({
       name,
       phone: field(data, 'phone'),
-      age: typedAge(data),
+      age: nums.age ?? null,
       sex: sexOf(field(data, 'sex')),
       allergies: splitList(field(data, 'allergies')),
     });

@@ -3,9 +3,10 @@
 import { ensureApp } from '../core/ns.ts';
 import { field, type FormValues } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
+import { numberInput, readNumberFields } from '../lib/number-field.ts';
 import type { Clinic, ScheduleEntry } from '../store/types.ts';
 import { saveSettings, type Section } from './frame.ts';
-import { card, count, flag, has, labelled, NOT_BLANK, saveButton, text, tick, ticked } from './ui.ts';
+import { card, flag, has, labelled, NOT_BLANK, saveButton, text, tick, ticked } from './ui.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -57,7 +58,7 @@ function form(c: Clinic): Markup {
     ${card(
       'الأسعار في العيادة دي',
       html`<div class="grid2">${types.map((t) =>
-        labelled(t.name, html`<input type="number" name="price_${t.id}" min="0" inputmode="numeric" dir="ltr" class="ltr" value="${String(c.prices?.[t.id] ?? 0)}">`),
+        labelled(t.name, numberInput(`price_${t.id}`, c.prices?.[t.id] ?? 0, { min: 0 })),
       )}</div>`,
     )}
     ${saveButton()}
@@ -71,11 +72,13 @@ function view(item?: string): Markup {
   return c ? form(c) : html`<div class="empty">مش موجودة</div>`;
 }
 
-async function save(data: FormValues): Promise<void> {
+async function save(data: FormValues, form: HTMLFormElement): Promise<void> {
   const cfg = App.cfg();
   if (!cfg) return;
   const name = text(data, 'name');
   if (!name) return;
+  const nums = readNumberFields(form, App.toast);
+  if (!nums) return;
   const id = field(data, 'id');
   const old = id ? cfg.clinics.find((c) => c.id === id) : undefined;
 
@@ -84,7 +87,7 @@ async function save(data: FormValues): Promise<void> {
     if (ticked(data, `day${day}`)) schedule.push({ day, from: field(data, `from${day}`), to: field(data, `to${day}`) });
   }
   const prices: Record<string, number> = { ...(old?.prices ?? {}) };
-  for (const t of cfg.visitTypes) if (has(data, `price_${t.id}`) || !(t.id in prices)) prices[t.id] = count(data, `price_${t.id}`);
+  for (const t of cfg.visitTypes) if (has(data, `price_${t.id}`) || !(t.id in prices)) prices[t.id] = nums[`price_${t.id}`] ?? 0;
   const next = {
     name,
     address: text(data, 'address'),

@@ -238,15 +238,16 @@ describe('clinics', () => {
     expect([f('id').value, f('name').value, f('address').value, f('phone').value, f('active').checked]).toEqual(['', '', '', '', true]);
     expect($$<HTMLInputElement>('.day-row input[type="checkbox"]').some((c) => c.checked)).toBe(false);
     const prices = $$<HTMLInputElement>('input[name^="price_"]');
-    expect(prices.map((p) => [p.name, p.value, p.min, p.type, p.inputMode])).toEqual([
-      ['price_new', '0', '0', 'number', 'numeric'],
-      ['price_re', '0', '0', 'number', 'numeric'],
-      ['price_op', '0', '0', 'number', 'numeric'],
-      ['price_urgent', '0', '0', 'number', 'numeric'],
+    // Text fields with a numeric keyboard: a number field would drop Arabic-Indic digits.
+    expect(prices.map((p) => [p.name, p.value, p.dataset.min, p.type, p.inputMode])).toEqual([
+      ['price_new', '0', '0', 'text', 'numeric'],
+      ['price_re', '0', '0', 'text', 'numeric'],
+      ['price_op', '0', '0', 'text', 'numeric'],
+      ['price_urgent', '0', '0', 'text', 'numeric'],
     ]);
     expect(prices.map((p) => p.closest('label')?.querySelector('span')?.textContent)).toEqual(['كشف', 'إعادة', 'متابعة عملية', 'مستعجل']);
     const uid = vi.spyOn(App, 'uid');
-    fill({ name: 'الشيخ زايد', price_new: '400', price_urgent: '600', day5: true });
+    fill({ name: 'الشيخ زايد', price_new: '٤٠٠', price_urgent: '600', day5: true });
     await submit();
     expect(cfg().clinics.map((c) => c.name)).toEqual(['العيادة', 'الشيخ زايد']);
     const added = cfg().clinics[1];

@@ -3,9 +3,10 @@
 import { ensureApp } from '../core/ns.ts';
 import type { FormValues } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
+import { numberInput, readNumberFields } from '../lib/number-field.ts';
 import type { VisitType } from '../store/types.ts';
 import { saveSettings, type Section } from './frame.ts';
-import { card, count, has, labelled, NOT_BLANK, saveButton, text, tick, ticked } from './ui.ts';
+import { card, has, labelled, NOT_BLANK, saveButton, text, tick, ticked } from './ui.ts';
 
 const App = ensureApp();
 const { html } = App;
@@ -29,7 +30,7 @@ function view(): Markup {
       null,
       labelled(
         'الإعادة المجانية خلال كام يوم من الكشف؟',
-        html`<input type="number" name="reFreeDays" min="0" inputmode="numeric" dir="ltr" class="ltr" value="${String(cfg.reFreeDays ?? 0)}">`,
+        numberInput('reFreeDays', cfg.reFreeDays ?? 0, { min: 0 }),
         'التطبيق بيختار «إعادة» لوحده لو المريض جه خلال المدة دي.',
       ),
     )}
@@ -38,9 +39,11 @@ function view(): Markup {
   </form>`;
 }
 
-async function save(data: FormValues): Promise<void> {
+async function save(data: FormValues, form: HTMLFormElement): Promise<void> {
   const cfg = App.cfg();
   if (!cfg) return;
+  const nums = readNumberFields(form, App.toast);
+  if (!nums) return;
   const shown = cfg.visitTypes.filter((t) => has(data, `name_${t.id}`));
   const names = shown.map((t) => text(data, `name_${t.id}`));
   if (names.some((n) => !n)) return;
@@ -55,7 +58,7 @@ async function save(data: FormValues): Promise<void> {
     cfg.visitTypes.push({ id, name: added, tone: 're' });
     for (const c of cfg.clinics) c.prices = { ...c.prices, [id]: 0 };
   }
-  cfg.reFreeDays = count(data, 'reFreeDays');
+  if (has(data, 'reFreeDays')) cfg.reFreeDays = nums.reFreeDays ?? 0;
   await saveSettings();
   App.render();
 }

@@ -65,7 +65,8 @@ describe('first-run setup', () => {
 
   it('creates the doctor, applies the preset under a typed title, logs in and lands on /today', async () => {
     App = await boot({ before: views });
-    await submitSetup({ name: ' د. منى فؤاد ', specialty: 'dental', spec: 'استشاري جراحة الفم', mono: '', pin: '246810', pin2: '246810' });
+    // The phone's keyboard may type the PIN in Arabic-Indic digits; the pad later sends Latin ones.
+    await submitSetup({ name: ' د. منى فؤاد ', specialty: 'dental', spec: 'استشاري جراحة الفم', mono: '', pin: '٢٤٦٨١٠', pin2: '246810' });
     const s = App.cfg()!;
     expect(s.doctor).toMatchObject({ name: 'د. منى فؤاد', spec: 'استشاري جراحة الفم', specEn: 'Dentist' });
     expect(s.specialty).toBe('dental');
@@ -74,6 +75,7 @@ describe('first-run setup', () => {
     expect(s.allergyGroups.map((g) => g.id)).toEqual(['pen', 'ceph', 'macro', 'quin', 'sulfa', 'nsaid', 'metro', 'para', 'metam', 'tetra', 'amino']);
     const [doc] = App.db.all('users');
     expect(doc).toMatchObject({ name: 'د. منى فؤاد', role: 'doctor', pinLen: 6, active: true });
+    expect(await App.auth!.tryLogin(doc, '246810')).toMatchObject({ ok: true });
     expect(App.auth!.user).toBe(doc);
     expect(location.hash).toBe('#/today');
     expect($('#home')?.textContent).toBe('today د. منى فؤاد');

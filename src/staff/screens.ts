@@ -3,7 +3,7 @@
 import type { AppNS } from '../core/ns.ts';
 import { field, type FormValues } from '../lib/forms.ts';
 import { html, raw, type Markup } from '../lib/html.ts';
-import { arabicDigits, stripTitle } from '../lib/text.ts';
+import { arabicDigits, asciiDigits, stripTitle } from '../lib/text.ts';
 import { counted } from '../lib/numbers.ts';
 import type { User } from '../store/types.ts';
 
@@ -50,9 +50,9 @@ export function installStaffScreens(App: AppNS): void {
           <small class="hint">بتظهر في الروشتة وفي أعلى التطبيق.</small></label>
         <div class="grid2">
           <label class="field"><span>رقم سري (٤ أرقام أو أكتر)</span>
-            <input name="pin" type="password" inputmode="numeric" pattern="[0-9]{4,8}" minlength="4" maxlength="8" required autocomplete="new-password" dir="ltr"></label>
+            <input name="pin" type="password" inputmode="numeric" pattern="[0-9٠-٩]{4,8}" minlength="4" maxlength="8" required autocomplete="new-password" dir="ltr"></label>
           <label class="field"><span>اكتبه تاني</span>
-            <input name="pin2" type="password" inputmode="numeric" pattern="[0-9]{4,8}" minlength="4" maxlength="8" required autocomplete="new-password" dir="ltr"></label>
+            <input name="pin2" type="password" inputmode="numeric" pattern="[0-9٠-٩]{4,8}" minlength="4" maxlength="8" required autocomplete="new-password" dir="ltr"></label>
         </div>
         <label class="check"><input type="checkbox" name="demo"> <span>حط بيانات تجريبية عشان أجرّب التطبيق (أقدر أمسحها بعدين)</span></label>
         <button class="btn primary block" type="submit">ابدأ</button>
@@ -210,8 +210,9 @@ export function installStaffScreens(App: AppNS): void {
       App.render();
       return;
     }
-    const pinA = field(data, 'pin');
-    if (pinA !== field(data, 'pin2')) {
+    // The phone's keyboard may type Arabic-Indic digits; the PIN pad sends Latin ones.
+    const pinA = asciiDigits(field(data, 'pin'));
+    if (pinA !== asciiDigits(field(data, 'pin2'))) {
       App.toast('الرقمين السريين مش زي بعض');
       return;
     }
