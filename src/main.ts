@@ -23,4 +23,5 @@ import './modules/views-settings.ts';
 import './modules/calls.ts';
 import './modules/views-tv.ts';
 import './modules/gate.ts';
+import './modules/views-report.ts';
 import './modules/app.ts';
