@@ -69,7 +69,7 @@ function rxBody(App: AppNS, d: VisitDraft, p: Patient): Markup {
     return html`<div class="v-med${hits.length ? ' bad' : ''}" data-row="${i}">
       <div class="v-med-fields">
         <input class="v-med-name" dir="ltr" aria-label="اسم الدوا" data-i="v-med" data-n="${i}" data-k="name" value="${m.name}">
-        <input class="v-med-dose" placeholder="الجرعة" aria-label="الجرعة" data-i="v-med" data-n="${i}" data-k="dose" value="${m.dose}">
+        <textarea class="v-med-dose" rows="1" placeholder="الجرعة" aria-label="الجرعة" data-i="v-med" data-n="${i}" data-k="dose">${m.dose}</textarea>
         <button type="button" class="icon-btn v-rm" aria-label="${`شيل ${m.name}`}" data-a="v-rm" data-n="${i}">×</button>
       </div>
       <div class="v-warn"${hits.length ? '' : raw(' hidden')}>${hits.length ? medWarning(hits) : ''}</div>

@@ -96,4 +96,48 @@ describe('keyboard and messages in Chromium', { timeout: 180_000 }, () => {
       await device.close();
     }
   });
+
+  it('keeps print and share in view above the navigation bar on a phone and a desktop, and a long dose wraps', async () => {
+    for (const viewport of [{ width: 390, height: 844 }, { width: 1440, height: 900 }]) {
+      const device = await newDevice(rig.browser(), { viewport });
+      const { page } = device;
+      try {
+        await page.goto(`${rig.server().url}/`);
+        await newPractice(page, { pin: '1234' });
+        await page.evaluate(async () => {
+          const App = window.App;
+          const p = await App.createPatient!({ name: 'كريم سعيد', phone: '01100000000' });
+          const meds = ['Augmentin 1g', 'Brufen 400mg', 'Otrivin nasal drops', 'Mometasone nasal spray', 'Desloratadine 5mg'].map((name) => ({
+            name, dose: 'قرص كل ١٢ ساعة بعد الأكل لمدة أسبوع، ولو فيه مغص أو إسهال يوقفه ويكلّم العيادة',
+          }));
+          const v = await App.db.put('visits', {
+            patientId: p.id, clinicId: 'c1', date: App.today(), complaint: ['ألم أذن'], complaintText: '', exam: {}, dx: ['التهاب أذن وسطى حاد'],
+            dxText: '', meds, followDays: 7, notes: '', override: null, transcript: '',
+          } as never);
+          App.go(`/rx/${v.id}`);
+        });
+        await page.waitForSelector('[data-a="rx-print"]');
+        const seen = await page.evaluate(() => {
+          const nav = document.getElementById('nav');
+          const navTop = nav && !nav.hidden ? nav.getBoundingClientRect().top : innerHeight;
+          return ['rx-print', 'rx-share'].map((a) => {
+            const r = document.querySelector(`[data-a="${a}"]`)!.getBoundingClientRect();
+            return r.top >= 0 && r.bottom <= Math.min(innerHeight, navTop);
+          });
+        });
+        assert.deepEqual(seen, [true, true], `print and share in view at ${viewport.width}px`);
+        await shot(page, `rx-actions-${viewport.width}`);
+
+        await page.evaluate(() => window.App.go(`/visit/${window.App.db.all('visits')[0].patientId}/${window.App.db.all('visits')[0].id}`));
+        await page.waitForSelector('.v-med-dose');
+        const [scrollH, clientH] = await page.$eval('.v-med-dose', (el) => [el.scrollHeight, el.clientHeight]);
+        assert.ok(scrollH <= clientH + 2, 'the long dose shows whole');
+        // On a phone it takes two lines and more; the field grew for it.
+        if (viewport.width < 500) assert.ok(clientH > 60, `the dose field grew (${clientH}px)`);
+        device.assertNoErrors();
+      } finally {
+        await device.close();
+      }
+    }
+  });
 });
