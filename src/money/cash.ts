@@ -139,8 +139,8 @@ export function installCash(look: MoneyLookups, dayOf: DayOf) {
       return;
     }
     const category = field(data, 'category');
-    await App.db.put('expenses', { clinicId, date: d, amount: a.value, category, note: field(data, 'note').trim() } as Expense);
-    await App.log('expense', `${category}: ${a.value}`);
+    const e = await App.db.put('expenses', { clinicId, date: d, amount: a.value, category, note: field(data, 'note').trim() } as Expense);
+    await App.log('expense', `${category}: ${a.value}`, e.id);
     App.closeSheet();
     App.render();
   };
@@ -152,7 +152,7 @@ export function installCash(look: MoneyLookups, dayOf: DayOf) {
     if (!e || closureOf(look, e.clinicId, e.date)) return App.render();
     if (!isDoctor() && !(e.createdBy && e.createdBy === me())) return;
     await App.db.del('expenses', e.id);
-    await App.log('expense-del', `${e.category}: ${e.amount}`);
+    await App.log('expense-del', `${e.category}: ${e.amount}`, e.id);
     App.render();
   };
 
@@ -175,8 +175,8 @@ export function installCash(look: MoneyLookups, dayOf: DayOf) {
     // Closed meanwhile on another device, or a second tap.
     if (closureOf(look, c, d)) return App.render();
     const diff = minus(counted.value, expected);
-    await App.db.put('closures', { clinicId: c, date: d, expected, counted: counted.value, diff, by: me() ?? '' } as Closure);
-    await App.log('cash-close', `${App.clinic(c)?.name ?? ''}: ${counted.value} (فرق ${diff})`);
+    const closure = await App.db.put('closures', { clinicId: c, date: d, expected, counted: counted.value, diff, by: me() ?? '' } as Closure);
+    await App.log('cash-close', `${App.clinic(c)?.name ?? ''}: ${counted.value} (فرق ${diff})`, closure.id);
     App.toast(diff ? 'اتقفلت، وفيه فرق ' + App.money(diff) : 'اتقفلت، والحساب مظبوط');
     App.render();
   };
@@ -188,7 +188,7 @@ export function installCash(look: MoneyLookups, dayOf: DayOf) {
     const c = App.db.get('closures', el.dataset.id);
     if (!c) return App.render();
     await App.db.del('closures', c.id);
-    await App.log('cash-reopen', '');
+    await App.log('cash-reopen', '', c.id);
     App.render();
   };
 

@@ -115,6 +115,17 @@ describe('surgeries and the cash box in Chromium', { timeout: 240_000 }, () => {
       await page.evaluate(() => window.App.go('/audit'));
       await page.waitForSelector('.au-row');
       await shot(page, 'audit-390');
+      await page.evaluate((id) => window.App.go(`/s/${id}/edit`), sid);
+      // Done surgeries are not edited.
+      await page.waitForSelector('p.empty:has-text("العملية دي ماينفعش تتعدّل")');
+      assert.equal(await page.$('form[data-f="surgery"]'), null);
+      await page.setViewportSize({ width: 820, height: 1180 });
+      await page.evaluate(() => window.App.go('/cash'));
+      await page.waitForSelector('.cs-net');
+      await shot(page, 'cash-tablet');
+      await page.evaluate((id) => window.App.go(`/s/${id}`), sid);
+      await page.waitForSelector('.sg-head');
+      await shot(page, 'surgery-file-tablet');
       const actions = await page.evaluate(() => window.App.db.all('audit').map((a) => a.action));
       for (const a of ['surg-new', 'surg-done', 'expense', 'cash-close', 'cash-reopen']) assert.ok(actions.includes(a as never), a);
       device.assertNoErrors();
