@@ -1,19 +1,4 @@
-// Amounts of money: typed as whole pounds in Arabic-Indic or Latin digits, summed exactly.
-
-import { asciiDigits } from '../lib/text.ts';
-
-export type Typed = { ok: true; value: number } | { ok: false; empty: boolean };
-
-/**
- * A typed whole amount. Spaces and thousands separators are ignored; anything else that is not a
- * digit (a sign, a decimal point, letters) makes it no amount at all.
- */
-export function readWhole(text: unknown): Typed {
-  const s = asciiDigits(String(text ?? '')).replace(/[\s\u066C,]/g, '');
-  if (!s) return { ok: false, empty: true };
-  if (!/^\d{1,12}$/.test(s)) return { ok: false, empty: false };
-  return { ok: true, value: Number(s) };
-}
+// Amounts of money summed exactly: imported or older records may hold fractions of a pound.
 
 /** A stored amount as a number; anything that is not one counts 0. */
 export function num(v: unknown): number {

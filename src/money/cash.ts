@@ -5,7 +5,8 @@ import { ensureApp, type ActionFn, type FormFn } from '../core/ns.ts';
 import { field } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
 import type { Clinic, Closure, Expense } from '../store/types.ts';
-import { minus, num, readWhole } from './amount.ts';
+import { numberInput, numberProblem, readNumber, readNumberFields } from '../lib/number-field.ts';
+import { minus, num } from './amount.ts';
 import { closureOf, dayMoney, splitAtClose, unpaid, type DayMoney, type DayOf } from './day.ts';
 import type { MoneyLookups } from './lookups.ts';
 
@@ -115,7 +116,7 @@ export function installCash(look: MoneyLookups, dayOf: DayOf) {
     App.sheet(
       html`${App.sheetHead('مصروف جديد')}<form data-f="exp" novalidate><div class="sheet-body">
         <input type="hidden" name="d" value="${d}">
-        <label class="field"><span>المبلغ</span><input name="amount" inputmode="numeric" dir="ltr" class="ltr" autocomplete="off" required data-autofocus></label>
+        <label class="field"><span>المبلغ</span>${numberInput('amount', '', { min: 1, required: true, attrs: raw(' data-autofocus') })}</label>
         <label class="field"><span>النوع</span><select name="category">${cats.map((x) => html`<option value="${x}">${x}</option>`)}</select></label>
         <label class="field"><span>تفاصيل</span><input name="note" autocomplete="off"></label>
       </div><div class="sheet-foot"><button type="submit" class="btn primary">سجّل</button></div></form>`,
@@ -123,15 +124,12 @@ export function installCash(look: MoneyLookups, dayOf: DayOf) {
     );
   };
 
-  const expSave: FormFn = async (data) => {
+  const expSave: FormFn = async (data, form) => {
     const d = field(data, 'd');
     const clinicId = App.state.clinicId;
     if (!can('expense') || !DAY.test(d) || !clinicId) return;
-    const a = readWhole(field(data, 'amount'));
-    if (!a.ok || a.value < 1) {
-      App.toast(a.ok || a.empty ? 'اكتب مبلغ ١ جنيه أو أكتر' : 'المبلغ لازم يكون رقم صحيح من غير كسور');
-      return;
-    }
+    const amount = readNumberFields(form, App.toast)?.amount;
+    if (!amount) return;
     if (closureOf(look, clinicId, d)) {
       App.closeSheet();
       App.toast('اليوم ده اتقفل');
@@ -139,8 +137,8 @@ export function installCash(look: MoneyLookups, dayOf: DayOf) {
       return;
     }
     const category = field(data, 'category');
-    const e = await App.db.put('expenses', { clinicId, date: d, amount: a.value, category, note: field(data, 'note').trim() } as Expense);
-    await App.log('expense', `${category}: ${a.value}`, e.id);
+    const e = await App.db.put('expenses', { clinicId, date: d, amount, category, note: field(data, 'note').trim() } as Expense);
+    await App.log('expense', `${category}: ${amount}`, e.id);
     App.closeSheet();
     App.render();
   };
@@ -167,16 +165,18 @@ export function installCash(look: MoneyLookups, dayOf: DayOf) {
       input: { label: 'المبلغ اللي اتعد', inputmode: 'numeric' },
     });
     if (typeof answer !== 'string') return;
-    const counted = readWhole(answer);
-    if (!counted.ok) {
-      if (!counted.empty) App.toast('اكتب المبلغ اللي اتعد بالأرقام من غير كسور');
+    const rules = { min: 0, required: true };
+    const read = readNumber(answer, rules);
+    if (!read.ok) {
+      App.toast(numberProblem('المبلغ اللي اتعد', read.why, rules));
       return;
     }
+    const counted = read.value ?? 0;
     // Closed meanwhile on another device, or a second tap.
     if (closureOf(look, c, d)) return App.render();
-    const diff = minus(counted.value, expected);
-    const closure = await App.db.put('closures', { clinicId: c, date: d, expected, counted: counted.value, diff, by: me() ?? '' } as Closure);
-    await App.log('cash-close', `${App.clinic(c)?.name ?? ''}: ${counted.value} (فرق ${diff})`, closure.id);
+    const diff = minus(counted, expected);
+    const closure = await App.db.put('closures', { clinicId: c, date: d, expected, counted, diff, by: me() ?? '' } as Closure);
+    await App.log('cash-close', `${App.clinic(c)?.name ?? ''}: ${counted} (فرق ${diff})`, closure.id);
     App.toast(diff ? 'اتقفلت، وفيه فرق ' + App.money(diff) : 'اتقفلت، والحساب مظبوط');
     App.render();
   };

@@ -1,28 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Appt, AuditEntry, Clinic, Expense, Surgery, Visit, VisitType } from '../store/types.ts';
-import { readWhole, sum } from './amount.ts';
+import { sum } from './amount.ts';
 import { period, report, type PeriodKey } from './day.ts';
 import { AuditIndex, createLookups } from './lookups.ts';
 
-describe('readWhole', () => {
-  it.each<[string, number | 'empty' | 'bad']>([
-    ['1500', 1500],
-    ['١٥٠٠', 1500],
-    [' ١٬٥٠٠ ', 1500],
-    ['0', 0],
-    ['', 'empty'],
-    ['   ', 'empty'],
-    ['12.5', 'bad'],
-    ['١٢٫٥', 'bad'],
-    ['-50', 'bad'],
-    ['1e3', 'bad'],
-    ['مية', 'bad'],
-  ])('%j', (text, want) => {
-    const r = readWhole(text);
-    if (typeof want === 'number') expect(r).toEqual({ ok: true, value: want });
-    else expect(r).toEqual({ ok: false, empty: want === 'empty' });
-  });
-
+describe('sum', () => {
   it('adds fractional stored amounts without drift', () => {
     expect(sum([0.1, 0.2, 0.3])).toBe(0.6);
     expect(sum(['x', undefined, 5])).toBe(5);

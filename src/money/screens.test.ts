@@ -66,7 +66,7 @@ describe('cash box', () => {
     await idle();
     expect($('#layer .sheet-head h2')?.textContent).toBe('مصروف جديد');
     expect($$('#layer [name="category"] option').map((o) => o.textContent)).toEqual(App.cfg()!.expenseCats);
-    for (const [typed, msg] of [['', 'اكتب مبلغ ١ جنيه أو أكتر'], ['0', 'اكتب مبلغ ١ جنيه أو أكتر'], ['٥٠.٥', 'المبلغ لازم يكون رقم صحيح من غير كسور']]) {
+    for (const [typed, msg] of [['', 'اكتب «المبلغ»'], ['0', '«المبلغ» لازم يكون ١ أو أكتر'], ['٥٠٫٥', '«المبلغ» لازم يكون رقم صحيح من غير كسور'], ['خمسين', '«المبلغ» لازم يكون رقم']]) {
       fill({ amount: typed }, '#layer');
       await submit('exp');
       expect(toast()).toBe(msg);
@@ -110,7 +110,7 @@ describe('cash box', () => {
     tap($('[data-a="cash-close"]'));
     await idle();
     await answer(true, 'ألف');
-    expect(toast()).toBe('اكتب المبلغ اللي اتعد بالأرقام من غير كسور');
+    expect(toast()).toBe('«المبلغ اللي اتعد» لازم يكون رقم');
     expect(App.db.all('closures')).toEqual([]);
     tap($('[data-a="cash-close"]'));
     await idle();

@@ -5,9 +5,9 @@ import { ensureApp, type ActionFn, type FormFn, type InputFn } from '../core/ns.
 import { joined } from '../front-desk/parts.ts';
 import { field } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
-import { readWhole } from '../money/amount.ts';
+import { numberInput, readNumberFields } from '../lib/number-field.ts';
 import type { Appt, Surgery, SurgeryCosts } from '../store/types.ts';
-import { amountInput, mayBook, mayMoney } from './form.ts';
+import { mayBook, mayMoney } from './form.ts';
 import { checklist, dueOf, followUpSlot, netOf, paidOf, payments } from './logic.ts';
 import { surgStatusTag } from './list.ts';
 
@@ -171,24 +171,21 @@ const payOpen: ActionFn = (el) => {
   App.sheet(
     html`${App.sheetHead('دفعة جديدة', s.name)}<form data-f="s-pay" novalidate><div class="sheet-body">
       <input type="hidden" name="id" value="${s.id}">
-      <label class="field"><span>المبلغ</span>${amountInput('amount', String(dueOf(s)), html` required data-autofocus`)}</label>
+      <label class="field"><span>المبلغ</span>${numberInput('amount', dueOf(s), { min: 1, required: true, attrs: raw(' data-autofocus') })}</label>
       <label class="field"><span>ملاحظة</span><input name="note" autocomplete="off" placeholder="عربون، باقي، تحويل..."></label>
     </div><div class="sheet-foot"><button type="submit" class="btn primary">سجّل الدفعة</button></div></form>`,
     { label: 'دفعة جديدة' },
   );
 };
 
-const paySave: FormFn = async (data) => {
+const paySave: FormFn = async (data, form) => {
   const s = App.db.get('surgeries', field(data, 'id'));
   if (!s || !mayPay()) return;
-  const a = readWhole(field(data, 'amount'));
-  if (!a.ok || a.value < 1) {
-    App.toast(a.ok || a.empty ? 'اكتب مبلغ ١ جنيه أو أكتر' : 'المبلغ لازم يكون رقم صحيح من غير كسور');
-    return;
-  }
+  const amount = readNumberFields(form, App.toast)?.amount;
+  if (!amount) return;
   if (!Array.isArray(s.payments)) s.payments = [];
   s.payments.push({
-    amount: a.value,
+    amount,
     note: field(data, 'note').trim(),
     date: App.sessionDay(App.state.clinicId),
     by: App.auth?.user?.id ?? '',
@@ -196,7 +193,7 @@ const paySave: FormFn = async (data) => {
     at: new Date().toISOString(),
   });
   await App.db.put('surgeries', s);
-  await App.log('surg-pay', `${nameOf(s)}: ${a.value}`, s.id);
+  await App.log('surg-pay', `${nameOf(s)}: ${amount}`, s.id);
   App.closeSheet();
   App.render();
 };

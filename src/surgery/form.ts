@@ -1,9 +1,9 @@
 // The surgery booking form: a new booking for a patient, or the edit of a scheduled surgery.
 
 import { ensureApp, type ActionFn, type FormFn, type InputFn } from '../core/ns.ts';
-import { field, type FormValues } from '../lib/forms.ts';
+import { field } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
-import { readWhole } from '../money/amount.ts';
+import { numberInput, readNumberFields } from '../lib/number-field.ts';
 import type { Surgery, SurgeryCosts, SurgeryType } from '../store/types.ts';
 import { clashes, COST_KEYS, newChecklist } from './logic.ts';
 
@@ -25,10 +25,6 @@ const COST_LABELS: Record<keyof SurgeryCosts, string> = {
   other: 'مستلزمات وغيره',
 };
 
-/** A whole-pound text field: a numeric keyboard without the browser dropping Arabic-Indic digits. */
-export const amountInput = (name: string, value: string, extra: Markup | string = '') =>
-  html`<input name="${name}" inputmode="numeric" dir="ltr" class="ltr" autocomplete="off" value="${value}"${extra}>`;
-
 export function surgeryFormView(id: string): Markup {
   if (!mayBook()) return html`${App.header({ title: 'مش مسموح', back: true })}`;
   const existing = App.db.get('surgeries', id);
@@ -47,11 +43,11 @@ export function surgeryFormView(id: string): Markup {
   const costs = existing?.costs;
   const moneyGroup = money
     ? html`<section class="card sf-money" aria-label="الفلوس"><h2 class="sg-h">الفلوس</h2>
-        <label class="field"><span>السعر المتفق عليه</span>${amountInput('price', existing ? String(existing.price ?? 0) : '', html` required data-i="sf-price"`)}</label>
-        ${existing ? '' : html`<label class="field"><span>عربون دلوقتي</span>${amountInput('deposit', '0')}</label>`}
+        <label class="field"><span>السعر المتفق عليه</span>${numberInput('price', existing ? (existing.price ?? 0) : '', { min: 0, required: true, attrs: raw(' data-i="sf-price"') })}</label>
+        ${existing ? '' : html`<label class="field"><span>عربون دلوقتي</span>${numberInput('deposit', 0, { min: 0 })}</label>`}
         ${isDoctor()
           ? html`<div class="grid2">${COST_KEYS.map(
-              (k) => html`<label class="field"><span>${COST_LABELS[k]}</span>${amountInput('c_' + k, String(costs?.[k] ?? 0))}</label>`,
+              (k) => html`<label class="field"><span>${COST_LABELS[k]}</span>${numberInput('c_' + k, costs?.[k] ?? 0, { min: 0 })}</label>`,
             )}</div>`
           : ''}
       </section>`
@@ -102,36 +98,9 @@ const onPrice: InputFn = (el) => {
   if (form) form.dataset.priceTyped = '1';
 };
 
-const MSG_AMOUNT = 'المبلغ لازم يكون رقم صحيح من غير كسور';
-
-/** The typed amounts, or the toast that refuses them (nothing is written then). */
-function readMoney(data: FormValues, isNew: boolean, doctor: boolean) {
-  const out: { price?: number; deposit: number; costs?: SurgeryCosts } = { deposit: 0 };
-  if ('price' in data) {
-    const p = readWhole(field(data, 'price'));
-    if (!p.ok) return p.empty ? 'اكتب السعر المتفق عليه' : 'السعر لازم يكون رقم صحيح من غير كسور';
-    out.price = p.value;
-  }
-  if (isNew && 'deposit' in data) {
-    const d = readWhole(field(data, 'deposit'));
-    if (!d.ok && !d.empty) return 'العربون لازم يكون رقم صحيح من غير كسور';
-    out.deposit = d.ok ? d.value : 0;
-  }
-  if (doctor && COST_KEYS.every((k) => 'c_' + k in data)) {
-    const c = {} as SurgeryCosts;
-    for (const k of COST_KEYS) {
-      const v = readWhole(field(data, 'c_' + k));
-      if (!v.ok && !v.empty) return MSG_AMOUNT;
-      c[k] = v.ok ? v.value : 0;
-    }
-    out.costs = c;
-  }
-  return out;
-}
-
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
-const save: FormFn = async (data) => {
+const save: FormFn = async (data, form) => {
   if (!mayBook()) return;
   const id = field(data, 'id');
   const typeId = field(data, 'typeId');
@@ -151,11 +120,9 @@ const save: FormFn = async (data) => {
     return;
   }
   const time = field(data, 'time');
-  const amounts = readMoney(data, !id, isDoctor());
-  if (typeof amounts === 'string') {
-    App.toast(amounts);
-    return;
-  }
+  // Typed amounts; a refused one is answered and the form stays as typed.
+  const nums = readNumberFields(form, App.toast);
+  if (!nums) return;
   const stored = id ? App.db.get('surgeries', id) : undefined;
   if (id && (!stored || stored.status !== 'scheduled')) {
     App.toast('العملية دي ماينفعش تتعدّل');
@@ -189,12 +156,15 @@ const save: FormFn = async (data) => {
   rec.date = date;
   rec.time = time;
   rec.hospitalId = field(data, 'hospitalId');
-  if (amounts.price !== undefined) rec.price = amounts.price;
+  if ('price' in nums) rec.price = nums.price ?? 0;
   else if (!Number(rec.price)) rec.price = type?.price ?? 0;
-  if (amounts.costs) rec.costs = amounts.costs;
-  if (!stored && amounts.deposit > 0) {
+  if (isDoctor() && COST_KEYS.every((k) => 'c_' + k in nums)) {
+    rec.costs = Object.fromEntries(COST_KEYS.map((k) => [k, nums['c_' + k] ?? 0])) as unknown as SurgeryCosts;
+  }
+  const deposit = stored ? 0 : (nums.deposit ?? 0);
+  if (deposit > 0) {
     rec.payments.push({
-      amount: amounts.deposit,
+      amount: deposit,
       note: 'عربون',
       date: App.sessionDay(App.state.clinicId),
       by: App.auth?.user?.id ?? '',

@@ -54,9 +54,9 @@ describe('booking form', () => {
     expect($('[name="name"]')?.closest('label')?.hidden).toBe(false);
     for (const [name, price, msg] of [
       ['', '1000', 'اكتب اسم العملية'],
-      ['خزعة', '', 'اكتب السعر المتفق عليه'],
-      ['خزعة', '12.5', 'السعر لازم يكون رقم صحيح من غير كسور'],
-      ['خزعة', '-5', 'السعر لازم يكون رقم صحيح من غير كسور'],
+      ['خزعة', '', 'اكتب «السعر المتفق عليه»'],
+      ['خزعة', '12.5', '«السعر المتفق عليه» لازم يكون رقم صحيح من غير كسور'],
+      ['خزعة', '-5', '«السعر المتفق عليه» لازم يكون ٠ أو أكتر'],
     ]) {
       fill({ name, price });
       await submit('surgery');
@@ -64,7 +64,7 @@ describe('booking form', () => {
     }
     fill({ price: '1000', c_hospital: 'مية' });
     await submit('surgery');
-    expect(toast()).toBe('المبلغ لازم يكون رقم صحيح من غير كسور');
+    expect(toast()).toBe('«نصيب المستشفى» لازم يكون رقم');
     expect(surgeries()).toEqual([]);
     fill({ c_hospital: '300', deposit: '0' });
     await submit('surgery');
@@ -168,7 +168,7 @@ describe('surgery file', () => {
     await idle();
     expect($<HTMLInputElement>('#layer [name="amount"]')!.value).toBe('0');
     await submit('s-pay');
-    expect(toast()).toBe('اكتب مبلغ ١ جنيه أو أكتر');
+    expect(toast()).toBe('«المبلغ» لازم يكون ١ أو أكتر');
     fill({ amount: '٢٥٠', note: ' تحويل ' }, '#layer');
     await submit('s-pay');
     const s = App.db.get('surgeries', 's1')!;
