@@ -77,6 +77,15 @@ describe('a file number given twice', () => {
     expect(String(App.fileNoNotices())).toBe('');
   });
 
+  it('shows at most three notices on the queue, then counts the rest', async () => {
+    App = await bootPatients(NURSE_NO_REGISTER);
+    for (let i = 0; i < 5; i++) await App.db.putRaw('patients', rec(`r${i}`, 20 + i, '2026-03-01T18:00:00.000Z', { fileNoWas: 10 + i }));
+    const box = document.createElement('div');
+    box.innerHTML = String(App.fileNoNotices());
+    expect(box.querySelectorAll('.fileno-note')).toHaveLength(3);
+    expect(box.querySelector('.fileno-more')?.textContent).toBe('و٢ كمان اتغيّر رقم ملفهم، هيظهروا هنا لما تقول «تمام» للي فوق.');
+  });
+
   it('waits while nobody is logged in, and offers "تمام" only to those who may edit patients', async () => {
     App = await bootPatients(null);
     await clash(App);

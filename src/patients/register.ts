@@ -93,10 +93,17 @@ export function fileNoNotice(p: Patient): Markup | '' {
   return html`<div class="alert warning fileno-note" role="status"><span>رقم ملف <b>${p.name}</b> بقى <b>${arabicDigits(p.fileNo)}</b> بدل ${arabicDigits(p.fileNoWas)}، لأن جهاز تاني كان إداه نفس الرقم. صحّح الكارت.</span>${ok}</div>`;
 }
 
-/** Every notice not yet seen, for the reception's queue screen. */
+/** How many notices the queue shows at once; the rest wait their turn behind a count. */
+const NOTICES = 3;
+
+/** The notices not yet seen, for the reception's queue screen. */
 export function fileNoNotices(): Markup | '' {
   const list = fileNos.renumbered();
-  return list.length ? html`${list.map(fileNoNotice)}` : '';
+  if (!list.length) return '';
+  const more = list.length - NOTICES;
+  return html`${list.slice(0, NOTICES).map(fileNoNotice)}${
+    more > 0 ? html`<p class="hint fileno-more">و${arabicDigits(more)} كمان اتغيّر رقم ملفهم، هيظهروا هنا لما تقول «تمام» للي فوق.</p>` : ''
+  }`;
 }
 
 /** Phones are duplicates from this many digits on; shorter numbers are too often partial. */
