@@ -35,8 +35,12 @@ export async function visitApp(opts: { user?: Partial<User>; hash?: string; clin
   return App;
 }
 
+// Each patient id its own file number, the same in every test: a number held twice is renumbered.
+const fileNos = new Map<string, number>();
+const fileNoOf = (id: string) => fileNos.get(id) ?? (fileNos.set(id, fileNos.size + 1), fileNos.size);
+
 export function patient(App: AppNS, id: string, f: Partial<Patient> = {}): Promise<Patient> {
-  return App.db.put('patients', { id, name: 'محمود علي', phone: '0100', sex: 'm', chronic: [], allergies: [], fileNo: 1, ...f } as Patient);
+  return App.db.put('patients', { id, name: 'محمود علي', phone: '0100', sex: 'm', chronic: [], allergies: [], fileNo: fileNoOf(id), ...f } as Patient);
 }
 
 export function appt(App: AppNS, id: string, f: Partial<Appt> = {}): Promise<Appt> {

@@ -53,8 +53,12 @@ export async function surgApp(user: Partial<User>, opts: Options = {}): Promise<
   return App;
 }
 
+// Each patient id its own file number, the same in every test: a number held twice is renumbered.
+const fileNos = new Map<string, number>();
+const fileNoOf = (id: string) => fileNos.get(id) ?? (fileNos.set(id, fileNos.size + 1), fileNos.size);
+
 export function patient(App: AppNS, f: Partial<Patient> & { id: string; name: string }): Promise<Patient> {
-  return App.db.put('patients', { phone: '', sex: '', chronic: [], allergies: [], fileNo: 1, ...f } as Patient);
+  return App.db.put('patients', { phone: '', sex: '', chronic: [], allergies: [], fileNo: fileNoOf(f.id), ...f } as Patient);
 }
 
 export function surgery(App: AppNS, f: Partial<Surgery> & { id: string }): Promise<Surgery> {
