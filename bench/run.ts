@@ -35,6 +35,11 @@ async function main(): Promise<void> {
     const { fanoutBench, linkBench } = await import('./sync.ts');
     await fanoutBench(server, Number(process.env.BENCH_FANOUT ?? 50));
     await linkBench(server, browser, Number(process.env.BENCH_LINK_RECORDS ?? 100_000));
+    await (await import('./feed.ts')).feedBench(
+      Number(process.env.BENCH_FEED_SUBSCRIBERS ?? 200),
+      Number(process.env.BENCH_FEED_RATE ?? 500),
+      Number(process.env.BENCH_FEED_WRITES ?? 5000),
+    );
   } finally {
     await browser.close();
     await server.close();

@@ -483,8 +483,10 @@ export class PostgresStorage implements Storage {
        ) t WHERE rn = 1 OR run <= $4 ORDER BY seq`,
       [uid, after, limit, maxBytes],
     );
-    // Read after the page, so `more` also tells of writes that landed meanwhile.
-    const space = await this.space(uid);
+    // Read after the page, so `more` also tells of writes that landed meanwhile. A plain read: the
+    // feed asks once per commit, and the row exists from the account's creation on.
+    const found = await this.pool.query('SELECT epoch, last FROM spaces WHERE uid = $1', [uid]);
+    const space: SpaceInfo = found.rows[0] ? { epoch: found.rows[0].epoch, last: found.rows[0].last } : await this.space(uid);
     const changes = rows.map((r) => ({ seq: r.seq, col: r.col, id: r.id, json: r.doc }));
     const last = changes.length ? changes[changes.length - 1].seq : space.last;
     return { epoch: space.epoch, changes, last, more: last < space.last };

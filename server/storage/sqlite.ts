@@ -390,7 +390,8 @@ export class SqliteStorage implements Storage {
         bytes += r.size;
         page.changes.push({ seq: r.seq, col: r.col, id: r.id, json: r.doc });
       }
-      const space = this.spaceRow(uid);
+      // A plain read: the feed asks once per commit, and the row exists from the account's creation on.
+      const space = this.st.getSpace.get(uid) ?? this.spaceRow(uid);
       page.epoch = space.epoch;
       page.last = page.changes.length ? page.changes[page.changes.length - 1].seq : space.last;
       page.more = page.last < space.last;

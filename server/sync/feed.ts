@@ -1,7 +1,9 @@
-// The live change feed: one WebSocket per device, catch-up and live delivery through the same cursor.
+// The live change feed: one WebSocket per device. A device behind reads its own catch-up from its
+// cursor; once level with the space, it is served by the space's single reader, which reads each
+// commit's changes once and hands the same text to every level device.
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { Storage } from '../storage/types.ts';
+import type { Change, Storage } from '../storage/types.ts';
 import type { FeedSettings } from './config.ts';
 import { changeJson } from './spaces.ts';
 import type { IdTokens, TokenClaims } from './tokens.ts';
@@ -87,8 +89,9 @@ class FeedConnection {
     clearInterval(this.ping);
   }
 
-  private send(text: string): void {
-    if (this.ws.readyState === OPEN) this.ws.send(text);
+  /** Text frames; a Buffer is the text already encoded once for every device. */
+  private send(text: string | Buffer): void {
+    if (this.ws.readyState === OPEN) this.ws.send(text, { binary: false });
   }
 
   private drop(): void {
@@ -108,6 +111,25 @@ class FeedConnection {
     return true;
   }
 
+  /**
+   * Changes the space's reader read after `after`, as wire text. Taken when this device is level
+   * with `after`; a device further behind (or busy catching up) reads for itself instead.
+   */
+  offer(after: number, changes: ReadonlyArray<{ seq: number; bytes: Buffer }>): void {
+    if (!this.live) return;
+    if (this.pumping || this.cursor < after) {
+      void this.pump();
+      return;
+    }
+    for (const c of changes) {
+      if (c.seq <= this.cursor) continue;
+      this.send(c.bytes);
+      this.cursor = c.seq;
+    }
+    // Too much queued for this device: it drains (or is dropped) on its own before taking more.
+    if (this.ws.bufferedAmount > this.hub.opts.maxBuffered) void this.pump();
+  }
+
   /** Sends everything after the cursor; a call while running makes the run look once more. */
   async pump(): Promise<void> {
     if (!this.live) return;
@@ -122,10 +144,14 @@ class FeedConnection {
         this.again = false;
         let more = true;
         while (more && this.live) {
+          if (this.ws.bufferedAmount > maxBuffered && !(await this.drained())) {
+            this.drop();
+            return;
+          }
           const page = await this.hub.storage.changes(this.uid, this.cursor, pageSize, pageBytes);
           for (const c of page.changes) {
             if (!this.live) return;
-            this.send(`{"type":"change",${changeJson(c).slice(1)}`);
+            this.send(wireText(c));
             this.cursor = c.seq;
             if (this.ws.bufferedAmount > maxBuffered && !(await this.drained())) {
               this.drop();
@@ -147,8 +173,56 @@ class FeedConnection {
   }
 }
 
+const wireText = (c: Change): string => `{"type":"change",${changeJson(c).slice(1)}`;
+
+/** One reader per space with devices listening: each commit's changes are read once, for all of them. */
+class SpaceReader {
+  readonly conns = new Set<FeedConnection>();
+  private reading = false;
+  private again = false;
+
+  constructor(
+    private readonly hub: FeedHub,
+    readonly uid: string,
+    /** Everything up to here has been read and offered. */
+    private head: number,
+  ) {}
+
+  async changed(): Promise<void> {
+    if (this.reading) {
+      this.again = true;
+      return;
+    }
+    this.reading = true;
+    const { pageSize, pageBytes } = this.hub.opts;
+    try {
+      do {
+        this.again = false;
+        let more = true;
+        while (more && this.conns.size) {
+          const after = this.head;
+          const page = await this.hub.storage.changes(this.uid, after, pageSize, pageBytes);
+          // Another lifetime of the data: nothing read so far applies; devices learn of it when they reconnect.
+          if (page.last < after) this.head = page.last;
+          if (!page.changes.length) break;
+          const texts = page.changes.map((c) => ({ seq: c.seq, bytes: Buffer.from(wireText(c)) }));
+          this.head = texts[texts.length - 1].seq;
+          for (const c of this.conns) c.offer(after, texts);
+          more = page.more;
+        }
+      } while (this.again && this.conns.size);
+    } catch (err) {
+      this.hub.log.error({ err }, 'feed read failed');
+      // Each device reads for itself until the next commit; nothing is skipped.
+      for (const c of this.conns) void c.pump();
+    } finally {
+      this.reading = false;
+    }
+  }
+}
+
 export class FeedHub {
-  private readonly spaces = new Map<string, Set<FeedConnection>>();
+  private readonly spaces = new Map<string, SpaceReader>();
   private readonly unsubscribe: () => void;
   private closed = false;
 
@@ -165,8 +239,8 @@ export class FeedHub {
 
   /** An empty uid means "anything may have changed" (the database link was lost for a while). */
   private changed(uid: string): void {
-    const targets = uid ? [this.spaces.get(uid) ?? []] : [...this.spaces.values()];
-    for (const set of targets) for (const c of set) void c.pump();
+    const targets = uid ? [this.spaces.get(uid)] : [...this.spaces.values()];
+    for (const r of targets) if (r) void r.changed();
   }
 
   idleSince(): number {
@@ -177,14 +251,14 @@ export class FeedHub {
   revoke(sids: string[]): void {
     if (!sids.length) return;
     const gone = new Set(sids);
-    for (const set of this.spaces.values()) {
-      for (const c of set) if (c.claims.sid && gone.has(c.claims.sid)) c.unauthenticated();
+    for (const r of this.spaces.values()) {
+      for (const c of r.conns) if (c.claims.sid && gone.has(c.claims.sid)) c.unauthenticated();
     }
   }
 
   /** Open feed connections of one space. */
   connections(uid: string): number {
-    return this.spaces.get(uid)?.size ?? 0;
+    return this.spaces.get(uid)?.conns.size ?? 0;
   }
 
   /** Takes a freshly upgraded socket for `/spaces/:uid/feed`; nothing is sent before a valid auth message. */
@@ -245,24 +319,24 @@ export class FeedHub {
     // A device that only listens is still seen.
     if (claims.sid) await this.storage.touchSession(claims.sid, this.now());
     const conn = new FeedConnection(this, ws, uid, claims);
-    let set = this.spaces.get(uid);
-    if (!set) this.spaces.set(uid, (set = new Set()));
-    set.add(conn);
+    let reader = this.spaces.get(uid);
+    if (!reader) this.spaces.set(uid, (reader = new SpaceReader(this, uid, space.last)));
+    reader.conns.add(conn);
     conn.start(cursor);
     return conn;
   }
 
   private remove(conn: FeedConnection): void {
     conn.stop();
-    const set = this.spaces.get(conn.uid);
-    set?.delete(conn);
-    if (set && set.size === 0) this.spaces.delete(conn.uid);
+    const reader = this.spaces.get(conn.uid);
+    reader?.conns.delete(conn);
+    if (reader && reader.conns.size === 0) this.spaces.delete(conn.uid);
   }
 
   close(): void {
     this.closed = true;
     this.unsubscribe();
-    for (const set of this.spaces.values()) for (const c of set) c.stop();
+    for (const r of this.spaces.values()) for (const c of r.conns) c.stop();
     this.spaces.clear();
   }
 }
