@@ -1068,15 +1068,22 @@ export function apiSuite(backend: Backend): void {
       const got = slow.msgs.filter((m) => m.type === 'change');
       expect(got.length).toBeLessThan(42);
 
-      const back = await openFeed(t.url, a.uid);
-      try {
-        const cursor = got.length ? got[got.length - 1].seq : 0;
-        back.auth(a.idToken, cursor, slow.msgs[0]?.epoch ?? '');
-        await until('the rest', () => back.msgs.filter((m) => m.type === 'change').length >= 42 - cursor);
-        expect(back.msgs.filter((m) => m.type === 'change')[0].seq).toBe(cursor + 1);
-      } finally {
-        back.close();
+      // Back from its cursor, as a device does; on a starved machine the server may drop it again
+      // while it reads, and it resumes once more. Nothing is skipped or repeated across the resumes.
+      const from = got.length ? got[got.length - 1].seq : 0;
+      const seen: number[] = [];
+      for (let attempt = 0; attempt < 5 && seen.length < 42 - from; attempt++) {
+        const back = await openFeed(t.url, a.uid);
+        try {
+          back.auth(a.idToken, seen.length ? seen[seen.length - 1] : from, slow.msgs[0]?.epoch ?? '');
+          const changes = (): number[] => back.msgs.filter((m) => m.type === 'change').map((m) => m.seq);
+          await until('the rest, or a drop', () => seen.length + changes().length >= 42 - from || back.closeCode !== undefined, 15_000);
+          seen.push(...changes());
+        } finally {
+          back.close();
+        }
       }
+      expect(seen).toEqual(Array.from({ length: 42 - from }, (_, i) => from + 1 + i));
     });
 
     it.runIf(Boolean(backend.another))('delivers writes made through another server process', async () => {
