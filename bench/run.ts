@@ -40,6 +40,7 @@ async function main(): Promise<void> {
       Number(process.env.BENCH_FEED_RATE ?? 500),
       Number(process.env.BENCH_FEED_WRITES ?? 5000),
     );
+    await (await import('./calls.ts')).callBench(server, browser, Number(process.env.BENCH_CALLS ?? 50));
   } finally {
     await browser.close();
     await server.close();
