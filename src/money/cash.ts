@@ -63,7 +63,7 @@ export function installCash(look: MoneyLookups, dayOf: DayOf) {
         ${m.expenses.length ? html`<div class="list">${expenseRows(m.expenses, open)}</div>` : html`<p class="empty">مفيش مصروفات</p>`}</section>`;
   };
 
-  const summary = (m: DayMoney) => html`<section class="card cs-sum" aria-label="صافي الخزنة">
+  const summary = (m: Pick<DayMoney, 'net' | 'visitIncome' | 'surgIncome' | 'spent'>) => html`<section class="card cs-sum" aria-label="صافي الخزنة">
     <div class="cs-net"><span class="muted small">صافي الخزنة</span><b>${amt(m.net)}</b></div>
     <div class="cs-parts small"><span>كشوفات ${amt(m.visitIncome)}</span>${m.surgIncome ? html`<span>عمليات ${amt(m.surgIncome)}</span>` : ''}<span>مصروفات ${amt(m.spent)}</span></div>
   </section>`;
@@ -71,6 +71,12 @@ export function installCash(look: MoneyLookups, dayOf: DayOf) {
   const closedAlert = (c: Closure) => html`<div class="alert ok cs-closed" role="status"><span>اليوم اتقفل بواسطة ${userName(c.by)} · المعدود ${amt(num(c.counted))}${
     num(c.diff) ? html` · <b>فرق ${amt(num(c.diff))}</b>` : ' · مظبوط'
   }</span></div>`;
+
+  /** The summary a closed day keeps: as stored at the close, or rebuilt from the entries before it. */
+  const atClose = (c: Closure, before: DayMoney) =>
+    c.visitIncome === undefined || c.surgIncome === undefined || c.spent === undefined
+      ? { ...before, net: num(c.expected) }
+      : { visitIncome: num(c.visitIncome), surgIncome: num(c.surgIncome), spent: num(c.spent), net: num(c.expected) };
 
   const view = (q: Record<string, string> = {}): Markup => {
     if (!isDoctor() && !can('cash')) return html`${App.header({ title: 'الخزنة' })}<p class="empty">مش مسموح</p>`;
@@ -84,6 +90,8 @@ export function installCash(look: MoneyLookups, dayOf: DayOf) {
     const all = dayMoney(look, c.id, day, dayOf);
     // A closed day keeps the figures it was closed with; what arrives later is shown apart.
     const { before: m, after: late } = closure ? splitAtClose(all, String(closure.createdAt ?? '')) : { before: all, after: null };
+    const shown = closure ? atClose(closure, m) : m;
+    const changed = closure ? minus(all.net, shown.net) : 0;
     const open = !closure;
     const owing = unpaid(dayAppts(day, c.id));
     const dayRow = html`<div class="cs-day">
@@ -97,15 +105,19 @@ export function installCash(look: MoneyLookups, dayOf: DayOf) {
       : '';
     return html`${App.header({ title: 'الخزنة', sub: c.name, back: isDoctor() ? '/more' : false })}
       ${mine.length > 1 ? (App.clinicSwitch?.(mine) ?? '') : ''}
-      ${dayRow}${summary(m)}
+      ${dayRow}${summary(shown)}
       ${closure ? closedAlert(closure) : ''}
       ${owing.length ? html`<div class="alert warning"><span>${App.fmt(owing.length)} لسه مادفعوش: ${owing.map((a) => App.patientName(a.patientId)).join('، ')}</span></div>` : ''}
       ${rows(m, open, add)}
-      ${lateRows.length
-        ? html`<section class="cs-sec" aria-label="اتسجّل بعد القفل"><h2 class="cs-h">اتسجّل بعد القفل <span class="small muted">صافي ${amt(late!.net)}</span></h2>
-            <p class="small muted">مش محسوب في الخزنة اللي اتقفلت. افتح اليوم تاني عشان يدخل في الحساب.</p><div class="list">${lateRows}</div></section>`
+      ${lateRows.length || changed
+        ? html`<section class="cs-sec" aria-label="اتغيّر بعد القفل"><h2 class="cs-h">اتغيّر بعد القفل <span class="small muted">صافي ${amt(changed)}</span></h2>
+            <p class="small muted">مش محسوب في الخزنة اللي اتقفلت. افتح اليوم تاني عشان يدخل في الحساب.</p>
+            ${lateRows.length ? html`<div class="list">${lateRows}</div>` : ''}</section>`
         : ''}
-      ${open && can('cash') ? html`<button type="button" class="btn primary block cs-close" data-a="cash-close" data-d="${day}" data-c="${c.id}" data-net="${String(m.net)}">اقفل خزنة اليوم</button>` : ''}
+      ${open && can('cash')
+        ? html`<button type="button" class="btn primary block cs-close" data-a="cash-close" data-d="${day}" data-c="${c.id}" data-net="${String(m.net)}"
+            data-vi="${String(m.visitIncome)}" data-si="${String(m.surgIncome)}" data-sp="${String(m.spent)}">اقفل خزنة اليوم</button>`
+        : ''}
       ${closure && isDoctor() ? html`<button type="button" class="btn block cs-reopen" data-a="cash-reopen" data-id="${closure.id}">افتح اليوم تاني</button>` : ''}`;
   };
 
@@ -175,7 +187,11 @@ export function installCash(look: MoneyLookups, dayOf: DayOf) {
     // Closed meanwhile on another device, or a second tap.
     if (closureOf(look, c, d)) return App.render();
     const diff = minus(counted, expected);
-    const closure = await App.db.put('closures', { clinicId: c, date: d, expected, counted, diff, by: me() ?? '' } as Closure);
+    // The figures shown when closing are kept with the count: later changes never alter them.
+    const { vi, si, sp } = el.dataset;
+    const closure = await App.db.put('closures', {
+      clinicId: c, date: d, expected, counted, diff, by: me() ?? '', visitIncome: num(vi), surgIncome: num(si), spent: num(sp),
+    } as Closure);
     await App.log('cash-close', `${App.clinic(c)?.name ?? ''}: ${counted} (فرق ${diff})`, closure.id);
     App.toast(diff ? 'اتقفلت، وفيه فرق ' + App.money(diff) : 'اتقفلت، والحساب مظبوط');
     App.render();

@@ -128,7 +128,18 @@ describe('cash box', () => {
     await App.db.put('surgeries', s);
     App.render();
     expect(net()).toBe(App.money(1200));
-    expect($('.cs-sec[aria-label="اتسجّل بعد القفل"]')?.textContent).toContain(App.money(400));
+    const after = () => $('.cs-sec[aria-label="اتغيّر بعد القفل"]');
+    expect(after()?.querySelector('h2 .small')?.textContent).toBe(`صافي ${App.money(400)}`);
+    expect(after()?.querySelectorAll('.cs-row')).toHaveLength(1);
+    // An undone fee leaves the closed figures as they were, and shows in the change.
+    const fee = App.db.get('appts', 't')!;
+    fee.paid = false;
+    await App.db.put('appts', fee);
+    App.render();
+    expect(net()).toBe(App.money(1200));
+    expect($('.cs-parts')?.textContent).toBe(`كشوفات ${App.money(500)}عمليات ${App.money(1000)}مصروفات ${App.money(300)}`);
+    expect(after()?.querySelector('h2 .small')?.textContent).toBe(`صافي ${App.money(-100)}`);
+    expect(App.db.all('closures')[0]).toMatchObject({ visitIncome: 500, surgIncome: 1000, spent: 300 });
 
     App.auth!.user = { ...App.auth!.user!, id: 'd1', role: 'doctor', name: 'د. أحمد سامي' } as User;
     App.render();
@@ -136,7 +147,7 @@ describe('cash box', () => {
     await idle();
     await answer(true);
     expect(App.db.all('closures')).toEqual([]);
-    expect(net()).toBe(App.money(1600));
+    expect(net()).toBe(App.money(1100));
     expect($('[data-a="cash-close"]')).not.toBeNull();
   });
 

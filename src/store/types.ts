@@ -438,6 +438,10 @@ export interface Closure extends Rec {
   /** counted − expected; negative when cash is short. */
   diff: number;
   by: string;
+  /** The parts of `expected` as shown when closing; absent on older closures. */
+  visitIncome?: number;
+  surgIncome?: number;
+  spent?: number;
 }
 
 // ---------------------------------------------------------------- files

@@ -88,6 +88,16 @@ describe('surgeries and the cash box in Chromium', { timeout: 240_000 }, () => {
       const closure = await page.evaluate(() => window.App.db.all('closures').map(({ expected, counted, diff }) => ({ expected, counted, diff })));
       assert.deepEqual(closure, [{ expected: 700, counted: 650, diff: -50 }]);
       assert.equal(await page.$('[data-a="exp-add"], [data-a="exp-del"], [data-a="cash-close"], [data-a="cash-reopen"]'), null, 'frozen for the nurse');
+      // A payment taken after the close is shown apart; the closed figures stay.
+      await page.click('#nav [data-to="/more"]');
+      await page.evaluate(() => window.App.go('/s/' + window.App.db.all('surgeries')[0].id));
+      await page.click('[data-a="s-pay"]');
+      await page.fill('#layer [name="amount"]', '٥٠٠');
+      await page.click('form[data-f="s-pay"] button[type="submit"]');
+      await page.waitForFunction(() => window.App.db.all('surgeries')[0].payments.length === 2 && !window.App._sheetOpen);
+      await page.click('#nav [data-to="/cash"]');
+      await page.waitForSelector('.cs-sec[aria-label="اتغيّر بعد القفل"]');
+      assert.equal(await page.textContent('.cs-net b'), await page.evaluate(() => window.App.money(700)));
       await shot(page, 'cash-closed-390');
 
       // The doctor completes it and reopens the day.
