@@ -87,6 +87,8 @@ export interface AppNS {
   _navCount: number;
   _after: (() => void) | null;
   _sheetOpen: boolean;
+  /** Set once `_stop` ran: toasts and renders of this App are over. */
+  _stopped?: boolean;
   _confirm: ((answer: ConfirmAnswer) => void) | null;
   /** The PIN screen's in-memory state: typed digits, message, picked user, a check running. */
   _pin: { buf: string; msg: string; picked: string | null; busy: boolean };

@@ -25,7 +25,7 @@ export function installOverlay(App: AppNS): void {
 
   App.sheet = (markup: Markup | string, opts: SheetOpts = {}) => {
     const el = layer();
-    if (!el) return;
+    if (!el || App._stopped) return;
     released();
     dropConfirm();
     const label = opts.label ? html` aria-label="${opts.label}"` : '';
@@ -78,6 +78,7 @@ export function installOverlay(App: AppNS): void {
 
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
   App.toast = (msg: string, ms = 2600) => {
+    if (App._stopped) return;
     document.querySelector('.toast')?.remove();
     if (toastTimer !== undefined) clearTimeout(toastTimer);
     const t = document.createElement('div');

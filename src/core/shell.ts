@@ -120,7 +120,12 @@ export function installShell(App: AppNS): void {
 
   let waitingForData = false;
 
+  // An App that was stopped (a test booting the next one, the modules reloaded) never draws
+  // again: a timer it left behind must not paint over the page that replaced it.
+  let stopped = false;
+
   App.render = () => {
+    if (stopped) return;
     const root = document.documentElement;
     const theme = App.cfg()?.theme ?? 'system';
     if (theme === 'light' || theme === 'dark') root.dataset.theme = theme;
@@ -420,6 +425,8 @@ export function installShell(App: AppNS): void {
 
   /** Detaches the page handlers, so a test (or a reload of the modules) can boot a fresh App. */
   App._stop = () => {
+    stopped = true;
+    App._stopped = true;
     window.removeEventListener('hashchange', onHash);
     window.removeEventListener('popstate', onPop);
     document.removeEventListener('click', onClick);
