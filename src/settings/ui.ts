@@ -12,7 +12,7 @@ const { html, raw } = App;
 export const flag = (on: boolean, name: string): Markup => raw(on ? ` ${name}` : '');
 
 /** A labelled field around its control, with an optional hint under it. */
-export function labelled(label: string, control: Markup, hint?: Interp): Markup {
+export function labelled(label: string | Markup, control: Markup, hint?: Interp): Markup {
   return html`<label class="field"><span>${label}</span>${control}${hint ? html`<span class="hint">${hint}</span>` : ''}</label>`;
 }
 
