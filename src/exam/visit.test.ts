@@ -347,6 +347,12 @@ describe('entry points', () => {
 });
 
 describe('doses by weight and doses left empty', () => {
+  /** After the last question is answered: the save goes on by itself to the prescription. */
+  const landed = async (): Promise<string> => {
+    await vi.waitFor(() => expect(location.hash).toMatch(/^#\/rx\//), { timeout: 5000 });
+    await idle();
+    return location.hash.slice('#/rx/'.length);
+  };
   const tonsils = () => App.cfg()!.rxTemplates.find((t) => t.name === 'التهاب لوز')!;
   const kidsTonsils = async (A: AppNS) => {
     const s = A.cfg()!;
@@ -360,7 +366,8 @@ describe('doses by weight and doses left empty', () => {
     expect($('.v-med[data-row="0"] .v-kg')?.textContent).toBe('الجرعة بالوزن: اكتب وزن المريض فوق');
     typeInto('[data-i="v-weight"]', '١٦');
     expect($('.v-med[data-row="0"] .v-kg')?.textContent).toBe('للوزن ١٦ كجم: ٤٫٥ مل كل ١٢ ساعة بعد الأكل — ١٠ أيام');
-    const id = await save();
+    tap($('[data-a="v-save"]'));
+    const id = await landed();
     const v = App.db.get('visits', id)!;
     expect(v.weight).toBe(16);
     expect(v.meds.map((m) => m.dose)).toEqual([
@@ -387,7 +394,7 @@ describe('doses by weight and doses left empty', () => {
     await idle();
     $<HTMLInputElement>('#confirm-input')!.value = '12.5';
     tap($('#layer [data-a="confirm-yes"]'));
-    const id = await save();
+    const id = await landed();
     expect(App.db.get('visits', id)).toMatchObject({ weight: 12.5, meds: [{ dose: '3.5 مل كل 12 ساعة بعد الأكل — 10 أيام' }, {}] });
   });
 
@@ -409,7 +416,7 @@ describe('doses by weight and doses left empty', () => {
     tap($('[data-a="v-save"]'));
     await idle();
     tap($('#layer [data-a="confirm-yes"]'));
-    const id = await save();
+    const id = await landed();
     expect(App.db.get('visits', id)?.meds).toEqual([{ name: 'Waxsol ear drops', dose: '' }]);
   });
 });
