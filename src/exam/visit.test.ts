@@ -353,6 +353,10 @@ describe('doses by weight and doses left empty', () => {
     await idle();
     return location.hash.slice('#/rx/'.length);
   };
+  const asked = (title: string) => vi.waitFor(() => expect(sheetTitle()).toBe(title), { timeout: 5000 });
+  // The save control stays busy a moment after its handler, against a double tap.
+  const ready = () => vi.waitFor(() => expect($('[data-a="v-save"]')?.hasAttribute('aria-busy')).toBe(false), { timeout: 5000 });
+  const told = (msg: string) => vi.waitFor(() => expect(toastText()).toBe(msg), { timeout: 5000 });
   const tonsils = () => App.cfg()!.rxTemplates.find((t) => t.name === 'التهاب لوز')!;
   const kidsTonsils = async (A: AppNS) => {
     const s = A.cfg()!;
@@ -384,14 +388,14 @@ describe('doses by weight and doses left empty', () => {
     await opened('/visit/p1', kidsTonsils);
     tap($(`[data-a="v-tpl"][data-id="${tonsils().id}"]`));
     tap($('[data-a="v-save"]'));
-    await idle();
-    expect(sheetTitle()).toBe('محتاج وزن المريض');
+    await asked('محتاج وزن المريض');
     $<HTMLInputElement>('#confirm-input')!.value = 'كتير';
     tap($('#layer [data-a="confirm-yes"]'));
-    await idle();
-    expect([visits(), toastText()]).toEqual([[], 'اكتب الوزن رقم بالكيلو، زي ١٦ أو ١٢٫٥']);
+    await told('اكتب الوزن رقم بالكيلو، زي ١٦ أو ١٢٫٥');
+    expect(visits()).toEqual([]);
+    await ready();
     tap($('[data-a="v-save"]'));
-    await idle();
+    await asked('محتاج وزن المريض');
     $<HTMLInputElement>('#confirm-input')!.value = '12.5';
     tap($('#layer [data-a="confirm-yes"]'));
     const id = await landed();
@@ -403,18 +407,18 @@ describe('doses by weight and doses left empty', () => {
     tap($(`[data-a="v-tpl"][data-id="${App.cfg()!.rxTemplates.find((t) => t.name === 'شمع')!.id}"]`));
     typeInto('.v-med[data-row="0"] .v-med-dose', '  ');
     tap($('[data-a="v-save"]'));
-    await idle();
-    expect(sheetTitle()).toBe('فيه دوا من غير جرعة');
+    await asked('فيه دوا من غير جرعة');
     tap($('#layer [data-a="confirm-no"]'));
-    await idle();
+    await ready();
     expect(visits()).toEqual([]);
     typeInto('.v-med[data-row="0"] .v-med-dose', '[5 مجم/كجم] مرتين');
     tap($('[data-a="v-save"]'));
-    await idle();
-    expect([visits(), toastText()]).toEqual([[], 'جرعة Waxsol ear drops بالوزن ناقصة: اكتب المجم لكل كيلو وتركيز الدوا']);
+    await told('جرعة Waxsol ear drops بالوزن ناقصة: اكتب المجم لكل كيلو وتركيز الدوا');
+    expect(visits()).toEqual([]);
+    await ready();
     typeInto('.v-med[data-row="0"] .v-med-dose', '');
     tap($('[data-a="v-save"]'));
-    await idle();
+    await asked('فيه دوا من غير جرعة');
     tap($('#layer [data-a="confirm-yes"]'));
     const id = await landed();
     expect(App.db.get('visits', id)?.meds).toEqual([{ name: 'Waxsol ear drops', dose: '' }]);
