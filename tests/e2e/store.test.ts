@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { appReady } from './flows.ts';
 import { newDevice, sharedRig } from './harness.ts';
+import { DRUGS } from '../../src/store/defaults-data.ts';
 
 describe('record store in Chromium', { timeout: 120_000 }, () => {
   const rig = sharedRig();
@@ -33,7 +34,7 @@ describe('record store in Chromium', { timeout: 120_000 }, () => {
       );
       assert.equal(first.persistent, true);
       assert.equal((first.settings.clinics as { id: string }[])[0].id, 'c1');
-      assert.equal((first.settings.drugs as unknown[]).length, 17);
+      assert.equal((first.settings.drugs as unknown[]).length, DRUGS.length);
 
       const written = await page.evaluate(async () => {
         const App = window.App;
