@@ -61,7 +61,14 @@ export function installCalls(App: AppNS): Calls {
       // Android's browser refuses page notifications; the offline worker may show them instead.
       const reg = await navigator.serviceWorker?.getRegistration?.().catch(() => undefined);
       if (reg) await reg.showNotification('نداء من الدكتور', opts);
-      else new Notification('نداء من الدكتور', opts);
+      else {
+        const n = new Notification('نداء من الدكتور', opts);
+        // A tap on it brings the app, with the ringing box, to the front.
+        n.onclick = () => {
+          window.focus();
+          n.close();
+        };
+      }
     };
     show().catch(() => undefined);
   };

@@ -143,4 +143,44 @@ describe('nurse calls in Chromium', { timeout: 180_000 }, () => {
       await screen.close();
     }
   });
+  it('a tablet that was offline rings the call it missed when it comes back, once; not one answered elsewhere or too old', async () => {
+    const doctor = await newDevice(rig.browser());
+    const nurse = await newDevice(rig.browser(), { viewport: { width: 800, height: 1280 } });
+    try {
+      await doctor.page.goto(`${rig.server().url}/`);
+      const acct = await practice(doctor.page);
+      await staffDevice(nurse, rig.server().url, acct, 'سارة', '2468');
+      const np = nurse.page;
+      await nurse.context.setOffline(true);
+      await doctor.page.evaluate(async () => {
+        const A = window.App;
+        const ago = (min: number) => new Date(Date.now() - min * 60000).toISOString();
+        const base = { clinicId: 'c1', urgent: false, from: A.auth!.user!.id, fromName: A.auth!.user!.name };
+        await A.db.put('calls', { ...base, id: 'answered', text: 'تعالي لو سمحتي', at: ago(2), ack: { by: 'n9', name: 'هدى', at: ago(1) } } as never);
+        await A.db.put('calls', { ...base, id: 'stale', text: 'هاتي ملف المريض اللي جوه', at: ago(11), ack: null } as never);
+        await A.db.put('calls', { ...base, id: 'missed', text: 'محتاج مساعدة في الكشف', at: ago(0), ack: null } as never);
+      });
+      await np.waitForTimeout(500);
+      assert.equal(await np.$('#callbox'), null);
+      await nurse.context.setOffline(false);
+      await np.waitForSelector('#callbox .call-card', { timeout: 15_000 });
+      assert.equal(await np.getAttribute('#callbox [data-a="call-ack"]', 'data-id'), 'missed');
+      await np.click('[data-a="call-ack"]', { force: true });
+      await np.waitForSelector('#callbox', { state: 'detached' });
+      await until(() => doctor.page.evaluate(() => !!window.App.db.get('calls', 'missed')?.ack), 'the answer on the doctor\'s device', 10_000);
+
+      // Back after a reload: everything is answered or too old, so nothing rings again.
+      await np.reload();
+      await appReady(np);
+      await np.click('.user-row:has-text("سارة")');
+      await typePin(np, '2468');
+      await np.waitForSelector('[data-a="q-next"]');
+      await np.waitForTimeout(800);
+      assert.equal(await np.$('#callbox'), null);
+      doctor.assertNoErrors();
+    } finally {
+      await doctor.close();
+      await nurse.close();
+    }
+  });
 });
