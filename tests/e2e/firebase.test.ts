@@ -1,6 +1,6 @@
 // The Firebase backend in Chromium against the Auth emulator of firebase-tools, which runs
-// offline. The Firestore emulator needs a download that this machine cannot make: its part
-// runs only where FIRESTORE_EMULATOR_HOST names a running one, and says so when skipped.
+// offline, and Debian's packaged Firestore emulator with firestore.rules loaded: started here when
+// installed (or the one FIRESTORE_EMULATOR_HOST names); its tests say so when skipped.
 
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -10,10 +10,18 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { appReady, openClinic } from './flows.ts';
+import { startFirestore, PROJECT } from './firestore-emulator.ts';
 import { newDevice, repoRoot, sharedRig, until, type RunningServer } from './harness.ts';
 
 const AUTH = '127.0.0.1:9199';
-const FIRESTORE = process.env.FIRESTORE_EMULATOR_HOST ?? '';
+const firestore = await startFirestore();
+const FIRESTORE = 'host' in firestore ? firestore.host : '';
+const NO_FIRESTORE = 'missing' in firestore ? firestore.missing : false;
+if (NO_FIRESTORE) console.warn(`Skipping the Firestore tests: ${NO_FIRESTORE}`);
+// After every suite of this file: both use it.
+after(async () => {
+  if ('stop' in firestore) await firestore.stop();
+});
 
 async function startAuthEmulator(): Promise<{ proc: ChildProcess; dir: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fb-emu-'));
@@ -82,6 +90,7 @@ describe('Firebase backend in Chromium', { timeout: 180_000 }, () => {
     if (emu) fs.rmSync(emu.dir, { recursive: true, force: true });
   });
 
+
   it('creates the clinic account from the gate, refuses wrong passwords, signs in again and changes the password', async () => {
     const a = await firebaseDevice(rig.browser(), rig.server());
     try {
@@ -120,7 +129,7 @@ describe('Firebase backend in Chromium', { timeout: 180_000 }, () => {
     }
   });
 
-  it('mirrors records between two devices through Firestore', { skip: FIRESTORE ? false : 'no Firestore emulator on this machine (set FIRESTORE_EMULATOR_HOST to run it)' }, async () => {
+  it('mirrors records between two devices through Firestore', { skip: NO_FIRESTORE }, async () => {
     const a = await firebaseDevice(rig.browser(), rig.server());
     const b = await firebaseDevice(rig.browser(), rig.server());
     try {
@@ -133,5 +142,71 @@ describe('Firebase backend in Chromium', { timeout: 180_000 }, () => {
       await a.close();
       await b.close();
     }
+  });
+});
+
+/** An ID token as the emulator takes it for `uid` (unsigned: the emulator does not check signatures). */
+function emulatorToken(uid: string): string {
+  const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  const now = Math.floor(Date.now() / 1000);
+  return `${b64({ alg: 'none', typ: 'JWT' })}.${b64({
+    sub: uid,
+    user_id: uid,
+    aud: PROJECT,
+    iss: `https://securetoken.google.com/${PROJECT}`,
+    iat: now,
+    exp: now + 3600,
+    auth_time: now,
+    firebase: { sign_in_provider: 'password', identities: {} },
+  })}.`;
+}
+
+describe('firestore.rules in the Firestore emulator', { skip: NO_FIRESTORE, timeout: 60_000 }, () => {
+  const docs = () => `http://${FIRESTORE}/v1/projects/${PROJECT}/databases/(default)/documents`;
+  const run = `${Date.now()}`;
+  const [alice, bob] = [`alice-${run}`, `bob-${run}`];
+  const fields = (id: string, updatedAt?: string) => ({
+    fields: { id: { stringValue: id }, name: { stringValue: 'سارة' }, ...(updatedAt === undefined ? {} : { updatedAt: { stringValue: updatedAt } }) },
+  });
+  const ask = async (method: string, who: string | null, where: string, body?: unknown): Promise<number> => {
+    const res = await fetch(`${docs()}/${where}`, {
+      method,
+      headers: { 'content-type': 'application/json', ...(who ? { authorization: `Bearer ${emulatorToken(who)}` } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    await res.arrayBuffer();
+    return res.status;
+  };
+  const T = (h: number) => `2026-03-01T${String(h).padStart(2, '0')}:00:00.000Z`;
+
+  it('lets an account reach its own space only', async () => {
+    const mine = `spaces/${alice}/patients/p1`;
+    assert.equal(await ask('PATCH', alice, mine, fields('p1', T(9))), 200);
+    assert.equal(await ask('GET', alice, mine), 200);
+    const refused: Array<[string, number]> = [
+      ['another account reads', await ask('GET', bob, mine)],
+      ['another account writes', await ask('PATCH', bob, mine, fields('p1', T(10)))],
+      ['another account creates in the space', await ask('PATCH', bob, `spaces/${alice}/patients/p2`, fields('p2', T(10)))],
+      ['another account writes a blob there', await ask('PATCH', bob, `spaces/${alice}/blobs/b1`, { fields: { data: { stringValue: 'data:,' }, updatedAt: { stringValue: T(10) } } })],
+      ['nobody signed in reads', await ask('GET', null, mine)],
+      ['nobody signed in writes', await ask('PATCH', null, mine, fields('p1', T(11)))],
+    ];
+    assert.deepEqual(refused, refused.map(([what]) => [what, 403]));
+  });
+
+  it('moves a document only to a newer updatedAt and never deletes one', async () => {
+    const where = `spaces/${alice}/visits/v1`;
+    assert.equal(await ask('PATCH', alice, where, fields('v1', T(10))), 200);
+    const steps: Array<[string, number]> = [
+      ['an older stamp', await ask('PATCH', alice, where, fields('v1', T(9)))],
+      ['the same stamp', await ask('PATCH', alice, where, fields('v1', T(10)))],
+      ['no stamp', await ask('PATCH', alice, where, fields('v1'))],
+      ['a delete', await ask('DELETE', alice, where)],
+      ['a newer stamp', await ask('PATCH', alice, where, fields('v1', T(11)))],
+    ];
+    assert.deepEqual(steps, [['an older stamp', 403], ['the same stamp', 403], ['no stamp', 403], ['a delete', 403], ['a newer stamp', 200]]);
+    const res = await fetch(`${docs()}/${where}`, { headers: { authorization: `Bearer ${emulatorToken(alice)}` } });
+    const kept = (await res.json()) as { fields: { updatedAt: { stringValue: string } } };
+    assert.equal(kept.fields.updatedAt.stringValue, T(11));
   });
 });
