@@ -10,8 +10,8 @@ export const DB_NAME = 'velmora-clinic';
 export const DB_VERSION = 2;
 export const BACKUP_APP = 'velmora-clinic';
 const BLOBS = 'blobs';
-/** Records written per step of an import; each step lets the page run. */
-const IMPORT_SLICE = 2000;
+/** Time spent queueing an import's writes before the page gets a turn. */
+const IMPORT_SLICE_MS = 8;
 
 /** Yields to the page once the current stretch of work has run 8 ms. */
 function yielder(): () => Promise<void> | undefined {
@@ -375,10 +375,24 @@ export class Store {
       const recs = (d.data[col] ?? []).filter((r) => r.id !== 'syncedFor');
       // Newer than every copy the file or this device knows, even on a clock that is behind.
       let last = '';
-      for (const r of recs) if (String(r.updatedAt ?? '') > last) last = String(r.updatedAt);
-      for (const r of this.maps[col].values()) if (String(r.updatedAt ?? '') > last) last = String(r.updatedAt);
+      for (const r of recs) {
+        if (String(r.updatedAt ?? '') > last) last = String(r.updatedAt);
+        const p = pause();
+        if (p) await p;
+      }
+      for (const r of [...this.maps[col].values()]) {
+        if (String(r.updatedAt ?? '') > last) last = String(r.updatedAt);
+        const p = pause();
+        if (p) await p;
+      }
       const now = stampAfter(new Date().toISOString(), last);
-      for (const r of recs) r.updatedAt = now;
+      for (let k = 0; k < recs.length; k++) {
+        recs[k].updatedAt = now;
+        if (k % 1024 === 0) {
+          const p = pause();
+          if (p) await p;
+        }
+      }
       if (col === 'meta') {
         // The file-number counter only moves forward: an older file must not hand out numbers again.
         const mine = this.maps.meta.get('counter') as Rec | undefined;
@@ -396,16 +410,25 @@ export class Store {
         store.clear();
         let i = 0;
         const slice = () => {
-          const end = Math.min(recs.length, i + IMPORT_SLICE);
-          let req: IDBRequest | undefined;
-          for (; i < end; i++) req = store.put(recs[i]);
-          if (req && i < recs.length) req.onsuccess = slice;
+          const t = Date.now();
+          // The next slice is queued once this one's first write is done, so the database
+          // always has writes waiting while the page gets its turn.
+          let first: IDBRequest | undefined;
+          while (i < recs.length && (i % 64 !== 0 || Date.now() - t < IMPORT_SLICE_MS)) {
+            const req = store.put(recs[i++]);
+            first ??= req;
+          }
+          if (first && i < recs.length) first.onsuccess = slice;
         };
         slice();
         await done;
       }
       const m = new Map<string, Rec>();
-      for (const r of recs) m.set(r.id, r);
+      for (const r of recs) {
+        m.set(r.id, r);
+        const p = pause();
+        if (p) await p;
+      }
       (this.maps as Record<Col, Map<string, Rec>>)[col] = m;
       for (const d of this.derived.get(col) ?? []) d.clear();
       for (const r of recs) {
