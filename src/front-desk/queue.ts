@@ -3,6 +3,7 @@
 
 import { register, type ActionFn, type AppNS, type FormFn } from '../core/ns.ts';
 import { field, type FormValues } from '../lib/forms.ts';
+import { counted } from '../lib/numbers.ts';
 import { html, raw, type Markup } from '../lib/html.ts';
 import { readNumberFields } from '../lib/number-field.ts';
 import type { Appt, ApptStatus, Clinic } from '../store/types.ts';
@@ -189,7 +190,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     const p = desk.patient(patientId);
     const sug = desk.suggestType(patientId);
     const note =
-      sug === 're' ? html`<p class="hint q-re">آخر كشف كان من أقل من ${App.fmt(desk.freeDays())} يوم، فاخترنا «إعادة»</p>` : '';
+      sug === 're' ? html`<p class="hint q-re">آخر كشف كان من أقل من ${counted(desk.freeDays(), 'يوم', 'يومين', 'أيام', 'يوم')}، فاخترنا «إعادة»</p>` : '';
     const pay = can('cash')
       ? html`<label class="check"><input type="checkbox" name="paynow" checked><span>دفع دلوقتي</span></label>`
       : '';

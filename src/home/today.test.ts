@@ -138,9 +138,9 @@ describe('Today screen', () => {
     expect(week.map((r) => r.dataset.to)).toEqual(Array.from({ length: 7 }, (_, i) => `/book?d=${App.addDays(TODAY, i)}`));
     expect(week.slice(0, 3).map((r) => [r.querySelector('b')?.textContent, r.querySelector('.row-sub')?.textContent, r.querySelector('.tag')?.textContent ?? ''])).toEqual([
       // The scheduled one counts; the done and the cancelled ones do not.
-      ['النهارده', 'المعادي + مدينة نصر · ١ عملية', '٢ حجز'],
+      ['النهارده', 'المعادي + مدينة نصر · عملية واحدة', 'حجزين'],
       ['بكرة', 'مفيش عيادة', ''],
-      [App.dateLabel(App.addDays(TODAY, 2), { weekday: 'long', day: 'numeric', month: 'short' }), 'المعادي · ١ عملية', ''],
+      [App.dateLabel(App.addDays(TODAY, 2), { weekday: 'long', day: 'numeric', month: 'short' }), 'المعادي · عملية واحدة', ''],
     ]);
   });
 });

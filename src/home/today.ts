@@ -95,8 +95,8 @@ function week(today: string, surgeries: Surgery[]): Markup {
     const ops = surgeries.filter((s) => s.date === d && s.status === 'scheduled').length;
     const booked = (App.dayAppts?.(d) ?? App.db.find('appts', (a) => a.date === d)).filter((a) => a.status !== 'cancelled').length;
     return html`<button type="button" class="row" data-a="go" data-to="/book?d=${d}">
-      <span class="row-main"><b>${App.dateLabel(d, WEEK_LABEL)}</b><span class="row-sub">${names}${ops ? ` · ${App.fmt(ops)} عملية` : ''}</span></span>
-      ${booked ? html`<span class="tag new">${App.fmt(booked)} حجز</span>` : ''}<span class="chev">${raw(App.I.chev)}</span></button>`;
+      <span class="row-main"><b>${App.dateLabel(d, WEEK_LABEL)}</b><span class="row-sub">${names}${ops ? ` · ${counted(ops, 'عملية واحدة', 'عمليتين', 'عمليات', 'عملية')}` : ''}</span></span>
+      ${booked ? html`<span class="tag new">${counted(booked, 'حجز واحد', 'حجزين', 'حجوزات', 'حجز')}</span>` : ''}<span class="chev">${raw(App.I.chev)}</span></button>`;
   });
   return html`<section class="td-sec" aria-label="الأسبوع ده"><div class="td-sec-h"><h2>الأسبوع ده</h2>
     <button type="button" class="btn ghost" data-a="go" data-to="/book">الحجوزات</button></div>

@@ -126,7 +126,7 @@ describe('patient file: booking and check-in', () => {
     expect(entries.map((e) => `${e.dataset.d} ${e.dataset.c}`)).toEqual([
       '2026-03-01 c1', '2026-03-01 c2', '2026-03-03 c1', '2026-03-05 c2', '2026-03-08 c1', '2026-03-08 c2', '2026-03-10 c1', '2026-03-12 c2',
     ]);
-    expect(entries[0].querySelector('.row-sub')?.textContent).toBe('المعادي · ١ حجز');
+    expect(entries[0].querySelector('.row-sub')?.textContent).toBe('المعادي · حجز واحد');
     tap(entries[2]);
     expect(sheetTitle()).toBe('حجز ' + App.dateLabel('2026-03-03'));
     expect($<HTMLInputElement>('#layer [name="pid"]')?.value).toBe('p1');

@@ -3,6 +3,7 @@
 import { ensureApp, type ActionFn, type InputFn, type Query } from '../core/ns.ts';
 import { joined } from '../front-desk/parts.ts';
 import type { Markup } from '../lib/html.ts';
+import { counted } from '../lib/numbers.ts';
 import type { Clinic, Patient } from '../store/types.ts';
 import { addFiles, appDeps, asLabel, deleteFile, loadThumbs, viewFile } from './file-attach.ts';
 import { fileLater } from './file-members.ts';
@@ -121,7 +122,7 @@ function bookSheet(p: Patient): void {
     ? html`<div class="list">${entries.map(({ day, clinic }) => {
         const n = App.queueOf?.(clinic.id, day).length ?? 0;
         return html`<button type="button" class="row" data-a="p-book-day" data-id="${p.id}" data-d="${day}" data-c="${clinic.id}">
-          <span class="row-main"><b>${App.dateLabel(day)}</b><span class="row-sub">${clinic.name} · ${App.fmt(n)} حجز</span></span>
+          <span class="row-main"><b>${App.dateLabel(day)}</b><span class="row-sub">${clinic.name} · ${n ? counted(n, 'حجز واحد', 'حجزين', 'حجوزات', 'حجز') : 'مفيش حجز'}</span></span>
           <span class="chev">${raw(App.I.chev)}</span></button>`;
       })}</div>`
     : html`<p class="empty">مفيش أيام عيادة في التلات أسابيع الجايين</p>`;

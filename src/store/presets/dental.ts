@@ -53,12 +53,12 @@ export const dental: PresetData = {
     { name: 'Augmentin 1g', dose: 'قرص كل 12 ساعة بعد الأكل — 5 أيام', groups: ['pen'] },
     { name: 'Amoxil 500mg', dose: 'كبسولة كل 8 ساعات — 5 أيام', groups: ['pen'] },
     { name: 'Flagyl 500mg', dose: 'قرص كل 8 ساعات بعد الأكل — 5 أيام', groups: ['metro'] },
-    { name: 'Brufen 400mg', dose: 'قرص بعد الأكل كل 8 ساعات عند الألم — 3 أيام', groups: ['nsaid'] },
-    { name: 'Cataflam 50mg', dose: 'قرص بعد الأكل كل 12 ساعة عند الألم — 3 أيام', groups: ['nsaid'] },
-    { name: 'Panadol 500mg', dose: 'قرصين كل 6 ساعات عند اللزوم — بحد أقصى 8 أقراص في اليوم', groups: ['para'] },
+    { name: 'Brufen 400mg', dose: 'قرص بعد الأكل كل 8 ساعات عند الألم — بحد أقصى 3 أقراص في اليوم، و3 أيام بالكتير', groups: ['nsaid'] },
+    { name: 'Cataflam 50mg', dose: 'قرص بعد الأكل كل 12 ساعة عند الألم — 3 أيام بالكتير', groups: ['nsaid'] },
+    { name: 'Panadol 500mg', dose: 'قرصين كل 6 ساعات عند اللزوم — بحد أقصى 8 أقراص في اليوم، و3 أيام بالكتير من غير كشف', groups: ['para'] },
     { name: 'Hexitol mouthwash', dose: 'مضمضة مرتين في اليوم بعد غسيل السنان من غير بلع — أسبوع', groups: [] },
-    { name: 'Parodontax toothpaste', dose: 'غسيل السنان بيه مرتين في اليوم بفرشة ناعمة', groups: [] },
-    { name: 'Sensodyne toothpaste', dose: 'غسيل السنان بيه مرتين في اليوم، وتفّ من غير مضمضة بعده', groups: [] },
+    { name: 'Parodontax toothpaste', dose: 'غسيل السنان بيه مرتين في اليوم بفرشة ناعمة — على طول', groups: [] },
+    { name: 'Sensodyne toothpaste', dose: 'غسيل السنان بيه مرتين في اليوم، وتفّ من غير مضمضة بعده — شهر على الأقل', groups: [] },
   ],
   // Amoxicillin with metronidazole is the classic abscess pair; the mouthwash waits a day after an
   // extraction so the clot is not washed out.
@@ -68,13 +68,13 @@ export const dental: PresetData = {
       meds: [
         ['Amoxil 500mg', 'كبسولة كل 8 ساعات — 5 أيام'],
         ['Flagyl 500mg', 'قرص كل 8 ساعات بعد الأكل — 5 أيام'],
-        ['Cataflam 50mg', 'قرص بعد الأكل كل 12 ساعة عند الألم — 3 أيام'],
+        ['Cataflam 50mg', 'قرص بعد الأكل كل 12 ساعة عند الألم — 3 أيام بالكتير'],
       ],
     },
     {
       name: 'بعد الخلع',
       meds: [
-        ['Brufen 400mg', 'قرص بعد الأكل كل 8 ساعات عند الألم — 3 أيام'],
+        ['Brufen 400mg', 'قرص بعد الأكل كل 8 ساعات عند الألم — بحد أقصى 3 أقراص في اليوم، و3 أيام بالكتير'],
         ['Hexitol mouthwash', 'مضمضة خفيفة مرتين في اليوم تبدأ بعد 24 ساعة من الخلع — أسبوع'],
       ],
     },
@@ -82,7 +82,7 @@ export const dental: PresetData = {
       name: 'التهاب لثة',
       meds: [
         ['Hexitol mouthwash', 'مضمضة مرتين في اليوم بعد غسيل السنان من غير بلع — أسبوعين'],
-        ['Parodontax toothpaste', 'غسيل السنان بيه مرتين في اليوم بفرشة ناعمة'],
+        ['Parodontax toothpaste', 'غسيل السنان بيه مرتين في اليوم بفرشة ناعمة — على طول'],
       ],
     },
     {

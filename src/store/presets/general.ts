@@ -36,17 +36,17 @@ export const general: PresetData = {
   // A cold gets no antibiotic; decongestant drops stop by five days for the rebound congestion.
   drugs: [
     { name: 'Augmentin 1g', dose: 'قرص كل 12 ساعة بعد الأكل — 7 أيام', groups: ['pen'] },
-    { name: 'Brufen 400mg', dose: 'قرص بعد الأكل كل 8 ساعات عند اللزوم', groups: ['nsaid'] },
-    { name: 'Panadol 500mg', dose: 'قرصين كل 6 ساعات عند اللزوم، وما تزيدش عن 8 أقراص في اليوم', groups: ['para'] },
+    { name: 'Brufen 400mg', dose: 'قرص بعد الأكل كل 8 ساعات عند اللزوم — بحد أقصى 3 أقراص في اليوم، و5 أيام بالكتير', groups: ['nsaid'] },
+    { name: 'Panadol 500mg', dose: 'قرصين كل 6 ساعات عند اللزوم — بحد أقصى 8 أقراص في اليوم، و3 أيام بالكتير من غير كشف', groups: ['para'] },
     { name: 'Otrivin 0.1% nasal spray', dose: 'بخة في كل فتحة مرتين في اليوم — 5 أيام بالكتير', groups: [] },
     { name: 'Antinal 200mg', dose: 'كبسولة كل 6 ساعات — 3 أيام', groups: [] },
-    { name: 'Buscopan 10mg', dose: 'قرص 3 مرات في اليوم عند المغص', groups: [] },
+    { name: 'Buscopan 10mg', dose: 'قرص عند المغص، ويتكرر كل 8 ساعات لو لزم — 3 أيام بالكتير', groups: [] },
   ],
   rx: [
     {
       name: 'نزلة برد',
       meds: [
-        ['Panadol 500mg', 'قرصين كل 6 ساعات عند اللزوم، وما تزيدش عن 8 أقراص في اليوم'],
+        ['Panadol 500mg', 'قرصين كل 6 ساعات عند اللزوم — بحد أقصى 8 أقراص في اليوم، و3 أيام بالكتير من غير كشف'],
         ['Otrivin 0.1% nasal spray', 'بخة في كل فتحة مرتين في اليوم — 5 أيام بالكتير'],
       ],
     },

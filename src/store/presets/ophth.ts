@@ -61,7 +61,7 @@ export const ophth: PresetData = {
     },
     {
       name: 'جفاف',
-      meds: [['Systane Ultra eye drops', 'نقطة في كل عين 4 ل 6 مرات في اليوم — 3 شهور']],
+      meds: [['Systane Ultra eye drops', 'نقطة في كل عين من 4 لـ6 مرات في اليوم — 3 شهور']],
     },
     {
       name: 'حساسية',

@@ -56,7 +56,7 @@ export const ortho: PresetData = {
       dose: 'قرص مرة في الأسبوع الصبح على الريق بكوباية مية، وما تنامش ولا تفطر قبل نص ساعة — علاج مستمر',
       groups: [],
     },
-    { name: 'Panadol 500mg', dose: 'قرصين كل 8 ساعات عند اللزوم، وما تزيدش عن 8 أقراص في اليوم', groups: ['para'] },
+    { name: 'Panadol 500mg', dose: 'قرصين كل 8 ساعات عند اللزوم — بحد أقصى 6 أقراص في اليوم، وأسبوع بالكتير من غير كشف', groups: ['para'] },
   ],
   // Knee wear starts with the gel and paracetamol, which suit older patients' stomachs and kidneys.
   rx: [
@@ -71,7 +71,7 @@ export const ortho: PresetData = {
       name: 'خشونة',
       meds: [
         ['Voltaren gel', 'دهان على الركبة 4 مرات في اليوم — 3 أسابيع'],
-        ['Panadol 500mg', 'قرصين كل 8 ساعات عند اللزوم، وما تزيدش عن 8 أقراص في اليوم'],
+        ['Panadol 500mg', 'قرصين كل 8 ساعات عند اللزوم — بحد أقصى 6 أقراص في اليوم، وأسبوع بالكتير من غير كشف'],
       ],
     },
     {
