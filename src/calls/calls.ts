@@ -180,7 +180,7 @@ export function installCalls(App: AppNS): Calls {
         ${QUICK.map((t, i) => html`<button type="button" class="btn block${i === 0 ? ' primary' : ''}" data-a="call-send" data-t="${t}">${t}</button>`)}
         <button type="button" class="btn block danger" data-a="call-send" data-t="${URGENT_TEXT}" data-u="1">حالاً — مستعجل</button>
         <form data-f="call-custom" class="call-custom" autocomplete="off">
-          <input name="t" placeholder="أو اكتب رسالة" aria-label="رسالة للممرضة">
+          <label class="field"><input name="t" placeholder="أو اكتب رسالة" aria-label="رسالة للممرضة"></label>
           <button type="submit" class="btn">ابعت</button>
         </form></div>`,
       { label: 'نادي الممرضة' },

@@ -25,10 +25,12 @@ const DRAWINGS: Record<SceneKey, string> = {
     'الأنف',
   ),
   throat: svg(
-    `<path d="M30 70 q70 -50 140 0 q6 70 -70 90 q-76 -20 -70 -90z"/>
-    <path class="sc-uvula" d="M100 64 v20 q0 10 -6 12 q-6 -2 -6 -10"/>
-    <ellipse class="sc-tonsil" cx="60" cy="100" rx="12" ry="18"/><ellipse class="sc-tonsil t2" cx="140" cy="100" rx="12" ry="18"/>
-    <path d="M64 140 q36 -24 72 0"/>`,
+    `<ellipse cx="100" cy="104" rx="78" ry="62"/>
+    <path d="M40 80 q60 -30 120 0" opacity="0.5"/>
+    <path class="sc-uvula" d="M100 58 v22 a7 7 0 0 1 -14 0" />
+    <ellipse class="sc-tonsil" cx="58" cy="104" rx="10" ry="16" fill="currentColor" fill-opacity="0.25"/>
+    <ellipse class="sc-tonsil t2" cx="142" cy="104" rx="10" ry="16" fill="currentColor" fill-opacity="0.25"/>
+    <path d="M52 146 q48 -30 96 0 q-48 24 -96 0z" fill="currentColor" fill-opacity="0.3"/>`,
     'الحلق',
   ),
   sleep: svg(
@@ -75,7 +77,7 @@ const DRAWINGS: Record<SceneKey, string> = {
   ),
   baby: svg(
     `<g class="sc-rock"><circle cx="100" cy="110" r="50"/><circle cx="82" cy="104" r="4" fill="currentColor"/><circle cx="118" cy="104" r="4" fill="currentColor"/><path d="M86 126 q14 10 28 0"/><path d="M100 60 q8 -10 0 -16"/></g>
-    ${[0, 1, 2].map((i) => `<path class="sc-heart" style="--k:${i}" transform="translate(${140 + i * 12} 70)" d="M0 8 c-8 -6 -10 -12 -6 -15 c3 -2 6 0 6 3 c0 -3 3 -5 6 -3 c4 3 2 9 -6 15z" fill="currentColor" stroke="none"/>`).join('')}`,
+    ${[0, 1, 2].map((i) => `<g transform="translate(${140 + i * 12} ${70 + i * 10})"><path class="sc-heart" style="--k:${i}" d="M0 8 c-8 -6 -10 -12 -6 -15 c3 -2 6 0 6 3 c0 -3 3 -5 6 -3 c4 3 2 9 -6 15z" fill="currentColor" stroke="none"/></g>`).join('')}`,
     'الأطفال',
   ),
   skin: svg(

@@ -166,3 +166,14 @@ describe('the TV', () => {
     expect(document.body.classList.contains('tvbody')).toBe(false);
   });
 });
+
+it('every scene is one well-formed drawing, labelled, whose moving parts are marked for the style sheet', async () => {
+  const { SCENES } = await import('./logic.ts');
+  const { sceneSvg } = await import('./scenes.ts');
+  for (const k of SCENES) {
+    const doc = new DOMParser().parseFromString(sceneSvg(k), 'image/svg+xml');
+    expect(doc.querySelector('parsererror'), k).toBeNull();
+    expect(doc.documentElement.getAttribute('aria-label'), k).toBeTruthy();
+    expect(doc.querySelectorAll('[class^="sc-"]').length, k).toBeGreaterThan(0);
+  }
+});

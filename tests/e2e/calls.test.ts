@@ -75,6 +75,11 @@ describe('nurse calls in Chromium', { timeout: 180_000 }, () => {
 
       const dp = doctor.page;
       await dp.evaluate(() => window.App.go('/queue'));
+      await dp.click('[data-a="call-open"]');
+      await dp.waitForSelector('#layer [data-a="call-send"]');
+      await dp.waitForTimeout(400); // the sheet slides in
+      await shot(dp, 'call-sheet-phone');
+      await dp.click('#layer [data-a="sheet-close"]');
       await dp.click('[data-a="q-next"]');
       await np.waitForSelector('#callbox .call-card');
       assert.equal(await np.textContent('#callbox .call-text'), 'دخّلي منى علي');
@@ -106,6 +111,13 @@ describe('nurse calls in Chromium', { timeout: 180_000 }, () => {
       assert.deepEqual(await tp.evaluate(() => (window as unknown as { __spoken: unknown[] }).__spoken), []);
       await tp.waitForTimeout(1500);
       await shot(tp, 'tv-1920x1080');
+      // A display that asks for calm gets no motion at all.
+      await tp.emulateMedia({ reducedMotion: 'reduce' });
+      assert.deepEqual(
+        await tp.evaluate(() => ['.tv-slide', '.tv-ticker-in', '.tv-scene svg [class^="sc-"]'].map((q) => getComputedStyle(document.querySelector(q)!).animationName)),
+        ['none', 'none', 'none'],
+      );
+      await tp.emulateMedia({ reducedMotion: 'no-preference' });
 
       // 13 is called in: takeover, chime and the sentence.
       await dp.click('[data-a="q-next"]');
