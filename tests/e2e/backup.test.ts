@@ -70,6 +70,14 @@ describe('backup, restore and demo data in Chromium', { timeout: 240_000 }, () =
       await page.evaluate(() => window.App.go('/settings/backup'));
       await page.waitForSelector('.bk-snap');
       assert.equal(await page.locator('.bk-counts').innerText(), 'المرضى: ٦ · الكشوفات: ٤ · العمليات: ٢ · الصور: ٠');
+      // The snapshot's own file: downloaded, and shared (this browser cannot share files, so it downloads).
+      for (const a of ['snap-dl', 'snap-share']) {
+        const [dl] = await Promise.all([page.waitForEvent('download'), page.click(`[data-a="${a}"]`)]);
+        assert.match(dl.suggestedFilename(), /^نسخة-العيادة-\d{4}-\d{2}-\d{2}\.json$/);
+        const snap = JSON.parse(fs.readFileSync((await dl.path())!, 'utf8')) as Doc;
+        assert.equal(snap.data.patients.length, 6, a);
+      }
+      await page.waitForSelector('.toast:has-text("المشاركة مش متاحة هنا، فنزّلت الملف")');
       const first = await exportFile(page);
       assert.equal(first.data.patients.length, 6);
       await page.waitForSelector('text=آخر مرة نزّلت نسخة: النهارده');

@@ -11,7 +11,7 @@ describe('medical report and picture comparison in Chromium', { timeout: 180_000
   const rig = sharedRig();
 
   it('prints the report on one A4 page whatever the prescription paper, and compares two pictures', async () => {
-    const device = await newDevice(rig.browser(), { viewport: { width: 390, height: 844 } });
+    const device = await newDevice(rig.browser(), { viewport: { width: 390, height: 844 }, acceptDownloads: true });
     const { page } = device;
     try {
       await page.goto(`${rig.server().url}/#/today`);
@@ -47,6 +47,9 @@ describe('medical report and picture comparison in Chromium', { timeout: 180_000
       await page.keyboard.type('ويحتاج راحة أسبوع من المدرسة.');
       assert.match(await page.locator('.rp-preview .rp-body').innerText(), /يعاني من .+، ويحتاج راحة أسبوع من المدرسة\.$/);
       await shot(page, 'report-390');
+      await page.setViewportSize({ width: 820, height: 1180 });
+      await shot(page, 'report-820');
+      await page.setViewportSize({ width: 390, height: 844 });
 
       await page.evaluate(() => {
         (window as unknown as { printed: number }).printed = 0;
@@ -66,6 +69,10 @@ describe('medical report and picture comparison in Chromium', { timeout: 180_000
       for (const w of ['تقرير طبي', 'حساسية من', 'المدرسة', 'التشخيص', 'توقيع الطبيب']) assert.ok(text.includes(w), `${w} not printed`);
       run('pdftoppm', ['-png', '-r', '60', '-singlefile', pdf, path.join(outputDir, 'report-A4')]);
 
+      const [png] = await Promise.all([page.waitForEvent('download'), page.click('[data-a="rp-share"]')]);
+      assert.equal(png.suggestedFilename(), 'تقرير طبي محمود سالم.png');
+      assert.equal(await page.evaluate(() => window.App.db.all('audit').filter((a) => a.action === 'report').length), 2);
+
       await page.evaluate((id) => window.App.go(`/compare/${id}`), pid);
       await page.waitForFunction(() => document.querySelectorAll('.cmp-fig img').length === 2);
       await page.click('[data-a="cmp-pick"][data-id="f1"]');
@@ -74,6 +81,8 @@ describe('medical report and picture comparison in Chromium', { timeout: 180_000
       assert.deepEqual(pair.map((t) => t.split(' · ')[0]), ['قبل', 'بعد']);
       assert.deepEqual(await page.locator('.cmp-fig .cmp-pic').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.blob)), ['blob-1', 'blob-2']);
       await shot(page, 'compare-390');
+      await page.setViewportSize({ width: 820, height: 1180 });
+      await shot(page, 'compare-820');
       device.assertNoErrors();
     } finally {
       await device.close();
