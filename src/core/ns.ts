@@ -45,6 +45,8 @@ export function register<F>(reg: Registry<F>, entries: Record<string, F>): void 
 
 export interface HeaderOpts {
   title?: string;
+  /** The screen's name for screen readers when the header shows the greeting instead of a title. */
+  heading?: string;
   sub?: Markup | string;
   back?: boolean | string;
   actions?: Markup | string;

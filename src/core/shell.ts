@@ -56,14 +56,14 @@ export function installShell(App: AppNS): void {
   };
 
   App.header = (opts: HeaderOpts = {}) => {
-    const { title, sub, back, actions } = opts;
+    const { title, sub, back, actions, heading } = opts;
     const backBtn =
       back !== undefined && back !== false
         ? html`<button type="button" class="hdr-back icon-btn" data-a="back" data-fallback="${typeof back === 'string' ? back : ''}" aria-label="رجوع">${raw(App.I.back)}<span>رجوع</span></button>`
         : '';
     const head = title
       ? html`<div class="hdr-title"><h1>${title}</h1>${sub ? html`<div class="hdr-sub">${sub}</div>` : ''}</div>`
-      : App.meBlock();
+      : html`${heading ? html`<h1 class="sr-only">${heading}</h1>` : ''}${App.meBlock()}`;
     const bell = isDoctor()
       ? html`<button type="button" class="icon-btn" data-a="call-open" aria-label="نادي الممرضة" title="نادي الممرضة">${raw(App.I.bell)}</button>`
       : '';
@@ -118,6 +118,9 @@ export function installShell(App: AppNS): void {
     restore();
   };
 
+  /** The gate, setup and PIN screens are the page's main content like any routed screen. */
+  const bare = (markup: Markup | string) => html`<main class="main">${raw(String(markup))}</main>`;
+
   let waitingForData = false;
 
   // An App that was stopped (a test booting the next one, the modules reloaded) never draws
@@ -135,7 +138,7 @@ export function installShell(App: AppNS): void {
     if (gate && App.gateView) {
       App.auth?.logout();
       document.body.classList.remove('tvbody');
-      frame('app bare', App.gateView(gate));
+      frame('app bare', bare(App.gateView(gate)));
       hideNav();
       return;
     }
@@ -144,13 +147,13 @@ export function installShell(App: AppNS): void {
       document.body.classList.remove('tvbody');
       if (!App.cfg() || !auth.users().some((u) => u.role === 'doctor')) {
         if (App.setupView) {
-          frame('app bare', App.setupView());
+          frame('app bare', bare(App.setupView()));
           hideNav();
           return;
         }
       } else if (!auth.user || App.locked) {
         if (App.pinView) {
-          frame('app bare', App.pinView());
+          frame('app bare', bare(App.pinView()));
           hideNav();
           return;
         }

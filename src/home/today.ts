@@ -114,5 +114,5 @@ export function todayView(): Markup {
   const on = App.clinicsOn(day);
   if (on.length && !on.some((c) => c.id === App.state.clinicId)) App.state.clinicId = on[0].id;
   const surgeries = App.db.all('surgeries');
-  return html`${App.header()}${dayCard(day, on)}${alerts(today, surgeries)}${surgeryList(today, surgeries)}${money(day)}${week(today, surgeries)}`;
+  return html`${App.header({ heading: 'اليوم' })}${dayCard(day, on)}${alerts(today, surgeries)}${surgeryList(today, surgeries)}${money(day)}${week(today, surgeries)}`;
 }

@@ -77,7 +77,7 @@ function actions(p: Patient): Markup {
 function tabs(tab: Tab): Markup {
   const offered = offeredTabs();
   return html`<div class="seg pf-tabs" role="tablist" aria-label="ملف المريض">${TABS.filter((t) => offered.includes(t.id)).map(
-    (t) => html`<button type="button" role="tab" data-a="ptab" data-t="${t.id}" aria-selected="${t.id === tab ? 'true' : 'false'}" aria-pressed="${t.id === tab ? 'true' : 'false'}">${t.label}</button>`,
+    (t) => html`<button type="button" role="tab" data-a="ptab" data-t="${t.id}" aria-selected="${t.id === tab ? 'true' : 'false'}">${t.label}</button>`,
   )}</div>`;
 }
 

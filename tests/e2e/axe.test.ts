@@ -1,0 +1,89 @@
+// Accessibility of every main screen, measured with axe-core in Chromium at phone and desktop size
+// in both themes (WCAG 2.2 AA rules).
+
+import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
+import fs from 'node:fs';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { appReady, openClinic } from './flows.ts';
+import { newDevice, sharedRig } from './harness.ts';
+
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Found {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: string[];
+}
+
+async function audit(page: Page): Promise<Found[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: string[]; failureSummary?: string }[] }[] }> } }).axe;
+    const r = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] }, resultTypes: ['violations'] });
+    // Beside the rules: one main landmark and one top heading on every screen.
+    const s = await axe.run(document, { runOnly: { type: 'rule', values: ['landmark-one-main', 'page-has-heading-one'] }, resultTypes: ['violations'] });
+    return [...r.violations, ...s.violations].map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 4).map((n) => `${n.target.join(' ')} — ${(n.failureSummary ?? '').split('\n').slice(1, 2).join('')}`) }));
+  });
+}
+
+const SCREENS = ['/today', '/queue', '/book', '/patients', '/surg', '/cash', '/reports', '/audit', '/more', '/settings', '/settings/staff', '/settings/sync'];
+
+describe('accessibility of the main screens in Chromium', { timeout: 300_000 }, () => {
+  const rig = sharedRig();
+
+  for (const [label, viewport] of [['phone', { width: 390, height: 844 }], ['desktop', { width: 1440, height: 900 }]] as const) {
+    it(`has no axe violation on any main screen, ${label}, light and dark`, async () => {
+      // The page's policy refuses inline scripts, axe's included; the audit runs beside it.
+      const device = await newDevice(rig.browser(), { viewport, bypassCSP: true });
+      const { page } = device;
+      const problems: string[] = [];
+      const check = async (where: string) => {
+        for (const v of await audit(page)) problems.push(`${where}: ${v.id} (${v.impact}) ${v.help}\n      ${v.nodes.join('\n      ')}`);
+      };
+      try {
+        await page.goto(`${rig.server().url}/`);
+        await appReady(page);
+        await page.waitForSelector('form[data-f="gate-new"]');
+        await check('gate');
+        await openClinic(page, 'new', `axe${Date.now()}${label}@example.com`, 'clinic-pass-1');
+        await page.waitForSelector('form[data-f="setup"]');
+        await check('setup');
+        await page.fill('input[name="name"]', 'د. أحمد سامي');
+        await page.selectOption('select[name="specialty"]', 'ent');
+        await page.fill('input[name="pin"]', '123456');
+        await page.fill('input[name="pin2"]', '123456');
+        const demo = await page.$('input[name="demo"]');
+        if (demo) await demo.check();
+        await page.click('form[data-f="setup"] button[type="submit"]');
+        await page.waitForFunction(() => window.App.auth?.user?.role === 'doctor', null, { timeout: 20_000 });
+        await page.waitForFunction(() => window.App.db.all('patients').length > 0, null, { timeout: 20_000 });
+        const pid = await page.evaluate(() => window.App.db.all('patients')[0].id);
+        const vid = await page.evaluate(() => window.App.db.all('visits')[0]?.id ?? '');
+        const routes = [...SCREENS, `/p/${pid}`, `/visit/${pid}`, ...(vid ? [`/rx/${vid}`] : [])];
+        for (const theme of ['light', 'dark'] as const) {
+          await page.evaluate(async (theme) => {
+            const s = window.App.cfg()!;
+            s.theme = theme;
+            await window.App.saveCfg(s);
+          }, theme);
+          for (const r of routes) {
+            await page.evaluate((r) => window.App.go(r), r);
+            await page.waitForFunction((r) => location.hash === `#${r}` && !document.querySelector('#app .loading'), r);
+            await page.waitForTimeout(100);
+            await check(`${theme} ${r}`);
+          }
+        }
+        // The PIN screen, once locked.
+        await page.evaluate(() => window.App.lock());
+        await page.waitForSelector('.keypad');
+        await check('pin');
+      } finally {
+        await device.close();
+      }
+      assert.equal(problems.length, 0, `axe found:\n  ${problems.join('\n  ')}`);
+    });
+  }
+});
