@@ -64,6 +64,7 @@ for (let i = 0; i < workerData.count; i++) {
   ws.on('error', (e) => parentPort.postMessage({ error: String(e) }));
 }
 parentPort.on('message', (m) => {
+  if (m === 'count') parentPort.postMessage({ count: lat.length });
   if (m === 'done') {
     for (const ws of socks) ws.terminate();
     parentPort.postMessage({ lat: Float64Array.from(lat) });
@@ -84,6 +85,8 @@ wss.on('connection', (ws, req) => {
 
 interface Listeners {
   ready: Promise<void>;
+  /** Deliveries so far. */
+  count(): Promise<number>;
   finish(): Promise<number[]>;
 }
 
@@ -108,6 +111,23 @@ function listeners(url: string, total: number, hello: string | undefined): Liste
   ).then(() => undefined);
   return {
     ready,
+    async count() {
+      const parts = await Promise.all(
+        pool.map(
+          (w) =>
+            new Promise<number>((resolve) => {
+              const on = (m: { count?: number }) => {
+                if (m.count === undefined) return;
+                w.off('message', on);
+                resolve(m.count);
+              };
+              w.on('message', on);
+              w.postMessage('count');
+            }),
+        ),
+      );
+      return parts.reduce((a, b) => a + b, 0);
+    },
     async finish() {
       const parts = await Promise.all(
         pool.map(
@@ -139,6 +159,22 @@ async function steady(total: number, rate: number, send: (i: number) => Promise<
   }
   await Promise.all(inflight);
   return total / ((performance.now() - t0) / 1000);
+}
+
+/** Waits until every delivery has arrived, or none has for two seconds (a minute at most). */
+async function settled(l: Listeners, expected: number): Promise<void> {
+  const end = Date.now() + 60_000;
+  let last = -1;
+  let still = Date.now();
+  while (Date.now() < end) {
+    const n = await l.count();
+    if (n >= expected) return;
+    if (n !== last) {
+      last = n;
+      still = Date.now();
+    } else if (Date.now() - still > 2000) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 const stats = (xs: number[]) => {
@@ -174,8 +210,8 @@ export async function feedBench(subscribers = 200, rate = 500, writes = 5000): P
     const hello = JSON.stringify({ type: 'auth', token: acct.idToken, after: 0, epoch: '' });
     const ours = listeners(`ws://127.0.0.1:${port}/api/spaces/${acct.uid}/feed`, subscribers, hello);
     await ours.ready;
-    // A few kept-alive connections, as a handful of busy devices would hold.
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+    // Kept-alive connections, as many busy devices would hold; enough that none waits for a free one.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
     const put = (url: string, body: string): Promise<void> =>
       new Promise((resolve, reject) => {
         const req = http.request(url, {
@@ -198,7 +234,7 @@ export async function feedBench(subscribers = 200, rate = 500, writes = 5000): P
       answered.push(now() - (doc.sentAt as number));
     });
     agent.destroy();
-    await new Promise((r) => setTimeout(r, 500));
+    await settled(ours, subscribers * writes);
     const oursLat = await ours.finish();
 
     // ---- raw relay, same messages ----
@@ -226,7 +262,7 @@ export async function feedBench(subscribers = 200, rate = 500, writes = 5000): P
       const d = docText(i, now());
       writer.send(`{"type":"change","seq":${i + 1},"col":"calls","id":${JSON.stringify(d.id)},"doc":${JSON.stringify(d)}}`);
     });
-    await new Promise((r) => setTimeout(r, 500));
+    await settled(raw, subscribers * writes);
     const rawLat = await raw.finish();
     writer.close();
 
