@@ -34,7 +34,7 @@ beforeEach(() => {
   spoken.length = 0;
   vi.stubGlobal('AudioContext', FakeAudio);
   vi.stubGlobal('SpeechSynthesisUtterance', FakeUtterance);
-  vi.stubGlobal('speechSynthesis', { getVoices: () => [{ lang: 'en-US', name: 'en' }, AR], speak: (u: FakeUtterance) => spoken.push({ text: u.text, lang: u.lang, voice: u.voice }) });
+  vi.stubGlobal('speechSynthesis', { getVoices: () => [{ lang: 'en-US', name: 'en' }, AR], speak: (u: FakeUtterance) => spoken.push({ text: u.text, lang: u.lang, voice: u.voice }), cancel: () => undefined });
 });
 afterEach(() => {
   App?._stop();

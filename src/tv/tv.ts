@@ -92,6 +92,8 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
         u.lang = 'ar-EG';
         const voice = synth.getVoices().find((v) => v.lang.toLowerCase().startsWith('ar'));
         if (voice) u.voice = voice;
+        // A speech queue left stuck by an earlier sentence would hold this one back.
+        synth.cancel();
         synth.speak(u);
       } catch {
         // The number is on the screen and the chime has sounded.
