@@ -80,3 +80,16 @@ describe('update watcher', () => {
     expect(get.mock.calls.length).toBeGreaterThan(n);
   });
 });
+
+describe('opened from a local file', () => {
+  it('runs no version checks', async () => {
+    const { installOffline } = await import('./update.ts');
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{"v":"1"}'));
+    (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL('file:///sdcard/app/index.html');
+    expect(location.protocol).toBe('file:');
+    const App = {} as Parameters<typeof installOffline>[0];
+    installOffline(App);
+    App.watchUpdates!();
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+});
