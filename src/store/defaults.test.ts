@@ -2,6 +2,8 @@ import { describe, it, expect } from 'vitest';
 import { BRAND } from './brand.ts';
 import { clinic, clinicsOn, defaultSettings, hospital, mono, sessionDay, slotOf, typeOf, upgradeSettings } from './defaults.ts';
 import { ALLERGY_GROUPS_V1 } from './allergy-groups.ts';
+import { DOSE_UPGRADES } from './dose-upgrades.ts';
+import { buildSpecialties } from './specialties.ts';
 import type { Clinic, Settings } from './types.ts';
 
 // 2024-06-02 is a Sunday (0), 2024-06-04 a Tuesday (2).
@@ -247,6 +249,30 @@ describe('upgradeSettings', () => {
     upgradeSettings(s);
     expect(s.allergyGroups[1].keywords).toEqual([...ALLERGY_GROUPS_V1[1].keywords, 'سلفاتريم']);
     expect(ids(s).slice(0, 5)).toEqual(['pen', 'sulfa', 'nsaid', 'quin', 'g1']);
+  });
+
+  it('mends the first dose texts still stored word for word, and leaves a dose the doctor wrote', () => {
+    const s = older();
+    s.drugs = [
+      { name: 'Paracetamol 500mg', dose: 'قرصين عند اللزوم', groups: [] },
+      { name: 'Brufen 400mg', dose: 'قرص بعد الأكل عند الألم كل 6 ساعات', groups: ['nsaid'] },
+    ];
+    s.rxTemplates = [{ id: 't', name: 'التهاب لوز', meds: [['Augmentin syrup 457mg', 'حسب الوزن: 0.3 مل لكل كيلو كل 12 ساعة بعد الأكل — 10 أيام']] }];
+    upgradeSettings(s);
+    expect(s.drugs.map((d) => d.dose)).toEqual([
+      'قرصين كل 6 ساعات عند اللزوم — بحد أقصى 8 أقراص في اليوم، و3 أيام بالكتير من غير كشف',
+      'قرص بعد الأكل عند الألم كل 6 ساعات',
+    ]);
+    expect(s.rxTemplates[0].meds[0][1]).toBe('[25 مجم/كجم، تركيز 457 مجم/5 مل، أقصى 500 مجم] كل 12 ساعة بعد الأكل — 10 أيام');
+  });
+
+  it('mends a dose only into a text the starting lists still hold', () => {
+    const t = buildSpecialties();
+    const present = new Set<string>();
+    const d = defaultSettings();
+    for (const x of [...d.drugs, ...Object.values(t).flatMap((p) => p.drugs)]) present.add(x.dose);
+    for (const r of [...d.rxTemplates, ...Object.values(t).flatMap((p) => p.rx)]) for (const [, dose] of r.meds) present.add(dose);
+    expect(Object.values(DOSE_UPGRADES).filter((v) => !present.has(v))).toEqual([]);
   });
 
   it('runs once: a group removed after the upgrade stays removed', () => {

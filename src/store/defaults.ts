@@ -8,6 +8,7 @@ import {
   EXPENSE_CATS, RX_TEMPLATES, SURGERY_TYPES, VISIT_TYPES,
 } from './defaults-data.ts';
 import { ALLERGY_GROUPS_V1 } from './allergy-groups.ts';
+import { upgradedDose } from './dose-upgrades.ts';
 import type { AllergyGroup, Clinic, Hospital, ScheduleEntry, Settings, VisitType } from './types.ts';
 import { addDays, dow, iso } from '../lib/dates.ts';
 import { uid } from '../lib/ids.ts';
@@ -49,7 +50,8 @@ const sameGroup = (a: AllergyGroup, b: AllergyGroup) =>
 /**
  * Brings a stored record's allergy groups up to the built-in revision, in place: a group still as
  * it was first given is replaced by its wider version, a group the doctor edited stays his, and
- * the groups added since join at the end. Idempotent; the next save keeps the result, after
+ * the groups added since join at the end; an unsafe first dose text still stored word for word
+ * takes its present text. Idempotent; the next save keeps the result, after
  * which a group the doctor removes stays removed.
  */
 export function upgradeSettings(s: Settings): Settings {
@@ -64,6 +66,11 @@ export function upgradeSettings(s: Settings): Settings {
   const ids = new Set(groups.map((g) => g.id));
   for (const g of ALLERGY_GROUPS) if (!ids.has(g.id)) groups.push(copy(g));
   s.allergyGroups = groups;
+  // The same revision mends the unsafe first dose texts still stored word for word.
+  for (const d of s.drugs ?? []) if (d && typeof d.dose === 'string') d.dose = upgradedDose(d.name, d.dose);
+  for (const t of s.rxTemplates ?? []) {
+    for (const m of t?.meds ?? []) if (Array.isArray(m) && typeof m[1] === 'string') m[1] = upgradedDose(m[0], m[1]);
+  }
   s.allergyRev = ALLERGY_REV;
   return s;
 }
