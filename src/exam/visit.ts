@@ -180,7 +180,10 @@ export function installVisit(App: AppNS): void {
     const d = current();
     if (!d) return;
     d.meds.push({ name: el.dataset.name ?? '', dose: el.dataset.dose ?? '' });
+    const row = d.meds.length - 1;
     App.render();
+    // The chosen result is gone with the list: the keyboard goes on at the new medicine's dose.
+    document.querySelector<HTMLElement>(`.v-med[data-row="${row}"] .v-med-dose`)?.focus();
   };
 
   // ---------------------------------------------------------------- entry points

@@ -140,4 +140,106 @@ describe('keyboard and messages in Chromium', { timeout: 180_000 }, () => {
       }
     }
   });
+
+  it('takes a patient from registration to a printed prescription by keyboard alone', async () => {
+    const device = await newDevice(rig.browser(), { viewport: { width: 1024, height: 768 } });
+    const { page } = device;
+    /** Tab (at most 200 times) until the focus is on what the selector names; fails otherwise. */
+    const tabTo = async (selector: string) => {
+      for (let i = 0; i < 200; i++) {
+        if (await page.evaluate((sel) => !!document.activeElement?.matches(sel), selector)) return;
+        await page.keyboard.press('Tab');
+      }
+      throw new Error(`Tab never reached ${selector} (at ${await focused(page)})`);
+    };
+    try {
+      await page.goto(`${rig.server().url}/`);
+      await newPractice(page, { pin: '1234' });
+      await page.evaluate(async () => {
+        const App = window.App;
+        const s = App.cfg()!;
+        s.clinics[0].schedule = [0, 1, 2, 3, 4, 5, 6].map((day) => ({ day, from: '00:00', to: '23:59' }));
+        s.clinics[0].prices = { new: 300, re: 100, op: 0, urgent: 400 };
+        await App.saveCfg(s);
+        App.state.clinicId = 'c1';
+        App.go('/queue');
+      });
+      await page.waitForSelector('[data-a="q-add"]');
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
+      // Register him from the picker and queue him as a walk-in.
+      await tabTo('[data-a="q-add"]');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('#pp-q');
+      await page.keyboard.type('سامح عادل');
+      await tabTo('[data-a="pp-new"]');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('form[data-f="pp-create"]');
+      assert.equal(await page.inputValue('form[data-f="pp-create"] input[name="name"]'), 'سامح عادل');
+      await tabTo('form[data-f="pp-create"] input[name="phone"]');
+      await page.keyboard.type('٠١٠٢٣٤٥٦٧٨٩');
+      await tabTo('form[data-f="pp-create"] [type="submit"]');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('form[data-f="walkin"]');
+      await tabTo('form[data-f="walkin"] [type="submit"]');
+      await page.keyboard.press('Enter');
+      await until(() => page.evaluate(() => window.App.db.all('appts').length === 1), 'the walk-in');
+
+      // Call him in and open the visit.
+      await page.waitForFunction(() => !document.querySelector('#layer .sheet'));
+      await tabTo('[data-a="q-next"]');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.q-start');
+      await tabTo('.q-start');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.v-screen');
+
+      // Chips, a medicine from the search, save.
+      await tabTo('[data-a="v-chip"][data-list="complaint"]');
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      await tabTo('[data-a="v-exam"][data-s="ear"][data-side="R"]');
+      await page.keyboard.press('Enter');
+      await tabTo('[data-a="v-chip"][data-list="dx"]');
+      await page.keyboard.press('Enter');
+      await tabTo('[data-i="drug-q"]');
+      await page.keyboard.type('Brufen');
+      await page.waitForSelector('[data-a="v-add-drug"]');
+      await tabTo('[data-a="v-add-drug"]');
+      await page.keyboard.press('Enter');
+      await until(() => page.evaluate(() => (window.App.visitDraft?.()?.meds.length ?? 0) === 1), 'the medicine added');
+      assert.ok((await focused(page)).startsWith('textarea'), 'the keyboard goes on at the dose');
+      const draft = await page.evaluate(() => {
+        const d = window.App.visitDraft!()!;
+        return { complaint: d.complaint.length, ear: (d.exam.ear as { R: string[] } | undefined)?.R.length ?? 0, dx: d.dx.length, meds: d.meds.map((m) => m.name) };
+      });
+      assert.deepEqual(draft, { complaint: 2, ear: 1, dx: 1, meds: ['Brufen 400mg'] });
+      await tabTo('[data-a="v-save"]');
+      await page.keyboard.press('Enter');
+      // A medicine without a dose or a weight question may ask first: answer with the keyboard.
+      for (let i = 0; i < 3 && !(await page.evaluate(() => location.hash.startsWith('#/rx/'))); i++) {
+        if (await page.$('#layer .sheet')) {
+          await tabTo('#layer [data-a="confirm-yes"]');
+          await page.keyboard.press('Enter');
+        }
+        await page.waitForTimeout(300);
+      }
+      await until(() => page.evaluate(() => location.hash.startsWith('#/rx/')), 'the prescription');
+
+      // Print, by keyboard: the print area gets the sheet.
+      await page.evaluate(() => {
+        window.print = () => {
+          (window as unknown as { printed: number }).printed = ((window as unknown as { printed?: number }).printed ?? 0) + 1;
+        };
+      });
+      await tabTo('[data-a="rx-print"]');
+      await page.keyboard.press('Enter');
+      await until(() => page.evaluate(() => ((window as unknown as { printed?: number }).printed ?? 0) === 1), 'printed');
+      assert.equal(await page.evaluate(() => window.App.db.all('visits').length), 1);
+      device.assertNoErrors();
+    } finally {
+      await device.close();
+    }
+  });
 });
