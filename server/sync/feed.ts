@@ -121,11 +121,15 @@ class FeedConnection {
       void this.pump();
       return;
     }
+    // Several changes at once leave in one write to the socket rather than one each.
+    const sock = (this.ws as unknown as { _socket?: { cork?(): void; uncork?(): void } })._socket;
+    sock?.cork?.();
     for (const c of changes) {
       if (c.seq <= this.cursor) continue;
       this.send(c.bytes);
       this.cursor = c.seq;
     }
+    sock?.uncork?.();
     // Too much queued for this device: it drains (or is dropped) on its own before taking more.
     if (this.ws.bufferedAmount > this.hub.opts.maxBuffered) void this.pump();
   }
@@ -180,6 +184,7 @@ class SpaceReader {
   readonly conns = new Set<FeedConnection>();
   private reading = false;
   private again = false;
+  private scheduled = false;
 
   constructor(
     private readonly hub: FeedHub,
@@ -188,7 +193,17 @@ class SpaceReader {
     private head: number,
   ) {}
 
-  async changed(): Promise<void> {
+  /** Commits that land in the same turn of the event loop are read together. */
+  changed(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.read();
+    });
+  }
+
+  private async read(): Promise<void> {
     if (this.reading) {
       this.again = true;
       return;
@@ -240,7 +255,7 @@ export class FeedHub {
   /** An empty uid means "anything may have changed" (the database link was lost for a while). */
   private changed(uid: string): void {
     const targets = uid ? [this.spaces.get(uid)] : [...this.spaces.values()];
-    for (const r of targets) if (r) void r.changed();
+    for (const r of targets) r?.changed();
   }
 
   idleSince(): number {
