@@ -152,6 +152,7 @@ describe('the reception rings', () => {
     expect($('#callbox [role="alertdialog"]')?.getAttribute('aria-label')).toBe('نداء من الدكتور');
     expect($('#callbox .call-from')?.textContent).toBe('د. أحمد سامي · المعادي');
     expect($('#callbox .call-text')?.textContent).toBe('دخّلي منى');
+    expect(document.activeElement?.getAttribute('data-a')).toBe('call-ack');
     expect(box()?.classList.contains('urgent')).toBe(false);
     expect(tones).toEqual([784, 1046]);
     expect(vibrate).toHaveBeenCalledWith([300, 150, 300]);

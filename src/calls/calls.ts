@@ -84,7 +84,10 @@ export function installCalls(App: AppNS): Calls {
     if (ringing?.id === c.id) return;
     stopRinging();
     ringing = c;
-    boxEl().innerHTML = String(boxMarkup(c));
+    const box = boxEl();
+    box.innerHTML = String(boxMarkup(c));
+    // A modal box: the keyboard's Enter answers it, nothing behind it takes the keys.
+    box.querySelector<HTMLElement>('[data-a="call-ack"]')?.focus({ preventScroll: true });
     callTone();
     timer = setInterval(() => {
       // A call answered elsewhere, or grown too old, stops here even without a render.
