@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { appReady, openClinic } from './flows.ts';
-import { newDevice, sharedRig } from './harness.ts';
+import { newDevice, sharedRig, shot } from './harness.ts';
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -86,4 +86,38 @@ describe('accessibility of the main screens in Chromium', { timeout: 300_000 }, 
       assert.equal(problems.length, 0, `axe found:\n  ${problems.join('\n  ')}`);
     });
   }
+
+  it('shows every main screen at 200% text on a phone without anything running off the side', async () => {
+    // A 390 px phone zoomed to 200% lays the page out in 195 CSS pixels.
+    const device = await newDevice(rig.browser(), { viewport: { width: 390, height: 844 } });
+    const { page } = device;
+    try {
+      await page.goto(`${rig.server().url}/`);
+      await appReady(page);
+      await openClinic(page, 'new', `zoom${Date.now()}@example.com`, 'clinic-pass-1');
+      await page.waitForSelector('form[data-f="setup"]');
+      await page.fill('input[name="name"]', 'د. أحمد سامي');
+      await page.selectOption('select[name="specialty"]', 'ent');
+      await page.fill('input[name="pin"]', '123456');
+      await page.fill('input[name="pin2"]', '123456');
+      const demo = await page.$('input[name="demo"]');
+      if (demo) await demo.check();
+      await page.click('form[data-f="setup"] button[type="submit"]');
+      await page.waitForFunction(() => window.App.auth?.user?.role === 'doctor' && window.App.db.all('patients').length > 0, null, { timeout: 20_000 });
+      await page.setViewportSize({ width: 195, height: 422 });
+      const pid = await page.evaluate(() => window.App.db.all('patients')[0].id);
+      const off: string[] = [];
+      let shots = 0;
+      for (const r of [...SCREENS, `/p/${pid}`, `/visit/${pid}`]) {
+        await page.evaluate((r) => window.App.go(r), r);
+        await page.waitForFunction((r) => location.hash === `#${r}` && !document.querySelector('#app .loading'), r);
+        const wide = await page.evaluate(() => document.documentElement.scrollWidth - innerWidth);
+        if (wide > 1) off.push(`${r}: ${wide}px too wide`);
+        if (r.startsWith('/visit/') || r === '/surg') await shot(page, `zoom200-${++shots}`);
+      }
+      assert.deepEqual(off, []);
+    } finally {
+      await device.close();
+    }
+  });
 });
