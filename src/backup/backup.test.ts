@@ -147,7 +147,7 @@ describe('backup section', () => {
     await App.db.put('patients', { id: 'p1', name: 'منى' } as never);
     await App.db.put('patients', { id: 'p2', name: 'قديم', deleted: true } as never);
     App.render();
-    expect($('.bk-counts')!.textContent).toBe('المرضى: ١ · الكشوفات: ٠ · العمليات: ٠ · الصور: ٠');
+    expect($('.bk-counts')!.textContent).toBe('المرضى: ١، الكشوفات: ٠، العمليات: ٠، الصور: ٠');
     expect($('.empty')!.textContent).toBe('أول نسخة هتتعمل النهارده');
     const before = JSON.stringify(App.db.all('patients'));
     for (const text of ['not json', '{"app":"velmora-clinic","version":1,"at":"2026-01-01T00:00:00Z","data":{"patients":[{"name":"x"}]}}', '{"app":"other","data":{}}']) {

@@ -7,6 +7,7 @@ import type { BackupDoc } from '../store/db.ts';
 import { lastExport, readSnaps, setLastExport, writeSnaps } from './device.ts';
 import { BACKUP_TYPE, backupBlob, backupName, NotOurs, readBackup } from './format.ts';
 import { readSnapshot } from './snapshots.ts';
+import { SEP } from '../lib/text.ts';
 
 const App = ensureApp();
 const { html } = App;
@@ -29,7 +30,7 @@ export function backupView(): Markup {
             <button type="button" class="btn sm ghost" data-a="snap-restore" data-d="${d}">رجّع</button></span></div>`,
       )}</div>`
     : html`<p class="empty">أول نسخة هتتعمل النهارده</p>`;
-  return html`<div class="card bk-counts small">المرضى: ${count('patients')} · الكشوفات: ${count('visits')} · العمليات: ${count('surgeries')} · الصور: ${count('files')}</div>
+  return html`<div class="card bk-counts small">المرضى: ${count('patients')}${SEP}الكشوفات: ${count('visits')}${SEP}العمليات: ${count('surgeries')}${SEP}الصور: ${count('files')}</div>
     <div class="alert ok">كل البيانات محفوظة في ٣ أماكن: على كل جهاز مربوط، وعلى سيرفر Firebase (أول بأول طول ما فيه نت)، وفي نسخ يومية على جهاز الدكتور بس (آخر ٧ أيام). النسخ اليومية مش ظاهرة كملفات على الموبايل، بس تقدر تنزّل أو تشارك أي واحدة منها من هنا.</div>
     <h3 class="bk-h">النسخ اليومية على الجهاز ده</h3>
     ${rows}

@@ -150,7 +150,7 @@ describe('the reception rings', () => {
     await device(NURSE);
     await remote(call());
     expect($('#callbox [role="alertdialog"]')?.getAttribute('aria-label')).toBe('نداء من الدكتور');
-    expect($('#callbox .call-from')?.textContent).toBe('د. أحمد سامي · المعادي');
+    expect($('#callbox .call-from')?.textContent).toBe('د. أحمد سامي، المعادي');
     expect($('#callbox .call-text')?.textContent).toBe('دخّلي منى');
     expect(document.activeElement?.getAttribute('data-a')).toBe('call-ack');
     expect(box()?.classList.contains('urgent')).toBe(false);

@@ -9,6 +9,7 @@ import type { Call } from '../store/types.ts';
 import { forMe, freshAnswer, pending, QUICK, repeatMs, URGENT_TEXT } from './logic.ts';
 import { createPush } from './push.ts';
 import { audioReady, callTone, unlockAudio } from './sound.ts';
+import { SEP } from '../lib/text.ts';
 
 const BOX_ID = 'callbox';
 
@@ -48,7 +49,7 @@ export function installCalls(App: AppNS): Calls {
 
   const boxMarkup = (c: Call): Markup => html`<div class="callbox" role="alertdialog" aria-modal="true" aria-label="نداء من الدكتور" data-a="call-sound">
       <div class="call-card${c.urgent ? ' urgent' : ''}">
-        <div class="call-from">${c.fromName || 'الدكتور'} · ${clinicName(c.clinicId)}</div>
+        <div class="call-from">${c.fromName || 'الدكتور'}${SEP}${clinicName(c.clinicId)}</div>
         <div class="call-text">${c.text}</div>
         <button type="button" class="btn light call-ack" data-a="call-ack" data-id="${c.id}">تمام، جاية</button>
       </div></div>`;

@@ -286,8 +286,8 @@ describe('navigation', () => {
 
 describe('header and user block', () => {
   it.each([
-    [9, 'صباح الخير · العيادة'],
-    [12, 'مساء الخير · العيادة'],
+    [9, 'صباح الخير، العيادة'],
+    [12, 'مساء الخير، العيادة'],
   ])('greets the doctor at %i o’clock and names him without his title', async (hour, line1) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 11, 23, hour, 0));

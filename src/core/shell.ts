@@ -2,7 +2,7 @@
 
 import { clearError, keepFocus, onInvalid, trapTab } from './focus.ts';
 import { html, raw, type Markup } from '../lib/html.ts';
-import { stripTitle } from '../lib/text.ts';
+import { SEP, stripTitle } from '../lib/text.ts';
 import type { AppNS, HeaderOpts } from './ns.ts';
 import { homeOf, matchRoute, navItems, navKey } from './routes.ts';
 
@@ -48,7 +48,7 @@ export function installShell(App: AppNS): void {
     const u = user();
     const c = App.state.clinicId ? App.clinic(App.state.clinicId) : undefined;
     const hello = isDoctor() ? (new Date().getHours() < 12 ? 'صباح الخير' : 'مساء الخير') : 'الاستقبال';
-    const line1 = c ? `${hello} · ${c.name}` : hello;
+    const line1 = c ? `${hello}${SEP}${c.name}` : hello;
     const first = stripTitle(s?.doctor?.name).split(/\s+/)[0] ?? '';
     const line2 = isDoctor() ? `د. ${first}` : (u?.name ?? '');
     return html`<div class="me"><span class="logo">${App.mono()}</span><div>

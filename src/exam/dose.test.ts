@@ -7,7 +7,7 @@ describe('doses by weight', () => {
   it.each([
     ['a 16 kg child on amoxicillin-clavulanate', AUG, 16, '4.5 مل كل 12 ساعة بعد الأكل — 10 أيام'],
     ['the largest single dose caps a heavy child', AUG, 40, '5.5 مل كل 12 ساعة بعد الأكل — 10 أيام'],
-    ['an infant gets tenths of a millilitre', '[15mg/kg · 120mg/5ml] كل 6 ساعات', 2.5, '1.6 مل كل 6 ساعات'],
+    ['an infant gets tenths of a millilitre', '[15mg/kg، 120mg/5ml] كل 6 ساعات', 2.5, '1.6 مل كل 6 ساعات'],
     ['Arabic-Indic digits and a strength per millilitre', '[١٠ مجم/كجم، ١٠٠ مجم/مل] مرة', 12, '1.2 مل مرة'],
     ['a dose without a marker stays as it is', 'قرص كل 12 ساعة — 7 أيام', null, 'قرص كل 12 ساعة — 7 أيام'],
     ['brackets that say nothing of weight are text', '[بعد الأكل] قرص', null, '[بعد الأكل] قرص'],

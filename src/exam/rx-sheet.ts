@@ -22,7 +22,7 @@ function clinicBlock(App: Deps, c: Clinic): Markup {
     <span class="rx-clinic-days">${clinicDays(c)}</span>
     <span class="rx-clinic-hours">${hours}</span>
     ${c.address ? html`<span class="rx-clinic-addr">${c.address}</span>` : ''}
-    ${c.phone ? html`<span class="rx-clinic-phone" dir="ltr">${c.phone}</span>` : ''}
+    ${c.phone ? html`<span class="rx-clinic-phone phone" dir="ltr">${c.phone}</span>` : ''}
   </div>`;
 }
 
@@ -51,7 +51,7 @@ export function rxSheet(App: Deps, v: Visit): Markup {
     <div class="rx-id">
       <h2 class="rx-name">${doc.name}</h2>
       ${doc.spec ? html`<p class="rx-spec">${doc.spec}</p>` : ''}
-      ${phone ? html`<p class="rx-doc-phone">موبايل: <bdi dir="ltr">${phone}</bdi></p>` : ''}
+      ${phone ? html`<p class="rx-doc-phone">موبايل: <span class="phone" dir="ltr">${phone}</span></p>` : ''}
     </div>
     ${en ? html`<p class="rx-spec-en" dir="ltr" lang="en">${en}</p>` : ''}
     <div class="rx-seal" aria-hidden="true"><span>${App.mono()}</span></div>

@@ -156,15 +156,23 @@ export function drugCandidates(drugs: readonly Drug[], visits: readonly Pick<Vis
 
 export interface DrugResults {
   shown: Med[];
-  /** The typed text to offer as a new medicine, or null when a shown name is exactly it. */
+  /** The typed text to offer as a new medicine, or null when a shown or listed name is exactly it. */
   add: string | null;
+  /** The listed medicine the typed text names exactly: it is on the prescription already. */
+  listed: string | null;
 }
 
-export function searchDrugs(typed: string, candidates: readonly Med[], limit = 8): DrugResults | null {
+/**
+ * The candidates whose name holds the typed text, leaving out the medicines already on the
+ * prescription (`listed`): a medicine is never offered, nor added, twice.
+ */
+export function searchDrugs(typed: string, candidates: readonly Med[], listed: readonly string[] = [], limit = 8): DrugResults | null {
   const q = norm(typed);
   if (!q) return null;
-  const shown = candidates.filter((c) => norm(c.name).includes(q)).slice(0, limit);
-  return { shown, add: shown.some((m) => norm(m.name) === q) ? null : typed.trim() };
+  const have = new Set(listed.map((n) => norm(n)).filter(Boolean));
+  const shown = candidates.filter((c) => !have.has(norm(c.name)) && norm(c.name).includes(q)).slice(0, limit);
+  const already = listed.find((n) => norm(n) === q) ?? null;
+  return { shown, add: already !== null || shown.some((m) => norm(m.name) === q) ? null : typed.trim(), listed: already };
 }
 
 /**

@@ -3,7 +3,7 @@
 import type { AppNS } from '../core/ns.ts';
 import { html, raw, type Markup } from '../lib/html.ts';
 import type { ExamSection, Patient } from '../store/types.ts';
-import { arabicDigits } from '../lib/text.ts';
+import { arabicDigits, SEP } from '../lib/text.ts';
 import { doseFor, doseMarker, printedDose } from './dose.ts';
 import { aiKey, FOLLOW_CHIPS, type ChipList, type Side, type VisitDraft } from './visit-logic.ts';
 
@@ -89,7 +89,7 @@ function followBody(App: AppNS, d: VisitDraft): Markup {
     chip(d.followDays === n, false, label, html`data-a="v-follow" data-d="${String(n)}"`),
   )}</div>${
     next
-      ? html`<p class="v-next">أقرب يوم عيادة: ${App.dateLabel(next.date)} · ${App.clinic(next.clinicId)?.name ?? ''}</p>${
+      ? html`<p class="v-next">أقرب يوم عيادة: ${App.dateLabel(next.date)}${SEP}${App.clinic(next.clinicId)?.name ?? ''}</p>${
           d.id === null
             ? html`<label class="v-book"><input type="checkbox" data-c="v-book"${d.book ? raw(' checked') : ''}><span>احجزله الإعادة في اليوم ده</span></label>`
             : ''
@@ -102,12 +102,12 @@ export function visitScreen(App: AppNS, d: VisitDraft, p: Patient): Markup {
   const s = App.cfg();
   const clinic = App.clinic(d.clinicId)?.name ?? '';
   const kind = d.id === null ? 'كشف' : `تعديل كشف ${App.dateShort(d.date)}`;
-  const facts = [App.ageLabel(p), ...(p.chronic ?? [])].filter(Boolean).join(' · ');
+  const facts = [App.ageLabel(p), ...(p.chronic ?? [])].filter(Boolean).join(SEP);
   const allergies = p.allergies ?? [];
   return html`${App.header({ back: `/p/${p.id}` })}
   <div class="v-screen">
     <div class="v-top">
-      <div class="small muted">${kind}${clinic ? ` · ${clinic}` : ''}</div>
+      <div class="small muted">${kind}${clinic ? `${SEP}${clinic}` : ''}</div>
       <h1 class="v-name">${p.name}</h1>
       ${facts ? html`<div class="small muted">${facts}</div>` : ''}
     </div>
@@ -125,9 +125,9 @@ export function visitScreen(App: AppNS, d: VisitDraft, p: Patient): Markup {
   </div>`;
 }
 
-export function drugResults(found: { shown: { name: string; dose: string }[]; add: string | null } | null, plus: string): Markup {
+export function drugResults(found: { shown: { name: string; dose: string }[]; add: string | null; listed?: string | null } | null, plus: string): Markup {
   if (!found) return html``;
-  return html`${found.shown.map((m) => html`<button type="button" class="v-res" data-a="v-add-drug" data-name="${m.name}" data-dose="${m.dose}"><b dir="ltr">${m.name}</b>${m.dose ? html`<span class="small muted">${m.dose}</span>` : ''}</button>`)}${
+  return html`${found.listed ? html`<p class="v-res-note small muted">«<bdi>${found.listed}</bdi>» في الروشتة بالفعل</p>` : ''}${found.shown.map((m) => html`<button type="button" class="v-res" data-a="v-add-drug" data-name="${m.name}" data-dose="${m.dose}"><b dir="ltr">${m.name}</b>${m.dose ? html`<span class="small muted">${m.dose}</span>` : ''}</button>`)}${
     found.add !== null
       ? html`<button type="button" class="v-res v-res-add" data-a="v-add-drug" data-name="${found.add}" data-dose="">${raw(plus)}<span>أضف «<bdi>${found.add}</bdi>»</span></button>`
       : ''

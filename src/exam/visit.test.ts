@@ -44,7 +44,7 @@ describe('visit screen', () => {
       await patient(A, 'p1', { name: 'منى حسن', dob: '1990-01-01', chronic: ['سكر', 'ضغط'], allergies: ['بنسلين', 'سلفا'] });
       await appt(A, 'a1', { clinicId: 'c2' });
     });
-    expect($('.v-top')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('كشف · مدينة نصر منى حسن ٣٦ سنة · سكر · ضغط');
+    expect($('.v-top')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('كشف، مدينة نصر منى حسن ٣٦ سنة، سكر، ضغط');
     expect($('.alert.danger')?.textContent).toBe('حساسية من: بنسلين، سلفا');
     expect($$('.v-card .card-head h2').map((h) => h.textContent)).toEqual(['١الشكوى', '٢الفحص', '٣التشخيص', '٤الروشتة', '٥الإعادة', 'ملاحظات للدكتور']);
     expect($('.v-nomed')?.textContent).toBe('اختار روشتة جاهزة أو دوّر على دوا');
@@ -96,7 +96,7 @@ describe('visit screen', () => {
     expect($('[data-a="v-follow"][aria-pressed="true"]')?.textContent).toBe('أسبوع');
   });
 
-  it('adds ready prescriptions once, search picks as often as tapped, offers the typed name, and drops blank rows', async () => {
+  it('adds ready prescriptions once, search never offers a medicine already listed, offers the typed name, and drops blank rows', async () => {
     await opened('/visit/p1', (A) => visit(A, 'old', { meds: [{ name: 'Zyrtec 10mg', dose: 'قرص بالليل' }] }));
     const tpl = App.cfg()!.rxTemplates.find((t) => t.name === 'التهاب لوز')!;
     tap($(`[data-a="v-tpl"][data-id="${tpl.id}"]`));
@@ -106,27 +106,29 @@ describe('visit screen', () => {
     typeInto('[data-i="drug-q"]', 'zyr');
     await wait(SEARCH_WAIT);
     expect($$('#v-results .v-res').map((b) => b.textContent)).toEqual(['Zyrtec 10mgقرص بالليل', 'أضف «zyr»']);
-    tap($('#v-results [data-name="Zyrtec 10mg"]'));
+    const stale = $('#v-results [data-name="Zyrtec 10mg"]');
+    tap(stale);
     expect($<HTMLInputElement>('[data-i="drug-q"]')?.value).toBe('');
+    // Listed now: no longer offered, and results drawn before it was added do not add it again.
     typeInto('[data-i="drug-q"]', 'ZYRTEC 10MG');
     await wait(SEARCH_WAIT);
-    expect($$('#v-results .v-res').map((b) => b.textContent)).toEqual(['Zyrtec 10mgقرص بالليل']);
-    tap($('#v-results [data-name="Zyrtec 10mg"]'));
+    expect($$('#v-results .v-res').map((b) => b.textContent)).toEqual([]);
+    expect($('#v-results .v-res-note')?.textContent).toBe('«Zyrtec 10mg» في الروشتة بالفعل');
+    App.actions['v-add-drug'](stale!, new Event('click'));
+    expect(toastText()).toBe('الدوا ده في الروشتة بالفعل');
     typeInto('[data-i="drug-q"]', ' Nasonex ');
     await wait(SEARCH_WAIT);
     tap($('#v-results .v-res-add'));
     expect(App.visitDraft()?.meds.slice(3)).toEqual([
-      { name: 'Zyrtec 10mg', dose: 'قرص بالليل' }, { name: 'Zyrtec 10mg', dose: 'قرص بالليل' }, { name: 'Nasonex', dose: '' },
+      { name: 'Zyrtec 10mg', dose: 'قرص بالليل' }, { name: 'Nasonex', dose: '' },
     ]);
 
     typeInto('.v-med[data-row="1"] .v-med-name', '');
     typeInto('.v-med[data-row="2"] .v-med-name', '   ');
-    typeInto('.v-med[data-row="5"] .v-med-dose', 'بختين');
+    typeInto('.v-med[data-row="4"] .v-med-dose', 'بختين');
     tap($('[aria-label="شيل Augmentin 1g"]'));
     const id = await save();
-    expect(App.db.get('visits', id)?.meds).toEqual([
-      { name: 'Zyrtec 10mg', dose: 'قرص بالليل' }, { name: 'Zyrtec 10mg', dose: 'قرص بالليل' }, { name: 'Nasonex', dose: 'بختين' },
-    ]);
+    expect(App.db.get('visits', id)?.meds).toEqual([{ name: 'Zyrtec 10mg', dose: 'قرص بالليل' }, { name: 'Nasonex', dose: 'بختين' }]);
   });
 
   it.each([
@@ -221,13 +223,13 @@ describe('saving a new visit', () => {
 
   const c1Only = [CLINICS[0], { ...CLINICS[1], active: false }];
   it.each<[string, { clinic: string; days: number; clinics?: typeof CLINICS; before?: Partial<Appt>; book?: boolean }, Partial<Appt> | null, string]>([
-    ['a week later on the same clinic', { clinic: 'c1', days: 7 }, { date: '2026-03-08', clinicId: 'c1', fee: 100 }, 'أقرب يوم عيادة: الحد، ٨ مارس · المعادي'],
-    ['the preferred clinic when both work that day', { clinic: 'c2', days: 7 }, { date: '2026-03-08', clinicId: 'c2', fee: 0 }, 'أقرب يوم عيادة: الحد، ٨ مارس · مدينة نصر'],
-    ['the next day any clinic works', { clinic: 'c1', days: 3 }, { date: '2026-03-05', clinicId: 'c2', fee: 0 }, 'أقرب يوم عيادة: الخميس، ٥ مارس · مدينة نصر'],
-    ['skipping an inactive clinic', { clinic: 'c1', days: 3, clinics: c1Only }, { date: '2026-03-08', clinicId: 'c1', fee: 100 }, 'أقرب يوم عيادة: الحد، ٨ مارس · المعادي'],
-    ['nothing when the patient is already booked there', { clinic: 'c1', days: 7, before: { date: '2026-03-08', status: 'booked', source: 'booking' } }, null, 'أقرب يوم عيادة: الحد، ٨ مارس · المعادي'],
-    ['again when that booking was cancelled', { clinic: 'c1', days: 7, before: { date: '2026-03-08', status: 'cancelled', source: 'booking' } }, { date: '2026-03-08' }, 'أقرب يوم عيادة: الحد، ٨ مارس · المعادي'],
-    ['nothing when the box is unticked', { clinic: 'c1', days: 7, book: false }, null, 'أقرب يوم عيادة: الحد، ٨ مارس · المعادي'],
+    ['a week later on the same clinic', { clinic: 'c1', days: 7 }, { date: '2026-03-08', clinicId: 'c1', fee: 100 }, 'أقرب يوم عيادة: الحد، ٨ مارس، المعادي'],
+    ['the preferred clinic when both work that day', { clinic: 'c2', days: 7 }, { date: '2026-03-08', clinicId: 'c2', fee: 0 }, 'أقرب يوم عيادة: الحد، ٨ مارس، مدينة نصر'],
+    ['the next day any clinic works', { clinic: 'c1', days: 3 }, { date: '2026-03-05', clinicId: 'c2', fee: 0 }, 'أقرب يوم عيادة: الخميس، ٥ مارس، مدينة نصر'],
+    ['skipping an inactive clinic', { clinic: 'c1', days: 3, clinics: c1Only }, { date: '2026-03-08', clinicId: 'c1', fee: 100 }, 'أقرب يوم عيادة: الحد، ٨ مارس، المعادي'],
+    ['nothing when the patient is already booked there', { clinic: 'c1', days: 7, before: { date: '2026-03-08', status: 'booked', source: 'booking' } }, null, 'أقرب يوم عيادة: الحد، ٨ مارس، المعادي'],
+    ['again when that booking was cancelled', { clinic: 'c1', days: 7, before: { date: '2026-03-08', status: 'cancelled', source: 'booking' } }, { date: '2026-03-08' }, 'أقرب يوم عيادة: الحد، ٨ مارس، المعادي'],
+    ['nothing when the box is unticked', { clinic: 'c1', days: 7, book: false }, null, 'أقرب يوم عيادة: الحد، ٨ مارس، المعادي'],
     ['nothing without a follow-up', { clinic: 'c1', days: 0 }, null, ''],
     ['nothing without a clinic day in three weeks', { clinic: 'c1', days: 7, clinics: [{ ...CLINICS[0], schedule: [] }] }, null, ''],
   ])('books the follow-up: %s', async (_case, o, booked, line) => {
@@ -274,9 +276,9 @@ describe('editing a saved visit', () => {
       await appt(A, 'a1', { date: '2026-02-15', status: 'done', visitId: 'v1' });
       await visit(A, 'v1', stored);
     });
-    expect($('.v-top .small')?.textContent).toBe('تعديل كشف ١٥ فبراير · المعادي');
+    expect($('.v-top .small')?.textContent).toBe('تعديل كشف ١٥ فبراير، المعادي');
     expect($('[data-a="v-save"]')?.textContent).toBe('احفظ التعديل');
-    expect($('.v-next')?.textContent).toBe('أقرب يوم عيادة: الحد، ٢٢ فبراير · المعادي');
+    expect($('.v-next')?.textContent).toBe('أقرب يوم عيادة: الحد، ٢٢ فبراير، المعادي');
     expect($('[data-c="v-book"]')).toBeNull();
 
     tap($('[aria-label="شيل Augmentin 1g"]'));

@@ -170,7 +170,7 @@ export function installVisit(App: AppNS): void {
     const box = document.getElementById('v-results');
     if (!box || !current()) return;
     const s = App.cfg();
-    const found = searchDrugs(text, drugCandidates(s?.drugs ?? [], App.db.all('visits')));
+    const found = searchDrugs(text, drugCandidates(s?.drugs ?? [], App.db.all('visits')), current()!.meds.map((m) => m.name));
     box.innerHTML = String(drugResults(found, App.I.plus ?? '+'));
   }, 120);
 
@@ -179,7 +179,14 @@ export function installVisit(App: AppNS): void {
   App.actions['v-add-drug'] = (el) => {
     const d = current();
     if (!d) return;
-    d.meds.push({ name: el.dataset.name ?? '', dose: el.dataset.dose ?? '' });
+    const name = el.dataset.name ?? '';
+    // Results drawn before the medicine was added (a second tap) must not add it again.
+    if (d.meds.some((m) => App.norm(m.name) === App.norm(name))) {
+      App.toast('الدوا ده في الروشتة بالفعل');
+      App.render();
+      return;
+    }
+    d.meds.push({ name, dose: el.dataset.dose ?? '' });
     const row = d.meds.length - 1;
     App.render();
     // The chosen result is gone with the list: the keyboard goes on at the new medicine's dose.

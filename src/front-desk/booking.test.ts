@@ -27,7 +27,7 @@ describe('the booking screen', () => {
       ['المعادي', 'true', '/book?d=2026-03-01&c=c1'],
       ['مدينة نصر', 'false', '/book?d=2026-03-01&c=c2'],
     ]);
-    expect(text('.book-sum')).toBe('المعادي · ٦م – ١٠م · ٠ حجز');
+    expect(text('.book-sum')).toBe('المعادي، ٦م – ١٠م، ٠ حجز');
     expect($('[data-a="book-add"]')?.dataset).toMatchObject({ d: TODAY, c: 'c1' });
     expect(text('.main .empty')).toBe('مفيش حجوزات لسه');
   });
@@ -39,7 +39,7 @@ describe('the booking screen', () => {
     await appt(App, 'b', { clinicId: 'c2', patientId: 'p1', status: 'cancelled' });
     expect(App.state.clinicId).toBe('c1');
     await hashChange(App, '/book?d=2026-03-01&c=c2');
-    expect(text('.book-sum')).toBe('مدينة نصر · ١٠ص – ٢م · ١ حجز');
+    expect(text('.book-sum')).toBe('مدينة نصر، ١٠ص – ٢م، ١ حجز');
     expect($$('.main .q-row').map((r) => r.dataset.id)).toEqual(['a']);
     expect($('.seg [aria-pressed="true"]')?.textContent).toBe('مدينة نصر');
     expect(App.state.clinicId).toBe('c1');
@@ -88,7 +88,7 @@ describe('the booking screen', () => {
     expect(sheetTitle()).toBe('حجز جديد');
     await pickFirst('محمود');
     expect($('#layer form[data-f="book"]')).not.toBeNull();
-    expect($('#layer .sheet-sub')?.textContent).toBe('محمود علي · المعادي');
+    expect($('#layer .sheet-sub')?.textContent).toBe('محمود علي، المعادي');
     expect($<HTMLInputElement>('#layer [name="d"]')?.value).toBe('2026-03-10');
     expect($<HTMLInputElement>('#layer [name="time"]')?.min).toBe('17:00');
   });
@@ -104,7 +104,7 @@ describe('the booking sheet', () => {
   it('limits the hour to the clinic’s hours and prefills the suggested type’s price', async () => {
     await open();
     expect(sheetTitle()).toBe('حجز النهارده');
-    expect($('#layer .sheet-sub')?.textContent).toBe('محمود علي · المعادي');
+    expect($('#layer .sheet-sub')?.textContent).toBe('محمود علي، المعادي');
     const time = $<HTMLInputElement>('#layer [name="time"]')!;
     expect([time.type, time.min, time.max]).toEqual(['time', '18:00', '22:00']);
     expect($<HTMLOptionElement>('#layer [name="type"] option[selected]')?.value).toBe('new');
@@ -126,7 +126,7 @@ describe('the booking sheet', () => {
     expect(bookings()[0].order).toBeUndefined();
     expect(toast()).toBe('اتحجز النهارده');
     expect($('#layer')?.innerHTML).toBe('');
-    expect(text('.book-sum')).toBe('المعادي · ٦م – ١٠م · ١ حجز');
+    expect(text('.book-sum')).toBe('المعادي، ٦م – ١٠م، ١ حجز');
     await hashChange(App, '/queue');
     expect($$('.q-sec[aria-label="محجوزين ولسه ماوصلوش"] .q-row')).toHaveLength(1);
     expect(App.db.all('audit')).toEqual([]);

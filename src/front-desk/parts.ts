@@ -6,13 +6,12 @@ import { numberInput } from '../lib/number-field.ts';
 import type { Appt, Clinic, Patient } from '../store/types.ts';
 import type { Desk } from './desk.ts';
 import { dueOf } from './queue-logic.ts';
+import { SEP } from '../lib/text.ts';
+import { phoneHTML } from '../lib/phone.ts';
 
-/**
- * Texts joined by " · ". The middle dot looks much like the Arabic-Indic zero, so it is drawn
- * lighter than the words around it.
- */
+/** Texts joined by `SEP`, the separator drawn lighter than the words around it. */
 export function joined(parts: readonly (Markup | string)[]): Markup {
-  return html`${parts.map((p, i) => html`${i ? html`<span class="sep"> · </span>` : ''}${p}`)}`;
+  return html`${parts.map((p, i) => html`${i ? html`<span class="sep">${SEP}</span>` : ''}${p}`)}`;
 }
 
 export interface Parts {
@@ -34,9 +33,10 @@ export function createParts(App: AppNS, desk: Desk): Parts {
 
   const badge = (a: Appt, pos?: number): Markup => {
     if (typeof a.ticket === 'number') return html`<span class="q-num" title="رقم الدور">${App.fmt(a.ticket)}</span>`;
-    if (pos !== undefined) return html`<span class="q-num">${App.fmt(pos)}</span>`;
+    // A place in the line is no ticket: drawn apart, so a place 5 is never read as ticket 5.
+    if (pos !== undefined) return html`<span class="q-num q-pos" title="مكانه في الدور">${App.fmt(pos)}</span>`;
     if (a.time) return html`<span class="q-num q-time">${App.timeLabel(a.time).replace(/[صم]$/, '')}</span>`;
-    return html`<span class="q-num">·</span>`;
+    return html`<span class="q-num">—</span>`;
   };
 
   const statusTag = (a: Appt): Markup => {
@@ -59,7 +59,7 @@ export function createParts(App: AppNS, desk: Desk): Parts {
       // A type since removed from the settings stays choosable on its own appointment.
       const list = typeId && !types.some((t) => t.id === typeId) ? [...types, App.typeOf(typeId)] : types;
       const opts = list.map(
-        (t) => html`<option value="${t.id}"${t.id === typeId ? raw(' selected') : ''}>${t.name} · ${priceLabel(desk.fee(clinicId, t.id))}</option>`,
+        (t) => html`<option value="${t.id}"${t.id === typeId ? raw(' selected') : ''}>${t.name}${SEP}${priceLabel(desk.fee(clinicId, t.id))}</option>`,
       );
       return html`<label class="field"><span>النوع</span><select name="type" data-c="type-fee" data-clinic="${clinicId}">${opts}</select></label>`;
     },
@@ -67,7 +67,7 @@ export function createParts(App: AppNS, desk: Desk): Parts {
     qRow(a, pos) {
       const p = desk.patient(a.patientId);
       const parts = [a.time ? App.timeLabel(a.time) : '', a.status === 'booked' ? App.typeOf(a.type).name : '', a.note ?? ''].filter(Boolean);
-      const sub = parts.length ? joined(parts) : (p?.phone ?? '');
+      const sub = parts.length ? joined(parts) : phoneHTML(p?.phone);
       return html`<button type="button" class="row q-row" data-a="q-menu" data-id="${a.id}" data-status="${a.status}">
         ${badge(a, pos)}
         <span class="row-main"><b>${desk.nameOf(a.patientId)}</b> ${desk.allergyTag(p)}${sub ? html`<span class="row-sub">${sub}</span>` : ''}</span>

@@ -132,7 +132,7 @@ describe('walk-ins', () => {
     expect($('#layer [name="paynow"]')).toBeNull();
     expect($('#layer .alert.danger')?.textContent).toBe('حساسية من: بنسلين، سلفا');
     expect($$<HTMLOptionElement>('#layer [name="type"] option').map((o) => o.textContent)).toEqual([
-      'كشف · ٣٠٠ ج', 'إعادة · مجاناً', 'متابعة عملية · ١٥٠ ج', 'مستعجل · ٤٠٠ ج',
+      'كشف، ٣٠٠ ج', 'إعادة، مجاناً', 'متابعة عملية، ١٥٠ ج', 'مستعجل، ٤٠٠ ج',
     ]);
     const select = $<HTMLSelectElement>('#layer [name="type"]')!;
     select.value = 'op';
@@ -297,7 +297,10 @@ describe('the waiting line', () => {
     expect(get('b').ticket).toBeUndefined();
     expect(get('b')).toMatchObject({ status: 'waiting', order: 2 });
     expect($('.q-row[data-id="b"] .q-num')?.textContent).toBe('٢');
-    expect($('.q-row[data-id="b"] .q-num')?.getAttribute('title')).toBeNull();
+    // A place, drawn apart from the tickets beside it.
+    expect($('.q-row[data-id="b"] .q-num')?.getAttribute('title')).toBe('مكانه في الدور');
+    expect($('.q-row[data-id="b"] .q-num')?.classList.contains('q-pos')).toBe(true);
+    expect($('.q-row:not([data-id="b"]) .q-num')?.classList.contains('q-pos')).toBe(false);
   });
 
   it('ends the visit from the menu and can put the patient back', async () => {
@@ -321,7 +324,7 @@ describe('payment', () => {
     App.render();
     expect($('.q-row[data-id="a"] .q-due')?.textContent).toBe('٢٥٠ ج');
     await openMenu('a');
-    expect($('#layer .sheet-sub')?.textContent).toBe('كشف · ٢٥٠ ج · لسه');
+    expect($('#layer .sheet-sub')?.textContent).toBe('كشف، ٢٥٠ ج، لسه');
     tap($('#layer [data-a="q-pay"]'));
     await until(() => get('a').paid);
     await idle();
@@ -330,7 +333,7 @@ describe('payment', () => {
     expect($('.q-row[data-id="a"] .q-paid')?.textContent).toBe('اتدفع');
 
     await openMenu('a');
-    expect($('#layer .sheet-sub')?.textContent).toBe('كشف · ٢٥٠ ج · اتدفع');
+    expect($('#layer .sheet-sub')?.textContent).toBe('كشف، ٢٥٠ ج، اتدفع');
     expect(menuLabels()).not.toContain('تحصيل ٢٥٠ ج');
     tap($('#layer [data-a="q-unpay"]'));
     expect(sheetTitle()).toBe('إلغاء التحصيل؟');
@@ -350,9 +353,9 @@ describe('payment', () => {
   });
 
   it.each([
-    ['fee 100 fully discounted still offers collecting nothing', { fee: 100, discount: 100 }, NURSE, 'كشف · ٠ ج · لسه', 'تحصيل ٠ ج'],
-    ['a free visit offers no collection', { fee: 0 }, NURSE, 'كشف · مجاناً', null],
-    ['no collection without the cash permission', { fee: 300 }, { ...NURSE, perms: {} }, 'كشف · ٣٠٠ ج · لسه', null],
+    ['fee 100 fully discounted still offers collecting nothing', { fee: 100, discount: 100 }, NURSE, 'كشف، ٠ ج، لسه', 'تحصيل ٠ ج'],
+    ['a free visit offers no collection', { fee: 0 }, NURSE, 'كشف، مجاناً', null],
+    ['no collection without the cash permission', { fee: 300 }, { ...NURSE, perms: {} }, 'كشف، ٣٠٠ ج، لسه', null],
   ])('%s', async (_, money, user, sub, pay) => {
     App = await deskApp(user);
     await patient(App, 'p1', 'محمود علي');
@@ -404,7 +407,7 @@ describe('the entry menu', () => {
     expect($('.q-row[data-id="a"] .row-end .tag.re')?.textContent).toBe('old-type');
     await menuTap('a', 'q-edit');
     const chosen = $<HTMLOptionElement>('#layer [name="type"] option[selected]');
-    expect([chosen?.value, chosen?.textContent]).toEqual(['old-type', 'old-type · مجاناً']);
+    expect([chosen?.value, chosen?.textContent]).toEqual(['old-type', 'old-type، مجاناً']);
   });
 
   it('names a deleted patient "مريض محذوف" in the row and the menu', async () => {
@@ -539,7 +542,7 @@ describe('the queue screen', () => {
 
     App = await deskApp(NURSE, { at: new Date(2026, 2, 2, 10, 0), clinics: [CLINICS[0], { ...CLINICS[1], schedule: [] }] });
     expect(App.state.clinicId).toBe('c1');
-    expect($('.hdr-sub')?.textContent).toBe('المعادي · مش يوم العيادة دي');
+    expect($('.hdr-sub')?.textContent).toBe('المعادي، مش يوم العيادة دي');
     expect($$('.seg [data-a="set-clinic"]')).toHaveLength(2);
   });
 
@@ -560,7 +563,7 @@ describe('the queue screen', () => {
     expect(row('w').querySelector('.row-main .tag.bad')?.textContent).toBe('حساسية');
     expect(row('w').querySelector('.row-sub')?.textContent).toBe('معاه أشعة');
     expect($('.q-sec[aria-label="محجوزين ولسه ماوصلوش"] .q-sec-h')?.textContent).toBe('محجوزين ولسه ماوصلوش ١');
-    expect(row('b').querySelector('.row-sub')?.textContent).toBe('٧:٣٠م · إعادة');
+    expect(row('b').querySelector('.row-sub')?.textContent).toBe('٧:٣٠م، إعادة');
     expect(row('b').querySelector('.row-end')?.textContent).toBe('إعادة');
     expect(row('d').querySelector('.q-num')?.getAttribute('title')).toBe('رقم الدور');
     expect(row('d').querySelector('.row-sub')?.textContent).toBe('01001234567');

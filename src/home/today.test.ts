@@ -99,7 +99,7 @@ describe('Today screen', () => {
     expect(App.state.clinicId).toBe('c1');
     const card = $('[aria-label="العيادة دلوقتي"]')!;
     expect(card.querySelectorAll('[data-a="set-clinic"]')).toHaveLength(2);
-    expect(card.querySelector('.td-where')?.textContent).toBe(`المعادي · ${App.timeLabel('18:00')} لحد ${App.timeLabel('22:00')}`);
+    expect(card.querySelector('.td-where')?.textContent).toBe(`المعادي، ${App.timeLabel('18:00')} لحد ${App.timeLabel('22:00')}`);
     expect(card.querySelector('.td-in b')?.textContent).toBe('محمود علي');
     expect([...card.querySelectorAll('.stat')].map((s) => s.textContent)).toEqual(['١مستنيين', '٠خلصوا', '١محجوزين لسه']);
     expect(card.querySelector('.btn.primary')?.getAttribute('data-to')).toBe('/visit/p1?appt=in');
@@ -131,16 +131,16 @@ describe('Today screen', () => {
     const ops = $$('[aria-label="عمليات النهارده"] .row');
     expect($('[aria-label="عمليات النهارده"] h2')?.textContent).toBe('عمليات النهارده ٢');
     expect(ops.map((r) => [r.querySelector('.tag')?.textContent, r.querySelector('b')?.textContent, r.querySelector('.row-sub')?.textContent, r.querySelector('.tag.ok')?.textContent ?? ''])).toEqual([
-      ['—', 'لوز', 'محمود علي · ', 'خلصت'],
-      [App.timeLabel('14:00'), 'منظار', `محمود علي · ${hospital.name}`, ''],
+      ['—', 'لوز', 'محمود علي، ', 'خلصت'],
+      [App.timeLabel('14:00'), 'منظار', `محمود علي، ${hospital.name}`, ''],
     ]);
     const week = $$('[aria-label="الأسبوع ده"] .row');
     expect(week.map((r) => r.dataset.to)).toEqual(Array.from({ length: 7 }, (_, i) => `/book?d=${App.addDays(TODAY, i)}`));
     expect(week.slice(0, 3).map((r) => [r.querySelector('b')?.textContent, r.querySelector('.row-sub')?.textContent, r.querySelector('.tag')?.textContent ?? ''])).toEqual([
       // The scheduled one counts; the done and the cancelled ones do not.
-      ['النهارده', 'المعادي + مدينة نصر · عملية واحدة', 'حجزين'],
+      ['النهارده', 'المعادي + مدينة نصر، عملية واحدة', 'حجزين'],
       ['بكرة', 'مفيش عيادة', ''],
-      [App.dateLabel(App.addDays(TODAY, 2), { weekday: 'long', day: 'numeric', month: 'short' }), 'المعادي · عملية واحدة', ''],
+      [App.dateLabel(App.addDays(TODAY, 2), { weekday: 'long', day: 'numeric', month: 'short' }), 'المعادي، عملية واحدة', ''],
     ]);
   });
 });

@@ -6,6 +6,7 @@ import type { Markup } from '../lib/html.ts';
 import type { Clinic, Surgery } from '../store/types.ts';
 import { daySurgeries, expensesOn, incomeOn, openItems, owingCount, unprepared } from './today-logic.ts';
 import { counted } from '../lib/numbers.ts';
+import { SEP } from '../lib/text.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -72,7 +73,7 @@ function surgeryList(today: string, surgeries: Surgery[]): Markup | '' {
   const rows = list.map(
     (s) => html`<button type="button" class="row" data-a="go" data-to="/s/${s.id}">
       <span class="tag op td-time">${s.time ? App.timeLabel(s.time) : '—'}</span>
-      <span class="row-main"><b>${s.name}</b><span class="row-sub">${nameOf(s.patientId)} · ${App.hospital(s.hospitalId)?.name ?? ''}</span></span>
+      <span class="row-main"><b>${s.name}</b><span class="row-sub">${nameOf(s.patientId)}${SEP}${App.hospital(s.hospitalId)?.name ?? ''}</span></span>
       ${s.status === 'done' ? html`<span class="tag ok">خلصت</span>` : ''}</button>`,
   );
   return html`<section class="td-sec" aria-label="عمليات النهارده"><h2 class="td-sec-h">عمليات النهارده <span class="tag num">${App.fmt(list.length)}</span></h2>
@@ -95,7 +96,7 @@ function week(today: string, surgeries: Surgery[]): Markup {
     const ops = surgeries.filter((s) => s.date === d && s.status === 'scheduled').length;
     const booked = (App.dayAppts?.(d) ?? App.db.find('appts', (a) => a.date === d)).filter((a) => a.status !== 'cancelled').length;
     return html`<button type="button" class="row" data-a="go" data-to="/book?d=${d}">
-      <span class="row-main"><b>${App.dateLabel(d, WEEK_LABEL)}</b><span class="row-sub">${names}${ops ? ` · ${counted(ops, 'عملية واحدة', 'عمليتين', 'عمليات', 'عملية')}` : ''}</span></span>
+      <span class="row-main"><b>${App.dateLabel(d, WEEK_LABEL)}</b><span class="row-sub">${names}${ops ? `${SEP}${counted(ops, 'عملية واحدة', 'عمليتين', 'عمليات', 'عملية')}` : ''}</span></span>
       ${booked ? html`<span class="tag new">${counted(booked, 'حجز واحد', 'حجزين', 'حجوزات', 'حجز')}</span>` : ''}<span class="chev">${raw(App.I.chev)}</span></button>`;
   });
   return html`<section class="td-sec" aria-label="الأسبوع ده"><div class="td-sec-h"><h2>الأسبوع ده</h2>

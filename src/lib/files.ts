@@ -1,4 +1,14 @@
 /** Scale a picture to at most `max` px on its longer side and re-encode it as JPEG. */
+type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** JPEG has no transparency: what a PNG leaves clear would come out black, so it goes on white. */
+function paint(ctx: Ctx2D | null, bmp: ImageBitmap, w: number, h: number): void {
+  if (!ctx) return;
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, w, h);
+  ctx.drawImage(bmp, 0, 0, w, h);
+}
+
 export async function compressImage(file: Blob, max = 1600, quality = 0.82): Promise<Blob> {
   if (!file.type.startsWith('image/')) return file;
   let bmp: ImageBitmap;
@@ -14,13 +24,13 @@ export async function compressImage(file: Blob, max = 1600, quality = 0.82): Pro
   try {
     if (typeof OffscreenCanvas !== 'undefined') {
       const c = new OffscreenCanvas(w, h);
-      c.getContext('2d')?.drawImage(bmp, 0, 0, w, h);
+      paint(c.getContext('2d'), bmp, w, h);
       out = await c.convertToBlob({ type: 'image/jpeg', quality });
     } else {
       const c = document.createElement('canvas');
       c.width = w;
       c.height = h;
-      c.getContext('2d')?.drawImage(bmp, 0, 0, w, h);
+      paint(c.getContext('2d'), bmp, w, h);
       out = await new Promise<Blob | null>((res) => c.toBlob(res, 'image/jpeg', quality));
     }
   } finally {

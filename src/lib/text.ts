@@ -56,3 +56,14 @@ export function splitList(s?: string | null): string[] {
 export function stripTitle(name?: string | null): string {
   return (name ?? '').trim().replace(/^د(?:\.\s*|\s+)/, '').trim();
 }
+
+/**
+ * What joins short facts on one line ("كشف، ٣٠٠ ج، لسه"). Not the middle dot: beside figures it
+ * reads as the Arabic-Indic zero ("كشف · ٣٠٠ ج" looks like ٠٣٠٠). No digit looks like a comma.
+ */
+export const SEP = '، ';
+
+/** The non-empty parts joined by `SEP`, as text (option labels, toasts, accessible names). */
+export function joinText(parts: readonly (string | null | undefined | false)[]): string {
+  return parts.filter((x): x is string => typeof x === 'string' && x.trim() !== '').join(SEP);
+}

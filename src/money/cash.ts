@@ -9,6 +9,7 @@ import { numberInput, numberProblem, readNumber, readNumberFields } from '../lib
 import { minus, num } from './amount.ts';
 import { closureOf, dayMoney, splitAtClose, unpaid, type DayMoney, type DayOf } from './day.ts';
 import type { MoneyLookups } from './lookups.ts';
+import { SEP } from '../lib/text.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -37,11 +38,11 @@ export function installCash(look: MoneyLookups, dayOf: DayOf) {
     ...m.visits.map(({ appt: a, amount }) => {
       const disc = num(a.discount);
       return html`<div class="row cs-row"><span class="row-main"><b>${App.patientName(a.patientId)}</b>
-        <span class="row-sub">${App.typeOf(a.type).name}${disc ? html` · خصم ${amt(disc)}` : ''}</span></span><b class="cs-amt">${amt(amount)}</b></div>`;
+        <span class="row-sub">${App.typeOf(a.type).name}${disc ? html`${SEP}خصم ${amt(disc)}` : ''}</span></span><b class="cs-amt">${amt(amount)}</b></div>`;
     }),
     ...m.surgeries.map(
       ({ surgery: s, payment: p, amount }) => html`<div class="row cs-row"><span class="row-main"><b>${App.patientName(s.patientId)}</b>
-        <span class="row-sub">${s.name} · ${p.note || 'دفعة'}</span></span><b class="cs-amt">${amt(amount)}</b></div>`,
+        <span class="row-sub">${s.name}${SEP}${p.note || 'دفعة'}</span></span><b class="cs-amt">${amt(amount)}</b></div>`,
     ),
   ];
 
@@ -51,7 +52,7 @@ export function installCash(look: MoneyLookups, dayOf: DayOf) {
         ? html`<button type="button" class="icon-btn cs-x" data-a="exp-del" data-id="${e.id}" aria-label="امسح">×</button>`
         : '';
       return html`<div class="row cs-row"><span class="row-main"><b>${e.category}</b>
-        <span class="row-sub">${e.note ? e.note + ' · ' : ''}${userName(e.createdBy)}</span></span><b class="cs-amt">${amt(num(e.amount))}</b>${del}</div>`;
+        <span class="row-sub">${e.note ? e.note + SEP : ''}${userName(e.createdBy)}</span></span><b class="cs-amt">${amt(num(e.amount))}</b>${del}</div>`;
     });
 
   /** The income and expense sections of a day. */
@@ -68,8 +69,8 @@ export function installCash(look: MoneyLookups, dayOf: DayOf) {
     <div class="cs-parts small"><span>كشوفات ${amt(m.visitIncome)}</span>${m.surgIncome ? html`<span>عمليات ${amt(m.surgIncome)}</span>` : ''}<span>مصروفات ${amt(m.spent)}</span></div>
   </section>`;
 
-  const closedAlert = (c: Closure) => html`<div class="alert ok cs-closed" role="status"><span>اليوم اتقفل بواسطة ${userName(c.by)} · المعدود ${amt(num(c.counted))}${
-    num(c.diff) ? html` · <b>فرق ${amt(num(c.diff))}</b>` : ' · مظبوط'
+  const closedAlert = (c: Closure) => html`<div class="alert ok cs-closed" role="status"><span>اليوم اتقفل بواسطة ${userName(c.by)}${SEP}المعدود ${amt(num(c.counted))}${
+    num(c.diff) ? html`${SEP}<b>فرق ${amt(num(c.diff))}</b>` : SEP + 'مظبوط'
   }</span></div>`;
 
   /** The summary a closed day keeps: as stored at the close, or rebuilt from the entries before it. */

@@ -5,6 +5,7 @@ import type { Markup } from '../lib/html.ts';
 import type { AuditEntry } from '../store/types.ts';
 import { period, PERIOD_LABELS, PERIODS, report, type DayOf, type PeriodKey, type Report } from './day.ts';
 import type { MoneyLookups } from './lookups.ts';
+import { SEP } from '../lib/text.ts';
 
 const App = ensureApp();
 const { html } = App;
@@ -73,7 +74,7 @@ export function installReports(look: MoneyLookups, dayOf: DayOf) {
       (c, i) => html`<div class="rp-clinic"><div class="rp-bar-row"><span class="rp-label">${c.clinic.name}</span>
         <span class="rp-bar" aria-hidden="true"><span class="tone-${BAR_TONES[i % 4]}" style="width:${pct(c.income, maxIncome)}"></span></span>
         <b class="rp-val">${App.money(c.income)}</b></div>
-        <p class="small muted">${App.fmt(c.cases)} حالة · مصروفات ${App.money(c.spent)} · صافي ${App.money(c.income - c.spent)}</p></div>`,
+        <p class="small muted">${App.fmt(c.cases)} حالة${SEP}مصروفات ${App.money(c.spent)}${SEP}صافي ${App.money(c.income - c.spent)}</p></div>`,
     );
     const maxDx = Math.max(1, ...r.topDx.map((d) => d.count));
     const dx = r.topDx.length
@@ -100,7 +101,7 @@ export function installReports(look: MoneyLookups, dayOf: DayOf) {
     const t = Date.parse(String(e.createdAt ?? ''));
     return html`<div class="row au-row"><span class="row-main"><b>${actionLabel(String(e.action ?? ''))}</b>
       ${e.detail ? html`<span class="row-sub">${e.detail}</span>` : ''}
-      <span class="small muted">${e.userName ?? ''} · ${Number.isFinite(t) ? MOMENT.format(t) : ''}</span></span></div>`;
+      <span class="small muted">${e.userName ?? ''}${SEP}${Number.isFinite(t) ? MOMENT.format(t) : ''}</span></span></div>`;
   };
 
   const auditRows = (list: AuditEntry[]): Markup =>

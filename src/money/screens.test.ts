@@ -45,8 +45,8 @@ describe('cash box', () => {
     expect(net()).toBe(App.money(1200));
     expect($('.cs-parts')?.textContent).toBe(`كشوفات ${App.money(500)}عمليات ${App.money(1000)}مصروفات ${App.money(300)}`);
     expect(incomeAmounts()).toEqual([App.money(150), App.money(350), App.money(1000)]);
-    expect($('.cs-sec[aria-label="الدخل"] .row-sub')?.textContent).toBe(`${App.typeOf('new').name} · خصم ${App.money(50)}`);
-    expect($$('.cs-sec[aria-label="الدخل"] .row-sub')[2].textContent).toBe('لوز · عربون');
+    expect($('.cs-sec[aria-label="الدخل"] .row-sub')?.textContent).toBe(`${App.typeOf('new').name}، خصم ${App.money(50)}`);
+    expect($$('.cs-sec[aria-label="الدخل"] .row-sub')[2].textContent).toBe('لوز، عربون');
     expect($('.alert.warning')?.textContent).toBe('١ لسه مادفعوش: كريم');
     // Yesterday's box does not see the fee collected today.
     await open(App, `/cash?d=${YESTERDAY}`);
@@ -76,7 +76,7 @@ describe('cash box', () => {
     await submit('exp');
     expect(App.db.all('expenses')).toMatchObject([{ clinicId: App.state.clinicId, date: TODAY, amount: 75, category: 'صيانة', note: 'سباك' }]);
     expect(App.db.all('audit').find((a) => a.action === 'expense')?.detail).toBe('صيانة: 75');
-    expect($('.cs-sec[aria-label="المصروفات"] .row-sub')?.textContent).toBe('سباك · سارة');
+    expect($('.cs-sec[aria-label="المصروفات"] .row-sub')?.textContent).toBe('سباك، سارة');
   });
 
   it('lets a nurse delete only her own expense', async () => {
@@ -118,7 +118,7 @@ describe('cash box', () => {
     expect(App.db.all('closures')).toMatchObject([{ clinicId: 'c1', date: TODAY, expected: 1200, counted: 1150, diff: -50, by: 'n1' }]);
     expect(toast()).toBe('اتقفلت، وفيه فرق ' + App.money(-50));
     expect(App.db.all('audit').find((a) => a.action === 'cash-close')?.detail).toBe('المعادي: 1150 (فرق -50)');
-    expect($('.cs-closed')?.textContent).toBe(`اليوم اتقفل بواسطة سارة · المعدود ${App.money(1150)} · فرق ${App.money(-50)}`);
+    expect($('.cs-closed')?.textContent).toBe(`اليوم اتقفل بواسطة سارة، المعدود ${App.money(1150)}، فرق ${App.money(-50)}`);
     expect($$('[data-a="exp-add"], [data-a="exp-del"], [data-a="cash-close"], [data-a="cash-reopen"]')).toEqual([]);
 
     // A payment that reaches the device after the close is shown apart, not folded in.
@@ -159,7 +159,7 @@ describe('cash box', () => {
     await idle();
     await answer(true, '200');
     expect(toast()).toBe('اتقفلت، والحساب مظبوط');
-    expect($('.cs-closed')?.textContent?.endsWith(' · مظبوط')).toBe(true);
+    expect($('.cs-closed')?.textContent?.endsWith('، مظبوط')).toBe(true);
     await open(App, `/cash?d=${YESTERDAY}`);
     tap($('[data-a="cash-close"]'));
     await idle();

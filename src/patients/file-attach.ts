@@ -2,6 +2,7 @@
 
 import type { AppNS } from '../core/ns.ts';
 import type { AuditAction, FileLabel, FileRec } from '../store/types.ts';
+import { SEP } from '../lib/text.ts';
 
 /** The chooser's labels in their order; the first is preselected. */
 export const FILE_LABELS: readonly FileLabel[] = ['منظار', 'رسم سمع', 'أشعة', 'تحاليل', 'تقرير', 'إقرار', 'أخرى'];
@@ -10,6 +11,13 @@ export const NO_LABEL: FileLabel = 'صورة';
 
 export const asLabel = (v: string | null | undefined): FileLabel =>
   (FILE_LABELS as readonly string[]).includes(v ?? '') ? (v as FileLabel) : NO_LABEL;
+
+/** The label last chosen, kept while the app runs: several uploads of one kind in a row. */
+let chosen: FileLabel = FILE_LABELS[0];
+export const chosenLabel = (): FileLabel => chosen;
+export function chooseLabel(v: string | null | undefined): void {
+  if ((FILE_LABELS as readonly string[]).includes(v ?? '')) chosen = v as FileLabel;
+}
 
 /** What storing needs; the app passes its own members, tests a store of their own. */
 export interface AttachDeps {
@@ -137,7 +145,7 @@ export async function viewFile(App: AppNS, id: string): Promise<void> {
     : '';
   App.sheet(
     html`<div class="pf-viewer"><img src="${url}" alt="${rec.label}">
-      <div class="pf-viewer-bar"><span class="pf-viewer-cap">${rec.label} · ${App.dateShort(rec.date)}</span>
+      <div class="pf-viewer-bar"><span class="pf-viewer-cap">${rec.label}${SEP}${App.dateShort(rec.date)}</span>
       <span class="btns">${del}<button type="button" class="btn" data-a="viewer-close">قفل</button></span></div></div>`,
     // The picture is released however the viewer goes: its button, the background, a route change.
     { label: rec.label, onClose: () => URL.revokeObjectURL(url) },

@@ -4,8 +4,10 @@ import { ensureApp } from '../core/ns.ts';
 import { joined } from '../front-desk/parts.ts';
 import type { Markup } from '../lib/html.ts';
 import type { Appt, Patient, Surgery, Visit } from '../store/types.ts';
-import { FILE_LABELS } from './file-attach.ts';
+import { chosenLabel, FILE_LABELS } from './file-attach.ts';
 import { fileLater } from './file-members.ts';
+import { SEP } from '../lib/text.ts';
+import { phoneHTML } from '../lib/phone.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -88,7 +90,7 @@ function filesTab(p: Patient): Markup {
         <label class="btn primary block pf-pick">${raw(App.I.camera)}<span>صوّر أو اختار صورة</span>
           <input type="file" class="sr-only" accept="image/*,application/pdf" capture="environment" multiple data-c="file-add" data-id="${p.id}"></label>
         <label class="field"><span>وصف الصورة (اختياري، قبل ما تصوّر)</span>
-          <select name="file-label">${FILE_LABELS.map((l, i) => html`<option value="${l}"${i === 0 ? raw(' selected') : ''}>${l}</option>`)}</select></label>
+          <select name="file-label" data-c="file-label">${FILE_LABELS.map((l) => html`<option value="${l}"${l === chosenLabel() ? raw(' selected') : ''}>${l}</option>`)}</select></label>
       </div>`
     : '';
   if (!files.length) return html`${pick}<p class="empty">مفيش صور أو أوراق لسه</p>`;
@@ -98,7 +100,7 @@ function filesTab(p: Patient): Markup {
   const grid = files.map(
     (f) => html`<button type="button" class="pf-thumb" data-a="file-view" data-id="${f.id}">
       <span class="pf-pic" data-blob="${f.blobId}"><span class="spinner" aria-hidden="true"></span></span>
-      <span class="pf-cap">${f.label} · ${App.dateShort(f.date)}</span></button>`,
+      <span class="pf-cap">${f.label}${SEP}${App.dateShort(f.date)}</span></button>`,
   );
   return html`${pick}${compare}<div class="pf-grid">${grid}</div>`;
 }
@@ -168,8 +170,8 @@ function apptsTab(p: Patient): Markup {
 
 function infoTab(p: Patient): Markup {
   const rows: [string, Markup | string][] = [
-    ['التليفون', p.phone ? html`<span class="ltr">${p.phone}</span>` : ''],
-    ['تليفون تاني', p.phone2 ? html`<span class="ltr">${p.phone2}</span>` : ''],
+    ['التليفون', p.phone ? phoneHTML(p.phone, { dial: true }) : ''],
+    ['تليفون تاني', p.phone2 ? phoneHTML(p.phone2, { dial: true }) : ''],
     ['تاريخ الميلاد', p.dob ? App.dateShort(p.dob) : ''],
     ['العنوان', p.address ?? ''],
     ['الشغلانة', p.job ?? ''],

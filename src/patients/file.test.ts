@@ -42,7 +42,7 @@ describe('patient file: tabs and permissions', () => {
     expect($('.pf')?.textContent).not.toContain('سر طبي');
     expect($('.pf')?.textContent).not.toContain('التهاب لوز');
     expect($('.pf .alert.danger')?.textContent).toBe('حساسية من: بنسلين');
-    expect($('.pf-id .small')?.textContent).toBe('ذكر · ملف ٧');
+    expect($('.pf-id .small')?.textContent).toBe('ذكر، ملف ٧');
     expect($$('.pf-info dt').map((d) => d.textContent)).toEqual(['التليفون', 'أمراض مزمنة', 'حساسية', 'أول تسجيل']);
     // Reception: booking and check-in, no visit, no report, no deleting the file.
     expect($$('.pf-acts .btn').map((b) => b.dataset.a)).toEqual(['p-book', 'p-checkin']);
@@ -104,9 +104,9 @@ describe('patient file: tabs and permissions', () => {
     await open(App, '/p/p1?t=appts');
     const rows = $$('.pf-body .row').map((r) => [r.querySelector('.row-sub')?.textContent, r.querySelector('.tag')?.textContent]);
     expect(rows).toEqual([
-      ['مدينة نصر · إعادة', 'مستني'],
-      ['المعادي · كشف · ٣٠٠ ج لسه', 'مجاش'],
-      ['المعادي · كشف · ٢٥٠ ج', 'حضر'],
+      ['مدينة نصر، إعادة', 'مستني'],
+      ['المعادي، كشف، ٣٠٠ ج لسه', 'مجاش'],
+      ['المعادي، كشف، ٢٥٠ ج', 'حضر'],
     ]);
   });
 });
@@ -126,7 +126,7 @@ describe('patient file: booking and check-in', () => {
     expect(entries.map((e) => `${e.dataset.d} ${e.dataset.c}`)).toEqual([
       '2026-03-01 c1', '2026-03-01 c2', '2026-03-03 c1', '2026-03-05 c2', '2026-03-08 c1', '2026-03-08 c2', '2026-03-10 c1', '2026-03-12 c2',
     ]);
-    expect(entries[0].querySelector('.row-sub')?.textContent).toBe('المعادي · حجز واحد');
+    expect(entries[0].querySelector('.row-sub')?.textContent).toBe('المعادي، حجز واحد');
     tap(entries[2]);
     expect(sheetTitle()).toBe('حجز ' + App.dateLabel('2026-03-03'));
     expect($<HTMLInputElement>('#layer [name="pid"]')?.value).toBe('p1');
@@ -201,6 +201,12 @@ describe('patient file: attachments on screen', () => {
     expect([input.accept, input.multiple, input.getAttribute('capture')]).toEqual(['image/*,application/pdf', true, 'environment']);
     expect($$<HTMLOptionElement>('select[name="file-label"] option').map((o) => o.value)).toEqual(['منظار', 'رسم سمع', 'أشعة', 'تحاليل', 'تقرير', 'إقرار', 'أخرى']);
     expect($<HTMLSelectElement>('select[name="file-label"]')!.value).toBe('منظار');
+    // The label chosen stays chosen through the redraw after an upload, for the next one.
+    const chooser = $<HTMLSelectElement>('select[name="file-label"]')!;
+    chooser.value = 'أشعة';
+    chooser.dispatchEvent(new Event('change', { bubbles: true }));
+    App.render();
+    expect($<HTMLOptionElement>('select[name="file-label"] option[selected]')?.value).toBe('أشعة');
 
     await fileRec({ id: 'f1', label: 'منظار', createdAt: '2026-02-01T10:00:00.000Z' });
     await fileRec({ id: 'f2', label: 'تقرير', mime: 'application/pdf', createdAt: '2026-02-02T10:00:00.000Z' });
@@ -210,7 +216,7 @@ describe('patient file: attachments on screen', () => {
     App.render();
     expect($('[data-to="/compare/p1"]')?.textContent).toBe('قارن صورتين: قبل وبعد');
     expect($$('.pf-thumb').map((t) => t.dataset.id)).toEqual(['f3', 'f2', 'f1']);
-    expect($('.pf-thumb .pf-cap')?.textContent).toBe('أشعة · ' + App.dateShort('2026-02-27'));
+    expect($('.pf-thumb .pf-cap')?.textContent).toBe('أشعة، ' + App.dateShort('2026-02-27'));
     // Nothing was stored under these blob ids: every thumbnail says so.
     await vi.waitFor(() => expect($$('.pf-pic').map((p) => p.textContent)).toEqual(['مش موجودة', 'مش موجودة', 'مش موجودة']));
   });
@@ -234,7 +240,7 @@ describe('patient file: attachments on screen', () => {
     vi.spyOn(App.db, 'getBlob').mockResolvedValue(new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }));
     tap($('[data-a="file-view"]'));
     await vi.waitFor(() => expect($('#layer .pf-viewer img')).not.toBeNull());
-    expect($('#layer .pf-viewer-cap')?.textContent).toBe('منظار · ' + App.dateShort(TODAY));
+    expect($('#layer .pf-viewer-cap')?.textContent).toBe('منظار، ' + App.dateShort(TODAY));
     tap($('#layer [data-a="viewer-close"]'));
     expect($('#layer')?.innerHTML).toBe('');
 

@@ -5,10 +5,12 @@ import { joined } from '../front-desk/parts.ts';
 import type { Markup } from '../lib/html.ts';
 import { counted } from '../lib/numbers.ts';
 import type { Clinic, Patient } from '../store/types.ts';
-import { addFiles, appDeps, asLabel, deleteFile, loadThumbs, viewFile } from './file-attach.ts';
+import { addFiles, appDeps, asLabel, chooseLabel, deleteFile, loadThumbs, viewFile } from './file-attach.ts';
 import { fileLater } from './file-members.ts';
 import { can, isDoctor, medical, TABS, tabBody, type Tab } from './file-tabs.ts';
 import { fileLabel, fileNoNotice, initial } from './register.ts';
+import { SEP } from '../lib/text.ts';
+import { phoneHTML } from '../lib/phone.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -42,7 +44,7 @@ function identity(p: Patient): Markup {
     <span class="avatar pf-avatar">${initial(p.name)}</span>
     <div class="pf-who"><h1 class="pf-name">${p.name}</h1>
       ${sub.length ? html`<div class="small muted">${joined(sub)}</div>` : ''}
-      ${p.phone ? html`<div class="pf-phone ltr" dir="ltr">${p.phone}</div>` : ''}</div>
+      ${p.phone ? html`<div class="pf-phone">${phoneHTML(p.phone, { dial: true })}</div>` : ''}</div>
     ${edit}</section>`;
 }
 
@@ -76,9 +78,35 @@ function actions(p: Patient): Markup {
 
 function tabs(tab: Tab): Markup {
   const offered = offeredTabs();
-  return html`<div class="seg pf-tabs" role="tablist" aria-label="ملف المريض">${TABS.filter((t) => offered.includes(t.id)).map(
+  return html`<div class="pf-tabs-wrap"><div class="seg pf-tabs" role="tablist" aria-label="ملف المريض">${TABS.filter((t) => offered.includes(t.id)).map(
     (t) => html`<button type="button" role="tab" data-a="ptab" data-t="${t.id}" aria-selected="${t.id === tab ? 'true' : 'false'}">${t.label}</button>`,
-  )}</div>`;
+  )}</div></div>`;
+}
+
+/**
+ * On a phone the tabs run past the screen's edge: the open one is scrolled into sight, and a
+ * fade with an arrow on the side that hides more tabs says there is more to swipe to.
+ */
+function tabsCue(): void {
+  const row = document.querySelector<HTMLElement>('.pf-tabs');
+  const wrap = row?.parentElement;
+  if (!row || !wrap) return;
+  const open = row.querySelector<HTMLElement>('[aria-selected="true"]');
+  if (open) {
+    const r = row.getBoundingClientRect();
+    const t = open.getBoundingClientRect();
+    if (t.left < r.left) row.scrollLeft -= r.left - t.left + 12;
+    else if (t.right > r.right) row.scrollLeft += t.right - r.right + 12;
+  }
+  const mark = () => {
+    // Right to left: the row starts at the right, and scrolling toward its end goes negative.
+    const hidden = row.scrollWidth - row.clientWidth;
+    const at = Math.abs(row.scrollLeft);
+    wrap.dataset.more = hidden > 2 && at < hidden - 2 ? 'true' : 'false';
+    wrap.dataset.back = hidden > 2 && at > 2 ? 'true' : 'false';
+  };
+  mark();
+  row.addEventListener('scroll', mark, { passive: true });
 }
 
 export function patientView(id: string, query: Query = {}): Markup {
@@ -88,7 +116,10 @@ export function patientView(id: string, query: Query = {}): Markup {
   }
   const tab = resolveTab(query.t);
   openTab = tab;
-  if (tab === 'files') App.after(() => void loadThumbs(App).catch((e) => App.diag('thumbs', e)));
+  App.after(() => {
+    tabsCue();
+    if (tab === 'files') void loadThumbs(App).catch((e) => App.diag('thumbs', e));
+  });
   return html`${App.header({ back: '/patients' })}<div class="pf" data-patient="${p.id}">
     ${identity(p)}${warnings(p)}${summaryCard(p)}${actions(p)}${tabs(tab)}
     <div class="pf-body" role="tabpanel">${tabBody(tab, p)}</div></div>`;
@@ -122,7 +153,7 @@ function bookSheet(p: Patient): void {
     ? html`<div class="list">${entries.map(({ day, clinic }) => {
         const n = App.queueOf?.(clinic.id, day).length ?? 0;
         return html`<button type="button" class="row" data-a="p-book-day" data-id="${p.id}" data-d="${day}" data-c="${clinic.id}">
-          <span class="row-main"><b>${App.dateLabel(day)}</b><span class="row-sub">${clinic.name} · ${n ? counted(n, 'حجز واحد', 'حجزين', 'حجوزات', 'حجز') : 'مفيش حجز'}</span></span>
+          <span class="row-main"><b>${App.dateLabel(day)}</b><span class="row-sub">${clinic.name}${SEP}${n ? counted(n, 'حجز واحد', 'حجزين', 'حجوزات', 'حجز') : 'مفيش حجز'}</span></span>
           <span class="chev">${raw(App.I.chev)}</span></button>`;
       })}</div>`
     : html`<p class="empty">مفيش أيام عيادة في التلات أسابيع الجايين</p>`;
@@ -164,6 +195,7 @@ async function onPicked(el: HTMLInputElement): Promise<void> {
   if (!files.length || !pid) return;
   const chooser = document.querySelector<HTMLSelectElement>('select[name="file-label"]');
   const label = asLabel(chooser?.value);
+  chooseLabel(chooser?.value);
   App.toast('بيترفع...');
   await addFiles(appDeps(App), pid, files, label);
   el.value = '';
@@ -172,6 +204,7 @@ async function onPicked(el: HTMLInputElement): Promise<void> {
 }
 
 export const fileInputs: Record<string, InputFn> = {
+  'file-label': (el) => chooseLabel(el.value),
   'file-add': (el) => {
     onPicked(el).catch((e) => {
       App.diag('file-add', e);

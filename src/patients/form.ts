@@ -3,7 +3,7 @@
 import { ensureApp, type ActionFn, type FormFn, type Query } from '../core/ns.ts';
 import { field, type FormValues } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
-import { splitList } from '../lib/text.ts';
+import { digits, splitList } from '../lib/text.ts';
 import type { Patient } from '../store/types.ts';
 import { readNumberFields } from '../lib/number-field.ts';
 import { ageInput, NOT_BLANK, phoneInput, sexChoice, sexOf } from './picker.ts';
@@ -65,7 +65,11 @@ async function savePatient(data: FormValues, form: HTMLFormElement): Promise<voi
   const nums = readNumberFields(form, App.toast);
   if (!nums) return;
   const id = field(data, 'id');
-  const dup = duplicateOf(field(data, 'phone'), id || null);
+  const phone = field(data, 'phone');
+  // Asked when the number is new or changed: a family phone already agreed on is not asked again.
+  const stored = id ? App.db.get('patients', id) : undefined;
+  const changed = !stored || digits(stored.phone) !== digits(phone);
+  const dup = changed ? duplicateOf(phone, id || null) : undefined;
   if (dup) {
     const yes = await App.confirmBox({ title: `الرقم ده مسجّل باسم ${dup.name}`, body: 'متأكد إنه مريض تاني بنفس الرقم؟', ok: 'أيوه، سجّله' });
     if (!yes) return;

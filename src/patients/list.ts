@@ -5,6 +5,7 @@ import type { Markup } from '../lib/html.ts';
 import type { Patient } from '../store/types.ts';
 import { counted } from '../lib/numbers.ts';
 import { allergyTag, canEdit, fileLabel, index, initial, phoneMarkup, searchPatients } from './register.ts';
+import { SEP } from '../lib/text.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -19,7 +20,7 @@ function row(p: Patient): Markup {
   const sub = [App.ageLabel(p), phoneMarkup(p.phone), fileLabel(p)].filter((x) => String(x) !== '');
   return html`<button type="button" class="row pat-row" data-a="go" data-to="/p/${p.id}">
     <span class="avatar">${initial(p.name)}</span>
-    <span class="row-main"><b>${p.name}</b> ${allergyTag(p)}${sub.length ? html`<span class="row-sub">${sub.map((s, i) => html`${i ? ' · ' : ''}${s}`)}</span>` : ''}</span>
+    <span class="row-main"><b>${p.name}</b> ${allergyTag(p)}${sub.length ? html`<span class="row-sub">${sub.map((s, i) => html`${i ? SEP : ''}${s}`)}</span>` : ''}</span>
     <span class="chev">${raw(App.I.chev)}</span></button>`;
 }
 

@@ -5,7 +5,7 @@ import { ensureApp, type ActionFn, type FormFn, type InputFn } from '../core/ns.
 import { field } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
 import { numberInput, readNumberFields } from '../lib/number-field.ts';
-import { digits, splitList } from '../lib/text.ts';
+import { digits, SEP, splitList } from '../lib/text.ts';
 import type { Patient, Sex } from '../store/types.ts';
 import { allergyTag, canEdit, createPatient, duplicateOf, fileLabel, initial, phoneMarkup, searchPatients } from './register.ts';
 
@@ -45,7 +45,7 @@ function resultRow(p: Patient): Markup {
   const sub = [phoneMarkup(p.phone), fileLabel(p)].filter((x) => String(x) !== '');
   return html`<button type="button" class="row pat-row" data-a="pp-pick" data-id="${p.id}">
     <span class="avatar">${initial(p.name)}</span>
-    <span class="row-main"><b>${p.name}</b> ${allergyTag(p)}${sub.length ? html`<span class="row-sub">${sub.map((s, i) => html`${i ? ' · ' : ''}${s}`)}</span>` : ''}</span>
+    <span class="row-main"><b>${p.name}</b> ${allergyTag(p)}${sub.length ? html`<span class="row-sub">${sub.map((s, i) => html`${i ? SEP : ''}${s}`)}</span>` : ''}</span>
   </button>`;
 }
 

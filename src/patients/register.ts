@@ -8,6 +8,7 @@ import type { Counter, Patient } from '../store/types.ts';
 import type { NewPatient } from './app-types.ts';
 import { FileNoIndex } from './file-numbers.ts';
 import { PatientIndex } from './search.ts';
+import { phoneHTML } from '../lib/phone.ts';
 
 const App = ensureApp();
 const { html } = App;
@@ -173,7 +174,7 @@ export const fileLabel = (p: Patient): string =>
   p.fileNo ? `ملف ${arabicDigits(p.fileNo)}${typeof p.fileNoWas === 'number' ? ` (كان ${arabicDigits(p.fileNoWas)})` : ''}` : '';
 
 /** A phone as typed, kept left to right inside the Arabic line. */
-export const phoneMarkup = (phone: string | undefined): Markup => (phone ? html`<span class="ltr">${phone}</span>` : html``);
+export const phoneMarkup = (phone: string | undefined): Markup => phoneHTML(phone);
 
 /** Only the patient-register permission lets anyone register or edit. */
 export const canEdit = (): boolean => App.auth?.can('patients') ?? false;

@@ -42,7 +42,7 @@ describe('patient picker', () => {
     await wait(60);
     expect($$('#pp-results .row')).toHaveLength(0); // still waiting for the last keystroke
     await wait(PICK_WAIT);
-    expect(rowTexts($('#pp-results')!)).toEqual([['أحمد محمود', '0100 123 4567 · ملف ٥', true]]);
+    expect(rowTexts($('#pp-results')!)).toEqual([['أحمد محمود', '0100 123 4567، ملف ٥', true]]);
     expect($('#pp-results .avatar')?.textContent).toBe('أ');
 
     tap($('#pp-results [data-a="pp-pick"]'));
@@ -174,8 +174,8 @@ describe('patient list', () => {
     expect($('#pl-results .list-cap')?.textContent).toBe('آخر الملفات اللي اتفتحت');
     expect(rowTexts($('#pl-results')!)).toEqual([
       ['سيد عادل', '٣٠ سنة', false],
-      ['منى سالم', '01223334444 · ملف ١٢', false],
-      ['أحمد محمود', '0100 123 4567 · ملف ٥', true],
+      ['منى سالم', '01223334444، ملف ١٢', false],
+      ['أحمد محمود', '0100 123 4567، ملف ٥', true],
     ]);
     expect($('#pl-results .row')?.getAttribute('data-to')).toBe('/p/p4');
     expect($('[data-a="go"][data-to="/p/new"]')?.textContent).toBe('مريض جديد');
@@ -295,11 +295,15 @@ describe('patient form', () => {
     ['the same, confirmed, registers the second patient', '010-0123-4567', 'p9', 'أيوه، سجّله'],
     ['seven digits never ask', '765-4321', 'p9', undefined],
     ['an edit that keeps its own number does not ask', '0100 123 4567', 'p1', undefined],
+    ['an edit of one who shares a family phone and keeps it does not ask again', '0100 123 4567', 'p4', undefined],
+    ['an edit that changes the number to another patient’s asks', '01001234567', 'p5', null],
   ])('duplicate check: %s', async (_, phone, id, confirm) => {
     App = await bootPatients(DOCTOR);
     await twoPatients(App);
     await patient(App, { id: 'p3', name: 'رقم قصير', phone: '7654321' });
-    await hashChange(App, id === 'p1' ? '/p/p1/edit' : '/p/new');
+    if (id === 'p4') await patient(App, { id: 'p4', name: 'ابن أحمد', phone: '0100-123-4567' });
+    if (id === 'p5') await patient(App, { id: 'p5', name: 'جار', phone: '0111 000 0000' });
+    await hashChange(App, id === 'p9' ? '/p/new' : `/p/${id}/edit`);
     const before = { patients: App.db.all('patients').length, audits: App.db.all('audit').length };
     fill({ name: 'اسم جديد', phone });
     const sent = submit('patient');

@@ -5,6 +5,7 @@ import type { Markup } from '../lib/html.ts';
 import { loadThumbs } from '../patients/file-attach.ts';
 import type { FileRec } from '../store/types.ts';
 import { byAge, chosen, pick } from './logic.ts';
+import { SEP } from '../lib/text.ts';
 
 const App = ensureApp();
 const { html } = App;
@@ -12,7 +13,7 @@ const { html } = App;
 const images = (patientId: string): FileRec[] =>
   byAge(App.db.find('files', (f) => f.patientId === patientId && String(f.mime ?? '').startsWith('image/')));
 
-const caption = (f: FileRec) => html`${f.label} · ${App.dateShort(f.date)}`;
+const caption = (f: FileRec) => html`${f.label}${SEP}${App.dateShort(f.date)}`;
 
 export function compareView(id: string): Markup {
   const p = App.db.get('patients', id);
@@ -24,7 +25,7 @@ export function compareView(id: string): Markup {
   const byId = new Map(cands.map((c) => [c.id, c]));
   const fig = (f: FileRec | undefined, word: string) =>
     f
-      ? html`<figure class="cmp-fig"><span class="cmp-pic" data-blob="${f.blobId}"></span><figcaption>${word} · ${caption(f)}</figcaption></figure>`
+      ? html`<figure class="cmp-fig"><span class="cmp-pic" data-blob="${f.blobId}"></span><figcaption>${word}${SEP}${caption(f)}</figcaption></figure>`
       : '';
   App.after(() => void loadThumbs(App).catch((e) => App.diag('compare pictures', e)));
   return html`${head}<div class="cmp-screen">

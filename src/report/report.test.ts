@@ -107,7 +107,7 @@ describe('picture comparison', () => {
       await A.db.put('patients', patient());
       for (const f of [img('x', '2026-03-01'), img('y', '2026-01-05'), img('z', '2026-02-01'), img('pdf', '2026-01-01', 'application/pdf')]) await A.db.put('files', f);
     });
-    const caps = () => $$('.cmp-fig figcaption').map((f) => f.textContent!.split(' · ')[0]);
+    const caps = () => $$('.cmp-fig figcaption').map((f) => f.textContent!.split('، ')[0]);
     const pairIds = () => $$('.cmp-fig .cmp-pic').map((e) => e.dataset.blob);
     expect(caps()).toEqual(['قبل', 'بعد']);
     expect(pairIds()).toEqual(['b-y', 'b-x']);

@@ -6,7 +6,7 @@ import type { Markup } from '../lib/html.ts';
 import { counted } from '../lib/numbers.ts';
 
 const prepCount = (n: number) => (n ? counted(n, 'بند تجهيز واحد', 'بندين تجهيز', 'بنود تجهيز', 'بند تجهيز') : 'من غير تجهيز');
-import { arabicDigits } from '../lib/text.ts';
+import { arabicDigits, SEP } from '../lib/text.ts';
 import type { RxTemplate, SurgeryType } from '../store/types.ts';
 import { readFollowUps, readMedLines, readPrice, writeMedLine } from './clinical-logic.ts';
 import { saveSettings, type Section } from './frame.ts';
@@ -86,7 +86,7 @@ const NEW_TYPE: Omit<SurgeryType, 'id'> = {
 function surgList(): Markup {
   const rows = (App.cfg()!.surgeryTypes ?? []).map(
     (t) => html`<button type="button" class="row" data-a="go" data-to="/settings/surg/${t.id}">
-      <span class="row-main"><b>${t.name}</b><span class="row-sub">${App.money(t.price)} · ${prepCount((t.checklist ?? []).length)}</span></span>
+      <span class="row-main"><b>${t.name}</b><span class="row-sub">${App.money(t.price)}${SEP}${prepCount((t.checklist ?? []).length)}</span></span>
       <span class="chev">${raw(App.I.chev)}</span></button>`,
   );
   return html`${rows.length ? html`<div class="list">${rows}</div>` : ''}${addButton('/settings/surg/new', 'نوع عملية جديد')}`;

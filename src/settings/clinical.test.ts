@@ -169,7 +169,7 @@ describe('surgery types', () => {
     const t = cfg().surgeryTypes.at(-1)!;
     expect(t).toMatchObject({ name: 'كي قرينات', price: 4500, followUps: [7, 14, 30], note: '  تحت مخدر موضعي.\n' });
     expect(hash()).toBe('/settings/surg');
-    expect($$('.row-sub').at(-1)?.textContent).toBe('٤٬٥٠٠ ج · ٤ بنود تجهيز');
+    expect($$('.row-sub').at(-1)?.textContent).toBe('٤٬٥٠٠ ج، ٤ بنود تجهيز');
   });
 
   it('refuses a price that is not a number, and stores nothing', async () => {

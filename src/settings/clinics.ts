@@ -7,6 +7,7 @@ import { numberInput, readNumberFields } from '../lib/number-field.ts';
 import type { Clinic, ScheduleEntry } from '../store/types.ts';
 import { saveSettings, type Section } from './frame.ts';
 import { card, flag, has, labelled, NOT_BLANK, saveButton, text, tick, ticked } from './ui.ts';
+import { SEP } from '../lib/text.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -18,7 +19,7 @@ const FREE_TO = '22:00';
 
 export function clinicLine(c: Clinic): string {
   const days = c.active ? (c.schedule ?? []).map((e) => App.DAYS[e.day]).join('، ') || 'من غير أيام' : 'متوقفة';
-  return `${days} · كشف ${App.money(c.prices?.new ?? 0)}`;
+  return `${days}${SEP}كشف ${App.money(c.prices?.new ?? 0)}`;
 }
 
 function list(): Markup {

@@ -189,10 +189,10 @@ describe('clinics', () => {
     });
     const rows = $$('main .list .row');
     expect(rows.map((r) => [r.querySelector('b')?.textContent, r.querySelector('.row-sub')?.textContent, r.dataset.to])).toEqual([
-      ['المعادي', 'الاتنين، الأربع · كشف ٢٥٠ ج', '/settings/clinics/a'],
-      ['مدينة نصر', 'من غير أيام · كشف ٠ ج', '/settings/clinics/b'],
-      ['الدقي', 'متوقفة · كشف ١٬٢٠٠ ج', '/settings/clinics/c'],
-      ['بلا أسعار', 'الحد · كشف ٠ ج', '/settings/clinics/d'],
+      ['المعادي', 'الاتنين، الأربع، كشف ٢٥٠ ج', '/settings/clinics/a'],
+      ['مدينة نصر', 'من غير أيام، كشف ٠ ج', '/settings/clinics/b'],
+      ['الدقي', 'متوقفة، كشف ١٬٢٠٠ ج', '/settings/clinics/c'],
+      ['بلا أسعار', 'الحد، كشف ٠ ج', '/settings/clinics/d'],
     ]);
     const add = $('[data-to="/settings/clinics/new"]');
     expect(add?.textContent?.trim()).toBe('عيادة جديدة');
@@ -220,7 +220,7 @@ describe('clinics', () => {
       { day: 6, from: '11:00', to: '15:00' },
     ]);
     expect(hash()).toBe('/settings/clinics');
-    expect($('main .list .row .row-sub')?.textContent).toBe('الاتنين، الخميس، السبت · كشف ٠ ج');
+    expect($('main .list .row .row-sub')?.textContent).toBe('الاتنين، الخميس، السبت، كشف ٠ ج');
   });
 
   it('a clinic with no ticked day is stored with an empty schedule; an unticked clinic is stopped', async () => {
@@ -229,7 +229,7 @@ describe('clinics', () => {
     fill({ day2: false, active: false });
     await submit();
     expect(cfg().clinics[0]).toMatchObject({ schedule: [], active: false });
-    expect($('main .list .row .row-sub')?.textContent).toBe('متوقفة · كشف ٠ ج');
+    expect($('main .list .row .row-sub')?.textContent).toBe('متوقفة، كشف ٠ ج');
   });
 
   it('a new clinic starts empty and active, gets a fresh id and the prices typed, and is added at the end', async () => {

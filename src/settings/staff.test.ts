@@ -43,10 +43,10 @@ describe('staff list', () => {
     ]);
     const rows = $$('main .list .row').map((r) => [r.querySelector('.avatar')?.textContent, r.querySelector('b')?.textContent, r.querySelector('.row-sub')?.textContent, r.dataset.to]);
     expect(rows).toEqual([
-      ['أ', 'د. أحمد سامي', 'الدكتور · كل الصلاحيات', '/settings/staff/d1'],
+      ['أ', 'د. أحمد سامي', 'الدكتور، كل الصلاحيات', '/settings/staff/d1'],
       ['م', 'منى', 'المعادي، الدقي', '/settings/staff/n1'],
-      ['ه', 'هدى', 'موقوف · من غير عيادة', '/settings/staff/n2'],
-      ['ت', 'تلفزيون', 'شاشة الصالة · المعادي', '/settings/staff/t1'],
+      ['ه', 'هدى', 'موقوف، من غير عيادة', '/settings/staff/n2'],
+      ['ت', 'تلفزيون', 'شاشة الصالة، المعادي', '/settings/staff/t1'],
     ]);
     expect($('[data-to="/settings/staff/new"]')?.textContent).toContain('ممرضة أو شاشة صالة');
   });
@@ -110,7 +110,7 @@ describe('an existing account', () => {
     expect(user('n1')).toMatchObject({ role: 'nurse', active: false, clinicIds: [], pinHash: before });
     expect(user('n1').perms.cash).toBe(false);
     expect(App.auth!.users().map((u) => u.id)).toEqual(['d1']);
-    expect($$('main .list .row-sub').map((r) => r.textContent)).toContain('موقوف · من غير عيادة');
+    expect($$('main .list .row-sub').map((r) => r.textContent)).toContain('موقوف، من غير عيادة');
   });
 
   it('a new PIN for a locked account unlocks it at once', async () => {

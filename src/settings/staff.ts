@@ -3,7 +3,7 @@
 import { ensureApp } from '../core/ns.ts';
 import { field, type FormValues } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
-import { asciiDigits, stripTitle } from '../lib/text.ts';
+import { asciiDigits, SEP, stripTitle } from '../lib/text.ts';
 import type { PermId, Role, User } from '../store/types.ts';
 import type { Section } from './frame.ts';
 import { card, flag, labelled, NOT_BLANK, saveButton, text, tick, ticked } from './ui.ts';
@@ -23,9 +23,9 @@ const clinicNames = (u: User): string =>
     .join('، ');
 
 export function staffLine(u: User): string {
-  if (u.role === 'doctor') return 'الدكتور · كل الصلاحيات';
-  const off = u.active === false ? 'موقوف · ' : '';
-  const screen = u.role === 'screen' ? 'شاشة الصالة · ' : '';
+  if (u.role === 'doctor') return 'الدكتور' + SEP + 'كل الصلاحيات';
+  const off = u.active === false ? 'موقوف' + SEP : '';
+  const screen = u.role === 'screen' ? 'شاشة الصالة' + SEP : '';
   return off + screen + (clinicNames(u) || 'من غير عيادة');
 }
 

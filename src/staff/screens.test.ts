@@ -215,7 +215,7 @@ describe('PIN screen', () => {
     const rows = $$('[data-a="pick-user"]').map((r) => [r.querySelector('.avatar')?.textContent, r.querySelector('b')?.textContent, r.querySelector('.row-sub')?.textContent]);
     expect(rows).toEqual([
       ['أ', 'د. أحمد سامي', 'الدكتور'],
-      ['ش', 'شاشة', 'شاشة الصالة · المعادي'],
+      ['ش', 'شاشة', 'شاشة الصالة، المعادي'],
     ]);
   });
 

@@ -3,7 +3,7 @@
 import type { AppNS } from '../core/ns.ts';
 import { field, type FormValues } from '../lib/forms.ts';
 import { html, raw, type Markup } from '../lib/html.ts';
-import { arabicDigits, asciiDigits, stripTitle } from '../lib/text.ts';
+import { arabicDigits, asciiDigits, SEP, stripTitle } from '../lib/text.ts';
 import { counted } from '../lib/numbers.ts';
 import type { User } from '../store/types.ts';
 
@@ -24,8 +24,8 @@ export function installStaffScreens(App: AppNS): void {
 
   const roleLine = (u: User) => {
     if (u.role === 'doctor') return 'الدكتور';
-    if (u.role === 'screen') return 'شاشة الصالة · ' + clinicNames(u);
-    return 'ممرضة · ' + clinicNames(u);
+    if (u.role === 'screen') return 'شاشة الصالة' + SEP + clinicNames(u);
+    return 'ممرضة' + SEP + clinicNames(u);
   };
 
   const brandHead = (title: string, sub: string) =>

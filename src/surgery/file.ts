@@ -10,6 +10,7 @@ import type { Appt, Surgery, SurgeryCosts } from '../store/types.ts';
 import { mayBook, mayMoney } from './form.ts';
 import { checklist, dueOf, followUpSlot, netOf, paidOf, payments } from './logic.ts';
 import { surgStatusTag } from './list.ts';
+import { SEP } from '../lib/text.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -51,7 +52,7 @@ function moneySection(s: Surgery): Markup | '' {
   const doctor = isDoctor();
   const due = dueOf(s);
   const pays = payments(s).map(
-    (p, i) => html`<div class="sg-line"><span>دفعة ${App.dateShort(p.date)}${p.note ? ' · ' + p.note : ''}</span>
+    (p, i) => html`<div class="sg-line"><span>دفعة ${App.dateShort(p.date)}${p.note ? SEP + p.note : ''}</span>
       <span class="sg-end"><b>${App.money(p.amount)}</b>${doctor
         ? html`<button type="button" class="icon-btn sg-x" data-a="s-pay-del" data-id="${s.id}" data-n="${String(i)}" data-amt="${String(p.amount)}" data-d="${p.date}" aria-label="امسح الدفعة">×</button>`
         : ''}</span></div>`,
@@ -116,7 +117,7 @@ export function surgeryView(id: string): Markup {
     <section class="card sg-head">
       <p class="small muted">${joined([App.dateLabel(s.date), s.time ? App.timeLabel(s.time) : '', App.hospital(s.hospitalId)?.name ?? ''].filter(Boolean))}</p>
       <h1 class="sg-name">${s.name}</h1>
-      <button type="button" class="link" data-a="go" data-to="/p/${s.patientId}">${App.patientName(s.patientId)}${age ? ' · ' + age : ''} ←</button>
+      <button type="button" class="link" data-a="go" data-to="/p/${s.patientId}">${App.patientName(s.patientId)}${age ? SEP + age : ''} ←</button>
       <div>${surgStatusTag(s)}${s.status === 'cancelled' && s.cancelReason ? html` <span class="small muted">${s.cancelReason}</span>` : ''}</div>
     </section>
     ${allergies}${chronic}${acts}

@@ -53,8 +53,8 @@ const answer = async (yes: boolean) => {
 };
 
 const DEVICES: LinkedDevice[] = [
-  { id: 'a'.repeat(64), name: 'Android · Chrome', lastSeen: '2026-12-23T08:05:00.000Z', current: true },
-  { id: 'b'.repeat(64), name: 'iPad · Safari', lastSeen: '2026-12-20T17:30:00.000Z', current: false },
+  { id: 'a'.repeat(64), name: 'Android، Chrome', lastSeen: '2026-12-23T08:05:00.000Z', current: true },
+  { id: 'b'.repeat(64), name: 'iPad، Safari', lastSeen: '2026-12-20T17:30:00.000Z', current: false },
   { id: 'c'.repeat(64), name: '', lastSeen: '2026-11-02T09:00:00.000Z', current: false },
 ];
 
@@ -62,8 +62,8 @@ describe('linked devices in the account section', () => {
   it('lists each device with its last contact, this one marked, the others each with a sign-out', async () => {
     await bootSection(DEVICES);
     expect(rows()).toEqual([
-      ['Android · Chrome', 'الجهاز ده', null],
-      ['iPad · Safari', null, 'out'],
+      ['Android، Chrome', 'الجهاز ده', null],
+      ['iPad، Safari', null, 'out'],
       ['جهاز', null, 'out'],
     ]);
     const seen = $$('.list .row-sub').map((x) => x.textContent ?? '');
@@ -78,7 +78,7 @@ describe('linked devices in the account section', () => {
     const calls = await bootSection(DEVICES);
     tap($(`[data-a="sync-dev-out"][data-id="${'b'.repeat(64)}"]`));
     await settle();
-    expect($('.confirm')?.textContent).toContain('تفصل «iPad · Safari»؟');
+    expect($('.confirm')?.textContent).toContain('تفصل «iPad، Safari»؟');
     await answer(false);
     expect(calls).toEqual([]);
 
@@ -87,7 +87,7 @@ describe('linked devices in the account section', () => {
     await answer(true);
     expect(calls).toEqual([`one:${'b'.repeat(64)}`]);
     expect(toastText()).toBe('الجهاز اتفصل');
-    expect(rows().map((r) => r[0])).toEqual(['Android · Chrome', 'جهاز']);
+    expect(rows().map((r) => r[0])).toEqual(['Android، Chrome', 'جهاز']);
     expect(audits(App, 'sync')).toHaveLength(1);
   });
 
@@ -98,7 +98,7 @@ describe('linked devices in the account section', () => {
     await answer(true);
     expect(calls).toEqual(['others']);
     expect(toastText()).toBe('الأجهزة التانية اتفصلت');
-    expect(rows()).toEqual([['Android · Chrome', 'الجهاز ده', null]]);
+    expect(rows()).toEqual([['Android، Chrome', 'الجهاز ده', null]]);
     expect($('[data-a="sync-dev-out-all"]')).toBeNull();
   });
 

@@ -261,7 +261,7 @@ describe('mirroring', () => {
     await signedIn(cloud);
     expect(App.sync!.label()).toBe('متربط');
     const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
-    expect(App.sync!.label()).toBe('من غير نت · هيترفع لما النت يرجع');
+    expect(App.sync!.label()).toBe('من غير نت، هيترفع لما النت يرجع');
     online.mockRestore();
     App.sync!.state = 'error';
     expect(App.sync!.label()).toBe('مشكلة في الربط');

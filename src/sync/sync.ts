@@ -4,6 +4,7 @@
 import type { AppNS } from '../core/ns.ts';
 import { COLS, type Col, type Rec } from '../store/record.ts';
 import { CloudError, CLOCK_AHEAD, type CloudPort, type CloudUser, type DocChange, type LinkedDevice } from './port.ts';
+import { SEP } from '../lib/text.ts';
 
 export type SyncState = 'off' | 'unavailable' | 'signedOut' | 'syncing' | 'on' | 'error';
 export type RemoteHook = (col: Col, rec: Rec) => void;
@@ -196,7 +197,7 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
       if (!sync.user) return 'الجهاز مش مربوط';
       if (sync.state === 'error') return 'مشكلة في الربط';
       if (sync.problem) return sync.errorText({ code: sync.problem });
-      if (typeof navigator !== 'undefined' && navigator.onLine === false) return 'من غير نت · هيترفع لما النت يرجع';
+      if (typeof navigator !== 'undefined' && navigator.onLine === false) return 'من غير نت' + SEP + 'هيترفع لما النت يرجع';
       if (sync.state === 'syncing') return 'بيربط...';
       return 'متربط';
     },

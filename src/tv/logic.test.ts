@@ -63,7 +63,8 @@ it('the ticker lists the active clinics with their days and phones', () => {
     { id: 'b', name: 'قديمة', address: '', phone: '', active: false, schedule: [], prices: {} },
     { id: 'c', name: 'الدقي', address: '', phone: '', active: true, schedule: [{ day: 4, from: '', to: '' }], prices: {} },
   ];
-  expect(tickerText(s, DAYS)).toBe('المعادي: الحد والتلات · 0225   ✦   الدقي: الخميس');
+  // The phone keeps its order inside the Arabic line: an isolated left-to-right override.
+  expect(tickerText(s, DAYS)).toBe('المعادي: الحد والتلات، \u2066\u202D0225\u202C\u2069   ✦   الدقي: الخميس');
 });
 
 describe('call detection', () => {

@@ -4,6 +4,8 @@
 import { defaultTvFacts, defaultTvTips } from '../store/presets/ent.ts';
 import type { Specialty } from '../store/specialties.ts';
 import type { Appt, Settings } from '../store/types.ts';
+import { SEP } from '../lib/text.ts';
+import { phoneText } from '../lib/phone.ts';
 
 export const SLIDE_MS = 13000;
 export const TAKEOVER_MS = 7000;
@@ -80,7 +82,7 @@ export function phrases(text: string): string[] {
 export function tickerText(s: Settings | undefined, days: readonly string[]): string {
   return (s?.clinics ?? [])
     .filter((c) => c.active)
-    .map((c) => `${c.name}: ${clinicDays(days, c.schedule ?? [])}${c.phone ? ` · ${c.phone}` : ''}`)
+    .map((c) => `${c.name}: ${clinicDays(days, c.schedule ?? [])}${c.phone ? `${SEP}${phoneText(c.phone)}` : ''}`)
     .join('   ✦   ');
 }
 

@@ -69,7 +69,7 @@ describe('backup, restore and demo data in Chromium', { timeout: 240_000 }, () =
       await page.evaluate(() => window.App.autoSnapshot!());
       await page.evaluate(() => window.App.go('/settings/backup'));
       await page.waitForSelector('.bk-snap');
-      assert.equal(await page.locator('.bk-counts').innerText(), 'المرضى: ٦ · الكشوفات: ٤ · العمليات: ٢ · الصور: ٠');
+      assert.equal(await page.locator('.bk-counts').innerText(), 'المرضى: ٦، الكشوفات: ٤، العمليات: ٢، الصور: ٠');
       // The snapshot's own file: downloaded, and shared (this browser cannot share files, so it downloads).
       for (const a of ['snap-dl', 'snap-share']) {
         const [dl] = await Promise.all([page.waitForEvent('download'), page.click(`[data-a="${a}"]`)]);

@@ -83,7 +83,7 @@ describe('nurse calls in Chromium', { timeout: 180_000 }, () => {
       await dp.click('[data-a="q-next"]');
       await np.waitForSelector('#callbox .call-card');
       assert.equal(await np.textContent('#callbox .call-text'), 'دخّلي منى علي');
-      assert.equal(await np.textContent('#callbox .call-from'), 'د. أحمد سامي · العيادة');
+      assert.equal(await np.textContent('#callbox .call-from'), 'د. أحمد سامي، العيادة');
       await until(() => np.evaluate(() => (window as unknown as { __tones: number[] }).__tones.join(',').startsWith('784,1046')), 'the two tones');
       await shot(np, 'call-ringing-tablet');
       // The TV started with nobody inside, so this first call is announced (silently: sound is off).

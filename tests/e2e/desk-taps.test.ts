@@ -41,7 +41,7 @@ describe('taps and digits at the front desk in Chromium', { timeout: 180_000 }, 
   const rig = sharedRig();
 
   it('stores ٢٥٠ typed into the walk-in price as 250; a double tap calls one patient and saves one visit', async () => {
-    const device = await newDevice(rig.browser(), { viewport: { width: 390, height: 844 } });
+    const device = await newDevice(rig.browser(), { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     const { page } = device;
     try {
       await page.goto(`${rig.server().url}/`);
@@ -70,7 +70,7 @@ describe('taps and digits at the front desk in Chromium', { timeout: 180_000 }, 
       await page.fill('form[data-f="walkin"] input[name="fee"]', '٣٠٠');
       await page.click('form[data-f="walkin"] button[type="submit"]');
       await page.waitForFunction(() => !window.App._sheetOpen);
-      await addWalkIn(page, 'هالة مصطفى', '٠١٠٥٥٥٥٦٦٦٦');
+      await addWalkIn(page, 'هالة مصطفى', '٠١٠٥ ٥٥٥-٦٦٦٦');
 
       // A double tap on "next", its second half landing on the control the first one redrew:
       // one patient goes in, the next keeps waiting.
@@ -85,6 +85,25 @@ describe('taps and digits at the front desk in Chromium', { timeout: 180_000 }, 
         ['هالة مصطفى', 'waiting'],
       ]);
       await shot(page, 'queue-390');
+
+      // Phones read left to right, as typed, in either kind of digits with spaces and dashes.
+      const phones = await page.$$eval('.q-row .phone', (els) =>
+        els.map((el) => {
+          const t = el.firstChild as Text;
+          const r = document.createRange();
+          const left = (i: number) => {
+            r.setStart(t, i);
+            r.setEnd(t, i + 1);
+            return r.getBoundingClientRect().left;
+          };
+          return { text: t.data, ltr: left(0) < left(t.data.length - 1) && left(0) < left(5) };
+        }),
+      );
+      await page.locator('.q-active').screenshot({ path: 'test-output/queue-phones-390.png' });
+      assert.deepEqual(phones, [
+        { text: '0100 123 4567', ltr: true },
+        { text: '٠١٠٥ ٥٥٥-٦٦٦٦', ltr: true },
+      ]);
 
       // A double tap on the visit's save writes one visit and one audit entry.
       await page.click('.q-start');

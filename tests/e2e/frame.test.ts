@@ -25,7 +25,7 @@ async function showFrame(page: Page, theme: 'light' | 'dark'): Promise<void> {
         <div class="alert info">الحجز بكرة ${App.timeLabel('17:30')}</div>
         <section class="card"><div class="chips"><button class="chip on">ألم أذن</button><button class="chip">طنين</button><button class="chip">دوخة</button><button class="chip">انسداد الأنف</button></div>
           <div class="seg"><button class="on">يمين</button><button>شمال</button></div>
-          <div class="list"><button class="row" data-a="go" data-to="/patients"><div class="row-main">سارة محمود عبد الرحمن <span class="tag bad">مستعجل</span></div><div class="row-sub">ملف ${App.fmt(1024)} · ${App.dateLabel(App.addDays(today, 3))}</div>${App.raw(App.I.chev)}</button></div>
+          <div class="list"><button class="row" data-a="go" data-to="/patients"><div class="row-main">سارة محمود عبد الرحمن <span class="tag bad">مستعجل</span></div><div class="row-sub">ملف ${App.fmt(1024)}، ${App.dateLabel(App.addDays(today, 3))}</div>${App.raw(App.I.chev)}</button></div>
         </section>`;
     }
     App.render();

@@ -78,7 +78,7 @@ describe('medical report and picture comparison in Chromium', { timeout: 180_000
       await page.click('[data-a="cmp-pick"][data-id="f1"]');
       await page.waitForFunction(() => document.querySelectorAll('.cmp-fig img').length === 2);
       const pair = await page.locator('.cmp-fig figcaption').allInnerTexts();
-      assert.deepEqual(pair.map((t) => t.split(' · ')[0]), ['قبل', 'بعد']);
+      assert.deepEqual(pair.map((t) => t.split('، ')[0]), ['قبل', 'بعد']);
       assert.deepEqual(await page.locator('.cmp-fig .cmp-pic').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.blob)), ['blob-1', 'blob-2']);
       await shot(page, 'compare-390');
       await page.setViewportSize({ width: 820, height: 1180 });

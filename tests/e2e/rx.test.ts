@@ -32,7 +32,7 @@ async function seed(page: Page): Promise<void> {
       const App = window.App;
       const s = App.cfg()!;
       s.doctor = { ...s.doctor, spec: 'استشاري الأنف والأذن والحنجرة', specEn: 'Consultant Otorhinolaryngologist (ENT)', phone: '01001234567' };
-      s.rx = { ...s.rx, showDx: true, showFooter: true, note: 'الكشف بالحجز المسبق · الإعادة خلال أسبوعين مجاناً' };
+      s.rx = { ...s.rx, showDx: true, showFooter: true, note: 'الكشف بالحجز المسبق، الإعادة خلال أسبوعين مجاناً' };
       s.clinics = [
         { ...s.clinics[0], name: 'عيادة المعادي', address: '١٢ شارع ٩، المعادي، القاهرة', phone: '02 2358 1234', active: true, schedule: [{ day: 0, from: '18:00', to: '22:00' }, { day: 2, from: '17:00', to: '21:00' }] },
         { id: 'c2', name: 'عيادة مدينة نصر', address: '٤ شارع عباس العقاد، مدينة نصر', phone: '0111 222 3333', active: true, schedule: [{ day: 4, from: '12:00', to: '16:00' }], prices: {} },
