@@ -3,7 +3,8 @@
 import { ensureApp, type ActionFn } from '../core/ns.ts';
 import type { Markup } from '../lib/html.ts';
 import type { AuditEntry } from '../store/types.ts';
-import { period, PERIOD_LABELS, PERIODS, report, type DayOf, type PeriodKey, type Report } from './day.ts';
+import { closureOf, dayMoney, period, PERIOD_LABELS, PERIODS, report, type DayOf, type PeriodKey, type Report } from './day.ts';
+import { moneyRows, toCsv } from './export-logic.ts';
 import type { MoneyLookups } from './lookups.ts';
 import { SEP } from '../lib/text.ts';
 
@@ -88,7 +89,8 @@ export function installReports(look: MoneyLookups, dayOf: DayOf) {
           (x) => html`<div class="row"><span class="row-main">${x.name}</span><b>${App.fmt(x.count)}</b></div>`,
         )}</div></section>`
       : '';
-    return html`${App.header({ title: 'التقارير', sub: `${App.dateShort(from)} – ${App.dateShort(to)}`, back: '/more' })}
+    const exportBtn = html`<button type="button" class="btn ghost small rp-export" data-a="rp-export">${App.raw(App.I.download ?? '')}<span>ملف للمحاسب</span></button>`;
+    return html`${App.header({ title: 'التقارير', sub: `${App.dateShort(from)} – ${App.dateShort(to)}`, back: '/more', actions: exportBtn })}
       ${seg}${figures}
       <section class="rp-sec" aria-label="كل عيادة"><h2 class="rp-h">كل عيادة</h2><div class="card">${clinics}</div></section>
       <section class="rp-sec" aria-label="الحالات"><div class="rp-h"><h2>الحالات</h2><span class="small muted">${App.fmt(r.noShows)} مجوش</span></div>
@@ -119,5 +121,24 @@ export function installReports(look: MoneyLookups, dayOf: DayOf) {
     App.render();
   };
 
-  return { reportsView, reportHTML, auditView, auditRows, actions: { 'rep-range': range } as Record<string, ActionFn> };
+  /** The period's money as a CSV file for the accountant. */
+  const exportCsv: ActionFn = () => {
+    if (!App.auth?.can('reports')) return;
+    const { from, to } = period(current, App.today());
+    const rows = moneyRows(
+      {
+        clinics: App.cfg()?.clinics ?? [],
+        money: (cid, day) => dayMoney(look, cid, day, dayOf),
+        closed: (cid, day) => closureOf(look, cid, day),
+        patientName: (id) => App.db.get('patients', id)?.name ?? '',
+        typeName: (id) => App.typeOf(id).name,
+      },
+      from,
+      to,
+    );
+    App.download(`حسابات-${from}-${to}.csv`, toCsv(rows), 'text/csv;charset=utf-8');
+    App.toast(rows.length ? 'نزل ملف الحسابات' : 'مفيش حركة فلوس في الفترة دي، نزل الملف فاضي');
+  };
+
+  return { reportsView, reportHTML, auditView, auditRows, actions: { 'rep-range': range, 'rp-export': exportCsv } as Record<string, ActionFn> };
 }
