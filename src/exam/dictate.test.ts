@@ -141,11 +141,14 @@ describe('dictation on the visit screen', () => {
     // The app runs its own copy of the module (the boot starts from fresh modules).
     const live = (await import('./dictate.ts')).modelWait;
     const was = live.ms;
-    live.ms = 60;
+    live.ms = 150;
     try {
       await withModel(true);
       const toast = vi.spyOn(App, 'toast');
-      await dictate('عنده طنين');
+      tap($('[data-a="v-mic"]'));
+      $<HTMLTextAreaElement>('#v-dict-text')!.value = 'عنده طنين';
+      tap($('[data-a="v-dict-go"]'));
+      // Converting until the model's time is up.
       expect(App.visitDraft()!.dict).toBe('busy');
       await until(() => App.visitDraft()!.dict === 'done', 'the fallback');
       expect(toast.mock.calls.map((c) => c[0])).toEqual([MODEL_DOWN, MARKED]);

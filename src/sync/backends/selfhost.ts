@@ -500,7 +500,10 @@ export class SelfhostPort implements CloudPort {
     };
 
     const drop = (sock: WebSocket) => {
-      sock.onopen = sock.onmessage = sock.onclose = sock.onerror = null;
+      sock.onopen = sock.onmessage = sock.onclose = null;
+      // A socket closed while still connecting reports an error afterwards (Node's ws throws
+      // it when nobody listens): heard and dropped.
+      sock.onerror = () => undefined;
       try {
         sock.close();
       } catch {
