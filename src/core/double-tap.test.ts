@@ -145,6 +145,22 @@ const CASES: Case[] = [
     control: 'form[data-f="patient"] [type="submit"]',
   },
   {
+    name: 'delete a picture from the file',
+    hash: '/p/p1?t=files',
+    seed: async () => {
+      await queueOfFour();
+      await App.db.put('files', { id: 'f1', patientId: 'p1', label: 'أشعة', blobId: 'b1', mime: 'image/jpeg', size: 3, date: TODAY } as never);
+    },
+    prepare: async () => {
+      // Under this DOM a stored Blob comes back without its type: hand the viewer a real one.
+      vi.spyOn(App.db, 'getBlob').mockResolvedValue(new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }));
+      $('[data-a="file-view"]')!.click();
+      await until(() => $('#layer [data-a="file-del"]'), 'the viewer');
+    },
+    control: '#layer [data-a="file-del"]',
+    then: confirmYes,
+  },
+  {
     name: 'delete the patient file',
     hash: '/p/p1?t=info',
     seed: queueOfFour,
@@ -158,7 +174,7 @@ function snapshot(puts: number) {
   const stamps = new Set(['createdAt', 'updatedAt', 'createdBy', 'updatedBy']);
   const text = (r: object) =>
     JSON.stringify(Object.fromEntries(Object.entries(r).filter(([k]) => !stamps.has(k)))).replace(/[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}/g, '<id>');
-  const cols = ['patients', 'appts', 'visits', 'audit'] as const;
+  const cols = ['patients', 'appts', 'visits', 'files', 'audit'] as const;
   return { puts, records: Object.fromEntries(cols.map((c) => [c, App.db.all(c).map(text).sort()])) };
 }
 

@@ -57,6 +57,17 @@ describe('looks on a phone in Chromium', { timeout: 180_000 }, () => {
         { text: '٣', pos: true, border: 'dashed' },
       ]);
       await page.locator('.q-active').screenshot({ path: 'test-output/queue-ticket-and-place-390.png' });
+      // The menu's line joins the type and the amount with a comma, not a dot that reads as a zero.
+      await page.evaluate(async () => {
+        const a = window.App.db.get('appts', 'a1')!;
+        a.fee = 300;
+        await window.App.db.put('appts', a);
+        window.App.render();
+      });
+      await page.click('.q-row[data-id="a1"]');
+      assert.equal(await page.textContent('#layer .sheet-sub'), 'كشف، ٣٠٠ ج، لسه');
+      await shot(page, 'queue-menu-390');
+      await page.click('#layer [data-a="sheet-close"]');
 
       // The doctor's file has five tabs: on a phone the last ones lie past the edge, with a cue.
       await page.evaluate(() => window.App.go('/p/p0'));
