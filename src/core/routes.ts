@@ -1,5 +1,6 @@
 // Page addresses live in the fragment: "#/p/123?t=files".
 
+import type { Col } from '../store/record.ts';
 import type { Query, Route } from './ns.ts';
 
 const SEG = '([^/]+)';
@@ -27,6 +28,9 @@ const TABLE: [RegExp, string][] = [
   [`/settings/${SEG}(?:/${SEG})?`, 'settingsSection'],
   ['/audit', 'audit'],
 ].map(([p, v]) => [new RegExp(`^${p}$`), v]);
+
+/** Views that read a collection loaded after the others (see the store's late collections). */
+export const LATE_VIEWS: Readonly<Record<string, readonly Col[]>> = { audit: ['audit'] };
 
 const FALLBACK = (): Route => ({ view: 'today', params: [], path: '/today', query: {} });
 

@@ -4,7 +4,7 @@ import { clearError, keepFocus, onInvalid, trapTab } from './focus.ts';
 import { html, raw, type Markup } from '../lib/html.ts';
 import { SEP, stripTitle } from '../lib/text.ts';
 import type { AppNS, HeaderOpts } from './ns.ts';
-import { homeOf, matchRoute, navItems, navKey } from './routes.ts';
+import { homeOf, LATE_VIEWS, matchRoute, navItems, navKey } from './routes.ts';
 
 const FAIL = 'حصلت مشكلة. جرّب تاني.';
 
@@ -121,7 +121,7 @@ export function installShell(App: AppNS): void {
   /** The gate, setup and PIN screens are the page's main content like any routed screen. */
   const bare = (markup: Markup | string) => html`<main class="main">${raw(String(markup))}</main>`;
 
-  let waitingForData = false;
+  let waitingForData: Promise<unknown> | null = null;
 
   // An App that was stopped (a test booting the next one, the modules reloaded) never draws
   // again: a timer it left behind must not paint over the page that replaced it.
@@ -175,15 +175,20 @@ export function installShell(App: AppNS): void {
     }
 
     document.body.classList.remove('tvbody');
-    // Routed screens read every collection; the PIN screen above did not need to wait for them.
-    if (!App.db.complete) {
+    // Routed screens read the collections behind the first screen; the PIN screen above did not
+    // wait for them. The activity log also waits for the audit entries, which load last.
+    const r = App.route();
+    const late = (LATE_VIEWS[r.view] ?? []).filter((c) => !App.db.hasLoaded(c));
+    if (!App.db.isUsable || late.length) {
       frame('app', html`<div class="loading"><div class="spinner"></div><p class="muted">لحظة، بنجهّز البيانات…</p></div>`);
       hideNav();
-      if (!waitingForData) {
-        waitingForData = true;
-        App.db.loaded.then(
+      const wait = late.length ? Promise.all([App.db.usable, ...late.map((c) => App.db.whenLoaded(c))]) : App.db.usable;
+      if (waitingForData !== wait) {
+        waitingForData = wait;
+        wait.then(
           () => {
-            waitingForData = false;
+            if (waitingForData !== wait) return;
+            waitingForData = null;
             App.render();
           },
           (e) => App.diag('load', e),
@@ -191,9 +196,9 @@ export function installShell(App: AppNS): void {
       }
       return;
     }
+    waitingForData = null;
 
     App._after = null;
-    const r = App.route();
     const view = App.views[r.view] ?? App.views.today;
     let body: Markup | string;
     try {

@@ -74,6 +74,82 @@ describe('opening', () => {
   });
 });
 
+describe('the background load', () => {
+  it('takes records in steps of one chunk at most, the audit log last, and the routed collections usable before it', async () => {
+    const a = await reopen();
+    const sizes = { users: 2, patients: 7, appts: 5, audit: 9, calls: 3 } as const;
+    for (const [col, n] of Object.entries(sizes)) {
+      for (let i = 0; i < n; i++) await a.put(col as keyof typeof sizes, { id: `${col}${i}` });
+    }
+    a.close();
+
+    const steps: { col: string; records: number; sets: number; usable: boolean }[] = [];
+    let sets = 0;
+    const b = open({ chunk: 2, onStep: (col, records) => {
+      steps.push({ col, records, sets, usable: b.isUsable });
+      sets = 0;
+    } });
+    for (const col of ['patients', 'appts', 'audit', 'calls'] as const) {
+      // Two lookups per collection: each step feeds both, never more than a chunk each.
+      for (let k = 0; k < 2; k++) b.derive(col, { set: () => void sets++, clear: () => undefined });
+    }
+    await b.init();
+    expect(b.hasLoaded('users')).toBe(true);
+    expect(b.hasLoaded('patients')).toBe(false);
+    await b.usable;
+    expect(b.hasLoaded('calls')).toBe(true);
+    await b.loaded;
+    expect(b.complete).toBe(true);
+
+    expect(Math.max(...steps.map((s) => s.records))).toBeLessThanOrEqual(2);
+    expect(Math.max(...steps.map((s) => s.sets))).toBeLessThanOrEqual(2 * 2);
+    const order = steps.map((s) => s.col).filter((c, i, l) => l.indexOf(c) === i);
+    expect(order.at(-1)).toBe('audit');
+    expect(order.indexOf('calls')).toBeLessThan(order.indexOf('audit'));
+    // Every audit step ran with the routed screens' collections already usable.
+    expect(steps.filter((s) => s.col === 'audit').every((s) => s.usable)).toBe(true);
+    for (const [col, n] of Object.entries(sizes)) {
+      expect(steps.filter((s) => s.col === col).reduce((t, s) => t + s.records, 0)).toBe(n);
+      expect(b.all(col as keyof typeof sizes)).toHaveLength(n);
+    }
+  });
+
+  it('keeps a lookup registered in the middle of a load true, and a write made meanwhile in it', async () => {
+    const a = await reopen();
+    for (let i = 0; i < 6; i++) await a.put('appts', { id: `a${i}`, date: '2026-12-23' });
+    a.close();
+    const seen = new Map<string, unknown>();
+    const look = { set: (r: { id: string; date?: unknown }) => void seen.set(r.id, r.date), clear: () => seen.clear() };
+    let derivedYet = false;
+    const b = open({ chunk: 2, onStep: (col) => {
+      if (col !== 'appts' || derivedYet) return;
+      derivedYet = true;
+      b.derive('appts', look);
+      void b.put('appts', { id: 'a5', date: '2026-12-31' });
+    } });
+    await b.init();
+    await b.whenLoaded('appts');
+    expect(seen.size).toBe(6);
+    expect(seen.get('a5')).toBe('2026-12-31');
+    expect(b.get('appts', 'a5')?.date).toBe('2026-12-31');
+    expect(b.all('appts').map((r) => r.id)).toEqual(['a0', 'a1', 'a2', 'a3', 'a4', 'a5']);
+  });
+
+  it('reports a failed read to everyone waiting', async () => {
+    const a = await reopen();
+    await a.put('appts', { id: 'a1' });
+    a.close();
+    const b = open({ onStep: (col) => {
+      if (col === 'appts') throw new Error('boom');
+    } });
+    await b.init();
+    await expect(b.loaded).rejects.toThrow('boom');
+    await expect(b.whenLoaded('appts')).rejects.toThrow('boom');
+    await expect(b.usable).rejects.toThrow('boom');
+    expect(b.hasLoaded('appts')).toBe(false);
+  });
+});
+
 describe('put, del and reads', () => {
   it('stamps new records, keeps creation on later writes and survives a reopen', async () => {
     let who: string | null = null;

@@ -27,6 +27,13 @@ function yielder(): () => Promise<void> | undefined {
 
 /** Collections the first screen (PIN pad, setup) needs; the rest load behind it. */
 export const FIRST_COLS: readonly Col[] = ['meta', 'users'];
+/** Loaded after every other collection: only the activity log reads them, and it waits for them. */
+export const LATE_COLS: readonly Col[] = ['audit'];
+/** The background load's order: the routed screens' collections, then the late ones. */
+export const REST_ORDER: readonly Col[] = [
+  ...COLS.filter((c) => !FIRST_COLS.includes(c) && !LATE_COLS.includes(c)),
+  ...LATE_COLS,
+];
 
 export interface BackupDoc {
   app: string;
@@ -58,6 +65,29 @@ export interface StoreOptions {
   onWriteError?: (err: unknown) => void;
   /** Records per getAll request while loading; smaller chunks keep the page responsive. */
   chunk?: number;
+  /** Told after each step of the load with the collection and how many records it took in. */
+  onStep?: (col: Col, records: number) => void;
+}
+
+/** Records per read step: small enough that one step stays well under a frame's budget on a slow tablet. */
+export const LOAD_CHUNK = 1000;
+
+interface Gate {
+  promise: Promise<void>;
+  open: () => void;
+  fail: (e: unknown) => void;
+}
+
+function gate(): Gate {
+  let open!: () => void;
+  let fail!: (e: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    open = res;
+    fail = rej;
+  });
+  // A failed load is reported to whoever waits; never an unhandled rejection.
+  promise.catch(() => undefined);
+  return { promise, open, fail };
 }
 
 type Maps = { [C in Col]: Map<string, ColRecord[C]> };
@@ -87,27 +117,49 @@ function openDb(factory: IDBFactory): Promise<IDBDatabase | null> {
   });
 }
 
-/** Reads whole stores inside one transaction, in id order, chunk by chunk. */
-function readStores(idb: IDBDatabase, cols: readonly Col[], chunk: number): Promise<Map<Col, Rec[]>> {
-  const out = new Map<Col, Rec[]>();
-  if (!cols.length) return Promise.resolve(out);
+/**
+ * Reads whole stores inside one transaction, in id order, one chunk per request. The next
+ * request goes out before the chunk in hand is taken in, so reading and taking in overlap; each
+ * chunk is its own step, so no step of the load handles more than one chunk of records.
+ */
+function readChunks(
+  idb: IDBDatabase,
+  cols: readonly Col[],
+  chunk: number,
+  take: (col: Col, recs: Rec[]) => void,
+  finish: (col: Col) => void,
+): Promise<void> {
+  if (!cols.length) return Promise.resolve();
   const tx = idb.transaction(cols as Col[], 'readonly');
-  const done = txDone(tx);
-  for (const col of cols) {
-    const store = tx.objectStore(col);
-    const acc: Rec[] = [];
-    out.set(col, acc);
-    const next = (after?: IDBValidKey) => {
-      const req = store.getAll(after === undefined ? undefined : IDBKeyRange.lowerBound(after, true), chunk);
-      req.onsuccess = () => {
-        const got = req.result as Rec[];
-        for (let i = 0; i < got.length; i++) acc.push(got[i]);
-        if (got.length === chunk) next(got[got.length - 1].id);
-      };
+  let failure: unknown = null;
+  const done = txDone(tx).then(
+    () => {
+      if (failure) throw failure;
+    },
+    (e) => {
+      throw failure ?? e;
+    },
+  );
+  let at = 0;
+  const next = (after?: IDBValidKey) => {
+    const col = cols[at];
+    const req = tx.objectStore(col).getAll(after === undefined ? undefined : IDBKeyRange.lowerBound(after, true), chunk);
+    req.onsuccess = () => {
+      const got = req.result as Rec[];
+      const more = got.length === chunk;
+      try {
+        if (more) next(got[got.length - 1].id);
+        else if (++at < cols.length) next();
+        take(col, got);
+        if (!more) finish(col);
+      } catch (e) {
+        failure = e;
+        tx.abort();
+      }
     };
-    next();
-  }
-  return done.then(() => out);
+  };
+  next();
+  return done;
 }
 
 /**
@@ -128,9 +180,13 @@ export class Store {
   persistent = false;
   /** True once every collection is in memory. */
   complete = false;
+  /** True once every collection but the late ones (the audit log) is in memory. */
+  isUsable = false;
   blobFetcher: BlobFetcher | null = null;
   /** Settles when every collection is in memory (init starts it). */
   loaded: Promise<void>;
+  /** Settles when every collection the routed screens read is in memory: all but the late ones. */
+  usable: Promise<void>;
 
   private idb: IDBDatabase | null = null;
   private maps: Maps;
@@ -138,18 +194,20 @@ export class Store {
   private changeListeners: ChangeListener[] = [];
   private blobListeners: BlobListener[] = [];
   private derived = new Map<Col, Derived[]>();
-  private settle!: () => void;
-  private fail!: (e: unknown) => void;
   private starting: Promise<void> | null = null;
+  private gates = new Map<Col, Gate>();
+  private all$ = gate();
+  private usable$ = gate();
+  /** Collections in memory in full. */
+  private done = new Set<Col>();
+  /** Records of a collection being loaded, kept apart until the whole collection is in. */
+  private staging = new Map<Col, Map<string, Rec>>();
 
   constructor(private opts: StoreOptions = {}) {
     this.maps = Object.fromEntries(COLS.map((c) => [c, new Map()])) as unknown as Maps;
-    this.loaded = new Promise<void>((res, rej) => {
-      this.settle = res;
-      this.fail = rej;
-    });
-    // A failed background load is reported through `loaded`; keep it from being an unhandled rejection.
-    this.loaded.catch(() => undefined);
+    for (const c of COLS) this.gates.set(c, gate());
+    this.loaded = this.all$.promise;
+    this.usable = this.usable$.promise;
   }
 
   private who(): string | null {
@@ -158,10 +216,25 @@ export class Store {
 
   /**
    * Opens the database and loads the first screen's collections; the rest keep loading
-   * behind it (await `loaded` before reading them).
+   * behind it (await `usable` or `loaded`, or `whenLoaded` of a collection, before reading them).
    */
   init(): Promise<void> {
     return (this.starting ??= this.open());
+  }
+
+  /** Whether the collection is in memory in full. */
+  hasLoaded(col: Col): boolean {
+    return this.done.has(col);
+  }
+
+  /** Settles when the collection is in memory in full. */
+  whenLoaded(col: Col): Promise<void> {
+    return this.gates.get(col)!.promise;
+  }
+
+  /** Waits until every collection is in memory. */
+  private async whole(): Promise<void> {
+    if (!this.complete) await this.loaded;
   }
 
   private async open(): Promise<void> {
@@ -169,36 +242,76 @@ export class Store {
     this.idb = factory ? await openDb(factory) : null;
     this.persistent = !!this.idb;
     if (!this.idb) {
-      this.complete = true;
-      this.settle();
+      for (const c of COLS) this.finish(c);
       return;
     }
-    const chunk = this.opts.chunk ?? 5000;
-    const first = await readStores(this.idb, FIRST_COLS, chunk);
-    for (const [col, recs] of first) this.merge(col, recs);
-    const rest = COLS.filter((c) => !FIRST_COLS.includes(c));
-    readStores(this.idb, rest, chunk).then(
-      (got) => {
-        for (const [col, recs] of got) this.merge(col, recs);
-        this.complete = true;
-        this.settle();
-      },
-      (e) => this.fail(e),
-    );
+    const idb = this.idb;
+    const chunk = this.opts.chunk ?? LOAD_CHUNK;
+    const fail = (e: unknown) => {
+      for (const c of COLS) if (!this.done.has(c)) this.gates.get(c)!.fail(e);
+      this.usable$.fail(e);
+      this.all$.fail(e);
+    };
+    const take = (col: Col, recs: Rec[]) => this.take(col, recs);
+    const finish = (col: Col) => this.finish(col);
+    try {
+      await readChunks(idb, FIRST_COLS, chunk, take, finish);
+    } catch (e) {
+      fail(e);
+      throw e;
+    }
+    // One request in flight at a time: the saved cloud session, read from another database,
+    // never waits behind more than one chunk, and the first screen paints between the steps.
+    readChunks(idb, REST_ORDER, chunk, take, finish).catch(fail);
     globalThis.navigator?.storage?.persist?.().catch(() => undefined);
   }
 
-  /** Loaded records first (id order); records written meanwhile keep their place on top. */
-  private merge(col: Col, recs: Rec[]): void {
-    const before = this.maps[col] as Map<string, Rec>;
-    const m = new Map<string, Rec>();
-    for (const r of recs) m.set(r.id, r);
-    for (const [id, r] of before) m.set(id, r);
-    (this.maps as Record<Col, Map<string, Rec>>)[col] = m;
+  /**
+   * One step of the load: a chunk of stored records joins the collection's staging map, and
+   * every derived lookup takes it in. A record written meanwhile is newer: the lookups see that
+   * copy in its place.
+   */
+  private take(col: Col, recs: Rec[]): void {
+    let staged = this.staging.get(col);
+    if (!staged) this.staging.set(col, (staged = new Map()));
+    const live = this.maps[col] as Map<string, Rec>;
     const ds = this.derived.get(col);
-    if (ds) for (const d of ds) {
-      d.clear();
-      for (const r of m.values()) d.set(r);
+    for (let i = 0; i < recs.length; i++) {
+      const r = recs[i];
+      staged.set(r.id, r);
+      if (ds) {
+        const cur = live.get(r.id) ?? r;
+        for (const d of ds) d.set(cur);
+      }
+    }
+    this.opts.onStep?.(col, recs.length);
+  }
+
+  /**
+   * The collection is in: loaded records first (id order); records written meanwhile keep
+   * their content, and new ones come after the loaded ones, in the lookups too.
+   */
+  private finish(col: Col): void {
+    const staged = this.staging.get(col) ?? new Map<string, Rec>();
+    this.staging.delete(col);
+    const live = this.maps[col] as Map<string, Rec>;
+    const fresh: Rec[] = [];
+    for (const [id, r] of live) {
+      if (!staged.has(id)) fresh.push(r);
+      staged.set(id, r);
+    }
+    (this.maps as Record<Col, Map<string, Rec>>)[col] = staged;
+    for (const r of fresh) this.touched(col, r);
+    this.opts.onStep?.(col, live.size);
+    this.done.add(col);
+    this.gates.get(col)!.open();
+    if (!this.isUsable && COLS.every((c) => LATE_COLS.includes(c) || this.done.has(c))) {
+      this.isUsable = true;
+      this.usable$.open();
+    }
+    if (this.done.size === COLS.length) {
+      this.complete = true;
+      this.all$.open();
     }
   }
 
@@ -212,7 +325,10 @@ export class Store {
     const list = this.derived.get(col) ?? [];
     list.push(d as unknown as Derived);
     this.derived.set(col, list);
-    for (const r of this.maps[col].values()) d.set(r);
+    const live = this.maps[col] as Map<string, Rec>;
+    const staged = this.staging.get(col);
+    if (staged) for (const [id, r] of staged) if (!live.has(id)) d.set(r as ColRecord[C]);
+    for (const r of live.values()) d.set(r as ColRecord[C]);
   }
 
   all<C extends Col>(col: C): ColRecord[C][] {
@@ -256,7 +372,8 @@ export class Store {
       r.createdAt = now;
       r.createdBy = who;
     }
-    r.updatedAt = stampAfter(now, r.updatedAt, this.maps[col].get(r.id)?.updatedAt);
+    const prev = this.maps[col].get(r.id) ?? this.staging.get(col)?.get(r.id);
+    r.updatedAt = stampAfter(now, r.updatedAt, prev?.updatedAt);
     r.updatedBy = who;
     (this.maps[col] as Map<string, Rec>).set(r.id, r);
     this.touched(col, r);
@@ -288,7 +405,8 @@ export class Store {
    * links to a large practice takes in hundreds of thousands of records.
    */
   async putRawMany(col: Col, recs: Rec[]): Promise<boolean[]> {
-    if (!this.complete) await this.loaded;
+    // Compared with the stored copies: the collection must be in memory first.
+    if (!this.done.has(col)) await this.whenLoaded(col);
     const map = this.maps[col] as Map<string, Rec>;
     const stored: Rec[] = [];
     const out = recs.map((rec) => {
@@ -350,7 +468,7 @@ export class Store {
   }
 
   async exportAll(): Promise<BackupDoc> {
-    if (!this.complete) await this.loaded;
+    await this.whole();
     const data: Partial<Record<Col, Rec[]>> = {};
     for (const col of COLS) data[col] = [...this.maps[col].values()];
     return { app: BACKUP_APP, version: 1, at: new Date().toISOString(), data };
@@ -369,7 +487,7 @@ export class Store {
         throw new Error('bad file');
       }
     }
-    if (!this.complete) await this.loaded;
+    await this.whole();
     const pause = yielder();
     for (const col of COLS) {
       const recs = (d.data[col] ?? []).filter((r) => r.id !== 'syncedFor');
@@ -441,7 +559,7 @@ export class Store {
   }
 
   async wipe(): Promise<void> {
-    if (!this.complete) await this.loaded;
+    await this.whole();
     for (const col of COLS) {
       (this.maps as Record<Col, Map<string, Rec>>)[col] = new Map();
       for (const d of this.derived.get(col) ?? []) d.clear();

@@ -50,6 +50,8 @@ export async function boot(opts: BootOptions = {}): Promise<AppNS> {
   await opts.before?.(App);
   await import('../modules/app.ts');
   await App.start();
+  // Tests act on a loaded store, the screen already past its loading state.
+  await App.db.loaded;
   return App;
 }
 

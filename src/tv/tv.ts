@@ -111,10 +111,10 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
     // Until every record is in, "nobody inside" may only mean "not loaded yet": deciding then
     // would announce, once they arrive, a patient who was inside all along.
     let d = { call: false, last: state.last };
-    if (App.db.complete) d = detectCall(state.last, inside);
+    if (App.db.isUsable) d = detectCall(state.last, inside);
     else if (!waitingForData) {
       waitingForData = true;
-      void App.db.loaded.then(() => {
+      void App.db.usable.then(() => {
         waitingForData = false;
         App.render();
       });
