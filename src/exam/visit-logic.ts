@@ -2,6 +2,7 @@
 
 import { addDays, dow } from '../lib/dates.ts';
 import { norm } from '../lib/text.ts';
+import type { Derived } from '../store/db.ts';
 import type { AllergyOverride, Clinic, Drug, ExamSection, Findings, Med, Visit } from '../store/types.ts';
 
 export type DictState = '' | 'listen' | 'busy' | 'done';
@@ -135,21 +136,71 @@ export function isEmptyVisit(d: Pick<VisitDraft, 'complaint' | 'dx' | 'dxText' |
   return !d.complaint.length && !d.dx.length && !d.dxText.trim() && !d.meds.length && !Object.keys(d.exam).length;
 }
 
+/**
+ * Every medicine prescribed before, each name once with the dose of its first prescription in the
+ * store's order, its search form prepared: kept true by the store as visits enter and change, so
+ * a keystroke never reads the visits. Deleted visits no longer count.
+ */
+export class MedIndex implements Derived<Visit> {
+  /** name → its search form and the dose it has in each visit that prescribes it. */
+  private names = new Map<string, { key: string; doses: Map<string, string> }>();
+  private filed = new Map<string, string[]>();
+  /** Moves on every change: a prepared list built from an older count is out of date. */
+  version = 0;
+
+  set(v: Visit): void {
+    const before = this.filed.get(v.id) ?? [];
+    for (const n of before) this.names.get(n)?.doses.delete(v.id);
+    this.filed.delete(v.id);
+    this.version++;
+    const mine: string[] = [];
+    if (!v.deleted && Array.isArray(v.meds)) {
+      for (const m of v.meds) {
+        if (!m?.name || typeof m.name !== 'string') continue;
+        let e = this.names.get(m.name);
+        if (!e) this.names.set(m.name, (e = { key: norm(m.name), doses: new Map() }));
+        if (e.doses.has(v.id)) continue;
+        e.doses.set(v.id, m.dose ?? '');
+        mine.push(m.name);
+      }
+    }
+    if (mine.length) this.filed.set(v.id, mine);
+    // Emptied only now: a name the visit still prescribes keeps its place in the list.
+    for (const n of before) if (!this.names.get(n)?.doses.size) this.names.delete(n);
+  }
+
+  clear(): void {
+    this.names.clear();
+    this.filed.clear();
+    this.version++;
+  }
+
+  *meds(): Iterable<DrugChoice> {
+    for (const [name, e] of this.names) {
+      const dose = e.doses.values().next().value ?? '';
+      yield { name, dose, key: e.key };
+    }
+  }
+}
+
+/** A medicine to offer, with its name in the search form. */
+export interface DrugChoice extends Med {
+  key: string;
+}
+
 /** Settings drugs first with their doses, then every medicine prescribed before, each name once. */
-export function drugCandidates(drugs: readonly Drug[], visits: readonly Pick<Visit, 'meds'>[]): Med[] {
-  const out: Med[] = [];
+export function drugCandidates(drugs: readonly Drug[], prescribed: Iterable<DrugChoice>): DrugChoice[] {
+  const out: DrugChoice[] = [];
   const seen = new Set<string>();
   for (const d of drugs) {
     if (seen.has(d.name)) continue;
     seen.add(d.name);
-    out.push({ name: d.name, dose: d.dose });
+    out.push({ name: d.name, dose: d.dose, key: norm(d.name) });
   }
-  for (const v of visits) {
-    for (const m of v.meds ?? []) {
-      if (!m?.name || seen.has(m.name)) continue;
-      seen.add(m.name);
-      out.push({ name: m.name, dose: m.dose ?? '' });
-    }
+  for (const m of prescribed) {
+    if (seen.has(m.name)) continue;
+    seen.add(m.name);
+    out.push(m);
   }
   return out;
 }
@@ -166,13 +217,20 @@ export interface DrugResults {
  * The candidates whose name holds the typed text, leaving out the medicines already on the
  * prescription (`listed`): a medicine is never offered, nor added, twice.
  */
-export function searchDrugs(typed: string, candidates: readonly Med[], listed: readonly string[] = [], limit = 8): DrugResults | null {
+export function searchDrugs(typed: string, candidates: readonly DrugChoice[], listed: readonly string[] = [], limit = 8): DrugResults | null {
   const q = norm(typed);
   if (!q) return null;
   const have = new Set(listed.map((n) => norm(n)).filter(Boolean));
-  const shown = candidates.filter((c) => !have.has(norm(c.name)) && norm(c.name).includes(q)).slice(0, limit);
+  const shown: Med[] = [];
+  let exact = false;
+  for (const c of candidates) {
+    if (have.has(c.key) || !c.key.includes(q)) continue;
+    shown.push({ name: c.name, dose: c.dose });
+    if (c.key === q) exact = true;
+    if (shown.length >= limit) break;
+  }
   const already = listed.find((n) => norm(n) === q) ?? null;
-  return { shown, add: already !== null || shown.some((m) => norm(m.name) === q) ? null : typed.trim(), listed: already };
+  return { shown, add: already !== null || exact ? null : typed.trim(), listed: already };
 }
 
 /**

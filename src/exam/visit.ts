@@ -8,8 +8,8 @@ import './members-visit.ts';
 import { doseFor, doseMarker, readWeight } from './dose.ts';
 import { drugResults, medWarning, visitScreen, weightNote } from './visit-view.ts';
 import {
-  applyExam, blankDraft, draftKey, drugCandidates, editDraft, isEmptyVisit, nextClinicDay, searchDrugs, toggle,
-  type ChipList, type Side, type VisitDraft,
+  applyExam, blankDraft, draftKey, drugCandidates, editDraft, isEmptyVisit, MedIndex, nextClinicDay, searchDrugs, toggle,
+  type ChipList, type DrugChoice, type Side, type VisitDraft,
 } from './visit-logic.ts';
 
 export const EMPTY_VISIT = 'الكشف فاضي. علّم حاجة الأول.';
@@ -166,11 +166,24 @@ export function installVisit(App: AppNS): void {
     row?.querySelector('.v-rm')?.setAttribute('aria-label', `شيل ${m.name}`);
   };
 
+  // The medicines to offer, prepared once and again only after a visit or the settings' drugs
+  // changed: a keystroke filters the prepared list and reads no visit.
+  const prescribed = new MedIndex();
+  App.db.derive('visits', prescribed);
+  let offer: { drugs: unknown; stamp: unknown; count: number; version: number; list: DrugChoice[] } | null = null;
+  const choices = (): DrugChoice[] => {
+    const s = App.cfg();
+    const drugs = s?.drugs ?? [];
+    if (!offer || offer.drugs !== drugs || offer.stamp !== s?.updatedAt || offer.count !== drugs.length || offer.version !== prescribed.version) {
+      offer = { drugs, stamp: s?.updatedAt, count: drugs.length, version: prescribed.version, list: drugCandidates(drugs, prescribed.meds()) };
+    }
+    return offer.list;
+  };
+
   const showResults = App.debounce((text: string) => {
     const box = document.getElementById('v-results');
     if (!box || !current()) return;
-    const s = App.cfg();
-    const found = searchDrugs(text, drugCandidates(s?.drugs ?? [], App.db.all('visits')), current()!.meds.map((m) => m.name));
+    const found = searchDrugs(text, choices(), current()!.meds.map((m) => m.name));
     box.innerHTML = String(drugResults(found, App.I.plus ?? '+'));
   }, 120);
 

@@ -7,9 +7,12 @@ import type { Clinic, Surgery } from '../store/types.ts';
 import { daySurgeries, expensesOn, incomeOn, openItems, owingCount, unprepared } from './today-logic.ts';
 import { counted } from '../lib/numbers.ts';
 import { SEP } from '../lib/text.ts';
+import { storeLookups } from '../money/lookups.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
+// Fees by the local day collected and expenses by day, kept by the store and shared with the cash box.
+const look = storeLookups(App.db);
 
 const WEEK_LABEL: Intl.DateTimeFormatOptions = { weekday: 'long', day: 'numeric', month: 'short' };
 
@@ -81,8 +84,10 @@ function surgeryList(today: string, surgeries: Surgery[]): Markup | '' {
 }
 
 function money(today: string): Markup {
-  const income = incomeOn(App.db.all('appts'), today, (a) => App.sessionDay(a.clinicId, a.paidAt));
-  const spent = expensesOn(App.db.all('expenses'), today);
+  // A session past midnight files its late fees under the next local day.
+  const collected = [...look.paid.day(today), ...look.paid.day(App.addDays(today, 1))];
+  const income = incomeOn(collected, today, (a) => App.sessionDay(a.clinicId, a.paidAt));
+  const spent = expensesOn(look.expenses.day(today), today);
   return html`<div class="stats td-money">
     <div class="stat"><b>${App.money(income)}</b><span>دخل الكشوفات النهارده</span></div>
     <div class="stat"><b>${App.money(spent)}</b><span>مصروفات النهارده</span></div>

@@ -4,21 +4,14 @@ import { ensureApp, register } from '../core/ns.ts';
 import { installCash } from '../money/cash.ts';
 import { dayMoney, report } from '../money/day.ts';
 import type { Appt } from '../store/types.ts';
-import { createLookups } from '../money/lookups.ts';
+import { createLookups, storeLookups } from '../money/lookups.ts';
 import '../money/members.ts';
 import '../money/money.css';
 import { installReports } from '../money/reports.ts';
 
 const App = ensureApp();
 
-const look = createLookups();
-App.db.derive('appts', look.paid);
-App.db.derive('surgeries', look.payments);
-App.db.derive('surgeries', look.surgDone);
-App.db.derive('expenses', look.expenses);
-App.db.derive('closures', look.closures);
-App.db.derive('visits', look.visits);
-App.db.derive('audit', look.audit);
+const look = storeLookups(App.db);
 
 /** A clinic session past midnight keeps its collections on the day it began, as Today counts them. */
 const dayOf = (a: Appt & { paidAt: string }) => App.sessionDay(a.clinicId, a.paidAt);

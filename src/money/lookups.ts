@@ -3,7 +3,7 @@
 // ask by day (or for the newest entries) instead of scanning every record per figure.
 
 import { localDay } from '../home/today-logic.ts';
-import type { Derived } from '../store/db.ts';
+import type { Derived, Store } from '../store/db.ts';
 import type { Rec } from '../store/record.ts';
 import type { Appt, AuditEntry, Closure, Expense, Surgery, Visit } from '../store/types.ts';
 
@@ -137,4 +137,22 @@ export function createLookups(): MoneyLookups {
     visits: new DayIndex<Visit>((v) => one(v.date)),
     audit: new AuditIndex(),
   };
+}
+
+const kept = new WeakMap<Store, MoneyLookups>();
+
+/** The lookups kept by this store, registered with it on first ask: every screen shares one set. */
+export function storeLookups(db: Store): MoneyLookups {
+  let look = kept.get(db);
+  if (look) return look;
+  look = createLookups();
+  kept.set(db, look);
+  db.derive('appts', look.paid);
+  db.derive('surgeries', look.payments);
+  db.derive('surgeries', look.surgDone);
+  db.derive('expenses', look.expenses);
+  db.derive('closures', look.closures);
+  db.derive('visits', look.visits);
+  db.derive('audit', look.audit);
+  return look;
 }
