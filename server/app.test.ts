@@ -264,3 +264,22 @@ describe('content security policy', () => {
     expect(csp).not.toContain('script-src *');
   });
 });
+
+describe('TRUST_PROXY', () => {
+  it.each<[string | undefined, string[] | number | undefined]>([
+    [undefined, undefined],
+    ['  ', undefined],
+    ['1', 1],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['127.0.0.1, 10.0.0.0/8 ::1', ['127.0.0.1', '10.0.0.0/8', '::1']],
+    ['fd00::/8', ['fd00::/8']],
+  ])('reads %j', async (raw, want) => {
+    const { parseTrustProxy } = await import('./app.ts');
+    expect(parseTrustProxy(raw)).toEqual(want);
+  });
+
+  it.each(['true', 'proxy.example.org', '10.0.0.0/33', '10.0.0.1/8/1', '-1'])('refuses %j rather than trusting too much', async (raw) => {
+    const { parseTrustProxy } = await import('./app.ts');
+    expect(() => parseTrustProxy(raw)).toThrow(/TRUST_PROXY/);
+  });
+});
