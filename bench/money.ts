@@ -81,24 +81,31 @@ async function measure(page: Page): Promise<MoneyBenchRow[]> {
   return page.evaluate(() => {
     const App = window.App;
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    // The page's clock is coarse: each sample runs a batch long enough to be measured.
-    const time = (fn: () => unknown, samples = 15) => {
-      let batch = 1;
-      for (let t = performance.now(); performance.now() - t < 20; batch++) fn();
-      batch = Math.max(1, Math.ceil(batch / 2));
-      const out: number[] = [];
-      for (let s = 0; s < samples; s++) {
-        const t = performance.now();
-        for (let i = 0; i < batch; i++) fn();
-        out.push((performance.now() - t) / batch);
-      }
-      return median(out);
+    // The page's clock is coarse: each sample runs a batch long enough to be measured. Samples of
+    // the baseline and the screen alternate, so a machine busy with other work slows both alike.
+    const batchOf = (fn: () => unknown) => {
+      let n = 0;
+      for (const t = performance.now(); performance.now() - t < 20; n++) fn();
+      return Math.max(1, Math.ceil(n / 2));
+    };
+    const sample = (fn: () => unknown, batch: number) => {
+      const t = performance.now();
+      for (let i = 0; i < batch; i++) fn();
+      return (performance.now() - t) / batch;
     };
     const rows: { name: string; baselineMs: number; screenMs: number; ratio: number }[] = [];
     const row = (name: string, base: () => number, screen: () => number) => {
       if (!base() || !screen()) throw new Error(`${name}: nothing rendered`);
-      const baselineMs = time(base);
-      const screenMs = time(screen);
+      const bb = batchOf(base);
+      const sb = batchOf(screen);
+      const b: number[] = [];
+      const sc: number[] = [];
+      for (let i = 0; i < 21; i++) {
+        b.push(sample(base, bb));
+        sc.push(sample(screen, sb));
+      }
+      const baselineMs = median(b);
+      const screenMs = median(sc);
       rows.push({ name, baselineMs, screenMs, ratio: screenMs / baselineMs });
     };
     const mk = App.moneyMarkup;

@@ -7,7 +7,7 @@ import type { Markup } from '../lib/html.ts';
 import type { Clinic, Closure, Expense } from '../store/types.ts';
 import { numberInput, numberProblem, readNumber, readNumberFields } from '../lib/number-field.ts';
 import { minus, num } from './amount.ts';
-import { closureOf, dayMoney, splitAtClose, unpaid, type DayMoney, type DayOf } from './day.ts';
+import { closureOf, dayMoney, splitAtClose, unpaid, type DayMoney, type DayRule } from './day.ts';
 import type { MoneyLookups } from './lookups.ts';
 import { SEP } from '../lib/text.ts';
 
@@ -23,7 +23,7 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
 /** Whole pounds inside Arabic text: a left-to-right run. */
 const amt = (n: number) => html`<bdi class="amt">${App.money(n)}</bdi>`;
 
-export function installCash(look: MoneyLookups, dayOf: DayOf) {
+export function installCash(look: MoneyLookups, rule: DayRule) {
   const dayAppts = (d: string, c: string) => App.dayAppts?.(d, c) ?? App.db.find('appts', (a) => a.date === d && a.clinicId === c);
 
   /** The shown clinic: the current one when it is mine, else my first (which becomes current). */
@@ -88,7 +88,7 @@ export function installCash(look: MoneyLookups, dayOf: DayOf) {
     if (!c) return html`${App.header({ title: 'الخزنة', back: isDoctor() ? '/more' : false })}<p class="empty">مفيش عيادة</p>`;
     const mine = App.auth?.myClinics() ?? [];
     const closure = closureOf(look, c.id, day);
-    const all = dayMoney(look, c.id, day, dayOf);
+    const all = dayMoney(look, c.id, day, rule);
     // A closed day keeps the figures it was closed with; what arrives later is shown apart.
     const { before: m, after: late } = closure ? splitAtClose(all, String(closure.createdAt ?? '')) : { before: all, after: null };
     const shown = closure ? atClose(closure, m) : m;

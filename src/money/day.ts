@@ -40,28 +40,46 @@ const totals = (visits: VisitIncome[], surgeries: SurgIncome[], expenses: Expens
   return { visits, surgeries, expenses, visitIncome, surgIncome, spent, net: (cents(visitIncome) + cents(surgIncome) - cents(spent)) / 100 };
 };
 
-/** The day a collection counts on; by default the local date of `paidAt`. */
-export type DayOf = (a: Appt & { paidAt: string }) => string;
-const localDayOf: DayOf = (a) => localDay(a.paidAt);
-
 /**
- * Fees that count on `day`. The lookup files them by the local date of `paidAt`; a clinic session
- * past midnight counts its early-morning collections on the day it began, so the next date is
- * asked too and `dayOf` decides.
+ * Which day a collection counts on: the local date of `paidAt`, except that a clinic session
+ * running past midnight keeps its early-morning collections on the evening's day. `wrapping`
+ * names the clinics whose session of a date runs past midnight; only for them is `of` asked.
  */
-export function collectedOn(look: MoneyLookups, day: string, dayOf: DayOf = localDayOf): Appt[] {
+export interface DayRule {
+  of(a: Appt & { paidAt: string }): string;
+  wrapping(date: string): ReadonlySet<string>;
+}
+
+const NONE: ReadonlySet<string> = new Set();
+
+/** Calendar days only. */
+export const LOCAL_DAYS: DayRule = { of: (a) => localDay(a.paidAt), wrapping: () => NONE };
+
+/** Fees that count on `day`; the lookup files them by the local date of `paidAt`. */
+export function collectedOn(look: MoneyLookups, day: string, rule: DayRule = LOCAL_DAYS): Appt[] {
   const out: Appt[] = [];
-  for (const d of [day, addDays(day, 1)]) for (const a of look.paid.day(d)) if (dayOf(a as Appt & { paidAt: string }) === day) out.push(a);
+  const before = rule.wrapping(addDays(day, -1));
+  const tonight = rule.wrapping(day);
+  // Filed under `day`: only the session of the evening before can claim one.
+  for (const a of look.paid.each(day)) {
+    if (!before.has(a.clinicId) || rule.of(a as Appt & { paidAt: string }) === day) out.push(a);
+  }
+  // Filed under the next date: counts here only when this evening's session was still running.
+  if (tonight.size) {
+    for (const a of look.paid.each(addDays(day, 1))) {
+      if (tonight.has(a.clinicId) && rule.of(a as Appt & { paidAt: string }) === day) out.push(a);
+    }
+  }
   return out;
 }
 
 /** Fees collected on the day (by `paidAt`), surgery payments dated that day at that clinic, its expenses. */
-export function dayMoney(look: MoneyLookups, clinicId: string, day: string, dayOf: DayOf = localDayOf): DayMoney {
-  const visits = collectedOn(look, day, dayOf)
+export function dayMoney(look: MoneyLookups, clinicId: string, day: string, rule: DayRule = LOCAL_DAYS): DayMoney {
+  const visits = collectedOn(look, day, rule)
     .filter((a) => a.clinicId === clinicId)
     .map((a) => ({ appt: a, amount: due(a), at: String(a.paidAt ?? '') }));
   const surgeries: SurgIncome[] = [];
-  for (const s of look.payments.day(day)) {
+  for (const s of look.payments.each(day)) {
     for (const p of s.payments) {
       if (p && p.date === day && p.clinicId === clinicId) surgeries.push({ surgery: s, payment: p, amount: num(p.amount), at: String(p.at ?? '') });
     }
@@ -152,7 +170,7 @@ export function report(
   types: readonly VisitType[],
   from: string,
   to: string,
-  dayOf: DayOf = localDayOf,
+  rule: DayRule = LOCAL_DAYS,
 ): Report {
   const income = new Map<string, number>();
   const spent = new Map<string, number>();
@@ -165,16 +183,16 @@ export function report(
   let surgNetC = 0;
   let surgCount = 0;
   for (const d of daysOf(from, to)) {
-    for (const a of collectedOn(look, d, dayOf)) add(income, a.clinicId, cents(due(a)));
-    for (const e of look.expenses.day(d)) add(spent, e.clinicId, cents(e.amount));
+    for (const a of collectedOn(look, d, rule)) add(income, a.clinicId, cents(due(a)));
+    for (const e of look.expenses.each(d)) add(spent, e.clinicId, cents(e.amount));
     for (const a of dayAppts(d)) {
       if (a.status === 'done') {
         add(cases, a.clinicId, 1);
         add(byType, a.type, 1);
       } else if (a.status === 'noshow') noShows++;
     }
-    for (const v of look.visits.day(d)) for (const x of Array.isArray(v.dx) ? v.dx : []) add(dx, x, 1);
-    for (const s of look.surgDone.day(d)) {
+    for (const v of look.visits.each(d)) for (const x of Array.isArray(v.dx) ? v.dx : []) add(dx, x, 1);
+    for (const s of look.surgDone.each(d)) {
       surgCount++;
       surgNetC += cents(s.price) - [s.costs?.hospital, s.costs?.anesth, s.costs?.assistant, s.costs?.other].reduce<number>((t, c) => t + cents(c), 0);
       add(surgNames, s.name, 1);

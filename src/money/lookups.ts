@@ -40,6 +40,11 @@ export class DayIndex<R extends Rec> implements Derived<R> {
     this.filed.clear();
   }
 
+  /** Live records filed under that day, in the order they were filed, without a copy. */
+  each(d: string): Iterable<R> {
+    return this.days.get(d)?.values() ?? [];
+  }
+
   /** Live records filed under that day, in the order they were filed. */
   day(d: string): R[] {
     const bucket = this.days.get(d);

@@ -3,7 +3,7 @@
 import { ensureApp, type ActionFn } from '../core/ns.ts';
 import type { Markup } from '../lib/html.ts';
 import type { AuditEntry } from '../store/types.ts';
-import { closureOf, dayMoney, period, PERIOD_LABELS, PERIODS, report, type DayOf, type PeriodKey, type Report } from './day.ts';
+import { closureOf, dayMoney, period, PERIOD_LABELS, PERIODS, report, type DayRule, type PeriodKey, type Report } from './day.ts';
 import { moneyRows, toCsv } from './export-logic.ts';
 import type { MoneyLookups } from './lookups.ts';
 import { SEP } from '../lib/text.ts';
@@ -51,7 +51,7 @@ const pct = (n: number, max: number) => `${String(Math.round((n / Math.max(1, ma
 
 const MOMENT = new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' });
 
-export function installReports(look: MoneyLookups, dayOf: DayOf) {
+export function installReports(look: MoneyLookups, rule: DayRule) {
   // Kept while the app runs; a reload starts again at the month.
   let current: PeriodKey = 'month';
 
@@ -59,7 +59,7 @@ export function installReports(look: MoneyLookups, dayOf: DayOf) {
     if (!App.auth?.can('reports')) return html`${App.header({ title: 'التقارير', back: '/more' })}<p class="empty">مش مسموح</p>`;
     const { from, to } = period(current, App.today());
     const s = App.cfg();
-    const r = report(look, (d) => App.dayAppts?.(d) ?? App.db.find('appts', (a) => a.date === d), s?.clinics ?? [], s?.visitTypes ?? [], from, to, dayOf);
+    const r = report(look, (d) => App.dayAppts?.(d) ?? App.db.find('appts', (a) => a.date === d), s?.clinics ?? [], s?.visitTypes ?? [], from, to, rule);
     return reportHTML(r, from, to);
   };
 
@@ -128,7 +128,7 @@ export function installReports(look: MoneyLookups, dayOf: DayOf) {
     const rows = moneyRows(
       {
         clinics: App.cfg()?.clinics ?? [],
-        money: (cid, day) => dayMoney(look, cid, day, dayOf),
+        money: (cid, day) => dayMoney(look, cid, day, rule),
         closed: (cid, day) => closureOf(look, cid, day),
         patientName: (id) => App.db.get('patients', id)?.name ?? '',
         typeName: (id) => App.typeOf(id).name,
