@@ -89,6 +89,11 @@ class FeedConnection {
     clearInterval(this.ping);
   }
 
+  /** The TCP socket under the WebSocket, to batch frames (ws offers no way of its own). */
+  private socket(): { cork?(): void; uncork?(): void } | undefined {
+    return (this.ws as unknown as { _socket?: { cork?(): void; uncork?(): void } })._socket;
+  }
+
   /** Text frames; a Buffer is the text already encoded once for every device. */
   private send(text: string | Buffer): void {
     if (this.ws.readyState === OPEN) this.ws.send(text, { binary: false });
@@ -122,7 +127,7 @@ class FeedConnection {
       return;
     }
     // Several changes at once leave in one write to the socket rather than one each.
-    const sock = (this.ws as unknown as { _socket?: { cork?(): void; uncork?(): void } })._socket;
+    const sock = this.socket();
     sock?.cork?.();
     for (const c of changes) {
       if (c.seq <= this.cursor) continue;
@@ -153,14 +158,26 @@ class FeedConnection {
             return;
           }
           const page = await this.hub.storage.changes(this.uid, this.cursor, pageSize, pageBytes);
-          for (const c of page.changes) {
-            if (!this.live) return;
-            this.send(wireText(c));
-            this.cursor = c.seq;
-            if (this.ws.bufferedAmount > maxBuffered && !(await this.drained())) {
-              this.drop();
-              return;
+          // A page leaves in as few socket writes as the buffer bound allows.
+          const sock = this.socket();
+          sock?.cork?.();
+          try {
+            for (const c of page.changes) {
+              if (!this.live) return;
+              this.send(wireText(c));
+              this.cursor = c.seq;
+              if (this.ws.bufferedAmount > maxBuffered) {
+                sock?.uncork?.();
+                const ok = await this.drained();
+                sock?.cork?.();
+                if (!ok) {
+                  this.drop();
+                  return;
+                }
+              }
             }
+          } finally {
+            sock?.uncork?.();
           }
           more = page.more;
         }
