@@ -78,6 +78,12 @@ describe('offline start and the update notice in Chromium', { timeout: 180_000 }
       assert.ok(look.fonts.some((f) => /Alexandria/.test(f)) && look.fonts.some((f) => /IBM Plex/.test(f)), `fonts offline: ${look.fonts}`);
       assert.ok(look.icon);
       await shot(page, 'offline-patients-390');
+      const pid = await page.evaluate(() => window.App.db.find('patients', () => true)[0].id);
+      for (const route of ['/today', '/queue', '/book', `/p/${pid}`, `/report/${pid}`, '/surg', '/cash', '/reports', '/more', '/settings', '/settings/clinics', '/settings/backup']) {
+        await page.evaluate((r) => window.App.go(r), route);
+        await page.waitForFunction((r) => location.hash === `#${r}` && !!document.querySelector('main .hdr, main header'), route);
+        assert.equal(await page.locator('.error-screen').count(), 0, `${route} failed offline`);
+      }
 
       // Never cached, server gone: the worker answers with the cached page.
       await page.goto(`${server.url}/index.html?never=cached#/patients`);
