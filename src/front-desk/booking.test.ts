@@ -166,3 +166,88 @@ describe('the booking sheet', () => {
     expect(sheetTitle()).toBe(refused ? 'حجز النهارده' : '');
   });
 });
+
+describe('WhatsApp reminders of the next day’s bookings', () => {
+  const TUE = '2026-03-03';
+  let opened: string[];
+  async function tomorrow() {
+    // Monday noon: Tuesday evening’s bookings at المعادي are tomorrow’s.
+    App = await deskApp(NURSE, { hash: `/book?d=${TUE}`, at: new Date(2026, 2, 2, 12, 0) });
+    opened = [];
+    vi.spyOn(window, 'open').mockImplementation((url) => (opened.push(String(url)), null));
+    await App.saveCfg({ ...App.cfg()!, clinics: App.cfg()!.clinics.map((c) => (c.id === 'c1' ? { ...c, phone: '02 2345 6789' } : c)) });
+    await patient(App, 'p1', 'محمود علي', { phone: '٠١٠٠ ١٢٣ ٤٥٦٧' });
+    await patient(App, 'p2', 'سعاد حسن', { phone: '02 2345 1111' });
+    await patient(App, 'p3', 'كريم فؤاد', { phone: '01223334444' });
+    await appt(App, 'a1', { patientId: 'p1', date: TUE, time: '18:30' });
+    await appt(App, 'a2', { patientId: 'p2', date: TUE, time: '19:00' });
+    await appt(App, 'a3', { patientId: 'p3', date: TUE, time: '19:30' });
+    App.render();
+  }
+  const reminded = () => App.db.all('appts').filter((a) => a.remindedAt).map((a) => a.id);
+
+  it('one tap opens the chat with the reminder, marks the booking on the record and writes the audit entry', async () => {
+    await tomorrow();
+    expect(text('.bk-rem-bar .row-sub')).toBe('اتبعت ٠ من ٣');
+    tap($('.bk-rem [data-a="bk-remind"][data-id="a1"]'));
+    await until(() => reminded().length === 1);
+    await idle();
+    expect(opened).toHaveLength(1);
+    const url = new URL(opened[0]);
+    expect(url.origin + url.pathname).toBe('https://wa.me/201001234567');
+    expect(url.searchParams.get('text')).toContain('في عيادة المعادي يوم التلات ٣ مارس الساعة ٦:٣٠ مساءً');
+    expect(url.searchParams.get('text')).toContain('0223456789');
+    expect(App.db.get('appts', 'a1')).toMatchObject({ remindedBy: 'n1' });
+    expect(App.db.all('audit').map((e) => [e.action, e.ref, e.detail])).toEqual([['remind', 'a1', 'محمود علي: 2026-03-03 18:30']]);
+    expect($('[data-a="bk-remind"][data-id="a1"]')?.classList.contains('sent')).toBe(true);
+    expect(text('.bk-rem-bar .row-sub')).toBe('اتبعت ١ من ٣');
+  });
+
+  it('a landline gets the Arabic message and no link; a booking checked in meanwhile is not reminded', async () => {
+    await tomorrow();
+    tap($('[data-a="bk-remind"][data-id="a2"]'));
+    await idle();
+    expect(toast()).toContain('مش رقم موبايل');
+    const a3 = App.db.get('appts', 'a3')!;
+    tap($('[data-a="bk-remind"][data-id="a3"]'));
+    await idle();
+    expect(reminded()).toEqual(['a3']);
+    // Another device cancels a1 while the screen still shows it.
+    const a1 = App.db.get('appts', 'a1')!;
+    await App.db.putRaw('appts', { ...a1, status: 'cancelled', updatedAt: new Date(Date.now() + 1000).toISOString() });
+    const stale = document.createElement('button');
+    stale.dataset.a = 'bk-remind';
+    stale.dataset.id = 'a1';
+    document.querySelector('.main')!.append(stale);
+    tap(stale);
+    await idle();
+    expect(toast()).toBe('الحجز ده اتغيّر. شوف القايمة تاني');
+    expect(opened).toHaveLength(1);
+    expect(a3.remindedAt).toBeTruthy();
+    expect(App.db.all('audit')).toHaveLength(1);
+  });
+
+  it('"فكّر الكل" lists every booking, ticks each off as its chat opens and offers the next', async () => {
+    await tomorrow();
+    tap($('[data-a="bk-remind-all"]'));
+    expect(sheetTitle()).toBe('تذكير حجوزات بكرة');
+    const items = () => $$('#layer .bk-rem-item').map((r) => [r.querySelector('b')?.textContent, r.classList.contains('done'), !!r.querySelector('.bk-wa.primary')]);
+    expect(items()).toEqual([['محمود علي', false, true], ['سعاد حسن', false, false], ['كريم فؤاد', false, false]]);
+    expect($('#layer .bk-rem-item:nth-child(2) .bad-text')?.textContent).toContain('مش رقم موبايل');
+    tap($('#layer [data-a="bk-remind"][data-id="a1"]'));
+    await until(() => reminded().length === 1);
+    await idle();
+    expect(items()).toEqual([['محمود علي', true, false], ['سعاد حسن', false, false], ['كريم فؤاد', false, true]]);
+    expect($('#layer .sheet-sub')?.textContent).toBe('المعادي، اتبعت ١ من ٣');
+  });
+
+  it('shows no reminder controls on other days', async () => {
+    App = await deskApp(NURSE, { hash: '/book?d=2026-03-10', at: new Date(2026, 2, 2, 12, 0) });
+    await patient(App, 'p1', 'محمود علي');
+    await appt(App, 'a1', { patientId: 'p1', date: '2026-03-10' });
+    App.render();
+    expect($$('.main .q-row')).toHaveLength(1);
+    expect($('[data-a="bk-remind"]')).toBeNull();
+    expect($('.bk-rem-bar')).toBeNull();
+  });
+});

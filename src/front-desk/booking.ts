@@ -9,6 +9,7 @@ import type { Desk } from './desk.ts';
 import { later } from './members.ts';
 import { joined, type Parts } from './parts.ts';
 import { inHours } from './queue-logic.ts';
+import { installRemind } from './remind.ts';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -18,6 +19,7 @@ export interface Booking {
 }
 
 export function installBooking(App: AppNS, desk: Desk, ui: Parts): Booking {
+  const remind = installRemind(App, desk);
   const allowed = () => desk.isDoctor() || (App.auth?.can('booking') ?? false);
 
   /** A query date when it is a real calendar day, else the clinics' day (an evening past midnight is still on). */
@@ -70,8 +72,12 @@ export function installBooking(App: AppNS, desk: Desk, ui: Parts): Booking {
         <span class="book-sum">${joined([shown.name, `${App.timeLabel(slot?.from)} – ${App.timeLabel(slot?.to)}`, `${App.fmt(entries.length)} حجز`])}</span>
         <button type="button" class="btn primary" data-a="book-add" data-d="${day}" data-c="${shown.id}">${raw(App.I.plus)}<span>حجز</span></button>
       </div>`;
-    const rows = entries.length ? html`<div class="list">${entries.map((a) => ui.qRow(a))}</div>` : html`<p class="empty">مفيش حجوزات لسه</p>`;
-    return html`${head}${dayRow}${seg}${line}${rows}`;
+    // The next day's bookings get their WhatsApp reminders from here.
+    const reminding = remind.dueOn(day, shown.id);
+    const rows = entries.length
+      ? html`<div class="list">${entries.map((a) => (reminding ? remind.row(a, ui.qRow(a)) : ui.qRow(a)))}</div>`
+      : html`<p class="empty">مفيش حجوزات لسه</p>`;
+    return html`${head}${dayRow}${seg}${line}${reminding ? remind.bar(entries, day, shown.id) : ''}${rows}`;
   };
 
   const bookForm = (patientId: string, date: string, clinicId: string) => {

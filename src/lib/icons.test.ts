@@ -5,7 +5,7 @@ import { I, type IconName } from './icons';
 const names: IconName[] = [
   'back', 'chev', 'more', 'lock', 'alert', 'search', 'plus', 'spark', 'mic', 'camera', 'print',
   'today', 'queue', 'patients', 'surg', 'book', 'cash', 'menu', 'reports', 'settings', 'bell', 'user',
-  'download', 'logout',
+  'download', 'logout', 'chat', 'check',
 ];
 
 const paths = (svg: string): string[] => [...svg.matchAll(/<path d="([^"]+)"/g)].map((m) => m[1]);

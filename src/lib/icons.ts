@@ -4,6 +4,7 @@ import {
   CalendarPlus,
   Camera,
   ChartColumn,
+  Check,
   ChevronLeft,
   ChevronRight,
   Download,
@@ -12,6 +13,7 @@ import {
   Lock,
   LogOut,
   Menu,
+  MessageCircle,
   Mic,
   Plus,
   Printer,
@@ -62,6 +64,8 @@ const source = {
   user: User,
   download: Download,
   logout: LogOut,
+  chat: MessageCircle,
+  check: Check,
 } as const;
 
 export type IconName = keyof typeof source;

@@ -27,6 +27,7 @@ export const ACTION_LABELS: Record<string, string> = {
   'file-del': 'مسح صورة',
   unpay: 'إلغاء تحصيل',
   'cancel-appt': 'إلغاء حجز',
+  remind: 'تذكير واتساب',
   'surg-new': 'حجز عملية',
   'surg-edit': 'تعديل عملية',
   'surg-done': 'عملية خلصت',

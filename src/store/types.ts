@@ -291,6 +291,9 @@ export interface Appt extends Rec {
   paidBy?: string;
   note?: string;
   visitId?: string;
+  /** When a WhatsApp reminder was last opened for this booking, and by whom. */
+  remindedAt?: Instant | null;
+  remindedBy?: string | null;
 }
 
 // ---------------------------------------------------------------- visits
@@ -488,7 +491,7 @@ export type AuditAction =
   | 'setup' | 'login' | 'logout'
   | 'patient-new' | 'patient-edit' | 'patient-del' | 'fileno-change'
   | 'files-add' | 'file-del'
-  | 'unpay' | 'cancel-appt'
+  | 'unpay' | 'cancel-appt' | 'remind'
   | 'visit' | 'visit-edit' | 'allergy-override'
   | 'rx-print' | 'rx-share' | 'report'
   | 'surg-new' | 'surg-edit' | 'surg-pay' | 'surg-pay-del'
