@@ -38,7 +38,7 @@ describe('WhatsApp reminders in Chromium', { timeout: 120_000 }, () => {
       const [chat] = await Promise.all([doctor.context.waitForEvent('page'), page.click('.bk-rem [data-a="bk-remind"] >> nth=0')]);
       const url = new URL(chat.url());
       assert.equal(url.origin + url.pathname, 'https://wa.me/201001234567');
-      assert.match(url.searchParams.get('text') ?? '', /بنفكّرك بميعادك مع .+ في عيادة .+ يوم .+ الساعة ٦:٣٠ مساءً\.\nلو حابب تغيّر الميعاد أو تلغيه كلّمنا على 0223456789\./);
+      assert.match(url.searchParams.get('text') ?? '', /بنفكّرك بميعادك مع .+ في العيادة يوم .+ الساعة ٦:٣٠ مساءً\.\nلو حابب تغيّر الميعاد أو تلغيه كلّمنا على 0223456789\./);
       await chat.close();
       await page.waitForSelector('.bk-rem .bk-wa.sent');
       const audit = await page.evaluate(() => window.App.db.all('audit').filter((e) => e.action === 'remind').length);
