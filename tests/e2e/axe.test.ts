@@ -29,7 +29,8 @@ async function audit(page: Page): Promise<Found[]> {
   });
 }
 
-const SCREENS = ['/today', '/queue', '/book', '/patients', '/surg', '/cash', '/reports', '/audit', '/more', '/settings', '/settings/staff', '/settings/sync'];
+const SCREENS = ['/today', '/queue', '/book', '/patients', '/surg', '/cash', '/reports', '/audit', '/more', '/settings', '/settings/staff', '/settings/sync',
+  '/settings/specialty', '/settings/exam', '/settings/drugs', '/settings/rx/new', '/settings/surg/new', '/settings/tv'];
 
 describe('accessibility of the main screens in Chromium', { timeout: 300_000 }, () => {
   const rig = sharedRig();
