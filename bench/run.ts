@@ -55,6 +55,7 @@ async function main(): Promise<void> {
       Number(process.env.BENCH_FEED_WRITES ?? 5000),
     );
     await (await import('./calls.ts')).callBench(server, browser, Number(process.env.BENCH_CALLS ?? 50));
+    await (await import('./chaos.ts')).chaosBench(browser, Number(process.env.BENCH_CHAOS_CYCLES ?? 120));
   } finally {
     await browser.close();
     await server.close();

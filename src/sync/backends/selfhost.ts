@@ -109,7 +109,6 @@ class Local {
   }
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const jitter = (ms: number) => ms * (0.8 + Math.random() * 0.4);
 
 function jwtExp(token: string): number {
@@ -136,6 +135,8 @@ export class SelfhostPort implements CloudPort {
   private mine = new Map<string, number>();
   private flushing = false;
   private again = false;
+  /** Ends the flush loop's back-off early: the server is known to be reachable again. */
+  private wake: (() => void) | null = null;
   private feedHandlers: FeedHandlers | null = null;
   /** Stops the running feed: one feed, and so one socket, per device. */
   private stopFeed: (() => void) | null = null;
@@ -175,7 +176,7 @@ export class SelfhostPort implements CloudPort {
       this.channel = new BroadcastChannel(DB);
       this.channel.onmessage = () => void this.flush();
     }
-    if (typeof window !== 'undefined') window.addEventListener('online', () => void this.flush());
+    if (typeof window !== 'undefined') window.addEventListener('online', () => this.kick());
     setInterval(() => void this.flush(), 30000);
   }
 
@@ -321,6 +322,14 @@ export class SelfhostPort implements CloudPort {
     return this.local.count();
   }
 
+  /** Flushes now, cutting short a back-off wait. */
+  private kick(): void {
+    const w = this.wake;
+    this.wake = null;
+    w?.();
+    void this.flush();
+  }
+
   /** Sends the queue in order; one tab at a time (Web Locks), retrying with back-off. */
   flush(): Promise<void> {
     const run = () => this.flushLoop();
@@ -362,7 +371,14 @@ export class SelfhostPort implements CloudPort {
             await this.sendOneByOne(s.uid, batch);
             continue;
           }
-          await sleep(jitter(wait));
+          await new Promise<void>((res) => {
+            const t = setTimeout(res, jitter(wait));
+            this.wake = () => {
+              clearTimeout(t);
+              res();
+            };
+          });
+          this.wake = null;
           wait = Math.min(wait * 2, this.maxBackoff);
           if (typeof navigator !== 'undefined' && navigator.onLine === false) return;
         }
@@ -541,7 +557,11 @@ export class SelfhostPort implements CloudPort {
           } catch {
             return;
           }
-          if (m.type === 'hello') wait = 1000;
+          if (m.type === 'hello') {
+            wait = 1000;
+            // The server answers again: what waits in the outbox goes now, not after its back-off.
+            this.kick();
+          }
           if (m.type === 'reset') cursor = { uid, epoch: m.epoch ?? '', seq: 0 };
           if (m.type === 'hello' && m.epoch) cursor = { ...cursor, epoch: m.epoch };
           if (m.type !== 'change' || !m.col || !m.doc || typeof m.seq !== 'number') return;

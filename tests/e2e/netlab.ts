@@ -1,0 +1,123 @@
+// A network a test can cut: each device reaches the server through its own loopback relay, and
+// cutting the relay drops every open connection of that device (its WebSocket included), the way
+// a Wi-Fi drop does; plus readers of what the server holds and of a page's sockets.
+
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import type { BrowserContext, Page } from 'playwright-core';
+
+export interface Line {
+  /** The origin the device opens the app from. */
+  url: string;
+  /** Drops every open connection and refuses new ones; the browser is told it is offline. */
+  cut(): Promise<void>;
+  restore(): Promise<void>;
+  /** Points the line at another server port (a restarted server). */
+  retarget(port: number): void;
+  close(): Promise<void>;
+}
+
+/** A relay from a fresh loopback port to the server's, for one device's context. */
+export async function line(context: BrowserContext, serverUrl: string): Promise<Line> {
+  let target = Number(new URL(serverUrl).port);
+  let down = false;
+  const open = new Set<net.Socket>();
+  const relay = net.createServer((client) => {
+    if (down) {
+      client.destroy();
+      return;
+    }
+    const up = net.connect(target, '127.0.0.1');
+    open.add(client);
+    open.add(up);
+    const end = () => {
+      client.destroy();
+      up.destroy();
+      open.delete(client);
+      open.delete(up);
+    };
+    client.on('error', end).on('close', end);
+    up.on('error', end).on('close', end);
+    client.pipe(up);
+    up.pipe(client);
+  });
+  await new Promise<void>((res) => relay.listen(0, '127.0.0.1', res));
+  const { port } = relay.address() as AddressInfo;
+  return {
+    // An origin of its own per device (loopback is a secure context).
+    url: `http://127.0.0.1:${port}`,
+    async cut() {
+      down = true;
+      for (const s of open) s.destroy();
+      open.clear();
+      await context.setOffline(true);
+    },
+    async restore() {
+      down = false;
+      await context.setOffline(false);
+    },
+    retarget(p) {
+      target = p;
+    },
+    async close() {
+      for (const s of open) s.destroy();
+      await new Promise<void>((res) => relay.close(() => res()));
+    },
+  };
+}
+
+/** Counts the page's WebSockets: install before the app loads. */
+export async function countSockets(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const Native = window.WebSocket;
+    const all: WebSocket[] = [];
+    (window as unknown as { __sockets: () => number }).__sockets = () => all.filter((s) => s.readyState <= 1).length;
+    window.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        all.push(this);
+      }
+    };
+  });
+}
+
+export const liveSockets = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { __sockets: () => number }).__sockets());
+
+export type CloudCopy = Map<string, Record<string, unknown>>;
+
+/** Reads every record the server holds for an account, by "col/id"; signs in once and again when refused. */
+export function cloudReader(email: string, password: string): (serverUrl: string) => Promise<CloudCopy> {
+  let session: { uid: string; idToken: string } | null = null;
+  const signIn = async (serverUrl: string) => {
+    const post = await fetch(`${serverUrl}/api/auth/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+    });
+    if (!post.ok) throw new Error(`sign-in on the server: ${post.status}`);
+    return (await post.json()) as { uid: string; idToken: string };
+  };
+  return async (serverUrl) => {
+    const out: CloudCopy = new Map();
+    let after = 0;
+    for (let tries = 0; ; ) {
+      session ??= await signIn(serverUrl);
+      const r = await fetch(`${serverUrl}/api/spaces/${encodeURIComponent(session.uid)}/changes?after=${after}&limit=5000`, {
+        headers: { authorization: `Bearer ${session.idToken}` },
+      });
+      if (r.status === 401 && tries++ < 1) {
+        session = null;
+        continue;
+      }
+      if (!r.ok) throw new Error(`changes from the server: ${r.status}`);
+      const page = (await r.json()) as { changes: { seq: number; col: string; doc: Record<string, unknown> }[]; more: boolean };
+      for (const c of page.changes) out.set(`${c.col}/${String(c.doc.id)}`, c.doc);
+      if (!page.more || !page.changes.length) return out;
+      after = page.changes[page.changes.length - 1].seq;
+    }
+  };
+}
+
+/** Every record the server holds for an account, by "col/id". */
+export const cloudCopy = (serverUrl: string, email: string, password: string): Promise<CloudCopy> => cloudReader(email, password)(serverUrl);
