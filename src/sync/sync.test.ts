@@ -365,7 +365,9 @@ describe('what the device knows across restarts', () => {
     expect($('form[data-f="setup"]')).toBeNull();
     App._stop();
     await device(cloud, { idb, port: account(cloud, cloud.port()) });
-    await until(() => !!$('.keypad'), 'PIN screen once the records are in');
+    await until(() => App.sync!.state === 'on' && App.gateNeeded!() === null, 'the records are in');
+    App.render();
+    expect($('.keypad')).not.toBeNull();
     // A setup form submitted anyway (a stale screen) writes nothing.
     const users = App.db.all('users').length;
     await App.forms.setup!({ name: 'د. تاني', pin: '1111', pin2: '1111', specialty: 'ent' }, null as never, null as never);
