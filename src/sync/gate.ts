@@ -3,9 +3,30 @@
 import type { AppNS, GateAnswer } from '../core/ns.ts';
 import { field } from '../lib/forms.ts';
 import { html, type Markup } from '../lib/html.ts';
+import { readLinkAddress } from './link-qr.ts';
 
 export function installGate(App: AppNS): void {
   let mode: 'new' | 'link' = 'new';
+  /** The clinic e-mail a link address (the QR of a linked device) brought, for the link form. */
+  let linkEmail = '';
+
+  // Opened from another device's QR code: the link form, its e-mail filled; the address is put
+  // back to the app's start so the e-mail stays out of the history and no route sees it.
+  const takeLinkAddress = () => {
+    const got = readLinkAddress(location.hash);
+    if (!got) return;
+    mode = 'link';
+    linkEmail = got.email;
+    history.replaceState(history.state, '', location.pathname + location.search + '#/');
+    if (!got.email) App.toast('الإيميل اللي في الرابط مش مظبوط. اكتبه بإيدك.');
+  };
+  takeLinkAddress();
+  window.addEventListener('hashchange', () => {
+    if (readLinkAddress(location.hash)) {
+      takeLinkAddress();
+      App.render();
+    }
+  });
 
   App.gateNeeded = (): GateAnswer => {
     const s = App.sync;
@@ -50,8 +71,8 @@ export function installGate(App: AppNS): void {
           </form>`
         : html`<form data-f="gate-link" autocomplete="off">
             <p class="muted small">اكتب إيميل العيادة وكلمة السر اللي اتعملوا على أول جهاز.</p>
-            <label class="field"><span>إيميل العيادة</span><input name="email" type="email" dir="ltr" required autocomplete="off"></label>
-            <label class="field"><span>كلمة السر</span><input name="pass" type="password" dir="ltr" required autocomplete="current-password"></label>
+            <label class="field"><span>إيميل العيادة</span><input name="email" type="email" dir="ltr" required autocomplete="off" value="${linkEmail}"></label>
+            <label class="field"><span>كلمة السر</span><input name="pass" type="password" dir="ltr" required autocomplete="current-password"${linkEmail ? html` autofocus` : ''}></label>
             <button class="btn primary block" type="submit">اربط الجهاز</button>
             <button type="button" class="btn ghost block small" data-a="gate-forgot">نسيت كلمة السر</button>
           </form>`;

@@ -108,3 +108,14 @@ describe('linked devices in the account section', () => {
     expect($('form[data-f="sync-pass"]')).not.toBeNull();
   });
 });
+
+describe('the link code', () => {
+  it('shows the QR of the app’s address with the clinic e-mail, and warns when the address is this machine’s only', async () => {
+    await bootSection([]);
+    const box = $('.link-qr');
+    expect(box?.querySelector('svg.qr path')).not.toBeNull();
+    const shown = box?.querySelector('.ltr')?.textContent ?? '';
+    expect(shown).toBe(`${location.origin}${location.pathname}#/link?email=clinic%40example.com`);
+    expect(box?.querySelector('.alert.warning') !== null).toBe(location.hostname === 'localhost');
+  });
+});

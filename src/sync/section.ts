@@ -5,9 +5,34 @@ import { ensureApp } from '../core/ns.ts';
 import { field } from '../lib/forms.ts';
 import { registerSection } from '../settings/frame.ts';
 import type { LinkedDevice } from './port.ts';
+import { linkAddress, localOnly, qrSvg } from './link-qr.ts';
 
 const App = ensureApp();
-const { html } = App;
+const { html, raw } = App;
+
+/** The last code drawn, kept while the address and the account stay the same. */
+let qr: { url: string; svg: string } | null = null;
+
+/** The QR that opens this app on a tablet with the clinic e-mail in its link form. */
+function linkQr() {
+  const email = App.sync?.user?.email ?? '';
+  if (!email) return '';
+  const url = linkAddress(location.href, email);
+  if (qr?.url !== url) {
+    try {
+      qr = { url, svg: qrSvg(url, 'كود ربط جهاز جديد') };
+    } catch (e) {
+      App.diag('link code', e);
+      return '';
+    }
+  }
+  return html`<div class="link-qr">
+      ${raw(qr.svg)}
+      <p>أو صوّر الكود ده بكاميرا التابلت: هيفتح التطبيق وإيميل العيادة مكتوب، وتكتب كلمة السر بس.</p>
+      <p class="ltr small muted">${url}</p>
+      ${localOnly(url) ? html`<div class="alert warning">العنوان ده بيفتح على الجهاز ده بس. افتح التطبيق بعنوان الكمبيوتر على شبكة العيادة عشان الكود يشتغل على التابلت.</div>` : ''}
+    </div>`;
+}
 
 function lastSyncTime(iso: string): string {
   return new Intl.DateTimeFormat('ar-EG', { hour: 'numeric', minute: '2-digit' }).format(new Date(iso));
@@ -70,6 +95,7 @@ registerSection('sync', () => {
       <p>١. افتح التطبيق على الجهاز التاني.</p>
       <p>٢. في أول شاشة اضغط «اربط بحساب العيادة».</p>
       <p>٣. اكتب نفس الإيميل وكلمة السر. كل البيانات والممرضات هيظهروا هناك.</p>
+      ${linkQr()}
     </section>
     ${devicesCard()}
     <form class="card" data-f="sync-pass" autocomplete="off">
