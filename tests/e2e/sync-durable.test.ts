@@ -143,6 +143,8 @@ describe('the cloud mirror when pages die and links drop, in Chromium', { timeou
       await b.page.waitForFunction(() => Number(document.querySelector('[data-progress]')?.getAttribute('data-progress')) >= 300);
       assert.match((await b.page.textContent('[data-progress]')) ?? '', /^وصل [٠-٩٬]+ سجل لحد دلوقتي$/);
       await shot(b.page, 'sync-link-waiting');
+      await b.page.setViewportSize({ width: 820, height: 1180 });
+      await shot(b.page, 'sync-link-waiting-tablet');
       await b.page.waitForSelector('.keypad', { timeout: 15_000 });
       assert.equal(await b.page.evaluate(() => (window as unknown as { sawSetup: boolean }).sawSetup), false, 'setup never shown on B');
       assert.equal(await b.page.evaluate(() => window.App.db.all('patients').length), N);
@@ -191,4 +193,53 @@ describe('the cloud mirror when pages die and links drop, in Chromium', { timeou
       await c.close();
     }
   });
+
+  it('a device whose clock runs two days ahead keeps its write queued and says its clock is wrong', async () => {
+    const a = await newDevice(rig.browser());
+    const b = await newDevice(rig.browser());
+    try {
+      await a.page.goto(`${rig.server().url}/`);
+      const account = await newPractice(a.page, { pin: '1234' });
+      await b.context.addInitScript(() => {
+        const Real = Date;
+        const ahead = 2 * 24 * 3600 * 1000;
+        class Ahead extends Real {
+          constructor(...args: unknown[]) {
+            if (args.length) super(...(args as [number]));
+            else super(Real.now() + ahead);
+          }
+          static override now() {
+            return Real.now() + ahead;
+          }
+        }
+        (globalThis as { Date: DateConstructor }).Date = Ahead as DateConstructor;
+      });
+      await b.page.goto(`${rig.server().url}/`);
+      await appReady(b.page);
+      await openClinic(b.page, 'link', account.email, account.pass);
+      await b.page.evaluate(() => window.App.db.put('patients', { id: 'ahead', name: 'ساعة قدام' } as never));
+      await until(() => b.page.evaluate(() => window.App.sync!.label() === 'ساعة الجهاز مش مظبوطة'), 'the clock label', 15_000);
+      assert.equal(await b.page.textContent('.toast'), 'ساعة الجهاز مش مظبوطة');
+      // The write stays on the device and in its outbox; the server took nothing with that stamp.
+      assert.equal((await patient(b.page, 'ahead'))?.name, 'ساعة قدام');
+      const queued = await b.page.evaluate(
+        () =>
+          new Promise<number>((res, rej) => {
+            const r = indexedDB.open('velmora-outbox');
+            r.onsuccess = () => {
+              const q = r.result.transaction('queue').objectStore('queue').count();
+              q.onsuccess = () => res(q.result);
+              q.onerror = () => rej(q.error);
+            };
+            r.onerror = () => rej(r.error);
+          }),
+      );
+      assert.ok(queued >= 1, `queued: ${queued}`);
+      assert.equal((await cloudCopy(rig.server().url, account.email, account.pass)).has('patients/ahead'), false);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
 });
+

@@ -111,9 +111,15 @@ class Local {
 
 const jitter = (ms: number) => ms * (0.8 + Math.random() * 0.4);
 
+/**
+ * When a token just received stops being accepted, on this device's clock: its lifetime (expiry
+ * less issue time) from now, so a device whose clock is off neither refreshes at every call nor
+ * trusts a token too long.
+ */
 function jwtExp(token: string): number {
   try {
-    const payload = JSON.parse(atob(token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/'))) as { exp?: number };
+    const payload = JSON.parse(atob(token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/'))) as { exp?: number; iat?: number };
+    if (typeof payload.exp === 'number' && typeof payload.iat === 'number') return Date.now() + (payload.exp - payload.iat) * 1000;
     return (payload.exp ?? 0) * 1000;
   } catch {
     return 0;
