@@ -64,13 +64,15 @@ export interface Sync {
 
 /**
  * The device-only field that says which version of a record the account's cloud holds: the
- * account and the `updatedAt` of the copy that came from (or went through) the cloud. Any local
- * `put` moves `updatedAt`, so a record changed here no longer matches and is known to need sending,
- * across restarts, whatever happened between the write and the outbox.
+ * `updatedAt` (as ms since 1970, a number that costs little in memory) of the copy that came from
+ * or went through the cloud. Any local `put` moves `updatedAt`, so a record changed here no longer
+ * matches and is known to need sending, across restarts, whatever happened between the write and
+ * the outbox. Marks belong to the account of the link marker (or the one being linked): signing in
+ * to another account clears them first.
  */
 export const CLOUD_MARK = '_cloud';
-export const cloudMark = (uid: string, rec: Rec): string => `${uid} ${String(rec.updatedAt ?? '')}`;
-export const inCloud = (uid: string, rec: Rec): boolean => rec[CLOUD_MARK] === cloudMark(uid, rec);
+export const cloudMark = (rec: Rec): number => Date.parse(String(rec.updatedAt ?? ''));
+export const inCloud = (rec: Rec): boolean => rec[CLOUD_MARK] === cloudMark(rec);
 
 /** A record as the cloud keeps it: fields without a value left out, nulls kept, the device's mark dropped. */
 export function plain(rec: Rec): Rec {
@@ -218,7 +220,7 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
       for (const col of COLS) {
         const unsent: Rec[] = [];
         for (const rec of data[col] ?? []) {
-          if (rec.id === 'syncedFor' || inCloud(u.uid, rec)) continue;
+          if (rec.id === 'syncedFor' || inCloud(rec)) continue;
           if (linked) {
             // Linked before: only what this device changed and the cloud may not have, deletions
             // included; the start-up placeholder settings never travel over the clinic's.
@@ -234,7 +236,7 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
             App.diag(linked ? 'resend' : 'first push', e);
           }
         }
-        if (unsent.length) await App.db.putRawMany(col, unsent.map((r) => ({ ...r, [CLOUD_MARK]: cloudMark(u.uid, r) })));
+        if (unsent.length) await App.db.putRawMany(col, unsent.map((r) => ({ ...r, [CLOUD_MARK]: cloudMark(r) })));
       }
       if (!linked) await App.db.putRaw('meta', { id: 'syncedFor', uid: u.uid, updatedAt: '' });
     },
@@ -266,17 +268,50 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
     }, 250);
   }
 
+  /**
+   * Another account than the one this device was linked to: what the old account's cloud held
+   * says nothing about the new one's, so every mark goes (on the device too) before the link
+   * marker is dropped, and the first push then sends the device's records into the new space.
+   */
+  async function forgetMarks() {
+    const { data } = await App.db.exportAll();
+    for (const col of COLS) {
+      const marked = (data[col] ?? [])
+        .filter((r) => r[CLOUD_MARK] !== undefined)
+        .map((r) => {
+          const c = { ...r };
+          delete c[CLOUD_MARK];
+          return c;
+        });
+      if (marked.length) await App.db.putRawMany(col, marked);
+    }
+    await App.db.putRaw('meta', { id: 'syncedFor', uid: '', updatedAt: '' });
+  }
+
   function start(u: CloudUser) {
     const no = ++feedNo;
     sync.state = 'syncing';
     sync.received = 0;
     delivered = new Set();
+    const marker = App.db.get('meta', 'syncedFor') as { uid?: string } | undefined;
+    if (marker?.uid && marker.uid !== u.uid) {
+      const go = () => {
+        if (no === feedNo) subscribe(u, no);
+      };
+      forgetMarks().then(go, (e) => {
+        App.diag('account switch', e);
+        go();
+      });
+    } else subscribe(u, no);
+  }
+
+  function subscribe(u: CloudUser, no: number) {
     const p = port!;
     stopFeed = p.subscribe(u.uid, {
       async changes(col, list: DocChange[]) {
         if (no !== feedNo) return;
-        // Stored copies carry the mark of the account they came from.
-        const docs = list.filter((c) => !c.removed).map((c) => ({ ...c, doc: { ...c.doc, [CLOUD_MARK]: cloudMark(u.uid, c.doc) } }));
+        // Stored copies carry the mark of the version the cloud holds.
+        const docs = list.filter((c) => !c.removed).map((c) => ({ ...c, doc: { ...c.doc, [CLOUD_MARK]: cloudMark(c.doc) } }));
         const stored = await App.db.putRawMany(col, docs.map((c) => c.doc));
         if (no !== feedNo) return;
         let changed = false;
