@@ -44,7 +44,7 @@ describe('More screen', () => {
     expect(['البيانات محفوظة على الجهاز ده بس', 'تنبيه: التخزين مش شغال في المتصفح ده']).toContain($('.mo-foot')?.textContent);
 
     App.isNative = () => true;
-    App.sync = { user: { uid: 'u' }, state: 'on', label: () => 'متربط' } as unknown as NonNullable<AppNS['sync']>;
+    App.sync = { user: { uid: 'u' }, state: 'on', label: () => 'متربط', stale: () => false, heardAt: null } as unknown as NonNullable<AppNS['sync']>;
     App.render();
     expect($('a.mo-apk')).toBeNull();
     expect($('.mo-foot')?.textContent).toBe('متربط');

@@ -3,6 +3,7 @@
 
 import { ensureApp, type ActionFn } from '../core/ns.ts';
 import type { Markup } from '../lib/html.ts';
+import { heardWords } from '../sync/sync.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -31,9 +32,16 @@ const row = (ic: Markup, label: string, desc: string, attrs: Markup) =>
   html`<button type="button" class="row mo-row" ${attrs}><span class="mo-ic">${ic}</span>
     <span class="row-main"><b>${label}</b><span class="row-sub">${desc}</span></span><span class="chev">${raw(App.I.chev)}</span></button>`;
 
-function footLine(): string {
-  if (App.sync?.user) return App.sync.label();
-  return App.db.persistent ? 'البيانات محفوظة على الجهاز ده بس' : 'تنبيه: التخزين مش شغال في المتصفح ده';
+function footLine(): Markup {
+  const s = App.sync;
+  if (s?.user) {
+    // How much of this device's work the server has, and since when it has not answered.
+    const stale = s.stale();
+    return html`<p class="small muted center mo-foot${stale ? ' warn' : ''}" role="status">${s.label()}${
+      s.heardAt ? html`<span class="mo-heard">آخر اتصال بالسيرفر: ${heardWords(s.heardAt)}</span>` : ''
+    }</p>`;
+  }
+  return html`<p class="small muted center mo-foot">${App.db.persistent ? 'البيانات محفوظة على الجهاز ده بس' : 'تنبيه: التخزين مش شغال في المتصفح ده'}</p>`;
 }
 
 export function moreView(): Markup {
@@ -55,7 +63,7 @@ export function moreView(): Markup {
       ${row(raw(App.I.lock), 'اقفل التطبيق', 'هيطلب الرقم السري تاني', html`data-a="lock"`)}
       ${row(raw(App.I.logout), 'خروج', App.auth?.user?.name ?? '', html`data-a="logout-now"`)}
     </div>
-    <p class="small muted center mo-foot">${footLine()}</p>`;
+    ${footLine()}`;
 }
 
 export const moreActions: Record<string, ActionFn> = {

@@ -27,6 +27,16 @@ export interface FeedHandlers {
 /** The server refused a stamp too far ahead of its clock: the write stays queued on the device. */
 export const CLOCK_AHEAD = 'sync/clock-ahead';
 
+/** This device's writes the cloud has not confirmed yet, and when the cloud last answered it. */
+export interface OutboxState {
+  /** Writes still waiting for the cloud's confirmation. */
+  pending: number;
+  /** ms since 1970 since which the oldest of them waits; null with none. */
+  since: number | null;
+  /** ms since 1970 of the cloud's last answer to this device; null before any. */
+  heard: number | null;
+}
+
 /** One device signed in to the clinic account. */
 export interface LinkedDevice {
   id: string;
@@ -65,6 +75,8 @@ export interface CloudPort {
   saveDevice(uid: string, token: string, info: Record<string, unknown>): Promise<void>;
   /** A standing trouble with this device's writes (a code), or null once it is over. */
   onProblem?(cb: (code: string | null) => void): void;
+  /** Reports the outbox at once and whenever it changes; only a backend with its own outbox can tell. */
+  onOutbox?(cb: (o: OutboxState) => void): void;
 
   /** The account's signed-in devices; only a backend that keeps sessions can tell. */
   devices?(): Promise<LinkedDevice[]>;

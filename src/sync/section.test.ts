@@ -25,6 +25,10 @@ async function bootSection(start: LinkedDevice[], fail = false) {
         state: 'on',
         lastSync: null,
         label: () => 'متربط',
+        pending: 0,
+        pendingSince: null,
+        heardAt: null,
+        stale: () => false,
         errorText: () => 'حصلت مشكلة. جرّب تاني',
         scheduleRender: () => A.render(),
         devices: vi.fn(async () => {
@@ -117,5 +121,21 @@ describe('the link code', () => {
     const shown = box?.querySelector('.ltr')?.textContent ?? '';
     expect(shown).toBe(`${location.origin}${location.pathname}#/link?email=clinic%40example.com`);
     expect(box?.querySelector('.alert.warning') !== null).toBe(location.hostname === 'localhost');
+  });
+});
+
+describe('what the server has not confirmed', () => {
+  it('shows the count, the server’s last answer and, after five minutes, the warning', async () => {
+    await bootSection([]);
+    expect(document.body.textContent).toContain('كل تغييرات الجهاز ده وصلت للسيرفر');
+    expect(document.body.textContent).toContain('آخر اتصال بالسيرفر: لسه');
+    expect($('.alert.warning[role="alert"]')).toBeNull();
+    const at = new Date(Date.now() - 6 * 60_000).toISOString();
+    Object.assign(App.sync!, { pending: 4, pendingSince: at, heardAt: at, stale: () => true });
+    App.render();
+    expect($('.card-head .tag')?.textContent).toBe('متأخر');
+    expect(document.body.textContent).toContain('لسه ما اترفعش من الجهاز ده: ٤ تغييرات');
+    expect(document.body.textContent).not.toContain('آخر اتصال بالسيرفر: لسه');
+    expect($('.alert.warning[role="alert"]')?.textContent).toContain('مستنية من أكتر من ٥ دقايق');
   });
 });

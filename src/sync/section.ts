@@ -6,6 +6,7 @@ import { field } from '../lib/forms.ts';
 import { registerSection } from '../settings/frame.ts';
 import type { LinkedDevice } from './port.ts';
 import { linkAddress, localOnly, qrSvg } from './link-qr.ts';
+import { changesWord, heardWords } from './sync.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -86,10 +87,16 @@ registerSection('sync', () => {
   const s = App.sync;
   if (!s) return html``;
   const bad = s.state === 'error';
+  const stale = s.stale();
+  const waiting = s.pending > 0;
+  const tag = bad ? html`<span class="tag bad">مشكلة</span>` : stale ? html`<span class="tag warn">متأخر</span>` : html`<span class="tag ok">شغال</span>`;
   return html`<section class="card">
-      <div class="card-head"><h2>${s.label()}</h2><span class="tag ${bad ? 'bad' : 'ok'}">${bad ? 'مشكلة' : 'شغال'}</span></div>
+      <div class="card-head"><h2>${s.label()}</h2>${tag}</div>
       <p class="ltr">${s.user?.email ?? ''}</p>
+      <p class="small">${waiting ? `لسه ما اترفعش من الجهاز ده: ${changesWord(s.pending)}` : 'كل تغييرات الجهاز ده وصلت للسيرفر'}</p>
+      <p class="muted small">آخر اتصال بالسيرفر: ${s.heardAt ? heardWords(s.heardAt) : 'لسه'}</p>
       ${s.lastSync ? html`<p class="muted small">آخر تحديث: ${lastSyncTime(s.lastSync)}</p>` : ''}
+      ${stale ? html`<div class="alert warning" role="alert">فيه تغييرات على الجهاز ده مستنية من أكتر من ٥ دقايق ومااترفعتش. اتأكد إن النت شغال. التغييرات محفوظة على الجهاز ومش هتضيع.</div>` : ''}
     </section>
     <section class="card"><div class="card-head"><h2>تربط جهاز تاني إزاي؟</h2></div>
       <p>١. افتح التطبيق على الجهاز التاني.</p>

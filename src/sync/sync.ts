@@ -11,6 +11,17 @@ export type RemoteHook = (col: Col, rec: Rec) => void;
 
 export const BLOB_MAX = 1_000_000;
 const RENDER_DELAY = 400;
+/** Writes waiting longer than this make the status line a warning. */
+export const STALE_MS = 5 * 60_000;
+
+/** "تغيير واحد", "تغييرين", "٣ تغييرات", "١١ تغيير". */
+export function changesWord(n: number): string {
+  const fmt = (x: number) => x.toLocaleString('ar-EG');
+  if (n === 1) return 'تغيير واحد';
+  if (n === 2) return 'تغييرين';
+  if (n >= 3 && n <= 10) return `${fmt(n)} تغييرات`;
+  return `${fmt(n)} تغيير`;
+}
 
 const ERRORS: Record<string, string> = {
   'auth/invalid-credential': 'الإيميل أو كلمة السر غلط',
@@ -36,6 +47,14 @@ export interface Sync {
   received: number;
   /** A standing trouble the backend reports (a code of the error table), or null. */
   problem: string | null;
+  /** This device's writes the cloud has not confirmed yet (0 when the backend cannot tell). */
+  pending: number;
+  /** Instant since which the oldest of them waits, or null. */
+  pendingSince: string | null;
+  /** Instant of the cloud's last answer to this device, or null. */
+  heardAt: string | null;
+  /** Whether writes have waited longer than they should on a working link. */
+  stale(): boolean;
   /**
    * True while this device, signed in, has never finished a catch-up with its account: nothing
    * may decide on the clinic's data (first-run setup or PIN screen) before it has arrived.
@@ -101,6 +120,28 @@ export function dataUrlToBlob(url: string): Blob | null {
   return new Blob([bytes], { type });
 }
 
+const CLOCK = new Intl.DateTimeFormat('ar-EG', { hour: 'numeric', minute: '2-digit' });
+const DAY_CLOCK = new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'long', hour: 'numeric', minute: '2-digit' });
+
+/** When the cloud last answered: the time of day, with the date when it was not today. */
+export function heardWords(iso: string): string {
+  const d = new Date(iso);
+  const now = new Date();
+  const today = d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
+  return (today ? CLOCK : DAY_CLOCK).format(d);
+}
+
+/** "٧ دقايق", "ساعة", "٣ ساعات": how long since an instant, roughly. */
+function waited(since: string): string {
+  const min = Math.max(1, Math.round((Date.now() - Date.parse(since)) / 60_000));
+  const fmt = (x: number) => x.toLocaleString('ar-EG');
+  if (min < 60) return min === 1 ? 'دقيقة' : min === 2 ? 'دقيقتين' : min <= 10 ? `${fmt(min)} دقايق` : `${fmt(min)} دقيقة`;
+  const h = Math.round(min / 60);
+  if (h < 24) return h === 1 ? 'ساعة' : h === 2 ? 'ساعتين' : h <= 10 ? `${fmt(h)} ساعات` : `${fmt(h)} ساعة`;
+  const d = Math.round(h / 24);
+  return d === 1 ? 'يوم' : d === 2 ? 'يومين' : d <= 10 ? `${fmt(d)} أيام` : `${fmt(d)} يوم`;
+}
+
 /**
  * `loadPort` gives the backend, or null when this device has no cloud (no configuration):
  * the gate then says the app must be opened from its address with a network once.
@@ -112,6 +153,7 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
   let waiter: (() => void) | null = null;
   let renderTimer: ReturnType<typeof setTimeout> | undefined;
   let progressTimer: ReturnType<typeof setTimeout> | undefined;
+  let staleTimer: ReturnType<typeof setTimeout> | undefined;
   /** Counts feeds: handlers of a stopped feed see another number and do nothing. */
   let feedNo = 0;
   const hooks: RemoteHook[] = [];
@@ -129,6 +171,13 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
     lastSync: null,
     received: 0,
     problem: null,
+    pending: 0,
+    pendingSince: null,
+    heardAt: null,
+
+    stale() {
+      return sync.pending > 0 && !!sync.pendingSince && Date.now() - Date.parse(sync.pendingSince) > STALE_MS;
+    },
 
     catchingUp() {
       const u = sync.user;
@@ -153,6 +202,20 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
         const was = sync.problem;
         sync.problem = code;
         if (code && code !== was) App.toast(sync.errorText({ code }), 5000);
+      });
+      port.onOutbox?.((o) => {
+        const was = sync.pending;
+        const wasStale = sync.stale();
+        sync.pending = o.pending;
+        sync.pendingSince = o.since === null ? null : new Date(o.since).toISOString();
+        sync.heardAt = o.heard === null ? null : new Date(o.heard).toISOString();
+        // The warning is due when the oldest write crosses the limit, whether or not anything else happens.
+        if (staleTimer !== undefined) clearTimeout(staleTimer);
+        staleTimer = undefined;
+        if (o.pending && o.since !== null && !sync.stale()) {
+          staleTimer = setTimeout(() => sync.scheduleRender(), Math.max(0, o.since + STALE_MS - Date.now()) + 1000);
+        }
+        if (was !== o.pending || wasStale !== sync.stale()) sync.scheduleRender();
       });
       port.onAuth((u) => {
         sync.user = u;
@@ -199,8 +262,14 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
       if (!sync.user) return 'الجهاز مش مربوط';
       if (sync.state === 'error') return 'مشكلة في الربط';
       if (sync.problem) return sync.errorText({ code: sync.problem });
-      if (typeof navigator !== 'undefined' && navigator.onLine === false) return 'من غير نت' + SEP + 'هيترفع لما النت يرجع';
+      const n = sync.pending;
+      if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+        return 'من غير نت' + SEP + (n > 1 ? `${changesWord(n)} هيترفعوا لما النت يرجع` : n ? 'تغيير واحد هيترفع لما النت يرجع' : 'هيترفع لما النت يرجع');
+      }
+      // Never "connected" while anything of this device's is still unconfirmed.
+      if (n && sync.stale()) return `${changesWord(n)} ${n > 1 ? 'مستنيين يترفعوا' : 'مستني يترفع'} من ${waited(sync.pendingSince!)}`;
       if (sync.state === 'syncing') return 'بيربط...';
+      if (n) return `بيرفع ${changesWord(n)}...`;
       return 'متربط';
     },
 

@@ -140,3 +140,30 @@ describe('selfhost client', () => {
     expect(problems).toEqual([CLOCK_AHEAD, null]);
   });
 });
+
+describe('the outbox as the status line sees it', () => {
+  it('counts writes until the server confirms them, with the oldest one’s time and the server’s last answer', async () => {
+    let up = false;
+    const p = port(
+      server((body) => {
+        if (!up) throw new TypeError('offline');
+        const { writes } = JSON.parse(body) as { writes: { doc: unknown }[] };
+        return json(200, { results: writes.map((w) => ({ applied: true, seq: 1, doc: w.doc })) });
+      }),
+    );
+    const seen: { pending: number; since: number | null; heard: number | null }[] = [];
+    p.onOutbox((o) => seen.push(o));
+    expect(seen[0]).toEqual({ pending: 0, since: null, heard: null });
+    await p.signIn('c@x.eg', 'secret');
+    const before = Date.now();
+    await p.write('U', 'patients', { id: 'p1', updatedAt: '2026-03-01T10:00:00.000Z' });
+    await p.write('U', 'patients', { id: 'p2', updatedAt: '2026-03-01T10:00:01.000Z' });
+    await until(() => seen.at(-1)?.pending === 2, 'two waiting');
+    expect(seen.at(-1)!.since).toBeGreaterThanOrEqual(before);
+    up = true;
+    window.dispatchEvent(new Event('online'));
+    await until(() => seen.at(-1)?.pending === 0, 'all confirmed');
+    expect(seen.at(-1)).toMatchObject({ pending: 0, since: null });
+    expect(seen.at(-1)!.heard).toBeGreaterThanOrEqual(before);
+  });
+});

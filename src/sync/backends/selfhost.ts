@@ -3,7 +3,7 @@
 // that a reconnecting device resumes from its last sequence number.
 
 import { COLS, type Col, type Rec } from '../../store/record.ts';
-import { CLOCK_AHEAD, CloudError, type CloudPort, type CloudUser, type DocChange, type FeedHandlers, type LinkedDevice } from '../port.ts';
+import { CLOCK_AHEAD, CloudError, type CloudPort, type CloudUser, type DocChange, type FeedHandlers, type LinkedDevice, type OutboxState } from '../port.ts';
 import { reqDone as req, txDone as done } from '../../lib/idb.ts';
 
 const DB = 'velmora-outbox';
@@ -36,6 +36,8 @@ interface Entry {
   col: Col;
   id: string;
   doc: Rec;
+  /** ms since 1970 when it was queued (absent on entries of older releases). */
+  at?: number;
 }
 
 interface WriteResult {
@@ -154,6 +156,11 @@ export class SelfhostPort implements CloudPort {
   private problemCb: ((code: string | null) => void) | null = null;
   private channel: BroadcastChannel | null = null;
   private ready: Promise<void>;
+  private outboxCb: ((o: OutboxState) => void) | null = null;
+  private outbox: OutboxState = { pending: 0, since: null, heard: null };
+  private countTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When this tab first saw each queued entry that carries no time of its own. */
+  private firstSeen = new Map<number, number>();
 
   constructor(opts: SelfhostOptions = {}) {
     const origin = typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1';
@@ -180,7 +187,10 @@ export class SelfhostPort implements CloudPort {
     if (typeof BroadcastChannel !== 'undefined') {
       // Another tab queued a write: whoever holds the flush lock picks it up.
       this.channel = new BroadcastChannel(DB);
-      this.channel.onmessage = () => void this.flush();
+      this.channel.onmessage = () => {
+        void this.flush();
+        this.countSoon();
+      };
     }
     if (typeof window !== 'undefined') window.addEventListener('online', () => this.kick());
     setInterval(() => void this.flush(), 30000);
@@ -217,6 +227,7 @@ export class SelfhostPort implements CloudPort {
     await this.local.set('session', this.session);
     this.authCb?.(this.user());
     void this.flush();
+    this.countSoon();
   }
 
   async signIn(email: string, password: string): Promise<void> {
@@ -284,6 +295,8 @@ export class SelfhostPort implements CloudPort {
     };
     let res = await send(false);
     if (res.status === 401) res = await send(true);
+    // A gateway's failure is not the server answering.
+    if (res.status < 500) this.heard();
     if (res.status === 404 && method === 'GET') return null as T;
     const data = (await res.json().catch(() => ({}))) as T & { code?: string; message?: string };
     if (!res.ok) throw Object.assign(new CloudError(data.code || `http/${res.status}`, data.message), { status: res.status });
@@ -307,8 +320,9 @@ export class SelfhostPort implements CloudPort {
     // The same version again (a resend at start of what may already be queued): nothing new to send.
     if (this.queued.has(q)) return;
     this.queued.add(q);
-    await this.local.add({ uid, col, id: doc.id, doc });
+    await this.local.add({ uid, col, id: doc.id, doc, at: Date.now() });
     this.channel?.postMessage('queued');
+    this.countSoon();
     void this.flush();
   }
 
@@ -321,6 +335,45 @@ export class SelfhostPort implements CloudPort {
     if (this.problem === code) return;
     this.problem = code;
     this.problemCb?.(code);
+  }
+
+  onOutbox(cb: (o: OutboxState) => void): void {
+    this.outboxCb = cb;
+    cb({ ...this.outbox });
+    this.countSoon();
+  }
+
+  /** The outbox counted again shortly: a burst of writes or acknowledgements is counted once. */
+  private countSoon(): void {
+    if (!this.outboxCb || this.countTimer !== undefined) return;
+    this.countTimer = setTimeout(() => {
+      this.countTimer = undefined;
+      void this.countOutbox().catch(() => undefined);
+    }, 150);
+  }
+
+  private async countOutbox(): Promise<void> {
+    await this.ready;
+    const pending = await this.local.count();
+    let since: number | null = null;
+    if (pending) {
+      const [head] = await this.local.head(1);
+      if (head) {
+        const n = head.n ?? 0;
+        if (head.at === undefined && !this.firstSeen.has(n)) this.firstSeen.set(n, Date.now());
+        since = head.at ?? this.firstSeen.get(n) ?? Date.now();
+      }
+    } else this.firstSeen.clear();
+    this.outbox = { ...this.outbox, pending, since };
+    this.outboxCb?.({ ...this.outbox });
+  }
+
+  /** The server answered: told on now and then, the status line needs no more. */
+  private heard(): void {
+    const now = Date.now();
+    const last = this.outbox.heard;
+    this.outbox.heard = now;
+    if (this.outboxCb && (last === null || now - last > 10_000)) this.outboxCb({ ...this.outbox });
   }
 
   /** Entries still waiting, for the status line and tests. */
@@ -419,6 +472,7 @@ export class SelfhostPort implements CloudPort {
           console.error('[outbox] refused', e.col, e.id, (err as Error).message);
           await this.local.remove([e.n!]);
           this.queued.delete(this.qkey(e.uid, e.col, e.id, e.doc.updatedAt));
+          this.countSoon();
         } else throw err;
       }
     }
@@ -438,6 +492,8 @@ export class SelfhostPort implements CloudPort {
     if (this.feedHandlers) for (const [col, list] of losers) await this.feedHandlers.changes(col, list);
     await this.local.remove(batch.map((e) => e.n!));
     for (const e of batch) this.queued.delete(this.qkey(e.uid, e.col, e.id, e.doc.updatedAt));
+    this.channel?.postMessage('settled');
+    this.countSoon();
     if (this.problem === CLOCK_AHEAD && !this.held.size) this.setProblem(null);
     const old = Date.now() - 120000;
     for (const [k, t] of this.mine) if (t < old) this.mine.delete(k);
@@ -557,6 +613,7 @@ export class SelfhostPort implements CloudPort {
         sock.onmessage = (ev) => {
           if (!live()) return;
           heard = Date.now();
+          this.heard();
           let m: { type: string; seq?: number; col?: Col; doc?: Rec; epoch?: string };
           try {
             m = JSON.parse(String(ev.data));
