@@ -1,65 +1,118 @@
-// npm run bench: benchmarks in Chromium against the built app, each against a baseline of the same run.
+// npm run bench: benchmarks in Chromium against the built app, each against a baseline of the same
+// run. Prints the summary table at the end and keeps it in bench/RESULTS.md. BENCH_ONLY picks
+// parts by name (comma-separated: search, queue, weight, startup, money, backup, fanout, link, feed,
+// calls, chaos).
 
+import { writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { launchBrowser, newDevice, startServer } from '../tests/e2e/harness.ts';
 import { startupBench } from './startup.ts';
 
-const total = Number(process.env.BENCH_RECORDS ?? 120_000);
+const total = Number(process.env.BENCH_RECORDS ?? 466_005);
+const only = new Set((process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean));
+const want = (part: string) => !only.size || only.has(part);
+
+interface Row {
+  measure: string;
+  now: string;
+  baseline: string;
+  ratio: string;
+  goal: string;
+}
+const rows: Row[] = [];
+const ms = (x: number) => (x >= 100 ? `${x.toFixed(0)} ms` : x >= 10 ? `${x.toFixed(1)} ms` : x >= 1 ? `${x.toFixed(2)} ms` : `${x.toFixed(3)} ms`);
+const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '—');
+
+function table(): string {
+  const head = '| measure | now | baseline | ratio | goal |\n|---|---|---|---|---|\n';
+  return head + rows.map((r) => `| ${r.measure} | ${r.now} | ${r.baseline} | ${r.ratio} | ${r.goal} |`).join('\n') + '\n';
+}
 
 async function main(): Promise<void> {
-  (await import('./search.ts')).searchBench();
-  await (await import('./queue.ts')).queueBench();
+  const began = Date.now();
+  if (want('search')) (await import('./search.ts')).searchBench();
+  if (want('queue')) await (await import('./queue.ts')).queueBench();
   const server = await startServer();
   const browser = await launchBrowser();
   try {
-    await (await import('./weight.ts')).weightBench(browser);
-    const device = await newDevice(browser);
-    await device.page.goto(`${server.url}/`);
-    await device.page.waitForFunction(() => !!window.App?.db, null, { timeout: 15_000 });
-    await device.page.evaluate(() => window.App.start());
-    const r = await startupBench(device.page, total);
-    const rate = (ms: number) => Math.round(r.records / (ms / 1000));
-    console.log(`start-up, ${r.records} records`);
-    console.log(`  raw getAll, one transaction : ${r.rawMs.toFixed(0)} ms (${rate(r.rawMs)} records/s)  [baseline]`);
-    console.log(`  first screen (meta, users)  : ${r.firstScreenMs.toFixed(0)} ms  ratio ${(r.firstScreenMs / r.rawMs).toFixed(3)}`);
-    console.log(`  every collection in memory  : ${r.loadedMs.toFixed(0)} ms (${rate(r.loadedMs)} records/s)  ratio ${(r.loadedMs / r.rawMs).toFixed(2)}`);
-    await device.close();
-    const money = await newDevice(browser);
-    await money.page.goto(`${server.url}/`);
-    await money.page.waitForFunction(() => !!window.App?.db, null, { timeout: 15_000 });
-    await money.page.evaluate(async () => {
-      await window.App.start();
-      await window.App.db.loaded;
-    });
-    await (await import('./money.ts')).moneyBench(money.page);
-    await money.close();
-    const backup = await newDevice(browser);
-    await backup.page.goto(`${server.url}/`);
-    await backup.page.waitForFunction(() => !!window.App?.db, null, { timeout: 15_000 });
-    await backup.page.evaluate(() => window.App.start());
-    const b = await (await import('./backup.ts')).backupBench(backup.page, Number(process.env.BENCH_BACKUP_RECORDS ?? 120_000));
-    const ms = (x: number) => `${x.toFixed(0)} ms`;
-    console.log(`backup file, ${b.records} records, ${(b.bytes / 2 ** 20).toFixed(0)} MB`);
-    console.log(`  JSON.stringify, one block    : ${ms(b.stringifyMs)} blocked, heap +${b.stringifyHeapMb.toFixed(0)} MB  [baseline]`);
-    console.log(`  export (bk-export)           : ${ms(b.exportMs)}, longest block ${ms(b.exportBlockMs)} (ratio ${(b.exportBlockMs / b.stringifyMs).toFixed(3)}), heap +${b.exportHeapMb.toFixed(0)} MB`);
-    console.log(`  JSON.parse, one block        : ${ms(b.parseMs)} blocked  [baseline]`);
-    console.log(`  read and check the file      : ${ms(b.readMs)}, longest block ${ms(b.readBlockMs)} (ratio ${(b.readBlockMs / b.parseMs).toFixed(3)})`);
-    console.log(`  raw put, one loop, one tx    : ${ms(b.rawPutMs)}  [baseline]`);
-    console.log(`  restore into the store       : ${ms(b.importMs)} (ratio ${(b.importMs / b.rawPutMs).toFixed(2)}), longest block ${ms(b.importBlockMs)}`);
-    await backup.close();
+    if (want('weight')) await (await import('./weight.ts')).weightBench(browser);
+    if (want('startup')) {
+      const { results, screens } = await startupBench(browser, server, total);
+      for (const r of results) {
+        const t = r.rate > 1 ? ` (CPU ×${r.rate})` : '';
+        console.log(`start-up, ${r.records} records${t}`);
+        console.log(`  PIN pad painted, empty store      : ${ms(r.emptyPinMs)}  [baseline]`);
+        console.log(`  PIN pad painted                  : ${ms(r.run.pinMs)}  ratio ${ratio(r.run.pinMs, r.emptyPinMs)}`);
+        console.log(`  longest task, empty store        : ${r.empty.longTasks ? ms(r.empty.longestMs) : 'none over 50 ms'}  [baseline]`);
+        console.log(`  longest task while loading       : ${r.run.longTasks ? ms(r.run.longestMs) : 'none over 50 ms'} (${r.run.longTasks} over 50 ms)`);
+        console.log(`  raw getAll, one transaction      : ${ms(r.rawMs)}  [baseline]`);
+        console.log(`  routed screens usable (no audit) : ${ms(r.run.usableMs)}  ratio ${ratio(r.run.usableMs, r.rawMs)}`);
+        console.log(`  every collection in memory       : ${ms(r.run.loadedMs)}  ratio ${ratio(r.run.loadedMs, r.rawMs)}`);
+        rows.push({ measure: `page load → PIN pad painted${t}`, now: ms(r.run.pinMs), baseline: `${ms(r.emptyPinMs)} (empty store)`, ratio: ratio(r.run.pinMs, r.emptyPinMs), goal: '≤ 300 ms' });
+        rows.push({ measure: `longest main-thread task while loading${t}`, now: r.run.longTasks ? ms(r.run.longestMs) : 'none over 50 ms', baseline: `${r.empty.longTasks ? ms(r.empty.longestMs) : 'none over 50 ms'} (empty store)`, ratio: '—', goal: '≤ 50 ms' });
+        rows.push({ measure: `routed screens usable, from navigation${t}`, now: ms(r.run.usableMs), baseline: `${ms(r.rawMs)} (raw getAll)`, ratio: ratio(r.run.usableMs, r.rawMs), goal: 'before the audit log' });
+        rows.push({ measure: `all collections usable, from navigation${t}`, now: ms(r.run.loadedMs), baseline: `${ms(r.rawMs)} (raw getAll)`, ratio: ratio(r.run.loadedMs, r.rawMs), goal: '≤ 1.1 × raw' });
+      }
+      console.log(`screens on ${total} records`);
+      console.log(`  Today, one render                : ${ms(screens.todayMs)}  (the former scan of every appointment for the day's fees alone: ${ms(screens.todayScanMs)})`);
+      console.log(`  medicine search, one keystroke   : ${ms(screens.drugMs)} over ${screens.drugNames} names  (a scan of every visit: ${ms(screens.drugScanMs)})`);
+      rows.push({ measure: 'one Today render', now: ms(screens.todayMs), baseline: `${ms(screens.todayScanMs)} (scan of the appointments alone)`, ratio: ratio(screens.todayMs, screens.todayScanMs), goal: '≤ 5 ms' });
+      rows.push({ measure: 'medicine search keystroke in the visit', now: ms(screens.drugMs), baseline: `${ms(screens.drugScanMs)} (scan of the visits)`, ratio: ratio(screens.drugMs, screens.drugScanMs), goal: '≤ 2 ms' });
+    }
+    if (want('money')) {
+      const money = await newDevice(browser);
+      await money.page.goto(`${server.url}/`);
+      await money.page.waitForFunction(() => !!window.App?.db, null, { timeout: 15_000 });
+      await money.page.evaluate(async () => {
+        await window.App.start();
+        await window.App.db.loaded;
+      });
+      await (await import('./money.ts')).moneyBench(money.page);
+      await money.close();
+    }
+    if (want('backup')) {
+      const backup = await newDevice(browser);
+      await backup.page.goto(`${server.url}/`);
+      await backup.page.waitForFunction(() => !!window.App?.db, null, { timeout: 15_000 });
+      await backup.page.evaluate(() => window.App.start());
+      const b = await (await import('./backup.ts')).backupBench(backup.page, Number(process.env.BENCH_BACKUP_RECORDS ?? 120_000));
+      const ms0 = (x: number) => `${x.toFixed(0)} ms`;
+      console.log(`backup file, ${b.records} records, ${(b.bytes / 2 ** 20).toFixed(0)} MB`);
+      console.log(`  JSON.stringify, one block    : ${ms0(b.stringifyMs)} blocked, heap +${b.stringifyHeapMb.toFixed(0)} MB  [baseline]`);
+      console.log(`  export (bk-export)           : ${ms0(b.exportMs)}, longest block ${ms0(b.exportBlockMs)} (ratio ${(b.exportBlockMs / b.stringifyMs).toFixed(3)}), heap +${b.exportHeapMb.toFixed(0)} MB`);
+      console.log(`  JSON.parse, one block        : ${ms0(b.parseMs)} blocked  [baseline]`);
+      console.log(`  read and check the file      : ${ms0(b.readMs)}, longest block ${ms0(b.readBlockMs)} (ratio ${(b.readBlockMs / b.parseMs).toFixed(3)})`);
+      console.log(`  raw put, one loop, one tx    : ${ms0(b.rawPutMs)}  [baseline]`);
+      console.log(`  restore into the store       : ${ms0(b.importMs)} (ratio ${(b.importMs / b.rawPutMs).toFixed(2)}), longest block ${ms0(b.importBlockMs)}`);
+      await backup.close();
+    }
     const { fanoutBench, linkBench } = await import('./sync.ts');
-    await fanoutBench(server, Number(process.env.BENCH_FANOUT ?? 50));
-    await linkBench(server, browser, Number(process.env.BENCH_LINK_RECORDS ?? 100_000));
-    await (await import('./feed.ts')).feedBench(
-      Number(process.env.BENCH_FEED_SUBSCRIBERS ?? 200),
-      Number(process.env.BENCH_FEED_RATE ?? 500),
-      Number(process.env.BENCH_FEED_WRITES ?? 5000),
-    );
-    await (await import('./calls.ts')).callBench(server, browser, Number(process.env.BENCH_CALLS ?? 50));
-    await (await import('./chaos.ts')).chaosBench(browser, Number(process.env.BENCH_CHAOS_CYCLES ?? 120));
+    if (want('fanout')) await fanoutBench(server, Number(process.env.BENCH_FANOUT ?? 50));
+    if (want('link')) {
+      const l = await linkBench(server, browser, Number(process.env.BENCH_LINK_RECORDS ?? total));
+      rows.push({ measure: `linking a new device, ${l.records} records`, now: ms(l.linkMs), baseline: `${ms(l.rawMs)} (raw download ${ms(l.downloadMs)} + raw IndexedDB write)`, ratio: ratio(l.linkMs, l.rawMs), goal: '≤ 1.5 × raw' });
+    }
+    if (want('feed')) {
+      await (await import('./feed.ts')).feedBench(
+        Number(process.env.BENCH_FEED_SUBSCRIBERS ?? 200),
+        Number(process.env.BENCH_FEED_RATE ?? 500),
+        Number(process.env.BENCH_FEED_WRITES ?? 5000),
+      );
+    }
+    if (want('calls')) await (await import('./calls.ts')).callBench(server, browser, Number(process.env.BENCH_CALLS ?? 50));
+    if (want('chaos')) await (await import('./chaos.ts')).chaosBench(browser, Number(process.env.BENCH_CHAOS_CYCLES ?? 120));
   } finally {
     await browser.close();
     await server.close();
   }
+  const minutes = ((Date.now() - began) / 60_000).toFixed(1);
+  if (rows.length) {
+    console.log(`\n${table()}`);
+    const note = `# Benchmark results\n\nLast run: ${new Date().toISOString()} on ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown CPU'}), ${total} records, ${minutes} min in all${only.size ? `, parts: ${[...only].join(', ')}` : ''}. Written by \`npm run bench\`; the full output has every part's own lines.\n\n${table()}`;
+    writeFileSync(fileURLToPath(new URL('./RESULTS.md', import.meta.url)), note);
+  }
+  console.log(`bench done in ${minutes} min`);
 }
 
 main().catch((e) => {

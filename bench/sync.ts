@@ -38,7 +38,7 @@ function record(col: Col, i: number): Rec {
   return { ...base, patientId: `p${i}`, note: '' };
 }
 
-export async function linkBench(server: RunningServer, browser: Browser, total: number): Promise<void> {
+export async function linkBench(server: RunningServer, browser: Browser, total: number): Promise<{ records: number; linkMs: number; rawMs: number; downloadMs: number }> {
   const email = `bench${Date.now()}@example.com`;
   const pass = 'bench-pass-1';
   const acct = await post<{ uid: string; idToken: string }>(`${server.url}/api/auth/signup`, { email, password: pass });
@@ -62,21 +62,44 @@ export async function linkBench(server: RunningServer, browser: Browser, total: 
   try {
     await device.page.goto(`${server.url}/`);
     await device.page.waitForFunction(() => !!window.App?.sync?.authReady, null, { timeout: 30_000 });
+    // The baseline: the same change pages downloaded raw, and each page's documents written raw
+    // into a database of their own, one transaction per page.
     const raw = await device.page.evaluate(
-      async ({ uid, token }) => {
+      async ({ uid, token, cols }) => {
+        const db = await new Promise<IDBDatabase>((res, rej) => {
+          const q = indexedDB.open('bench-raw-link', 1);
+          q.onupgradeneeded = () => {
+            for (const c of cols) q.result.createObjectStore(c, { keyPath: 'id' });
+          };
+          q.onsuccess = () => res(q.result);
+          q.onerror = () => rej(q.error);
+        });
         const t = performance.now();
         let after = 0;
         let n = 0;
+        let download = 0;
         for (;;) {
+          const d0 = performance.now();
           const res = await fetch(`/api/spaces/${uid}/changes?after=${after}&limit=5000`, { headers: { authorization: `Bearer ${token}` } });
-          const page = (await res.json()) as { changes: { seq: number }[]; more: boolean };
+          const page = (await res.json()) as { changes: { seq: number; col: string; doc: { id: string } }[]; more: boolean };
+          download += performance.now() - d0;
           n += page.changes.length;
-          if (page.changes.length) after = page.changes[page.changes.length - 1].seq;
+          if (page.changes.length) {
+            after = page.changes[page.changes.length - 1].seq;
+            const tx = db.transaction(cols, 'readwrite');
+            for (const c of page.changes) tx.objectStore(c.col).put(c.doc);
+            await new Promise<void>((res, rej) => {
+              tx.oncomplete = () => res();
+              tx.onerror = () => rej(tx.error);
+            });
+          }
           if (!page.more) break;
         }
-        return { ms: performance.now() - t, n };
+        const ms = performance.now() - t;
+        db.close();
+        return { ms, n, download };
       },
-      { uid: acct.uid, token: acct.idToken },
+      { uid: acct.uid, token: acct.idToken, cols: [...COLS] },
     );
     const link = await device.page.evaluate(
       async ({ email, pass }) => {
@@ -90,8 +113,10 @@ export async function linkBench(server: RunningServer, browser: Browser, total: 
       },
       { email, pass },
     );
-    console.log(`  raw download of the change pages : ${raw.ms.toFixed(0)} ms for ${raw.n} records  [baseline]`);
+    console.log(`  raw download of the change pages : ${raw.download.toFixed(0)} ms for ${raw.n} records`);
+    console.log(`  raw download + raw IndexedDB write of each page : ${raw.ms.toFixed(0)} ms  [baseline]`);
     console.log(`  link: sign-in to every record stored on the device : ${link.ms.toFixed(0)} ms for ${link.n} records  ratio ${(link.ms / raw.ms).toFixed(2)}`);
+    return { records: raw.n, linkMs: link.ms, rawMs: raw.ms, downloadMs: raw.download };
   } finally {
     await device.close();
   }
@@ -151,11 +176,13 @@ export async function fanoutBench(server: RunningServer, devices: number, writes
       await new Promise((r) => setTimeout(r, 30));
     }
     stops.forEach((s) => s());
+    ports.forEach((p) => p.close());
     return { last, mid };
   };
 
   const one = await measure(1);
   const many = await measure(devices);
+  writer.close();
   console.log(`write on one device → arrival on the others (${writes} writes)`);
   console.log(`  1 other device   : median ${median(one.last).toFixed(1)} ms, p95 ${p95(one.last).toFixed(1)} ms  [baseline]`);
   console.log(`  ${devices} other devices : median of the last arrival ${median(many.last).toFixed(1)} ms (p95 ${p95(many.last).toFixed(1)} ms), typical device ${median(many.mid).toFixed(1)} ms  ratio ${(median(many.last) / median(one.last)).toFixed(2)}`);

@@ -2,7 +2,7 @@
 
 import type { Markup } from '../lib/html.ts';
 import type { Patient } from '../store/types.ts';
-import type { VisitDraft } from './visit-logic.ts';
+import type { DrugResults, VisitDraft } from './visit-logic.ts';
 
 declare module '../core/ns.ts' {
   interface AppNS {
@@ -14,6 +14,8 @@ declare module '../core/ns.ts' {
     visitRedraw(): void;
     /** The next clinic day from `start` (21 days in all) among the user's clinics, preferring `clinicId`. */
     nextClinicDay(start: string, clinicId: string | null): { date: string; clinicId: string } | null;
+    /** The visit's medicine search: the prepared medicines matching the typed text, less those listed. */
+    findDrugs(typed: string, listed: readonly string[]): DrugResults | null;
     /** The dictation card of the visit screen, drawn under the allergy banner when its module is loaded. */
     dictCard?(draft: VisitDraft): Markup;
   }

@@ -180,10 +180,12 @@ export function installVisit(App: AppNS): void {
     return offer.list;
   };
 
+  App.findDrugs = (typed, listed) => searchDrugs(typed, choices(), listed);
+
   const showResults = App.debounce((text: string) => {
     const box = document.getElementById('v-results');
     if (!box || !current()) return;
-    const found = searchDrugs(text, choices(), current()!.meds.map((m) => m.name));
+    const found = App.findDrugs(text, current()!.meds.map((m) => m.name));
     box.innerHTML = String(drugResults(found, App.I.plus ?? '+'));
   }, 120);
 

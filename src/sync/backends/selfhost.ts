@@ -192,8 +192,27 @@ export class SelfhostPort implements CloudPort {
         this.countSoon();
       };
     }
-    if (typeof window !== 'undefined') window.addEventListener('online', () => this.kick());
-    setInterval(() => void this.flush(), 30000);
+    if (this.closed) {
+      this.channel?.close();
+      this.channel = null;
+      return;
+    }
+    if (typeof window !== 'undefined') window.addEventListener('online', this.onOnline);
+    this.timer = setInterval(() => void this.flush(), 30000);
+  }
+
+  private closed = false;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private onOnline = () => this.kick();
+
+  /** Stops the feed, the periodic flush and the tab channel, so a process holding ports can end. */
+  close(): void {
+    this.closed = true;
+    this.stopFeed?.();
+    clearInterval(this.timer);
+    this.channel?.close();
+    this.channel = null;
+    if (typeof window !== 'undefined') window.removeEventListener('online', this.onOnline);
   }
 
   // ---- accounts ----
@@ -391,6 +410,7 @@ export class SelfhostPort implements CloudPort {
 
   /** Sends the queue in order; one tab at a time (Web Locks), retrying with back-off. */
   flush(): Promise<void> {
+    if (this.closed) return Promise.resolve();
     const run = () => this.flushLoop();
     const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
     if (locks) return locks.request(LOCK, { ifAvailable: true }, (lock) => (lock ? run() : undefined)).then(() => undefined);
