@@ -133,7 +133,7 @@ async function seed(page: Page, server: RunningServer, acct: Account, sizes: Siz
 /** Watches the start-up from the first script on: the PIN pad's paint, long tasks, the store's promises. */
 const WATCH = `(() => {
   const w = window;
-  w.__bench = { longest: 0, longTasks: 0, pin: null, usable: null, loaded: null };
+  w.__bench = { longest: 0, longTasks: 0, tasks: [], pin: null, usable: null, loaded: null };
   const b = w.__bench;
   try {
     new PerformanceObserver((list) => {
@@ -141,6 +141,7 @@ const WATCH = `(() => {
         if (b.loaded !== null && e.startTime > b.loaded) continue;
         b.longTasks++;
         b.longest = Math.max(b.longest, e.duration);
+        b.tasks.push([Math.round(e.startTime), Math.round(e.duration)]);
       }
     }).observe({ type: 'longtask', buffered: true });
   } catch {}
@@ -194,7 +195,8 @@ async function appStart(context: BrowserContext, server: RunningServer, rate: nu
     await page.waitForFunction(() => (window as unknown as { __bench: { loaded: number | null; pin: number | null } }).__bench.loaded !== null && ((window as unknown as { __bench: { pin: number | null } }).__bench.pin ?? -1) > 0, null, { timeout: 300_000, polling: 100 });
     // Long tasks are reported a moment after they end.
     await page.waitForTimeout(300);
-    const b = await page.evaluate(() => (window as unknown as { __bench: { longest: number; longTasks: number; pin: number; usable: number; loaded: number } }).__bench);
+    const b = await page.evaluate(() => (window as unknown as { __bench: { longest: number; longTasks: number; tasks: number[][]; pin: number; usable: number; loaded: number } }).__bench);
+    if (process.env.BENCH_TASKS) console.log(`    long tasks [start, ms]: ${JSON.stringify(b.tasks.sort((x, y) => y[1] - x[1]).slice(0, 8))}; pin ${b.pin.toFixed(0)}, usable ${b.usable.toFixed(0)}, loaded ${b.loaded.toFixed(0)}`);
     return { pinMs: b.pin, longestMs: b.longest, longTasks: b.longTasks, usableMs: b.usable, loadedMs: b.loaded };
   } finally {
     await page.close();

@@ -127,7 +127,19 @@ export function installShell(App: AppNS): void {
   // again: a timer it left behind must not paint over the page that replaced it.
   let stopped = false;
 
+  // The records behind the first screen start loading once a screen past the account gate's
+  // wait is drawn: the PIN pad needs only the settings, the staff and the saved cloud session,
+  // and must not queue behind the big reads. They load in small steps, so it paints between them.
+  const letRestLoad = () => {
+    if (!stopped && App.gateNeeded?.() !== 'wait') App.db.loadRest();
+  };
+
   App.render = () => {
+    draw();
+    letRestLoad();
+  };
+
+  const draw = () => {
     if (stopped) return;
     const root = document.documentElement;
     const theme = App.cfg()?.theme ?? 'system';
@@ -470,6 +482,10 @@ export function installShell(App: AppNS): void {
       writes += 1;
     });
     await App.db.init();
+    // Should the saved cloud session never be read, the records still load.
+    setTimeout(() => {
+      if (!stopped) App.db.loadRest();
+    }, 3000);
     if (!App.cfg()) await App.storeDefaultSettings();
     if (App.sync) {
       try {

@@ -9,6 +9,8 @@ const App = ensureApp();
 App.db = new Store({
   userId: () => App.auth?.user?.id ?? null,
   onWriteError: () => App.toast('حصلت مشكلة في الحفظ على الجهاز. جرّب تاني.'),
+  // The start-up draws the first screen, then lets the rest load (src/core/shell.ts).
+  deferRest: true,
 });
 
 App.cfg = () => App.db.get('meta', 'settings') as Settings | undefined;

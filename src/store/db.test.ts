@@ -85,7 +85,7 @@ describe('the background load', () => {
 
     const steps: { col: string; records: number; sets: number; usable: boolean }[] = [];
     let sets = 0;
-    const b = open({ chunk: 2, onStep: (col, records) => {
+    const b = open({ chunk: 2, deferRest: true, onStep: (col, records) => {
       steps.push({ col, records, sets, usable: b.isUsable });
       sets = 0;
     } });
@@ -95,7 +95,11 @@ describe('the background load', () => {
     }
     await b.init();
     expect(b.hasLoaded('users')).toBe(true);
+    // Deferred: nothing behind the first screen is read until the app asks.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(steps.some((s) => s.col === 'patients')).toBe(false);
     expect(b.hasLoaded('patients')).toBe(false);
+    b.loadRest();
     await b.usable;
     expect(b.hasLoaded('calls')).toBe(true);
     await b.loaded;

@@ -65,6 +65,11 @@ export interface StoreOptions {
   onWriteError?: (err: unknown) => void;
   /** Records per getAll request while loading; smaller chunks keep the page responsive. */
   chunk?: number;
+  /**
+   * Leave the collections behind the first screen until `loadRest` is called: the app paints
+   * its first screen, and reads the saved cloud session, before the big reads take the database.
+   */
+  deferRest?: boolean;
   /** Told after each step of the load with the collection and how many records it took in. */
   onStep?: (col: Col, records: number) => void;
 }
@@ -196,6 +201,8 @@ export class Store {
   private derived = new Map<Col, Derived[]>();
   private starting: Promise<void> | null = null;
   private gates = new Map<Col, Gate>();
+  private restStarted = false;
+  private startRest: (() => void) | null = null;
   private all$ = gate();
   private usable$ = gate();
   /** Collections in memory in full. */
@@ -232,9 +239,18 @@ export class Store {
     return this.gates.get(col)!.promise;
   }
 
-  /** Waits until every collection is in memory. */
+  /** Waits until every collection is in memory, starting a deferred load. */
   private async whole(): Promise<void> {
-    if (!this.complete) await this.loaded;
+    if (this.complete) return;
+    this.loadRest();
+    await this.loaded;
+  }
+
+  /** Starts the background load when it was deferred; later calls do nothing. */
+  loadRest(): void {
+    if (this.restStarted) return;
+    this.restStarted = true;
+    this.startRest?.();
   }
 
   private async open(): Promise<void> {
@@ -260,9 +276,21 @@ export class Store {
       fail(e);
       throw e;
     }
-    // One request in flight at a time: the saved cloud session, read from another database,
-    // never waits behind more than one chunk, and the first screen paints between the steps.
-    readChunks(idb, REST_ORDER, chunk, take, finish).catch(fail);
+    // One request in flight at a time: a read of another database (the saved cloud session)
+    // never waits behind more than one chunk, and the page paints between the steps.
+    const rest = () => {
+      try {
+        readChunks(idb, REST_ORDER, chunk, take, finish).catch(fail);
+      } catch (e) {
+        // Closed before the load began.
+        fail(e);
+      }
+    };
+    if (this.opts.deferRest && !this.restStarted) this.startRest = rest;
+    else {
+      this.restStarted = true;
+      rest();
+    }
     globalThis.navigator?.storage?.persist?.().catch(() => undefined);
   }
 
@@ -406,7 +434,10 @@ export class Store {
    */
   async putRawMany(col: Col, recs: Rec[]): Promise<boolean[]> {
     // Compared with the stored copies: the collection must be in memory first.
-    if (!this.done.has(col)) await this.whenLoaded(col);
+    if (!this.done.has(col)) {
+      this.loadRest();
+      await this.whenLoaded(col);
+    }
     const map = this.maps[col] as Map<string, Rec>;
     const stored: Rec[] = [];
     const out = recs.map((rec) => {
