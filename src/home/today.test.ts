@@ -85,6 +85,11 @@ describe('Today screen', () => {
     await open(App, '/today');
     expect(alerts()[0]).toBe('فيه مشكلة في الربط بين الأجهزة');
     expect($('.td-alert.danger')?.dataset.to).toBe('/settings/sync');
+    // Writes waiting too long on a working link: a warning to the same place.
+    App.sync = { state: 'on', user: { uid: 'u' }, label: () => '', stale: () => true } as unknown as NonNullable<AppNS['sync']>;
+    App.render();
+    expect(alerts()[0]).toBe('فيه تغييرات على الجهاز ده مستنية من أكتر من ٥ دقايق ومااترفعتش للسيرفر');
+    expect($('.td-alert.warning')?.dataset.to).toBe('/settings/sync');
   });
 
   it('shows the clinic of the day with who is inside and the queue counts, and makes a working clinic current', async () => {

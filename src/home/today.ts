@@ -60,6 +60,9 @@ function dayCard(today: string, on: Clinic[]): Markup {
 function alerts(today: string, surgeries: Surgery[]): Markup {
   const out: Markup[] = [];
   if (App.sync?.state === 'error') out.push(alert('danger', '/settings/sync', html`فيه مشكلة في الربط بين الأجهزة`));
+  else if (App.sync?.user && App.sync.stale()) {
+    out.push(alert('warning', '/settings/sync', html`فيه تغييرات على الجهاز ده مستنية من أكتر من ٥ دقايق ومااترفعتش للسيرفر`));
+  }
   for (const s of unprepared(surgeries, today, App.addDays(today, 2))) {
     const when = App.dateLabel(s.date) + (s.time ? ' ' + App.timeLabel(s.time) : '');
     const missing = openItems(s).map((c) => c.label).join('، ');
