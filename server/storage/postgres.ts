@@ -521,6 +521,15 @@ export class PostgresStorage implements Storage {
     );
   }
 
+  async devices(uid: string): Promise<{ token: string; json: string }[]> {
+    const { rows } = await this.pool.query('SELECT token, info FROM devices WHERE uid = $1 ORDER BY token', [uid]);
+    return rows.map((r: { token: string; info: string }) => ({ token: r.token, json: r.info }));
+  }
+
+  async dropDevice(uid: string, token: string): Promise<void> {
+    await this.pool.query('DELETE FROM devices WHERE uid = $1 AND token = $2', [uid, token]);
+  }
+
   onChange(listener: (uid: string) => void): () => void {
     this.events.on('change', listener);
     return () => this.events.off('change', listener);

@@ -227,6 +227,8 @@ export class SqliteStorage implements Storage {
         `INSERT INTO devices (uid, token, info, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (uid, token) DO UPDATE SET info = excluded.info, updated_at = excluded.updated_at`,
       ),
+      devices: db.prepare<[string], { token: string; info: string }>('SELECT token, info FROM devices WHERE uid = ? ORDER BY token'),
+      dropDevice: db.prepare('DELETE FROM devices WHERE uid = ? AND token = ?'),
     };
   }
 
@@ -417,6 +419,14 @@ export class SqliteStorage implements Storage {
 
   async putDevice(uid: string, token: string, json: string, updatedAt: string): Promise<void> {
     this.st.putDevice.run(uid, token, json, updatedAt);
+  }
+
+  async devices(uid: string): Promise<{ token: string; json: string }[]> {
+    return this.st.devices.all(uid).map((r) => ({ token: r.token, json: r.info }));
+  }
+
+  async dropDevice(uid: string, token: string): Promise<void> {
+    this.st.dropDevice.run(uid, token);
   }
 
   onChange(listener: (uid: string) => void): () => void {

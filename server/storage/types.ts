@@ -127,6 +127,9 @@ export interface Storage {
   putBlob(uid: string, id: string, data: string, updatedAt: string, quota: Quota): Promise<void>;
   getBlob(uid: string, id: string): Promise<BlobRow | undefined>;
   putDevice(uid: string, token: string, json: string, updatedAt: string): Promise<void>;
+  /** The space's device registrations as stored (`json` is the info record). */
+  devices(uid: string): Promise<{ token: string; json: string }[]>;
+  dropDevice(uid: string, token: string): Promise<void>;
 
   /** Called with a space's uid after writes to it commit (from any process that shares the database). */
   onChange(listener: (uid: string) => void): () => void;

@@ -913,6 +913,11 @@ export function apiSuite(backend: Backend): void {
         clinicIds: ['c1', 'c2'],
         updatedAt: new Date(t.clock.now).toISOString(),
       });
+      // The push sender reads them back per space and drops the ones the browser gave up.
+      const storage = (await t.sync.context())!.storage;
+      expect((await storage.devices(a.uid)).map((d) => [d.token, JSON.parse(d.json).name])).toEqual([[token, 'سارة']]);
+      await storage.dropDevice(a.uid, token);
+      expect(await storage.devices(a.uid)).toEqual([]);
     });
   });
 

@@ -1,6 +1,7 @@
 // Settings of the sync API: defaults for a real clinic, every one replaceable (tests shorten clocks and costs).
 import { SESSION_IDLE_MS } from '../storage/rules.ts';
 import type { FailurePolicy, Quota, Storage } from '../storage/types.ts';
+import type { PushConfig } from './push.ts';
 import { DEFAULT_SCRYPT, type ScryptParams } from './passwords.ts';
 
 export interface FeedSettings {
@@ -39,6 +40,8 @@ export interface SyncConfig {
   authRequestsPerMinute?: number;
   scrypt?: ScryptParams;
   feed?: Partial<FeedSettings>;
+  /** Web Push of calls to the reception devices. */
+  push?: PushConfig;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -122,5 +125,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv): SyncConfig {
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || undefined,
     quota,
+    push: {
+      subject: env.PUSH_SUBJECT || undefined,
+      hosts: env.PUSH_HOSTS ? env.PUSH_HOSTS.split(',').map((h) => h.trim()).filter(Boolean) : undefined,
+    },
   };
 }

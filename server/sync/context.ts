@@ -5,6 +5,7 @@ import type { Settings } from './config.ts';
 import { ApiError, unauthenticated } from './errors.ts';
 import type { FeedHub } from './feed.ts';
 import type { Mailer } from './mail.ts';
+import type { Pusher } from './push.ts';
 import { hashPassword } from './passwords.ts';
 import { ID_TOKEN_SECONDS, randomToken, sha256, type IdTokens, type TokenClaims } from './tokens.ts';
 
@@ -14,6 +15,7 @@ export interface Ctx {
   settings: Settings;
   mailer: Mailer;
   hub: FeedHub;
+  push: Pusher;
   log: FastifyBaseLogger;
   /** Work the answer does not wait for; awaited before the storage closes. */
   background(work: Promise<unknown>): void;

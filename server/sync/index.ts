@@ -11,6 +11,7 @@ import { ApiError, badRequest, sendError } from './errors.ts';
 import { FeedHub } from './feed.ts';
 import { createMailer } from './mail.ts';
 import { resetPages } from './pages.ts';
+import { createPusher, loadVapidKeys } from './push.ts';
 import { spaceRoutes } from './spaces.ts';
 import { IdTokens, loadSecret } from './tokens.ts';
 
@@ -40,6 +41,7 @@ async function start(config: SyncConfig, dataDir: string, log: FastifyBaseLogger
     }
     const mailer = createMailer({ smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, outboxDir: path.join(dataDir, 'outbox') });
     const hub = new FeedHub(storage, tokens, settings.feed, log, settings.now, settings.sessionIdleMs);
+    const push = createPusher(loadVapidKeys(dataDir), config.push ?? {}, storage, log, settings.now);
     const pending = new Set<Promise<unknown>>();
     const prune = (): void => {
       storage.prune(settings.now()).catch((err: unknown) => log.error({ err }, 'prune failed'));
@@ -54,6 +56,7 @@ async function start(config: SyncConfig, dataDir: string, log: FastifyBaseLogger
       settings,
       mailer,
       hub,
+      push,
       log,
       background(work) {
         const p = work.catch((err: unknown) => log.error({ err }, 'background work failed'));
@@ -92,6 +95,8 @@ export function createSync(config: SyncConfig = {}): SyncMount {
     await scope.register(websocket, { options: { maxPayload: 16 * 1024 } });
     await scope.register(authRoutes, { prefix: '/auth', ctx: c });
     await scope.register(spaceRoutes, { prefix: '/spaces', ctx: c });
+    // Public by nature: the browser needs it to subscribe, before any push can be sent.
+    scope.get('/push/key', async () => ({ publicKey: c.push.publicKey }));
     // Outside the spaces scope: a browser cannot send headers here, so the token comes in the first message.
     scope.route<{ Params: { uid: string } }>({
       method: 'GET',

@@ -1,5 +1,6 @@
 // One account's data: whole-document writes decided on the server, the change list by seq, blobs, devices.
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { Call } from '../../src/store/types.ts';
 import { QuotaExceeded } from '../storage/rules.ts';
 import type { Change, WriteIn, WriteOut } from '../storage/types.ts';
 import { spaceOwner, type Ctx } from './context.ts';
@@ -29,12 +30,18 @@ interface SpaceParams {
 const quotaError = (): ApiError => new ApiError(413, 'quota-exceeded', 'This account has no room left');
 
 async function store(ctx: Ctx, uid: string, writes: WriteIn[]): Promise<WriteOut[]> {
+  let out: WriteOut[];
   try {
-    return await ctx.storage.write(uid, writes, ctx.settings.quota);
+    out = await ctx.storage.write(uid, writes, ctx.settings.quota);
   } catch (err) {
     if (err instanceof QuotaExceeded) throw quotaError();
     throw err;
   }
+  // A call that took its place wakes the reception devices; the answer does not wait for it.
+  out.forEach((r, i) => {
+    if (r.applied && writes[i].col === 'calls') ctx.background(ctx.push.call(uid, JSON.parse(r.json) as Call));
+  });
+  return out;
 }
 
 // Documents are already JSON text: spliced in rather than parsed and printed again.
@@ -120,6 +127,7 @@ export const spaceRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (scope, { ctx
     async (req) => {
       const token = key(req.params.token, 'device token', 4096);
       const rec = { ...device(req.body), updatedAt: new Date(ctx.settings.now()).toISOString() };
+      if (rec.push && !ctx.push.allowed(rec.push.endpoint)) throw badRequest('This push service is not allowed here');
       await ctx.storage.putDevice(req.params.uid, token, JSON.stringify(rec), rec.updatedAt);
       return rec;
     },

@@ -124,14 +124,40 @@ function text(v: unknown, what: string, max: number): string {
   return v;
 }
 
-export function device(v: unknown): { userId: string; role: string; name: string; clinicIds: string[] } {
+/** A browser's push subscription as `PushSubscription.toJSON()` gives it. */
+export interface PushSub {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+
+function pushSub(v: unknown): PushSub {
+  if (!isObject(v) || !isObject(v.keys)) throw badRequest('Bad push subscription');
+  const endpoint = text(v.endpoint, 'push endpoint', 2000);
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    throw badRequest('Bad push endpoint');
+  }
+  if (url.protocol !== 'https:' || url.username || url.password) throw badRequest('Bad push endpoint');
+  const p256dh = text(v.keys.p256dh, 'push key', 200);
+  const auth = text(v.keys.auth, 'push auth', 100);
+  if (!B64URL.test(p256dh) || !B64URL.test(auth)) throw badRequest('Bad push keys');
+  return { endpoint: url.href, keys: { p256dh, auth } };
+}
+
+export function device(v: unknown): { userId: string; role: string; name: string; clinicIds: string[]; push?: PushSub } {
   const b = body(v);
   const ids = b.clinicIds;
   if (!Array.isArray(ids) || ids.length > 100) throw badRequest('Bad clinicIds');
-  return {
+  const out: { userId: string; role: string; name: string; clinicIds: string[]; push?: PushSub } = {
     userId: text(b.userId, 'userId', 200),
     role: text(b.role, 'role', 50),
     name: text(b.name, 'name', 200),
     clinicIds: ids.map((x) => text(x, 'clinicIds', 200)),
   };
+  if (b.push !== undefined && b.push !== null) out.push = pushSub(b.push);
+  return out;
 }
