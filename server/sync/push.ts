@@ -1,11 +1,11 @@
 // Web Push for calls: a call written to a space wakes the reception devices of its clinic that
 // gave this server a browser push subscription. The keys are made once into the data folder;
 // sending runs beside the write, never before its answer.
+import { createECDH } from 'node:crypto';
 import fs from 'node:fs';
 import type https from 'node:https';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push';
 import type { Call } from '../../src/store/types.ts';
 import type { Storage } from '../storage/types.ts';
 import { isObject, type PushSub } from './validate.ts';
@@ -40,7 +40,13 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
   const file = path.join(dataDir, 'vapid.json');
   fs.mkdirSync(dataDir, { recursive: true });
   try {
-    fs.writeFileSync(file, JSON.stringify(generateVAPIDKeys()), { flag: 'wx', mode: 0o600 });
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    // The private key may come back short of a leading zero byte; VAPID wants all 32.
+    const priv = ecdh.getPrivateKey();
+    const full = Buffer.concat([Buffer.alloc(32 - priv.length), priv]);
+    const keys: VapidKeys = { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: full.toString('base64url') };
+    fs.writeFileSync(file, JSON.stringify(keys), { flag: 'wx', mode: 0o600 });
   } catch (err) {
     // Another process may have written it first; then theirs is the one.
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
@@ -86,6 +92,8 @@ export function createPusher(keys: VapidKeys, config: PushConfig, storage: Stora
   const hosts = (config.hosts ?? PUSH_HOSTS).map((h) => h.toLowerCase());
   const subject = config.subject || 'mailto:push@clinic.invalid';
   const sent = new Set<string>();
+  // Loaded on the first call: a server installed without it still syncs, and says why nothing is pushed.
+  let lib: Promise<typeof import('web-push')> | undefined;
   const allowed = (endpoint: string): boolean => {
     let url: URL;
     try {
@@ -97,7 +105,7 @@ export function createPusher(keys: VapidKeys, config: PushConfig, storage: Stora
     return url.protocol === 'https:' && hosts.some((h) => host === h || host.endsWith(`.${h}`));
   };
 
-  async function sendOne(uid: string, t: Target, payload: string): Promise<void> {
+  async function sendOne(uid: string, t: Target, payload: string, { sendNotification, WebPushError }: typeof import('web-push')): Promise<void> {
     try {
       await sendNotification(t.sub, payload, {
         vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
@@ -132,6 +140,11 @@ export function createPusher(keys: VapidKeys, config: PushConfig, storage: Stora
       if (sent.size > SENT_MEMORY) sent.delete(sent.values().next().value as string);
       const list = targets(await storage.devices(uid), call, allowed);
       if (!list.length) return;
+      const wp = await (lib ??= import('web-push')).catch((err: unknown) => {
+        log.error({ err }, 'web-push is not installed: calls are not pushed (run npm ci)');
+        return undefined;
+      });
+      if (!wp) return;
       const payload = JSON.stringify({
         type: 'call',
         id: call.id,
@@ -141,7 +154,7 @@ export function createPusher(keys: VapidKeys, config: PushConfig, storage: Stora
         fromName: String(call.fromName ?? '').slice(0, 100),
         at: call.at,
       });
-      await Promise.all(list.map((x) => sendOne(uid, x, payload)));
+      await Promise.all(list.map((x) => sendOne(uid, x, payload, wp)));
     },
   };
 }
