@@ -49,8 +49,14 @@ describe('a child’s prescription by weight in Chromium', { timeout: 180_000 },
       assert.ok(sheet?.includes('١٠ مل كل ٦ ساعات'), sheet ?? '');
       assert.ok(!/لكل كيلو|كجم\]|مجم\/كجم/.test(sheet ?? ''), 'no formula on the sheet');
 
-      await page.evaluate(() => (window.print = () => undefined));
+      await page.evaluate(() => {
+        window.print = () => {
+          (window as unknown as { printed?: boolean }).printed = true;
+        };
+      });
       await page.click('[data-a="rx-print"]');
+      // The handler fills the print area after its own steps; the page is printed only then.
+      await page.waitForFunction(() => (window as unknown as { printed?: boolean }).printed === true);
       await page.emulateMedia({ media: 'print' });
       fs.mkdirSync(outputDir, { recursive: true });
       const pdf = path.join(outputDir, 'rx-child-A5.pdf');
