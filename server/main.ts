@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer, defaultDistDir, defaultDownloadDir, parseTrustProxy } from './app.ts';
+import { setupPage } from './setup-page.ts';
 import { syncFromEnv } from './sync/index.ts';
 
 /** Google's host for the text model that dictation calls; the app's default is the same. */
@@ -31,6 +32,19 @@ function readTls(): { cert: Buffer; key: Buffer } | undefined {
   }
 }
 
+/** SETUP_CA_CERT: the clinic's own authority, offered with the app's address on /setup (npm run clinic-server sets it). */
+function readSetup(): { caCert: Buffer; appUrl: string; setupUrl?: string } | undefined {
+  const caPath = process.env.SETUP_CA_CERT;
+  if (!caPath) return undefined;
+  const appUrl = process.env.SETUP_APP_URL;
+  if (!appUrl) fail('SETUP_CA_CERT needs SETUP_APP_URL (the address the tablets open)');
+  try {
+    return { caCert: fs.readFileSync(caPath), appUrl, setupUrl: process.env.SETUP_URL || undefined };
+  } catch (err) {
+    fail(`cannot read SETUP_CA_CERT: ${(err as Error).message}`);
+  }
+}
+
 /** The addresses a device can type: every IPv4 address of this machine when bound to all of them. */
 function reachableHosts(host: string): string[] {
   if (host !== '0.0.0.0' && host !== '::') return [host];
@@ -53,6 +67,7 @@ async function main(): Promise<void> {
   }
   fs.mkdirSync(dataDir, { recursive: true });
   const https = readTls();
+  const setup = readSetup();
   let trustProxy;
   try {
     trustProxy = parseTrustProxy(process.env.TRUST_PROXY);
@@ -84,6 +99,13 @@ async function main(): Promise<void> {
     });
   } catch (err) {
     fail(`cannot start the sync server (${storage}): ${(err as Error).message}`);
+  }
+  if (setup) {
+    try {
+      await app.register(setupPage, setup);
+    } catch (err) {
+      fail(`cannot offer the setup page: ${(err as Error).message}`);
+    }
   }
 
   let closing = false;

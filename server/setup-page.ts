@@ -1,0 +1,86 @@
+// The page a clinic's tablet opens once: the clinic's certificate authority to install and the
+// address of the app, each also as a QR code. Plain HTML without script, so it works before the
+// tablet trusts anything. Only the authority's public certificate is ever sent.
+import crypto from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import QRCode from 'qrcode';
+
+export const CA_FILE_NAME = 'clinic-ca.crt';
+export const SETUP_PATH = '/setup';
+
+export interface SetupPageOptions {
+  /** The authority's certificate (PEM); anything else in the text is never sent. */
+  caCert: string | Buffer;
+  /** The address the tablets open: https://<lan-ip>:<port>/ */
+  appUrl: string;
+  /** Where this page is reached before the tablet trusts the authority, for its QR code. */
+  setupUrl?: string;
+}
+
+export const SETUP_TEXT = {
+  title: 'تجهيز تابلت للعيادة',
+  step1: 'نزّل شهادة العيادة على التابلت:',
+  download: 'نزّل الشهادة',
+  step2: 'ركّبها مرة واحدة: الإعدادات ← الأمان ← التشفير وبيانات الاعتماد ← تثبيت شهادة ← شهادة CA، وبعدين اختار الملف اللي نزل.',
+  step3: 'افتح عنوان التطبيق على التابلت:',
+  scanSetup: 'امسح الكود ده من التابلت عشان تفتح الصفحة دي عليه',
+  scanApp: 'أو امسح الكود ده عشان تفتح التطبيق',
+  fingerprint: 'بصمة الشهادة (SHA-256)، تقدر تقارنها باللي في تفاصيل الشهادة على التابلت:',
+} as const;
+
+const esc = (s: string): string =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+
+const STYLE = `body{margin:0;font-family:system-ui,Tahoma,Arial,sans-serif;background:#f4f6f8;color:#1d2733;line-height:1.6}
+main{max-width:34rem;margin:2rem auto;padding:1.5rem;background:#fff;border-radius:12px;box-shadow:0 1px 4px #0002}
+h1{font-size:1.3rem;margin:0 0 1rem}ol{padding-inline-start:1.6rem;list-style:arabic-indic}li{margin:0 0 1.2rem}
+a.btn{display:inline-block;margin-top:.4rem;padding:.6rem 1.2rem;border-radius:8px;background:#1b6e5a;color:#fff;text-decoration:none}
+.url{direction:ltr;unicode-bidi:isolate;font-size:1.15rem;font-weight:600;word-break:break-all}
+.qr{width:12rem;max-width:100%;display:block;margin:.5rem 0}.small{font-size:.85rem;color:#4a5663}
+.en{display:block;direction:ltr;text-align:left}.fp{direction:ltr;unicode-bidi:isolate;font-family:monospace;font-size:.8rem;word-break:break-all}`;
+
+const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+async function qrSvg(text: string): Promise<string> {
+  const svg = await QRCode.toString(text, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
+  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+}
+
+export async function setupPageHtml(opts: { appUrl: string; setupUrl?: string; fingerprint: string }): Promise<string> {
+  const appQr = await qrSvg(opts.appUrl);
+  const setupQr = opts.setupUrl ? await qrSvg(opts.setupUrl) : '';
+  return `<!doctype html>
+<html lang="ar" dir="rtl">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex"><title>${SETUP_TEXT.title}</title><style>${STYLE}</style></head>
+<body><main><h1>${SETUP_TEXT.title}</h1>
+${setupQr ? `<p class="small">${SETUP_TEXT.scanSetup}</p><img class="qr" alt="${esc(opts.setupUrl ?? '')}" src="${setupQr}"><p class="url">${esc(opts.setupUrl ?? '')}</p>` : ''}
+<ol>
+<li>${SETUP_TEXT.step1}<br><a class="btn" href="${SETUP_PATH}/${CA_FILE_NAME}" download="${CA_FILE_NAME}">${SETUP_TEXT.download}</a></li>
+<li>${SETUP_TEXT.step2}<br><span class="small en" dir="ltr">Settings → Security → Encryption &amp; credentials → Install a certificate → CA certificate</span></li>
+<li>${SETUP_TEXT.step3}<br><a class="url" href="${esc(opts.appUrl)}">${esc(opts.appUrl)}</a>
+<p class="small">${SETUP_TEXT.scanApp}</p><img class="qr" alt="${esc(opts.appUrl)}" src="${appQr}"></li>
+</ol>
+<p class="small">${SETUP_TEXT.fingerprint}</p><p class="fp">${esc(opts.fingerprint)}</p>
+</main></body></html>
+`;
+}
+
+export const setupPage: FastifyPluginAsync<SetupPageOptions> = async (app, opts) => {
+  // Parsed, and only its DER sent: a key pasted into the same file can never go out.
+  const ca = new crypto.X509Certificate(opts.caCert);
+  if (!ca.ca) throw new Error('the setup page serves a certificate authority, and this certificate is none');
+  const der = ca.raw;
+  const html = await setupPageHtml({ appUrl: opts.appUrl, setupUrl: opts.setupUrl, fingerprint: ca.fingerprint256 });
+
+  const common = (reply: FastifyReply): FastifyReply =>
+    reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
+
+  app.get(SETUP_PATH, (_req, reply) => common(reply).header('content-security-policy', PAGE_CSP).type('text/html; charset=utf-8').send(html));
+  app.get(`${SETUP_PATH}/${CA_FILE_NAME}`, (_req, reply) =>
+    common(reply)
+      .type('application/x-x509-ca-cert')
+      .header('content-disposition', `attachment; filename="${CA_FILE_NAME}"`)
+      .send(der),
+  );
+};
