@@ -29,6 +29,18 @@ async function audit(page: Page): Promise<Found[]> {
   });
 }
 
+/** The first-run setup as a doctor fills it, with the demo data ticked; waits for the demo patients. */
+async function setupWithDemo(page: Page): Promise<void> {
+  await page.waitForSelector('form[data-f="setup"]');
+  await page.fill('input[name="name"]', 'د. أحمد سامي');
+  await page.selectOption('select[name="specialty"]', 'ent');
+  await page.fill('input[name="pin"]', '123456');
+  await page.fill('input[name="pin2"]', '123456');
+  await page.check('input[name="demo"]');
+  await page.click('form[data-f="setup"] button[type="submit"]');
+  await page.waitForFunction(() => window.App.auth?.user?.role === 'doctor' && window.App.db.all('patients').length > 0, null, { timeout: 20_000 });
+}
+
 const SCREENS = ['/today', '/queue', '/book', '/patients', '/surg', '/cash', '/reports', '/audit', '/more', '/settings', '/settings/staff', '/settings/sync',
   '/settings/specialty', '/settings/exam', '/settings/drugs', '/settings/rx/new', '/settings/surg/new', '/settings/tv'];
 
@@ -52,15 +64,7 @@ describe('accessibility of the main screens in Chromium', { timeout: 300_000 }, 
         await openClinic(page, 'new', `axe${Date.now()}${label}@example.com`, 'clinic-pass-1');
         await page.waitForSelector('form[data-f="setup"]');
         await check('setup');
-        await page.fill('input[name="name"]', 'د. أحمد سامي');
-        await page.selectOption('select[name="specialty"]', 'ent');
-        await page.fill('input[name="pin"]', '123456');
-        await page.fill('input[name="pin2"]', '123456');
-        const demo = await page.$('input[name="demo"]');
-        if (demo) await demo.check();
-        await page.click('form[data-f="setup"] button[type="submit"]');
-        await page.waitForFunction(() => window.App.auth?.user?.role === 'doctor', null, { timeout: 20_000 });
-        await page.waitForFunction(() => window.App.db.all('patients').length > 0, null, { timeout: 20_000 });
+        await setupWithDemo(page);
         const pid = await page.evaluate(() => window.App.db.all('patients')[0].id);
         const vid = await page.evaluate(() => window.App.db.all('visits')[0]?.id ?? '');
         const routes = [...SCREENS, `/p/${pid}`, `/visit/${pid}`, ...(vid ? [`/rx/${vid}`] : [])];
@@ -96,15 +100,7 @@ describe('accessibility of the main screens in Chromium', { timeout: 300_000 }, 
       await page.goto(`${rig.server().url}/`);
       await appReady(page);
       await openClinic(page, 'new', `zoom${Date.now()}@example.com`, 'clinic-pass-1');
-      await page.waitForSelector('form[data-f="setup"]');
-      await page.fill('input[name="name"]', 'د. أحمد سامي');
-      await page.selectOption('select[name="specialty"]', 'ent');
-      await page.fill('input[name="pin"]', '123456');
-      await page.fill('input[name="pin2"]', '123456');
-      const demo = await page.$('input[name="demo"]');
-      if (demo) await demo.check();
-      await page.click('form[data-f="setup"] button[type="submit"]');
-      await page.waitForFunction(() => window.App.auth?.user?.role === 'doctor' && window.App.db.all('patients').length > 0, null, { timeout: 20_000 });
+      await setupWithDemo(page);
       await page.setViewportSize({ width: 195, height: 422 });
       const pid = await page.evaluate(() => window.App.db.all('patients')[0].id);
       const off: string[] = [];
