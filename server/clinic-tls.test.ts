@@ -179,7 +179,8 @@ describe('npm run clinic-server', () => {
     const setupPort = await freePort();
     const proc = spawn(process.execPath, ['--import', 'tsx', 'scripts/clinic-server.ts'], {
       cwd: root,
-      env: { ...process.env, DATA_DIR: path.join(tmp, 'data'), DIST_DIR: path.join(tmp, 'dist'), HOST: '127.0.0.1', PORT: String(port), SETUP_PORT: String(setupPort) },
+      // The outer shell's server settings must not steer this one (another database, a mail server).
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, TZ: process.env.TZ, LOG_LEVEL: 'warn', DATA_DIR: path.join(tmp, 'data'), DIST_DIR: path.join(tmp, 'dist'), HOST: '127.0.0.1', PORT: String(port), SETUP_PORT: String(setupPort) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child = proc;
