@@ -75,7 +75,7 @@ export async function queueBench(total = Number(process.env.BENCH_APPTS ?? 120_0
   const db = new Store({ idb: null });
   await db.init();
   // The desk as the app builds it; its lookup is kept by the store from here on.
-  const desk = createDesk({ db, today: () => day } as unknown as AppNS);
+  const desk = createDesk({ db, today: () => day, clinic: () => undefined, slotOf: () => undefined } as unknown as AppNS);
   await db.importAll({ app: BACKUP_APP, version: 1, at: '', data: { appts } });
 
   const scan = () => queueSort(db.find('appts', (a) => a.clinicId === clinicId && a.date === day));

@@ -31,7 +31,10 @@ function table(): string {
 
 async function main(): Promise<void> {
   const began = Date.now();
-  if (want('search')) (await import('./search.ts')).searchBench();
+  if (want('search')) {
+    const sr = (await import('./search.ts')).searchBench();
+    rows.push({ measure: `patient search keystroke, ${sr.patients} patients (Node)`, now: ms(sr.indexMs), baseline: `${ms(sr.plainMs)} (scan of names normalised once)`, ratio: ratio(sr.indexMs, sr.plainMs), goal: '—' });
+  }
   if (want('queue')) await (await import('./queue.ts')).queueBench();
   const server = await startServer();
   const browser = await launchBrowser();

@@ -1,5 +1,5 @@
-// Patient search keystrokes on a large register: the prepared index against one plain scan that
-// normalises every name and phone on each keystroke, both over the same generated patients.
+// Patient search keystrokes on a large register: the prepared index against one plain scan over
+// names and phones normalised once beforehand, both over the same generated patients.
 // Pure code, so it runs in Node. Scale with BENCH_PATIENTS (default 50000).
 
 import { digits, norm } from '../src/lib/text.ts';
@@ -45,18 +45,28 @@ function generate(n: number): Patient[] {
   return out;
 }
 
-/** What a search did before prepared data: every record normalised on every keystroke. */
-function plainSearch(all: Patient[], text: string, limit: number): Patient[] {
+/** The obvious simple search: every name and phone normalised once, then one scan per keystroke. */
+interface Plain {
+  p: Patient;
+  name: string;
+  d1: string;
+  d2: string;
+}
+
+function plainPrepare(all: Patient[]): Plain[] {
+  return all.map((p) => ({ p, name: norm(p.name), d1: digits(p.phone), d2: digits(p.phone2) }));
+}
+
+function plainSearch(all: Plain[], text: string, limit: number): Patient[] {
   const q = norm(text);
   if (!q) return [];
   const d = digits(text);
   const words = q.split(' ');
   const hits = all.filter(
-    (p) =>
-      !p.deleted &&
-      ((d.length >= 3 && (digits(p.phone).includes(d) || digits(p.phone2).includes(d) || String(p.fileNo) === d)) ||
-        words.every((w) => norm(p.name).includes(w))),
-  );
+    (e) =>
+      !e.p.deleted &&
+      ((d.length >= 3 && (e.d1.includes(d) || e.d2.includes(d) || String(e.p.fileNo) === d)) || words.every((w) => e.name.includes(w))),
+  ).map((e) => e.p);
   hits.sort((a, b) => ((b.lastVisit ?? '') > (a.lastVisit ?? '') ? 1 : (b.lastVisit ?? '') < (a.lastVisit ?? '') ? -1 : 0));
   return hits.slice(0, limit);
 }
@@ -91,20 +101,21 @@ export function searchBench(n = Number(process.env.BENCH_PATIENTS ?? 50_000), li
   const prepareMs = performance.now() - t0;
 
   const keys = keystrokes(all);
+  const plainAll = plainPrepare(all);
   for (const k of keys) {
     const a = ix.search(k, limit).map((p) => p.id).join();
-    const b = plainSearch(all, k, limit).map((p) => p.id).join();
+    const b = plainSearch(plainAll, k, limit).map((p) => p.id).join();
     if (a !== b) throw new Error(`search results differ for "${k}"`);
   }
   // Median per keystroke over all typed prefixes; the plain scan gets fewer rounds, it is slow.
-  const plain = median(keys.map((k) => time(() => plainSearch(all, k, limit), 3)));
+  const plain = median(keys.map((k) => time(() => plainSearch(plainAll, k, limit), 3)));
   const each = keys.map((k) => time(() => ix.search(k, limit), 25));
   const indexed = median(each);
   const worst = Math.max(...each);
   const slowest = keys[each.indexOf(worst)];
   const r: SearchBenchResult = { patients: n, keystrokes: keys.length, prepareMs, plainMs: plain, indexMs: indexed, worstMs: worst };
   console.log(`patient search, ${n} patients, ${keys.length} keystrokes, limit ${limit}`);
-  console.log(`  plain scan, normalising every record : ${plain.toFixed(2)} ms a keystroke (median)  [baseline]`);
+  console.log(`  plain scan of names normalised once  : ${plain.toFixed(2)} ms a keystroke (median)  [baseline]`);
   console.log(`  prepared index                       : ${indexed.toFixed(3)} ms a keystroke (median)  ratio ${(indexed / plain).toFixed(4)} (${(plain / indexed).toFixed(0)}× faster)`);
   console.log(`  prepared index, slowest keystroke    : ${worst.toFixed(3)} ms ("${slowest}")`);
   console.log(`  preparing the index once             : ${prepareMs.toFixed(0)} ms`);
