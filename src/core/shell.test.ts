@@ -68,6 +68,27 @@ describe('start-up', () => {
 });
 
 describe('render order', () => {
+  it('draws routed screens while the audit entries still load; only the activity log waits for them', async () => {
+    await doctorApp('/patients');
+    impl.audit = () => App.html`<p id="v">audit</p>`;
+    App.views.audit = (...args: unknown[]) => impl.audit(...args);
+    let audit!: () => void;
+    const auditIn = new Promise<void>((r) => (audit = r));
+    vi.spyOn(App.db, 'hasLoaded').mockImplementation((c) => c !== 'audit');
+    vi.spyOn(App.db, 'whenLoaded').mockImplementation((c) => (c === 'audit' ? auditIn : Promise.resolve()));
+    await hashChange(App, '/audit');
+    expect($('#v')).toBeNull();
+    expect($('#app .loading')).not.toBeNull();
+    await hashChange(App, '/patients');
+    expect($('#v')?.textContent).toBe('patients');
+    await hashChange(App, '/audit');
+    expect($('#app .loading')).not.toBeNull();
+    vi.mocked(App.db.hasLoaded).mockImplementation(() => true);
+    audit();
+    await settle();
+    expect($('#v')?.textContent).toBe('audit');
+  });
+
   it('with a doctor logged in, the routed view fills the normal frame and the nav shows', async () => {
     await doctorApp('/patients');
     expect($('#v')?.textContent).toBe('patients');
