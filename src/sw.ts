@@ -82,3 +82,58 @@ sw.addEventListener('fetch', (ev) => {
   if (passThrough(ev.request.method, url, sw.location.origin)) return;
   ev.respondWith(answer(ev));
 });
+
+// ---- Calls that arrive as a push: the tablet rings with the app in the background ----
+
+interface CallPush {
+  type?: string;
+  id?: string;
+  text?: string;
+}
+
+/** The app's open windows, whether or not this worker controls them yet. */
+const appWindows = (): Promise<readonly WindowClient[]> =>
+  sw.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((list) => list.filter((c) => c.url.startsWith(root.href)));
+
+async function showCall(data: CallPush): Promise<void> {
+  const wins = await appWindows();
+  // An open page looks for the call itself (the record follows through the sync).
+  for (const w of wins) w.postMessage({ type: 'call-push', id: data.id });
+  // The same options the page uses, so a call rung by both stays one notification.
+  const opts: NotificationOptions & { renotify?: boolean; vibrate?: number[] } = {
+    body: typeof data.text === 'string' && data.text ? data.text : 'افتحي التطبيق عشان تشوفي النداء',
+    tag: 'call',
+    renotify: true,
+    requireInteraction: true,
+    icon: new URL('icon-192.png', root).href,
+    vibrate: [300, 150, 300],
+    data: { id: data.id },
+  };
+  await sw.registration.showNotification('نداء من الدكتور', opts);
+}
+
+sw.addEventListener('push', (ev) => {
+  let data: CallPush = {};
+  try {
+    data = (ev.data?.json() as CallPush | null) ?? {};
+  } catch {
+    // Unreadable: still a reason to look at the calls.
+  }
+  if (data.type !== undefined && data.type !== 'call') return;
+  ev.waitUntil(showCall(data).catch(() => undefined));
+});
+
+async function openApp(): Promise<void> {
+  const [w] = await appWindows();
+  if (w) {
+    w.postMessage({ type: 'call-push' });
+    await w.focus();
+    return;
+  }
+  await sw.clients.openWindow(root.href);
+}
+
+sw.addEventListener('notificationclick', (ev) => {
+  ev.notification.close();
+  ev.waitUntil(openApp().catch(() => undefined));
+});

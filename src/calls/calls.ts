@@ -7,7 +7,7 @@ import { html, type Markup } from '../lib/html.ts';
 import { isNative, pushPlugin } from '../platform/bridge.ts';
 import type { Call } from '../store/types.ts';
 import { forMe, freshAnswer, pending, QUICK, repeatMs, URGENT_TEXT } from './logic.ts';
-import { createPush } from './push.ts';
+import { createPush, createWebPush, type PushRegistration } from './push.ts';
 import { audioReady, callTone, unlockAudio } from './sound.ts';
 import { SEP } from '../lib/text.ts';
 
@@ -57,10 +57,13 @@ export function installCalls(App: AppNS): Calls {
   const notifySystem = (c: Call) => {
     if (document.visibilityState === 'visible') return;
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-    const opts: NotificationOptions & { renotify?: boolean } = { body: c.text, tag: 'call', renotify: true, requireInteraction: true, icon: 'icon-192.png' };
+    const opts: NotificationOptions & { renotify?: boolean } = { body: c.text, tag: 'call', renotify: true, requireInteraction: true, icon: 'icon-192.png', data: { id: c.id } };
     const show = async () => {
       // Android's browser refuses page notifications; the offline worker may show them instead.
       const reg = await navigator.serviceWorker?.getRegistration?.().catch(() => undefined);
+      // The push may have put this very call up already: a second alert would ring twice.
+      const up = reg ? await reg.getNotifications({ tag: 'call' }).catch(() => []) : [];
+      if (up.some((n) => (n.data as { id?: string } | null)?.id === c.id)) return;
       if (reg) await reg.showNotification('نداء من الدكتور', opts);
       else {
         const n = new Notification('نداء من الدكتور', opts);
@@ -72,6 +75,15 @@ export function installCalls(App: AppNS): Calls {
       }
     };
     show().catch(() => undefined);
+  };
+
+  // An answered call leaves nothing behind in the notification tray either.
+  const clearNotice = () => {
+    navigator.serviceWorker
+      ?.getRegistration?.()
+      .then((reg) => reg?.getNotifications({ tag: 'call' }))
+      .then((list) => list?.forEach((n) => n.close()))
+      .catch(() => undefined);
   };
 
   const stopRinging = () => {
@@ -130,7 +142,7 @@ export function installCalls(App: AppNS): Calls {
     App.toast(App.sync?.user ? 'اتبعت للاستقبال' : 'اتبعت، بس الجهاز ده مش مربوط بالتابلت');
   };
 
-  App.registerPush = createPush({
+  const nativePush = createPush({
     plugin: pushPlugin,
     user,
     saveDevice: (token, info) => App.sync?.saveDevice(token, info),
@@ -138,6 +150,25 @@ export function installCalls(App: AppNS): Calls {
     checkCalls: () => App.checkCalls?.(),
     diag: (w, e) => App.diag(w, e),
   });
+  const webPush = createWebPush({
+    user,
+    granted: () => typeof Notification !== 'undefined' && Notification.permission === 'granted',
+    signedIn: () => !!App.sync?.user,
+    keyUrl: () => {
+      // Only our own server sends pushes; the phone app has its own channel.
+      const cfg = (globalThis as { CLOUD_CONFIG?: { backend?: string; url?: string } }).CLOUD_CONFIG;
+      if (isNative() || !cfg || (cfg.backend ?? 'selfhost') !== 'selfhost' || typeof PushManager === 'undefined') return null;
+      return (cfg.url || location.origin).replace(/\/+$/, '') + '/api/push/key';
+    },
+    registration: async () => (await navigator.serviceWorker?.getRegistration?.()) as unknown as PushRegistration | undefined,
+    fetch: (url) => fetch(url, { cache: 'no-store' }),
+    saveDevice: (token, info) => App.sync?.saveDevice(token, info),
+    diag: (w, e) => App.diag(w, e),
+  });
+  App.registerPush = async () => {
+    await nativePush();
+    await webPush();
+  };
 
   App.keepAwake = () => {
     const u = user();
@@ -215,6 +246,7 @@ export function installCalls(App: AppNS): Calls {
       await App.db.put('calls', c);
     }
     App.checkCalls?.();
+    if (!ringing) clearNotice();
   };
 
   App.actions['call-sound'] = async (el) => {
@@ -238,6 +270,8 @@ export function installCalls(App: AppNS): Calls {
     const r = await Notification.requestPermission();
     App.toast(r === 'granted' ? 'التنبيهات اشتغلت' : 'التنبيهات اتقفلت من إعدادات المتصفح');
     App.render();
+    // Allowed now: the call can also reach this tablet through a push.
+    if (r === 'granted') void Promise.resolve(App.registerPush?.()).catch(() => undefined);
   };
 
   App.sync?.onRemote((col, rec) => {
@@ -248,12 +282,19 @@ export function installCalls(App: AppNS): Calls {
     else if (ringing?.id === c.id && c.ack) {
       stopRinging();
       App.checkCalls?.();
+      if (!ringing) clearNotice();
     }
     if (c.ack && !told.has(c.id) && freshAnswer(c, u, Date.now())) {
       told.add(c.id);
       App.toast(`${c.ack.name} شافت النداء: ${c.text}`);
     }
   });
+
+  // The offline worker got a push or a tap on its notification: the record follows through the sync.
+  const onWorker = (ev: MessageEvent) => {
+    if ((ev.data as { type?: string } | null)?.type === 'call-push') App.checkCalls?.();
+  };
+  navigator.serviceWorker?.addEventListener?.('message', onWorker);
 
   const awake = () => App.keepAwake?.();
   document.addEventListener('visibilitychange', awake);
@@ -264,6 +305,7 @@ export function installCalls(App: AppNS): Calls {
     ringing: () => ringing,
     stop() {
       stopRinging();
+      navigator.serviceWorker?.removeEventListener?.('message', onWorker);
       document.removeEventListener('visibilitychange', awake);
       window.removeEventListener('pointerdown', awake, { capture: true });
       window.removeEventListener('keydown', awake, { capture: true });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PushPlugin } from '../platform/bridge.ts';
 import type { User } from '../store/types.ts';
-import { createPush, DENIED } from './push.ts';
+import { createPush, createWebPush, DENIED, webToken, type PushSubscriptionLike } from './push.ts';
 
 function fakePlugin(perm: 'granted' | 'denied' | 'prompt', afterAsk: 'granted' | 'denied' = perm === 'prompt' ? 'granted' : (perm as 'granted' | 'denied')) {
   const on: Record<string, (x: unknown) => void> = {};
@@ -84,5 +84,82 @@ describe('push registration in the phone app', () => {
     const failing = setup(p);
     await failing.register();
     expect(failing.d.diag).toHaveBeenCalledWith('push', expect.any(Error));
+  });
+});
+
+describe('web push subscription in the browser', () => {
+  // The server's public key as the key route gives it, and the bytes the browser is handed.
+  const KEY = 'BAEC_w';
+  const KEY_BYTES = [4, 1, 2, 255];
+  const OTHER = new Uint8Array([9, 9]).buffer;
+
+  function browser(existing: { key: ArrayBuffer; endpoint: string } | null, opts: { granted?: boolean; signedIn?: boolean; key?: unknown } = {}) {
+    const sub = (endpoint: string, key: ArrayBuffer): PushSubscriptionLike & { unsubscribe: ReturnType<typeof vi.fn> } => ({
+      endpoint,
+      options: { applicationServerKey: key },
+      toJSON: () => ({ endpoint, keys: { p256dh: 'p', auth: 'a' } }),
+      unsubscribe: vi.fn(async () => true),
+    });
+    const old = existing && sub(existing.endpoint, existing.key);
+    const pm = {
+      getSubscription: vi.fn(async () => old),
+      subscribe: vi.fn(async (o: { applicationServerKey: Uint8Array }) => sub('https://push.example/new', o.applicationServerKey.slice().buffer)),
+    };
+    const d = {
+      user: () => nurse,
+      granted: () => opts.granted ?? true,
+      signedIn: () => opts.signedIn ?? true,
+      keyUrl: () => '/api/push/key',
+      registration: async () => ({ pushManager: pm }),
+      fetch: vi.fn(async () => ({ ok: true, json: async () => ({ publicKey: 'key' in opts ? opts.key : KEY }) })),
+      saveDevice: vi.fn(async () => undefined),
+      diag: vi.fn(),
+    };
+    return { d, pm, old, register: createWebPush(d) };
+  }
+
+  it('subscribes with the server key and sends the subscription with the device document', async () => {
+    const { d, pm, register } = browser(null);
+    await register();
+    expect(Array.from(pm.subscribe.mock.calls[0][0].applicationServerKey)).toEqual(KEY_BYTES);
+    expect(pm.subscribe.mock.calls[0][0]).toMatchObject({ userVisibleOnly: true });
+    const token = await webToken('https://push.example/new');
+    expect(token).toMatch(/^web-[0-9a-f]{64}$/);
+    expect(d.saveDevice).toHaveBeenCalledWith(token, {
+      userId: 'n1', role: 'nurse', name: 'منى', clinicIds: ['A'],
+      push: { endpoint: 'https://push.example/new', keys: { p256dh: 'p', auth: 'a' } },
+    });
+    expect(d.diag).not.toHaveBeenCalled();
+  });
+
+  it('keeps a subscription made for this key and replaces one made for another', async () => {
+    const same = browser({ key: new Uint8Array(KEY_BYTES).buffer, endpoint: 'https://push.example/old' });
+    await same.register();
+    expect(same.pm.subscribe).not.toHaveBeenCalled();
+    expect(same.d.saveDevice).toHaveBeenCalledWith(await webToken('https://push.example/old'), expect.anything());
+
+    const other = browser({ key: OTHER, endpoint: 'https://push.example/old' });
+    await other.register();
+    expect(other.old!.unsubscribe).toHaveBeenCalled();
+    expect(other.d.saveDevice).toHaveBeenCalledWith(await webToken('https://push.example/new'), expect.anything());
+  });
+
+  it.each([
+    ['notifications not allowed', { granted: false }],
+    ['not signed in to the clinic account', { signedIn: false }],
+    ['a server without a push key', { key: undefined }],
+  ])('does nothing when %s', async (_what, opts) => {
+    const { d, pm, register } = browser(null, opts);
+    await register();
+    expect(pm.subscribe).not.toHaveBeenCalled();
+    expect(d.saveDevice).not.toHaveBeenCalled();
+  });
+
+  it('writes a refused subscription to the diagnostic log only', async () => {
+    const { d, pm, register } = browser(null);
+    pm.subscribe.mockRejectedValueOnce(new Error('push service not available'));
+    await register();
+    expect(d.saveDevice).not.toHaveBeenCalled();
+    expect(d.diag).toHaveBeenCalledWith('web push', expect.any(Error));
   });
 });

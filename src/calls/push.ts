@@ -66,3 +66,83 @@ export function createPush(d: PushDeps): () => Promise<void> {
     }
   };
 }
+
+// ---- Web Push in the browser: the offline worker wakes the tablet with the app in the background ----
+
+/** The slice of the offline worker's registration that subscribing uses. */
+export interface PushRegistration {
+  pushManager: {
+    getSubscription(): Promise<PushSubscriptionLike | null>;
+    subscribe(o: { userVisibleOnly: boolean; applicationServerKey: Uint8Array }): Promise<PushSubscriptionLike>;
+  };
+}
+
+export interface PushSubscriptionLike {
+  endpoint: string;
+  options?: { applicationServerKey?: ArrayBuffer | null };
+  toJSON(): unknown;
+  unsubscribe(): Promise<boolean>;
+}
+
+export interface WebPushDeps {
+  user(): User | null | undefined;
+  /** Whether system notifications are allowed; the question itself is the banner's. */
+  granted(): boolean;
+  /** Whether the device is signed in to the clinic account. */
+  signedIn(): boolean;
+  /** The server route with its public key, or none when this cloud sends no pushes. */
+  keyUrl(): string | null;
+  registration(): Promise<PushRegistration | undefined>;
+  fetch(url: string): Promise<{ ok: boolean; json(): Promise<unknown> }>;
+  saveDevice(token: string, info: Record<string, unknown>): Promise<void> | void;
+  diag(where: string, e: unknown): void;
+}
+
+const fromB64url = (s: string): Uint8Array => {
+  const b = atob(s.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (s.length % 4)) % 4));
+  return Uint8Array.from(b, (c) => c.charCodeAt(0));
+};
+
+const sameBytes = (a: ArrayBuffer | null | undefined, b: Uint8Array): boolean => {
+  if (!a || a.byteLength !== b.length) return false;
+  const x = new Uint8Array(a);
+  return x.every((v, i) => v === b[i]);
+};
+
+/** The device document's id: short, path-safe, and the same for the same subscription. */
+export async function webToken(endpoint: string): Promise<string> {
+  const h = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(endpoint)));
+  return 'web-' + Array.from(h, (v) => v.toString(16).padStart(2, '0')).join('');
+}
+
+export function createWebPush(d: WebPushDeps): () => Promise<void> {
+  return async function registerWebPush() {
+    const u = d.user();
+    const url = d.keyUrl();
+    if (!u || !url || !d.granted() || !d.signedIn()) return;
+    try {
+      const reg = await d.registration();
+      if (!reg) return;
+      const res = await d.fetch(url);
+      const key = res.ok ? ((await res.json()) as { publicKey?: unknown }).publicKey : undefined;
+      if (typeof key !== 'string' || !key) return;
+      const appKey = fromB64url(key);
+      let sub = await reg.pushManager.getSubscription();
+      // A subscription made for another server's key would only ever be refused.
+      if (sub && !sameBytes(sub.options?.applicationServerKey, appKey)) {
+        await sub.unsubscribe();
+        sub = null;
+      }
+      sub ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: appKey });
+      await d.saveDevice(await webToken(sub.endpoint), {
+        userId: u.id,
+        role: u.role,
+        name: u.name ?? '',
+        clinicIds: u.clinicIds ?? [],
+        push: sub.toJSON(),
+      });
+    } catch (e) {
+      d.diag('web push', e);
+    }
+  };
+}
