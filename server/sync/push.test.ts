@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadVapidKeys } from './push.ts';
 import { call, putDoc, signup, startApp, tempDir, until, type Account, type TestApp } from './testkit.ts';
 
 const ece = createRequire(import.meta.url)('http_ece') as {
@@ -136,6 +137,8 @@ describe('call push', () => {
     // The private half never leaves the data folder.
     expect(JSON.stringify(plain)).not.toContain('privateKey');
     expect(fs.statSync(path.join(dir, 'vapid.json')).mode & 0o077).toBe(0);
+    // Made once: a restart keeps the key every tablet subscribed with.
+    expect(loadVapidKeys(dir).publicKey).toBe(key);
   });
 
   it('leaves answered, stale, repeated and lost writes unsent; the caller and other clinics get nothing', async () => {
