@@ -99,6 +99,8 @@ async function showCall(data: CallPush): Promise<void> {
   const wins = await appWindows();
   // An open page looks for the call itself (the record follows through the sync).
   for (const w of wins) w.postMessage({ type: 'call-push', id: data.id });
+  // In front, the app's own box and tone ring; a notification on top would only ring twice.
+  if (wins.some((w) => w.visibilityState === 'visible')) return;
   // The same options the page uses, so a call rung by both stays one notification.
   const opts: NotificationOptions & { renotify?: boolean; vibrate?: number[] } = {
     body: typeof data.text === 'string' && data.text ? data.text : 'افتحي التطبيق عشان تشوفي النداء',
