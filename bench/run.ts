@@ -50,6 +50,7 @@ async function main(): Promise<void> {
         console.log(`  longest task, empty store        : ${r.empty.longTasks ? ms(r.empty.longestMs) : 'none over 50 ms'}  [baseline]`);
         console.log(`  longest task while loading       : ${r.run.longTasks ? ms(r.run.longestMs) : 'none over 50 ms'} (${r.run.longTasks} over 50 ms)`);
         console.log(`  raw getAll, one transaction      : ${ms(r.rawMs)}  [baseline]`);
+        console.log(`  raw read in the store's chunks   : ${ms(r.chunkedMs)}  ratio ${ratio(r.chunkedMs, r.rawMs)} (chunking alone, nothing taken in)`);
         console.log(`  routed screens usable (no audit) : ${ms(r.run.usableMs)}  ratio ${ratio(r.run.usableMs, r.rawMs)}`);
         console.log(`  every collection in memory       : ${ms(r.run.loadedMs)}  ratio ${ratio(r.run.loadedMs, r.rawMs)}`);
         rows.push({ measure: `page load → PIN pad painted${t}`, now: ms(r.run.pinMs), baseline: `${ms(r.emptyPinMs)} (empty store)`, ratio: ratio(r.run.pinMs, r.emptyPinMs), goal: '≤ 300 ms' });

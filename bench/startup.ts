@@ -8,6 +8,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { newDevice, type RunningServer } from '../tests/e2e/harness.ts';
+import { LOAD_CHUNK } from '../src/store/db.ts';
 
 export const FIVE_YEARS = { patients: 20_000, appts: 120_000, visits: 70_000, surgeries: 1_000, expenses: 5_000, audit: 250_000, files: 5 };
 const FIVE_YEAR_TOTAL = Object.values(FIVE_YEARS).reduce((a, b) => a + b, 0);
@@ -203,12 +204,42 @@ async function appStart(context: BrowserContext, server: RunningServer, rate: nu
   }
 }
 
-/** Every store's getAll in one transaction, from the navigation of a blank page of the origin. */
-async function rawRead(context: BrowserContext, server: RunningServer, rate: number): Promise<RawRun> {
+/**
+ * Every store's getAll in one transaction, from the navigation of a blank page of the origin; with
+ * `chunk`, the same read in the store's chunks, one request at a time, taking nothing in.
+ */
+async function rawRead(context: BrowserContext, server: RunningServer, rate: number, chunk = 0): Promise<RawRun> {
   const page = await context.newPage();
   try {
     await throttle(page, rate);
     await page.goto(`${server.url}${BLANK}`);
+    if (chunk) return await page.evaluate(async (chunk) => {
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const q = indexedDB.open('velmora-clinic', 2);
+        q.onsuccess = () => res(q.result);
+        q.onerror = () => rej(q.error);
+      });
+      let records = 0;
+      await new Promise<void>((res) => {
+        const names = [...db.objectStoreNames].filter((n) => n !== 'blobs');
+        const tx = db.transaction(names, 'readonly');
+        let at = 0;
+        const next = (after?: IDBValidKey) => {
+          const q = tx.objectStore(names[at]).getAll(after === undefined ? undefined : IDBKeyRange.lowerBound(after, true), chunk);
+          q.onsuccess = () => {
+            const got = q.result as { id: string }[];
+            records += got.length;
+            if (got.length === chunk) next(got[got.length - 1].id);
+            else if (++at < names.length) next();
+          };
+        };
+        next();
+        tx.oncomplete = () => res();
+      });
+      const ms = performance.now();
+      db.close();
+      return { ms, records };
+    }, chunk);
     return await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((res, rej) => {
         const q = indexedDB.open('velmora-clinic', 2);
@@ -253,6 +284,8 @@ export interface StartupResult {
   empty: StartRun;
   run: StartRun;
   rawMs: number;
+  /** The raw read in the store's chunks, one request at a time: what chunking alone costs. */
+  chunkedMs: number;
 }
 
 export interface ScreenResult {
@@ -345,12 +378,14 @@ export async function startupBench(browser: Browser, server: RunningServer, tota
       const emptyRuns: StartRun[] = [];
       const runs: StartRun[] = [];
       const raws: RawRun[] = [];
+      const chunked: RawRun[] = [];
       for (let r = 0; r < rounds; r++) {
         emptyRuns.push(await appStart(empty, server, rate));
         raws.push(await rawRead(full, server, rate));
+        chunked.push(await rawRead(full, server, rate, LOAD_CHUNK));
         runs.push(await appStart(full, server, rate));
       }
-      results.push({ records: raws[0].records, rate, emptyPinMs: median(emptyRuns.map((r) => r.pinMs)), empty: medianRun(emptyRuns), run: medianRun(runs), rawMs: median(raws.map((r) => r.ms)) });
+      results.push({ records: raws[0].records, rate, emptyPinMs: median(emptyRuns.map((r) => r.pinMs)), empty: medianRun(emptyRuns), run: medianRun(runs), rawMs: median(raws.map((r) => r.ms)), chunkedMs: median(chunked.map((r) => r.ms)) });
     }
     return { results, screens: await screens(full, server) };
   } finally {

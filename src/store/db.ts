@@ -123,9 +123,10 @@ function openDb(factory: IDBFactory): Promise<IDBDatabase | null> {
 }
 
 /**
- * Reads whole stores inside one transaction, in id order, one chunk per request. The next
- * request goes out before the chunk in hand is taken in, so reading and taking in overlap; each
- * chunk is its own step, so no step of the load handles more than one chunk of records.
+ * Reads whole stores inside one transaction, in id order, one chunk per request. Each store has
+ * one request in flight, the stores side by side, so the database always has a chunk to read
+ * while the page takes one in. The next request goes out before the chunk in hand is taken in;
+ * each chunk is its own step, so no step of the load handles more than one chunk of records.
  */
 function readChunks(
   idb: IDBDatabase,
@@ -145,16 +146,14 @@ function readChunks(
       throw failure ?? e;
     },
   );
-  let at = 0;
-  const next = (after?: IDBValidKey) => {
-    const col = cols[at];
+  const next = (col: Col, after?: IDBValidKey) => {
     const req = tx.objectStore(col).getAll(after === undefined ? undefined : IDBKeyRange.lowerBound(after, true), chunk);
     req.onsuccess = () => {
+      if (failure) return;
       const got = req.result as Rec[];
       const more = got.length === chunk;
       try {
-        if (more) next(got[got.length - 1].id);
-        else if (++at < cols.length) next();
+        if (more) next(col, got[got.length - 1].id);
         take(col, got);
         if (!more) finish(col);
       } catch (e) {
@@ -163,7 +162,7 @@ function readChunks(
       }
     };
   };
-  next();
+  for (const col of cols) next(col);
   return done;
 }
 
@@ -276,11 +275,13 @@ export class Store {
       fail(e);
       throw e;
     }
-    // One request in flight at a time: a read of another database (the saved cloud session)
-    // never waits behind more than one chunk, and the page paints between the steps.
+    // The routed screens' collections side by side, then the late ones.
     const rest = () => {
       try {
-        readChunks(idb, REST_ORDER, chunk, take, finish).catch(fail);
+        const main = REST_ORDER.filter((c) => !LATE_COLS.includes(c));
+        readChunks(idb, main, chunk, take, finish)
+          .then(() => readChunks(idb, LATE_COLS, chunk, take, finish))
+          .catch(fail);
       } catch (e) {
         // Closed before the load began.
         fail(e);
