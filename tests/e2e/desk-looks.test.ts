@@ -72,7 +72,13 @@ describe('looks on a phone in Chromium', { timeout: 180_000 }, () => {
       // The doctor's file has five tabs: on a phone the last ones lie past the edge, with a cue.
       await page.evaluate(() => window.App.go('/p/p0'));
       await page.waitForSelector('.pf-tabs');
-      await page.waitForTimeout(300); // the cue fades in
+      // The cue fades in; a loaded machine may still be mid-fade after a fixed wait.
+      await page
+        .waitForFunction(() => {
+          const row = document.querySelector<HTMLElement>('.pf-tabs')!;
+          return row.scrollWidth <= row.clientWidth || getComputedStyle(row.parentElement!, '::after').opacity === '1';
+        }, null, { timeout: 3_000 })
+        .catch(() => undefined);
       const tabs = await page.evaluate(() => {
         const row = document.querySelector<HTMLElement>('.pf-tabs')!;
         const last = row.lastElementChild!.getBoundingClientRect();
@@ -89,7 +95,13 @@ describe('looks on a phone in Chromium', { timeout: 180_000 }, () => {
       // Opening the last tab brings it into sight, and the cue moves to the other side.
       await page.click('.pf-tabs [data-t="info"]', { force: true });
       await page.waitForFunction(() => document.querySelector('.pf-tabs [data-t="info"]')?.getAttribute('aria-selected') === 'true');
-      await page.waitForTimeout(400);
+      // It scrolls smoothly into sight: waited for, not timed.
+      await page
+        .waitForFunction(() => {
+          const t = document.querySelector('.pf-tabs [data-t="info"]')!.getBoundingClientRect();
+          return t.left >= 0 && t.right <= window.innerWidth;
+        }, null, { timeout: 3_000 })
+        .catch(() => undefined);
       const after = await page.evaluate(() => {
         const row = document.querySelector<HTMLElement>('.pf-tabs')!;
         const t = row.querySelector('[data-t="info"]')!.getBoundingClientRect();
