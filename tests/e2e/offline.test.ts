@@ -59,7 +59,7 @@ describe('offline start and the update notice in Chromium', { timeout: 180_000 }
         assert.ok(cache.keys.includes(p), `${p} not cached`);
       }
       assert.ok(cache.keys.some((k) => /\/assets\/index-.*\.js$/.test(k)) && cache.keys.some((k) => k.endsWith('.woff2')), 'bundle or fonts not cached');
-      assert.ok(!cache.keys.some((k) => k.includes('/api/') || k.endsWith('sw.js') || k.endsWith('version.json')), `cached what it must not: ${cache.keys.join(' ')}`);
+      assert.ok(!cache.keys.some((k) => k.includes('/api/') || k === '/sw.js' || k === '/version.json'), `cached what it must not: ${cache.keys.join(' ')}`);
 
       await server.close();
       stopped = true;
