@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { appReady, newPractice, openClinic, typePin } from './flows.ts';
+import { appReady, newPractice, openClinic, typePin, walkIn, walkInSheet } from './flows.ts';
 import { newDevice, sharedRig, until } from './harness.ts';
 
 /** Makes every Date of the page run an hour behind, the way a reception tablet's clock can. */
@@ -14,19 +14,6 @@ const HOUR_BEHIND = `(() => {
   }
   globalThis.Date = Behind;
 })();`;
-
-async function walkIn(page: Page, name: string, phone: string): Promise<void> {
-  const before = await page.evaluate(() => window.App.db.all('appts').length);
-  await page.click('[data-a="q-add"]');
-  await page.fill('#pp-q', name);
-  await page.click('#layer [data-a="pp-new"]');
-  await page.fill('form[data-f="pp-create"] input[name="phone"]', phone);
-  await page.click('form[data-f="pp-create"] button[type="submit"]');
-  await page.waitForSelector('form[data-f="walkin"]');
-  await page.click('form[data-f="walkin"] button[type="submit"]');
-  await until(() => page.evaluate((n) => window.App.db.all('appts').length > n, before), `walk-in of ${name}`);
-  await page.waitForFunction(() => !window.App._sheetOpen);
-}
 
 interface Seen {
   files: [string, number][];
@@ -108,12 +95,7 @@ describe('a device whose clock is an hour behind', { timeout: 180_000 }, () => {
 
 /** A walk-in left unpaid, so the other device has something to collect. */
 async function walkInUnpaid(page: Page, name: string, phone: string): Promise<void> {
-  await page.click('[data-a="q-add"]');
-  await page.fill('#pp-q', name);
-  await page.click('#layer [data-a="pp-new"]');
-  await page.fill('form[data-f="pp-create"] input[name="phone"]', phone);
-  await page.click('form[data-f="pp-create"] button[type="submit"]');
-  await page.waitForSelector('form[data-f="walkin"]');
+  await walkInSheet(page, name, phone);
   await page.uncheck('form[data-f="walkin"] input[name="paynow"]');
   await page.click('form[data-f="walkin"] button[type="submit"]');
   await until(() => page.evaluate(() => window.App.db.all('appts').length === 1), `walk-in of ${name}`);

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { newPractice } from './flows.ts';
+import { newPractice, walkInSheet } from './flows.ts';
 import { newDevice, sharedRig, shot, until } from './harness.ts';
 
 const appts = (page: Page) =>
@@ -13,16 +13,6 @@ const appts = (page: Page) =>
       .map((a) => ({ name: window.App.db.get('patients', a.patientId)?.name ?? '', status: a.status, fee: a.fee, paid: a.paid }))
       .sort((x, y) => x.name.localeCompare(y.name)),
   );
-
-/** Registers a new patient through the picker and opens his walk-in sheet. */
-async function walkInSheet(page: Page, name: string, phone: string): Promise<void> {
-  await page.click('[data-a="q-add"]');
-  await page.fill('#pp-q', name);
-  await page.click('#layer [data-a="pp-new"]');
-  await page.fill('form[data-f="pp-create"] input[name="phone"]', phone);
-  await page.click('form[data-f="pp-create"] button[type="submit"]');
-  await page.waitForSelector('form[data-f="walkin"]');
-}
 
 async function addWalkIn(page: Page, name: string, phone: string, fee?: string): Promise<void> {
   const before = await page.evaluate(() => window.App.db.all('appts').length);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { appReady, newPractice, openClinic, typePin } from './flows.ts';
+import { appReady, newPractice, openClinic, typePin, walkInSheet } from './flows.ts';
 import { newDevice, sharedRig, shot, until } from './harness.ts';
 
 /** Cuts a device off from the sync server while its page stays open. */
@@ -17,12 +17,7 @@ async function offline(context: BrowserContext, on: boolean): Promise<void> {
 
 async function register(page: Page, name: string, phone: string): Promise<void> {
   const before = await page.evaluate(() => window.App.db.all('patients').length);
-  await page.click('[data-a="q-add"]');
-  await page.fill('#pp-q', name);
-  await page.click('#layer [data-a="pp-new"]');
-  await page.fill('form[data-f="pp-create"] input[name="phone"]', phone);
-  await page.click('form[data-f="pp-create"] button[type="submit"]');
-  await page.waitForSelector('form[data-f="walkin"]');
+  await walkInSheet(page, name, phone);
   await page.click('form[data-f="walkin"] button[type="submit"]');
   await until(() => page.evaluate((n) => window.App.db.all('patients').length > n, before), `registration of ${name}`);
   await page.waitForFunction(() => !window.App._sheetOpen);

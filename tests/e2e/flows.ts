@@ -1,6 +1,7 @@
 // Steps a person takes, shared by the browser tests.
 
 import type { Page } from 'playwright-core';
+import { until } from './harness.ts';
 
 export async function appReady(page: Page): Promise<void> {
   await page.waitForFunction(() => !!window.App?.start, null, { timeout: 15_000 });
@@ -48,4 +49,24 @@ export async function newPractice(page: Page, opts: { pin?: string } = {}): Prom
   await openClinic(page, 'new', email, pass);
   await setupDoctor(page, opts);
   return { email, pass };
+}
+
+/** Registers a new patient through the queue's picker and opens his walk-in sheet. */
+export async function walkInSheet(page: Page, name: string, phone: string): Promise<void> {
+  await page.click('[data-a="q-add"]');
+  await page.fill('#pp-q', name);
+  await page.click('#layer [data-a="pp-new"]');
+  await page.fill('form[data-f="pp-create"] input[name="phone"]', phone);
+  await page.click('form[data-f="pp-create"] button[type="submit"]');
+  await page.waitForSelector('form[data-f="walkin"]');
+}
+
+/** A new patient through the picker, then the walk-in sheet sent (of the given visit type). */
+export async function walkIn(page: Page, name: string, phone: string, type?: string): Promise<void> {
+  const before = await page.evaluate(() => window.App.db.all('appts').length);
+  await walkInSheet(page, name, phone);
+  if (type) await page.selectOption('form[data-f="walkin"] select[name="type"]', type);
+  await page.click('form[data-f="walkin"] button[type="submit"]');
+  await until(() => page.evaluate((n) => window.App.db.all('appts').length > n, before), `walk-in of ${name}`);
+  await page.waitForFunction(() => !window.App._sheetOpen);
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { newPractice, typePin } from './flows.ts';
+import { newPractice, typePin, walkIn } from './flows.ts';
 import { newDevice, sharedRig, shot, until } from './harness.ts';
 
 interface Row {
@@ -30,21 +30,6 @@ async function menu(page: Page, name: string, action: string): Promise<void> {
 
 async function confirmYes(page: Page): Promise<void> {
   await page.click('#layer [data-a="confirm-yes"]');
-  await page.waitForFunction(() => !window.App._sheetOpen);
-}
-
-/** Through the picker: a new patient registered there, then the walk-in sheet. */
-async function walkIn(page: Page, name: string, phone: string, type?: string): Promise<void> {
-  const before = await page.evaluate(() => window.App.db.all('appts').length);
-  await page.click('[data-a="q-add"]');
-  await page.fill('#pp-q', name);
-  await page.click('#layer [data-a="pp-new"]');
-  await page.fill('form[data-f="pp-create"] input[name="phone"]', phone);
-  await page.click('form[data-f="pp-create"] button[type="submit"]');
-  await page.waitForSelector('form[data-f="walkin"]');
-  if (type) await page.selectOption('form[data-f="walkin"] select[name="type"]', type);
-  await page.click('form[data-f="walkin"] button[type="submit"]');
-  await until(() => page.evaluate((n) => window.App.db.all('appts').length > n, before), `walk-in of ${name}`);
   await page.waitForFunction(() => !window.App._sheetOpen);
 }
 
