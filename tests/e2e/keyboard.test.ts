@@ -205,7 +205,9 @@ describe('keyboard and messages in Chromium', { timeout: 180_000 }, () => {
       await page.keyboard.press('Enter');
       await tabTo('[data-i="drug-q"]');
       await page.keyboard.type('Brufen');
-      await page.waitForSelector('[data-a="v-add-drug"]');
+      // The results follow the typing after a short pause; the offer to add the typed name shows the
+      // last of them, so no later redraw takes the focused result away.
+      await page.waitForSelector('[data-a="v-add-drug"][data-name="Brufen"]');
       await tabTo('[data-a="v-add-drug"]');
       await page.keyboard.press('Enter');
       await until(() => page.evaluate(() => (window.App.visitDraft?.()?.meds.length ?? 0) === 1), 'the medicine added');

@@ -87,6 +87,10 @@ describe('surgeries and the cash box in Chromium', { timeout: 240_000 }, () => {
       await confirm(page, '٦٥٠');
       const closure = await page.evaluate(() => window.App.db.all('closures').map(({ expected, counted, diff }) => ({ expected, counted, diff })));
       assert.deepEqual(closure, [{ expected: 700, counted: 650, diff: -50 }]);
+      // The screen is drawn again after the close is stored: wait for that redraw, then look.
+      await page
+        .waitForFunction(() => !document.querySelector('[data-a="exp-add"], [data-a="exp-del"], [data-a="cash-close"], [data-a="cash-reopen"]'), null, { timeout: 5_000 })
+        .catch(() => undefined);
       assert.equal(await page.$('[data-a="exp-add"], [data-a="exp-del"], [data-a="cash-close"], [data-a="cash-reopen"]'), null, 'frozen for the nurse');
       // A payment taken after the close is shown apart; the closed figures stay.
       await page.click('#nav [data-to="/more"]');
