@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { newPractice } from './flows.ts';
-import { newDevice, sharedRig, shot } from './harness.ts';
+import { newDevice, sharedRig, shot, shotOf } from './harness.ts';
 
 describe('looks on a phone in Chromium', { timeout: 180_000 }, () => {
   const rig = sharedRig();
@@ -56,7 +56,7 @@ describe('looks on a phone in Chromium', { timeout: 180_000 }, () => {
         { text: '٣', pos: false, border: 'none' },
         { text: '٣', pos: true, border: 'dashed' },
       ]);
-      await page.locator('.q-active').screenshot({ path: 'test-output/queue-ticket-and-place-390.png' });
+      await shotOf(page, '.q-active', 'queue-ticket-and-place-390.png');
       // The menu's line joins the type and the amount with a comma, not a dot that reads as a zero.
       await page.evaluate(async () => {
         const a = window.App.db.get('appts', 'a1')!;
@@ -91,7 +91,7 @@ describe('looks on a phone in Chromium', { timeout: 180_000 }, () => {
         assert.equal(tabs.cue, '1', 'a cue shows that more tabs lie past the edge');
       } else assert.equal(tabs.lastInSight, true);
       await shot(page, 'patient-file-tabs-390');
-      await page.locator('.pf-tabs-wrap').screenshot({ path: 'test-output/patient-file-tabs-row-390.png' });
+      await shotOf(page, '.pf-tabs-wrap', 'patient-file-tabs-row-390.png');
       // Opening the last tab brings it into sight, and the cue moves to the other side.
       await page.click('.pf-tabs [data-t="info"]', { force: true });
       await page.waitForFunction(() => document.querySelector('.pf-tabs [data-t="info"]')?.getAttribute('aria-selected') === 'true');
@@ -109,7 +109,7 @@ describe('looks on a phone in Chromium', { timeout: 180_000 }, () => {
       });
       assert.equal(after.inSight, true);
       if (tabs.overflows) assert.equal(after.back, 'true');
-      await page.locator('.pf-tabs-wrap').screenshot({ path: 'test-output/patient-file-last-tab-row-390.png' });
+      await shotOf(page, '.pf-tabs-wrap', 'patient-file-last-tab-row-390.png');
       device.assertNoErrors();
     } finally {
       await device.close();

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { newPractice, walkInSheet } from './flows.ts';
-import { newDevice, sharedRig, shot, until } from './harness.ts';
+import { newDevice, sharedRig, shot, shotOf, until } from './harness.ts';
 
 const appts = (page: Page) =>
   page.evaluate(() =>
@@ -89,7 +89,7 @@ describe('taps and digits at the front desk in Chromium', { timeout: 180_000 }, 
           return { text: t.data, ltr: left(0) < left(t.data.length - 1) && left(0) < left(5) };
         }),
       );
-      await page.locator('.q-active').screenshot({ path: 'test-output/queue-phones-390.png' });
+      await shotOf(page, '.q-active', 'queue-phones-390.png');
       assert.deepEqual(phones, [
         { text: '0100 123 4567', ltr: true },
         { text: '٠١٠٥ ٥٥٥-٦٦٦٦', ltr: true },

@@ -144,6 +144,22 @@ export async function shot(page: Page, name: string): Promise<string> {
   return file;
 }
 
+/**
+ * A picture of one element, clipped from the page. The element's own screenshot waits for it to stand
+ * still and fails when a redraw replaces it; these pictures are for looking at, so they take it as it is.
+ */
+export async function shotOf(page: Page, selector: string, name: string): Promise<string> {
+  fs.mkdirSync(outputDir, { recursive: true });
+  const file = path.join(outputDir, name.endsWith('.png') ? name : `${name}.png`);
+  const box = await page.evaluate((sel) => {
+    const r = document.querySelector(sel)?.getBoundingClientRect();
+    return r && r.width > 0 && r.height > 0 ? { x: r.left + scrollX, y: r.top + scrollY, width: r.width, height: r.height } : null;
+  }, selector);
+  if (!box) throw new Error(`nothing to picture: ${selector}`);
+  await page.screenshot({ path: file, clip: box, fullPage: true, timeout: TIMEOUT_MS });
+  return file;
+}
+
 /** Polls `check` in node until it holds; throws `what` after `timeoutMs` (at most TIMEOUT_MS). */
 export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5_000): Promise<void> {
   const deadline = Date.now() + Math.min(timeoutMs, TIMEOUT_MS);
