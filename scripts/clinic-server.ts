@@ -7,6 +7,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import QRCode from 'qrcode';
 import { ensureClinicTls, lanAddress, machineHosts } from '../server/clinic-tls.ts';
+import { relayStatus } from '../server/relay/index.ts';
 import { SETUP_PATH, setupPage } from '../server/setup-page.ts';
 
 function fail(message: string): never {
@@ -45,7 +46,7 @@ const caCert = fs.readFileSync(tls.caCertPath);
 
 if (!setupOff) {
   const plain = Fastify({ logger: false });
-  await plain.register(setupPage, { caCert, appUrl, setupUrl });
+  await plain.register(setupPage, { caCert, appUrl, setupUrl, relay: relayStatus });
   plain.get('/', (_req, reply) => reply.redirect(SETUP_PATH));
   try {
     await plain.listen({ port: setupPort, host });

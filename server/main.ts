@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer, defaultDistDir, defaultDownloadDir, parseTrustProxy } from './app.ts';
+import { relayStatus, startRelay, type Relay } from './relay/index.ts';
 import { setupPage } from './setup-page.ts';
 import { syncFromEnv } from './sync/index.ts';
 
@@ -102,12 +103,13 @@ async function main(): Promise<void> {
   }
   if (setup) {
     try {
-      await app.register(setupPage, setup);
+      await app.register(setupPage, { ...setup, relay: relayStatus });
     } catch (err) {
       fail(`cannot offer the setup page: ${(err as Error).message}`);
     }
   }
 
+  let relay: Relay | undefined;
   let closing = false;
   const shutdown = (signal: string): void => {
     if (closing) {
@@ -121,7 +123,8 @@ async function main(): Promise<void> {
       process.exit(1);
     }, 10_000);
     force.unref();
-    app.close().then(
+    // The relay's last cursor is written before the storage closes under it.
+    (relay ? relay.stop() : Promise.resolve()).then(() => app.close()).then(
       () => process.exit(0),
       (err: unknown) => {
         console.error(err);
@@ -142,6 +145,17 @@ async function main(): Promise<void> {
   const scheme = https ? 'https' : 'http';
   const urls = reachableHosts(host).map((h) => `${scheme}://${h.includes(':') ? `[${h}]` : h}:${boundPort}/`);
   console.log(`Serving ${distDir} on ${urls.join('  ')} (data: ${dataDir}, sync: ${storage}, downloads: ${downloadDir})`);
+
+  // Linked once with npm run relay-link: this server passes its account's data on to the cloud server and back.
+  if (process.env.RELAY !== 'off') {
+    const ctx = await sync.context();
+    try {
+      relay = ctx && startRelay({ dataDir, storage: ctx.storage, quota: ctx.settings.quota, log: app.log, caFile: process.env.RELAY_CA_FILE || undefined });
+    } catch (err) {
+      fail(`cannot start the relay to the cloud server: ${(err as Error).message}`);
+    }
+    if (relay) console.log(`Relaying this clinic's data to the cloud server ${relay.status().cloud} (state on /setup)`);
+  }
 }
 
 main().catch((err: unknown) => {

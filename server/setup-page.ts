@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
+import type { RelayStatus } from './relay/relay.ts';
 
 export const CA_FILE_NAME = 'clinic-ca.crt';
 export const SETUP_PATH = '/setup';
@@ -15,6 +16,8 @@ export interface SetupPageOptions {
   appUrl: string;
   /** Where this page is reached before the tablet trusts the authority, for its QR code. */
   setupUrl?: string;
+  /** The relay to the cloud server, shown on every load; none when this server relays to no cloud. */
+  relay?: () => RelayStatus | undefined;
 }
 
 export const SETUP_TEXT = {
@@ -26,6 +29,20 @@ export const SETUP_TEXT = {
   scanSetup: 'امسح الكود ده من التابلت عشان تفتح الصفحة دي عليه',
   scanApp: 'أو امسح الكود ده عشان تفتح التطبيق',
   fingerprint: 'بصمة الشهادة (SHA-256)، تقدر تقارنها باللي في تفاصيل الشهادة على التابلت:',
+  relayTitle: 'الربط بالسحابة',
+  relayNone: 'الخادم ده مش متربط بخادم سحابة: بيانات العيادة دي على الخادم ده بس. عشان تربطه، شغّل على الكمبيوتر ده:',
+  relayCloud: 'خادم السحابة:',
+  relayLast: 'آخر مرة ردّت السحابة:',
+  relayNever: 'لسه ماردّتش',
+  relayPending: 'تغييرات من هنا لسه ماوصلتش السحابة:',
+  relayBlobs: 'صور وملفات لسه بتتنقل:',
+  relayState: {
+    starting: 'بيبدأ يتصل بالسحابة…',
+    ok: 'متربط بالسحابة، والبيانات بتتنقل في الاتجاهين.',
+    offline: 'مش قادر يوصل للسحابة دلوقتي (النت أو خادم السحابة). العيادة شغالة عادي، وهيحاول تاني لوحده.',
+    unlinked: 'السحابة مبقتش عارفة الخادم ده (اتشال من الأجهزة المربوطة أو الباسورد اتغيّر). اربطه تاني من الكمبيوتر ده:',
+    refused: 'المساحة خلصت، فالتغييرات مستنية لحد ما يتعمل مكان.',
+  },
 } as const;
 
 const esc = (s: string): string =>
@@ -37,13 +54,33 @@ h1{font-size:1.3rem;margin:0 0 1rem}ol{padding-inline-start:1.6rem;list-style:ar
 a.btn{display:inline-block;margin-top:.4rem;padding:.6rem 1.2rem;border-radius:8px;background:#1b6e5a;color:#fff;text-decoration:none}
 .url{direction:ltr;unicode-bidi:isolate;font-size:1.15rem;font-weight:600;word-break:break-all}
 .qr{width:12rem;max-width:100%;display:block;margin:.5rem 0}.small{font-size:.85rem;color:#4a5663}
-.en{display:block;direction:ltr;text-align:left}.fp{direction:ltr;unicode-bidi:isolate;font-family:monospace;font-size:.8rem;word-break:break-all}`;
+.en{display:block;direction:ltr;text-align:left}h2{font-size:1.1rem;margin:1.5rem 0 .5rem}
+.relay{border-top:1px solid #dde3e8;margin-top:1.5rem}.good{color:#1b6e5a;font-weight:600}.warn{color:#a33a1f;font-weight:600}.fp{direction:ltr;unicode-bidi:isolate;font-family:monospace;font-size:.8rem;word-break:break-all}`;
 
 const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 async function qrSvg(text: string): Promise<string> {
   const svg = await QRCode.toString(text, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
   return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+}
+
+const LINK_COMMAND = '<code class="url">npm run relay-link</code>';
+const digits = (n: number): string => n.toLocaleString('ar-EG');
+
+/** The relay's part of the page: its state in words, the last answer and what still waits. */
+export function relayHtml(st: RelayStatus | undefined, now = Date.now()): string {
+  if (!st) return `<section class="relay"><h2>${SETUP_TEXT.relayTitle}</h2><p class="small">${esc(SETUP_TEXT.relayNone)} ${LINK_COMMAND}</p></section>`;
+  const when =
+    st.lastContact === null
+      ? SETUP_TEXT.relayNever
+      : new Intl.DateTimeFormat('ar-EG', { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(Math.min(st.lastContact, now)));
+  const warn = st.state !== 'ok' && st.state !== 'starting';
+  return `<section class="relay"><h2>${SETUP_TEXT.relayTitle}</h2>
+<p class="${warn ? 'warn' : 'good'}" role="status">${esc(SETUP_TEXT.relayState[st.state])}${st.state === 'unlinked' ? ` ${LINK_COMMAND}` : ''}</p>
+<p class="small">${SETUP_TEXT.relayCloud} <span class="url">${esc(st.cloud)}</span></p>
+<p class="small">${SETUP_TEXT.relayLast} ${esc(when)}</p>
+<p class="small">${SETUP_TEXT.relayPending} ${digits(st.pending)}</p>
+${st.pendingBlobs ? `<p class="small">${SETUP_TEXT.relayBlobs} ${digits(st.pendingBlobs)}</p>` : ''}</section>`;
 }
 
 export async function setupPageHtml(opts: { appUrl: string; setupUrl?: string; fingerprint: string }): Promise<string> {
@@ -62,6 +99,7 @@ ${setupQr ? `<p class="small">${SETUP_TEXT.scanSetup}</p><img class="qr" alt="${
 <p class="small">${SETUP_TEXT.scanApp}</p><img class="qr" alt="${esc(opts.appUrl)}" src="${appQr}"></li>
 </ol>
 <p class="small">${SETUP_TEXT.fingerprint}</p><p class="fp">${esc(opts.fingerprint)}</p>
+<!--relay-->
 </main></body></html>
 `;
 }
@@ -76,7 +114,8 @@ export const setupPage: FastifyPluginAsync<SetupPageOptions> = async (app, opts)
   const common = (reply: FastifyReply): FastifyReply =>
     reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
 
-  app.get(SETUP_PATH, (_req, reply) => common(reply).header('content-security-policy', PAGE_CSP).type('text/html; charset=utf-8').send(html));
+  const page = (): string => (opts.relay ? html.replace('<!--relay-->', relayHtml(opts.relay())) : html.replace('<!--relay-->\n', ''));
+  app.get(SETUP_PATH, (_req, reply) => common(reply).header('content-security-policy', PAGE_CSP).type('text/html; charset=utf-8').send(page()));
   app.get(`${SETUP_PATH}/${CA_FILE_NAME}`, (_req, reply) =>
     common(reply)
       .type('application/x-x509-ca-cert')

@@ -1,4 +1,5 @@
 // Decisions every backend shares, kept apart from SQL so both databases decide alike.
+import { createHash } from 'node:crypto';
 import type { FailurePolicy, FailureState, OpTag, Quota, WriteIn, WriteOut } from './types.ts';
 
 export class QuotaExceeded extends Error {
@@ -41,9 +42,30 @@ export interface WritePlan {
 export const docKey = (col: string, id: string): string => `${col}\u0000${id}`;
 export const opKey = (op: OpTag): string => `${op.device}\u0000${op.n}`;
 
-/** Whether an incoming copy may replace the stored one: only a strictly newer stamp does. */
-export function isNewer(incoming: string, stored: string | undefined): boolean {
-  return stored === undefined || incoming > stored;
+/** JSON with every object's keys sorted: one document gives one text whatever order it was written in. */
+export function canonicalJson(v: unknown): string {
+  if (Array.isArray(v)) return `[${v.map((x) => (x === undefined ? 'null' : canonicalJson(x))).join(',')}]`;
+  if (v !== null && typeof v === 'object') {
+    const obj = v as Record<string, unknown>;
+    const keys = Object.keys(obj).filter((k) => obj[k] !== undefined).sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(obj[k])}`).join(',')}}`;
+  }
+  return JSON.stringify(v) ?? 'null';
+}
+
+/** The hash that orders two different copies carrying one stamp. */
+export const contentHash = (json: string): string =>
+  createHash('sha256').update(canonicalJson(JSON.parse(json))).digest('hex');
+
+/**
+ * Whether an incoming copy may replace the stored one: a newer stamp does. At an equal stamp the
+ * copy with the greater content hash does, so two servers that exchange copies (a clinic's and the
+ * cloud) settle on the same one whichever reached which first; the same content never replaces itself.
+ */
+export function wins(incoming: { updatedAt: string; json: string }, stored: { updatedAt: string; json: string } | undefined): boolean {
+  if (stored === undefined || incoming.updatedAt > stored.updatedAt) return true;
+  if (incoming.updatedAt < stored.updatedAt || incoming.json === stored.json) return false;
+  return contentHash(incoming.json) > contentHash(stored.json);
 }
 
 function allowed(before: SpaceCounters, docs: number, bytes: number, quota: Quota): boolean {
@@ -83,7 +105,7 @@ export function planWrites(
     const key = docKey(w.col, w.id);
     const cur = current.get(key);
     let out: WriteOut;
-    if (cur && !isNewer(w.updatedAt, cur.updatedAt)) {
+    if (cur && !wins(w, cur)) {
       out = { applied: false, seq: cur.seq, json: cur.json };
     } else {
       const docCount = space.docs + (cur ? 0 : 1);

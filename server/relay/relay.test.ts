@@ -1,0 +1,282 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SqliteStorage } from '../storage/sqlite.ts';
+import type { Storage } from '../storage/types.ts';
+import { tempDir, until } from '../sync/testkit.ts';
+import { CloudClient } from './cloud.ts';
+import { linkRelay } from './index.ts';
+import { Relay } from './relay.ts';
+import { LINK_FILE, readCursor, readLink, writeCursor } from './state.ts';
+import { serve, tcpLine, type RunningServer, type TcpLine } from './testkit.ts';
+
+const config = { scrypt: { N: 1024, r: 8, p: 1 }, authRequestsPerMinute: 100_000 };
+const timing = { backoffMinMs: 30, backoffMaxMs: 200, idleMs: 500, blobRetryMs: 50 };
+const EMAIL = 'dr.practice@example.com';
+const PASSWORD = 'clinic-secret-1';
+const WAIT = 8000;
+const quiet = { info() {}, warn() {}, error() {} };
+
+interface Clinic {
+  dir: string;
+  storage: SqliteStorage;
+  server: RunningServer;
+  line: TcpLine;
+  relay?: Relay;
+  uid: string;
+  /** Record ids the relay sent up, in order. */
+  sentUp: string[];
+  token: string;
+}
+
+let root: string;
+let cloudStorage: SqliteStorage;
+let cloud: RunningServer & { caFile?: string };
+let cloudUid: string;
+const clinics: Clinic[] = [];
+
+const stamp = (msAgo: number): string => new Date(Date.now() - msAgo).toISOString();
+
+async function post(url: string, body: unknown, token?: string, method = 'POST'): Promise<Record<string, unknown>> {
+  const r = await fetch(url, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const json = (await r.json()) as Record<string, unknown>;
+  if (!r.ok) throw new Error(`${method} ${url}: ${r.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** A tablet's write to its clinic's server, as the app sends it. */
+const write = (c: Clinic, col: string, d: Record<string, unknown>) =>
+  post(`${c.server.url}/api/spaces/${c.uid}/docs/${col}/${String(d.id)}`, { doc: d }, c.token, 'PUT');
+
+async function copy(storage: Storage, uid: string): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  for (let after = 0; ; ) {
+    const page = await storage.changes(uid, after, 5000, 1 << 30);
+    for (const c of page.changes) out.set(`${c.col}/${c.id}`, c.json);
+    if (!page.more || !page.changes.length) return out;
+    after = page.last;
+  }
+}
+
+const same = (a: Map<string, string>, b: Map<string, string>): boolean =>
+  a.size === b.size && [...a].every(([k, v]) => b.get(k) === v);
+
+/** Waits until the cloud and both clinics hold exactly the same documents; answers them. */
+async function converged(): Promise<Map<string, string>> {
+  const end = Date.now() + WAIT;
+  for (;;) {
+    const [c, a, b] = await Promise.all([copy(cloudStorage, cloudUid), copy(clinics[0].storage, clinics[0].uid), copy(clinics[1].storage, clinics[1].uid)]);
+    if (same(c, a) && same(c, b)) return c;
+    if (Date.now() > end) throw new Error(`no convergence: cloud ${c.size}, A ${a.size}, B ${b.size}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+async function eventually(what: string, probe: () => boolean | Promise<boolean>): Promise<void> {
+  for (const end = Date.now() + WAIT; !(await probe()); ) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+function startRelay(c: Clinic): Relay {
+  const link = readLink(c.dir)!;
+  const client = new CloudClient({ url: link.url, extraCa: fs.readFileSync(cloud.caFile!, 'utf8') });
+  const batch = client.batch.bind(client);
+  client.batch = (token, uid, writes) => {
+    c.sentUp.push(...writes.map((w) => `${w.col}/${w.id}`));
+    return batch(token, uid, writes);
+  };
+  const relay = new Relay({
+    storage: c.storage,
+    quota: { maxDocs: 1e6, maxBytes: 1e9 },
+    link,
+    cloud: client,
+    loadCursor: () => readCursor(c.dir),
+    saveCursor: (cur) => writeCursor(c.dir, cur),
+    log: quiet,
+    timing,
+  });
+  relay.start();
+  c.relay = relay;
+  return relay;
+}
+
+beforeAll(async () => {
+  root = tempDir('relay-');
+  cloudStorage = new SqliteStorage(path.join(root, 'cloud', 'sync.db'));
+  cloud = await serve(path.join(root, 'cloud'), cloudStorage, config, path.join(root, 'cloud-tls'));
+  // The practice's account is made in the cloud first; one clinic's data is already there.
+  const client = new CloudClient({ url: cloud.url, extraCa: fs.readFileSync(cloud.caFile!, 'utf8') });
+  try {
+    const r = await client.request<{ uid: string; idToken: string }>('POST', '/api/auth/signup', { email: EMAIL, password: PASSWORD });
+    cloudUid = r.uid;
+    await client.batch(r.idToken, cloudUid, [{ col: 'patients', id: 'p-cloud', doc: { id: 'p-cloud', updatedAt: stamp(60_000), name: 'من السحابة' } }]);
+  } finally {
+    client.close();
+  }
+  for (const name of ['a', 'b']) {
+    const dir = path.join(root, name);
+    const storage = new SqliteStorage(path.join(dir, 'sync.db'));
+    const server = await serve(dir, storage, config);
+    const line = await tcpLine(cloud.port);
+    const { link, createdLocal } = await linkRelay({
+      dataDir: dir,
+      storage,
+      url: `https://127.0.0.1:${line.port}`,
+      caFile: cloud.caFile,
+      email: EMAIL,
+      password: PASSWORD,
+      scrypt: config.scrypt,
+    });
+    expect(createdLocal).toBe(true);
+    // The clinic's tablets sign in here with the practice's own e-mail and password.
+    const session = await post(`${server.url}/api/auth/signin`, { email: EMAIL, password: PASSWORD });
+    expect(session.uid).toBe(link.localUid);
+    clinics.push({ dir, storage, server, line, uid: link.localUid, sentUp: [], token: String(session.idToken) });
+  }
+});
+
+afterAll(async () => {
+  for (const c of clinics) {
+    await c.relay?.stop();
+    await c.server.close();
+    await c.line.close();
+    await c.storage.close();
+  }
+  await cloud?.close();
+  await cloudStorage?.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('two clinic servers and one cloud server', () => {
+  it('keeps only the cloud session in a private file, never the password', () => {
+    const file = path.join(clinics[0].dir, LINK_FILE);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).not.toContain(PASSWORD);
+    expect(readLink(clinics[0].dir)).toMatchObject({ email: EMAIL, cloudUid, refreshToken: expect.any(String) });
+  });
+
+  it('converge through writes in both clinics, a cut line and its return', async () => {
+    const [a, b] = clinics;
+    await write(a, 'patients', { id: 'p-a1', updatedAt: stamp(50_000), name: 'مريض العيادة الأولى' });
+    await write(b, 'patients', { id: 'p-b1', updatedAt: stamp(50_000), name: 'مريض العيادة التانية' });
+    startRelay(a);
+    startRelay(b);
+    let all = await converged();
+    expect([...all.keys()].sort()).toEqual(['patients/p-a1', 'patients/p-b1', 'patients/p-cloud']);
+    // What came down from the cloud never went back up.
+    expect(a.sentUp).toEqual(['patients/p-a1']);
+    expect(b.sentUp).toEqual(['patients/p-b1']);
+
+    // Clinic A's line goes down; both clinics keep working, and both change one shared record.
+    a.line.cut();
+    await write(a, 'patients', { id: 'p-a2', updatedAt: stamp(40_000), name: 'سجّلوه والنت قاطع' });
+    await write(b, 'patients', { id: 'p-b2', updatedAt: stamp(40_000), name: 'تاني' });
+    await write(a, 'patients', { id: 'p-cloud', updatedAt: stamp(30_000), name: 'اتعدل في الأولى (أقدم)' });
+    await write(b, 'patients', { id: 'p-cloud', updatedAt: stamp(20_000), name: 'اتعدل في التانية (أحدث)' });
+    // Both clinics stamp one record alike with different contents: a tie every server must break the same way.
+    const tie = stamp(10_000);
+    await write(a, 'appts', { id: 'tie', updatedAt: tie, note: 'من الأولى' });
+    await write(b, 'appts', { id: 'tie', updatedAt: tie, note: 'من التانية' });
+    const cloudHas = async (k: string) => (await copy(cloudStorage, cloudUid)).has(k);
+    await eventually('B to reach the cloud', () => cloudHas('patients/p-b2'));
+    expect(await cloudHas('patients/p-a2')).toBe(false);
+    await eventually('A to say it is offline with its changes waiting', () => {
+      const st = a.relay!.status();
+      return st.state === 'offline' && st.pending === 3;
+    });
+
+    a.line.restore();
+    all = await converged();
+    expect(JSON.parse(all.get('patients/p-cloud')!).name).toBe('اتعدل في التانية (أحدث)');
+    expect(all.has('patients/p-a2')).toBe(true);
+    expect(['من الأولى', 'من التانية']).toContain(JSON.parse(all.get('appts/tie')!).note);
+    await until('both relays to settle', () => a.relay!.status().state === 'ok' && a.relay!.status().pending === 0 && b.relay!.status().pending === 0, WAIT);
+
+    // Settled means quiet: nothing keeps bouncing between the servers.
+    const lastSeq = (await cloudStorage.space(cloudUid)).last;
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await cloudStorage.space(cloudUid)).last).toBe(lastSeq);
+  });
+
+  it('carries an attachment\'s bytes after its record, from one clinic to the other', async () => {
+    const [a, b] = clinics;
+    const data = `data:image/jpeg;base64,${Buffer.from('picture bytes').toString('base64')}`;
+    // The record first and the bytes a moment later, as a tablet uploads them.
+    await write(a, 'files', { id: 'f1', updatedAt: stamp(5000), patientId: 'p-a1', blobId: 'blob-1', mime: 'image/jpeg', size: 13 });
+    await new Promise((r) => setTimeout(r, 100));
+    await post(`${a.server.url}/api/spaces/${a.uid}/blobs/blob-1`, { data, updatedAt: stamp(5000) }, a.token, 'PUT');
+    await eventually('the bytes to reach clinic B', async () => Boolean(await b.storage.getBlob(b.uid, 'blob-1')));
+    expect((await b.storage.getBlob(b.uid, 'blob-1'))?.data).toBe(data);
+    expect((await cloudStorage.getBlob(cloudUid, 'blob-1'))?.data).toBe(data);
+    await converged();
+  });
+
+  it('resumes from its cursors after a restart instead of reading everything again', async () => {
+    const b = clinics[1];
+    await b.relay!.stop();
+    const before = readCursor(b.dir);
+    expect(before.down.last).toBeGreaterThan(0);
+    expect(before.up.last).toBeGreaterThan(0);
+    const link = readLink(b.dir)!;
+    const client = new CloudClient({ url: link.url, extraCa: fs.readFileSync(cloud.caFile!, 'utf8') });
+    const asked: number[] = [];
+    const changes = client.changes.bind(client);
+    client.changes = (t, uid, after, limit) => {
+      asked.push(after);
+      return changes(t, uid, after, limit);
+    };
+    b.sentUp.length = 0;
+    const batch = client.batch.bind(client);
+    client.batch = (t, uid, writes) => {
+      b.sentUp.push(...writes.map((w) => `${w.col}/${w.id}`));
+      return batch(t, uid, writes);
+    };
+    const relay = new Relay({
+      storage: b.storage,
+      quota: { maxDocs: 1e6, maxBytes: 1e9 },
+      link,
+      cloud: client,
+      loadCursor: () => readCursor(b.dir),
+      saveCursor: (cur) => writeCursor(b.dir, cur),
+      log: quiet,
+      timing,
+    });
+    b.relay = relay;
+    await write(clinics[0], 'patients', { id: 'p-a3', updatedAt: stamp(1000), name: 'بعد الرجوع' });
+    relay.start();
+    await converged();
+    expect(asked[0]).toBe(before.down.last);
+    expect(b.sentUp).toEqual([]);
+  });
+
+  it('refuses a cloud whose certificate this server does not trust', async () => {
+    const link = readLink(clinics[0].dir)!;
+    const storage = new SqliteStorage(':memory:');
+    const relay = new Relay({
+      storage,
+      quota: { maxDocs: 1e6, maxBytes: 1e9 },
+      link: { ...link, localUid: 'nobody' },
+      cloud: new CloudClient({ url: link.url }),
+      loadCursor: () => readCursor(path.join(root, 'none')),
+      saveCursor: () => {},
+      log: quiet,
+      timing,
+    });
+    relay.start();
+    try {
+      await until('the relay to give up on the line', () => relay.status().state === 'offline', WAIT);
+      expect(relay.status().error).toMatch(/certificate/i);
+      expect((await storage.changes('nobody', 0, 10, 1 << 20)).changes).toEqual([]);
+    } finally {
+      await relay.stop();
+      await storage.close();
+    }
+  });
+});
