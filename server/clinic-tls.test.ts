@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ensureClinicTls, lanAddress, machineHosts, TLS_FILES } from './clinic-tls.ts';
-import { CA_FILE_NAME, SETUP_PATH } from './setup-page.ts';
+import { CA_FILE_NAME, SETUP_PATH, SETUP_TEXT } from './setup-page.ts';
 import { hostKey, ipBytes } from './x509.ts';
 
 const HOSTS = ['localhost', '127.0.0.1', '::1', '192.168.1.20', 'fe80::fc:ff:fe00:1'];
@@ -229,6 +229,8 @@ describe('npm run clinic-server', () => {
       expect(html, base).toContain(`href="${appUrl}"`);
       expect(html, base).toContain(`href="${SETUP_PATH}/${CA_FILE_NAME}"`);
       expect(html, base).toContain(new crypto.X509Certificate(ca).fingerprint256);
+      // Not linked to a cloud: the page says so, and how to link it.
+      expect(html, base).toContain(SETUP_TEXT.relayNone);
 
       const file = await get(`${base}/${CA_FILE_NAME}`, base.startsWith('https:') ? { ca } : {});
       expect(file.status, base).toBe(200);

@@ -55,7 +55,7 @@ a.btn{display:inline-block;margin-top:.4rem;padding:.6rem 1.2rem;border-radius:8
 .url{direction:ltr;unicode-bidi:isolate;font-size:1.15rem;font-weight:600;word-break:break-all}
 .qr{width:12rem;max-width:100%;display:block;margin:.5rem 0}.small{font-size:.85rem;color:#4a5663}
 .en{display:block;direction:ltr;text-align:left}h2{font-size:1.1rem;margin:1.5rem 0 .5rem}
-.relay{border-top:1px solid #dde3e8;margin-top:1.5rem}.good{color:#1b6e5a;font-weight:600}.warn{color:#a33a1f;font-weight:600}.fp{direction:ltr;unicode-bidi:isolate;font-family:monospace;font-size:.8rem;word-break:break-all}`;
+.relay{border-top:1px solid #dde3e8;margin-top:1.5rem}.good{color:#1b6e5a;font-weight:600}.host,code{direction:ltr;unicode-bidi:isolate;font-family:monospace}.warn{color:#a33a1f;font-weight:600}.fp{direction:ltr;unicode-bidi:isolate;font-family:monospace;font-size:.8rem;word-break:break-all}`;
 
 const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
@@ -64,7 +64,7 @@ async function qrSvg(text: string): Promise<string> {
   return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
 }
 
-const LINK_COMMAND = '<code class="url">npm run relay-link</code>';
+const LINK_COMMAND = '<code>npm run relay-link</code>';
 const digits = (n: number): string => n.toLocaleString('ar-EG');
 
 /** The relay's part of the page: its state in words, the last answer and what still waits. */
@@ -77,7 +77,7 @@ export function relayHtml(st: RelayStatus | undefined, now = Date.now()): string
   const warn = st.state !== 'ok' && st.state !== 'starting';
   return `<section class="relay"><h2>${SETUP_TEXT.relayTitle}</h2>
 <p class="${warn ? 'warn' : 'good'}" role="status">${esc(SETUP_TEXT.relayState[st.state])}${st.state === 'unlinked' ? ` ${LINK_COMMAND}` : ''}</p>
-<p class="small">${SETUP_TEXT.relayCloud} <span class="url">${esc(st.cloud)}</span></p>
+<p class="small">${SETUP_TEXT.relayCloud} <span class="host">${esc(st.cloud)}</span></p>
 <p class="small">${SETUP_TEXT.relayLast} ${esc(when)}</p>
 <p class="small">${SETUP_TEXT.relayPending} ${digits(st.pending)}</p>
 ${st.pendingBlobs ? `<p class="small">${SETUP_TEXT.relayBlobs} ${digits(st.pendingBlobs)}</p>` : ''}</section>`;

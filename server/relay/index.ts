@@ -124,12 +124,12 @@ export interface StartInput {
   timing?: Partial<RelayTiming>;
 }
 
-/** Starts the relay when this server was linked to a cloud account; none otherwise. */
-export function startRelay(input: StartInput): Relay | undefined {
+/** The relay of this server's link, not yet started; none when this server was never linked. */
+export function openRelay(input: StartInput): Relay | undefined {
   const link = readLink(input.dataDir);
   if (!link) return undefined;
   const cloud = new CloudClient({ url: link.url, extraCa: readCa(input.caFile || link.caFile) });
-  const relay = new Relay({
+  return new Relay({
     storage: input.storage,
     quota: input.quota,
     link,
@@ -139,6 +139,12 @@ export function startRelay(input: StartInput): Relay | undefined {
     log: input.log,
     timing: input.timing,
   });
+}
+
+/** Starts the relay when this server was linked to a cloud account; none otherwise. */
+export function startRelay(input: StartInput): Relay | undefined {
+  const relay = openRelay(input);
+  if (!relay) return undefined;
   relay.start();
   running = relay;
   const stop = relay.stop.bind(relay);

@@ -256,6 +256,19 @@ describe('two clinic servers and one cloud server', () => {
     expect(b.sentUp).toEqual([]);
   });
 
+  it('says it is cut off when the doctor signs the clinic server out of the account', async () => {
+    const b = clinics[1];
+    const link = readLink(b.dir)!;
+    const client = new CloudClient({ url: link.url, extraCa: fs.readFileSync(cloud.caFile!, 'utf8') });
+    await client.signOut(link.refreshToken);
+    client.close();
+    await eventually('B to say it is unlinked', () => b.relay!.status().state === 'unlinked');
+    await write(b, 'patients', { id: 'p-b3', updatedAt: stamp(500), name: 'بعد الفصل' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await copy(cloudStorage, cloudUid)).has('patients/p-b3')).toBe(false);
+    expect(b.relay!.status().state).toBe('unlinked');
+  });
+
   it('refuses a cloud whose certificate this server does not trust', async () => {
     const link = readLink(clinics[0].dir)!;
     const storage = new SqliteStorage(':memory:');

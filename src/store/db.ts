@@ -423,7 +423,10 @@ export class Store {
     await this.put(col, r);
   }
 
-  /** A record from the cloud: kept unless the local copy is newer; nobody is told. */
+  /**
+   * A record from the cloud: kept unless the local copy is newer; nobody is told. An equal stamp takes
+   * the cloud's copy: its server breaks ties, so every device ends on the copy the servers settled on.
+   */
   async putRaw<C extends Col>(col: C, rec: ColRecord[C] | Rec): Promise<boolean> {
     const [stored] = await this.putRawMany(col, [rec as Rec]);
     return stored;
