@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer, defaultDistDir, defaultDownloadDir, parseTrustProxy } from './app.ts';
+import type { Call } from '../src/store/types.ts';
 import { relayStatus, startRelay, type Relay } from './relay/index.ts';
 import { setupPage } from './setup-page.ts';
 import { syncFromEnv } from './sync/index.ts';
@@ -150,7 +151,19 @@ async function main(): Promise<void> {
   if (process.env.RELAY !== 'off') {
     const ctx = await sync.context();
     try {
-      relay = ctx && startRelay({ dataDir, storage: ctx.storage, quota: ctx.settings.quota, log: app.log, caFile: process.env.RELAY_CA_FILE || undefined });
+      relay =
+        ctx &&
+        startRelay({
+          dataDir,
+          storage: ctx.storage,
+          quota: ctx.settings.quota,
+          log: app.log,
+          caFile: process.env.RELAY_CA_FILE || undefined,
+          // A call written in the cloud (the doctor's phone away from this clinic's network) wakes this clinic's tablets too.
+          onApplied: (uid, col, json) => {
+            if (col === 'calls') ctx.background(ctx.push.call(uid, JSON.parse(json) as Call));
+          },
+        });
     } catch (err) {
       fail(`cannot start the relay to the cloud server: ${(err as Error).message}`);
     }

@@ -122,6 +122,8 @@ export interface StartInput {
   /** RELAY_CA_FILE: overrides the authority file named at link time. */
   caFile?: string;
   timing?: Partial<RelayTiming>;
+  /** A copy from the cloud took its place in the local account `uid`. */
+  onApplied?: (uid: string, col: string, json: string) => void;
 }
 
 /** The relay of this server's link, not yet started; none when this server was never linked. */
@@ -138,6 +140,7 @@ export function openRelay(input: StartInput): Relay | undefined {
     saveCursor: (c) => writeCursor(input.dataDir, c),
     log: input.log,
     timing: input.timing,
+    onApplied: input.onApplied && ((col, json) => input.onApplied?.(link.localUid, col, json)),
   });
 }
 

@@ -1,6 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PostgresStorage } from '../storage/postgres.ts';
 import { SqliteStorage } from '../storage/sqlite.ts';
 import type { Storage } from '../storage/types.ts';
 import { tempDir, until } from '../sync/testkit.ts';
@@ -26,11 +29,16 @@ interface Clinic {
   uid: string;
   /** Record ids the relay sent up, in order. */
   sentUp: string[];
+  /** Record ids the relay wrote here from the cloud, in order. */
+  applied: string[];
   token: string;
 }
 
 let root: string;
-let cloudStorage: SqliteStorage;
+let cloudStorage: Storage;
+// The cloud on PostgreSQL when a test database is named (a practice's cloud at scale), else on SQLite.
+const pgUrl = process.env.TEST_DATABASE_URL;
+const pgSchema = `relay_test_${randomBytes(5).toString('hex')}`;
 let cloud: RunningServer & { caFile?: string };
 let cloudUid: string;
 const clinics: Clinic[] = [];
@@ -100,6 +108,7 @@ function startRelay(c: Clinic): Relay {
     saveCursor: (cur) => writeCursor(c.dir, cur),
     log: quiet,
     timing,
+    onApplied: (col, json) => c.applied.push(`${col}/${String(JSON.parse(json).id)}`),
   });
   relay.start();
   c.relay = relay;
@@ -108,7 +117,9 @@ function startRelay(c: Clinic): Relay {
 
 beforeAll(async () => {
   root = tempDir('relay-');
-  cloudStorage = new SqliteStorage(path.join(root, 'cloud', 'sync.db'));
+  cloudStorage = pgUrl
+    ? await PostgresStorage.open({ connectionString: pgUrl, schema: pgSchema })
+    : new SqliteStorage(path.join(root, 'cloud', 'sync.db'));
   cloud = await serve(path.join(root, 'cloud'), cloudStorage, config, path.join(root, 'cloud-tls'));
   // The practice's account is made in the cloud first; one clinic's data is already there.
   const client = new CloudClient({ url: cloud.url, extraCa: fs.readFileSync(cloud.caFile!, 'utf8') });
@@ -137,7 +148,7 @@ beforeAll(async () => {
     // The clinic's tablets sign in here with the practice's own e-mail and password.
     const session = await post(`${server.url}/api/auth/signin`, { email: EMAIL, password: PASSWORD });
     expect(session.uid).toBe(link.localUid);
-    clinics.push({ dir, storage, server, line, uid: link.localUid, sentUp: [], token: String(session.idToken) });
+    clinics.push({ dir, storage, server, line, uid: link.localUid, sentUp: [], applied: [], token: String(session.idToken) });
   }
 });
 
@@ -150,6 +161,11 @@ afterAll(async () => {
   }
   await cloud?.close();
   await cloudStorage?.close();
+  if (pgUrl) {
+    const client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    await client.query(`DROP SCHEMA IF EXISTS ${pgSchema} CASCADE`).finally(() => client.end());
+  }
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -216,6 +232,13 @@ describe('two clinic servers and one cloud server', () => {
     expect((await b.storage.getBlob(b.uid, 'blob-1'))?.data).toBe(data);
     expect((await cloudStorage.getBlob(cloudUid, 'blob-1'))?.data).toBe(data);
     await converged();
+  });
+
+  it('tells the server of each copy the cloud brought (a call to ring its tablets), never of its own', async () => {
+    const [a, b] = clinics;
+    await write(a, 'calls', { id: 'call-1', updatedAt: stamp(2000), at: stamp(2000), clinicId: 'c1', text: 'ادخلي يا سارة' });
+    await eventually('the call at clinic B', () => b.applied.includes('calls/call-1'));
+    expect(a.applied).not.toContain('calls/call-1');
   });
 
   it('resumes from its cursors after a restart instead of reading everything again', async () => {

@@ -64,6 +64,8 @@ export interface RelayOptions {
   log: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
   timing?: Partial<RelayTiming>;
   now?: () => number;
+  /** Told of every copy from the cloud that took its place here (a call rings this clinic's tablets). */
+  onApplied?: (col: string, json: string) => void;
 }
 
 const PAGE = 500;
@@ -316,6 +318,7 @@ export class Relay {
     results.forEach((r, i) => {
       if (!r.applied) return;
       this.fromCloud.add(r.seq);
+      this.o.onApplied?.(writes[i].col, writes[i].json);
       this.wantBlob('blobsDown', writes[i].col, writes[i].json);
     });
   }
