@@ -275,7 +275,8 @@ export class Relay {
     for (;;) {
       const after = this.cursor.down.last;
       const page = await this.cloudCall((t) => this.o.cloud.changes(t, cloudUid, after, PAGE));
-      if (page.epoch !== this.cursor.down.epoch) {
+      // Another lifetime, or the same one put back from an older backup (it ends before our cursor).
+      if (page.epoch !== this.cursor.down.epoch || page.last < after) {
         this.cloudReset(page.epoch);
         // Read from a cursor of the old lifetime: read again from the start.
         if (after !== 0) continue;
@@ -329,7 +330,7 @@ export class Relay {
     const { localUid, cloudUid } = this.o.link;
     for (;;) {
       const page = await this.o.storage.changes(localUid, this.cursor.up.last, PAGE, PAGE_BYTES);
-      if (page.epoch !== this.cursor.up.epoch) {
+      if (page.epoch !== this.cursor.up.epoch || page.last < this.cursor.up.last) {
         // This server's data started over (or the first pass): all of it goes up, and all of the
         // cloud's comes down again, by pages.
         const first = this.cursor.up.epoch === '';
@@ -386,9 +387,13 @@ export class Relay {
   private async blobs(): Promise<void> {
     const { localUid, cloudUid } = this.o.link;
     const gone = (since: number) => this.now() - since > this.t.blobGiveUpMs;
-    for (const [id, since] of Object.entries(this.cursor.blobsUp).slice(0, BLOBS_PER_PASS)) {
+    // Bytes not there yet cost a local look only; at most so many cross the line in one pass.
+    let moved = 0;
+    for (const [id, since] of Object.entries(this.cursor.blobsUp)) {
+      if (moved >= BLOBS_PER_PASS) break;
       const here = await this.o.storage.getBlob(localUid, id);
       if (here) {
+        moved++;
         const there = await this.cloudCall((t) => this.o.cloud.hasBlob(t, cloudUid, id));
         if (!there) {
           try {
@@ -402,8 +407,10 @@ export class Relay {
       delete this.cursor.blobsUp[id];
       this.save();
     }
-    for (const [id, since] of Object.entries(this.cursor.blobsDown).slice(0, BLOBS_PER_PASS)) {
+    for (const [id, since] of Object.entries(this.cursor.blobsDown)) {
+      if (moved >= BLOBS_PER_PASS) break;
       if (!(await this.o.storage.getBlob(localUid, id))) {
+        moved++;
         const there = await this.cloudCall((t) => this.o.cloud.getBlob(t, cloudUid, id));
         if (there) await this.o.storage.putBlob(localUid, id, there.data, there.updatedAt, this.o.quota);
         else if (!gone(since)) continue;
