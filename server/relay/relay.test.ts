@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresStorage } from '../storage/postgres.ts';
@@ -291,6 +293,33 @@ describe('two clinic servers and one cloud server', () => {
     expect((await copy(cloudStorage, cloudUid)).has('patients/p-b3')).toBe(false);
     expect(b.relay!.status().state).toBe('unlinked');
   });
+
+  it('links from the terminal with npm run relay-link, the password neither shown nor kept', async () => {
+    const dir = path.join(root, 'cli');
+    const run = (input: string) =>
+      new Promise<{ code: number | null; out: string }>((resolve) => {
+        const proc = spawn(process.execPath, ['--import', 'tsx', 'scripts/relay-link.ts', `https://127.0.0.1:${clinics[0].line.port}`], {
+          cwd: fileURLToPath(new URL('../..', import.meta.url)),
+          env: { PATH: process.env.PATH, HOME: process.env.HOME, DATA_DIR: dir, RELAY_CA_FILE: cloud.caFile },
+          stdio: ['pipe', 'pipe', 'pipe'],
+        });
+        let out = '';
+        proc.stdout.on('data', (c: Buffer) => (out += c));
+        proc.stderr.on('data', (c: Buffer) => (out += c));
+        proc.on('exit', (code) => resolve({ code, out }));
+        proc.stdin.end(input);
+      });
+    const wrong = await run(`${EMAIL}\nnot-the-password\n`);
+    expect(wrong.code).toBe(1);
+    expect(wrong.out).toContain('refused this e-mail and password');
+    expect(fs.existsSync(path.join(dir, LINK_FILE))).toBe(false);
+    const ok = await run(`${EMAIL}\n${PASSWORD}\n`);
+    expect(ok.code, ok.out).toBe(0);
+    expect(ok.out).toContain('Linked to https://127.0.0.1:');
+    expect(ok.out).not.toContain(PASSWORD);
+    expect(readLink(dir)).toMatchObject({ email: EMAIL, cloudUid, caFile: cloud.caFile });
+    expect(fs.readFileSync(path.join(dir, LINK_FILE), 'utf8')).not.toContain(PASSWORD);
+  }, 60_000);
 
   it('refuses a cloud whose certificate this server does not trust', async () => {
     const link = readLink(clinics[0].dir)!;
