@@ -146,6 +146,9 @@ describe('two clinic servers and one cloud server in Chromium', { timeout: 180_0
       await sitePage.goto(setupUrl);
       assert.match((await sitePage.textContent('.relay')) ?? '', /مش قادر يوصل للسحابة/);
       await shot(sitePage, 'relay-setup-offline');
+      await sitePage.setViewportSize({ width: 800, height: 1100 });
+      await shot(sitePage, 'relay-setup-offline-tablet');
+      await sitePage.setViewportSize({ width: 390, height: 900 });
 
       a.line.restore();
       const newest = 'سارة (اتعدلت في التانية، الأحدث)';
