@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresStorage } from '../storage/postgres.ts';
+import { wins } from '../storage/rules.ts';
 import { SqliteStorage } from '../storage/sqlite.ts';
 import type { Storage } from '../storage/types.ts';
 import { tempDir, until } from '../sync/testkit.ts';
@@ -280,6 +281,46 @@ describe('two clinic servers and one cloud server', () => {
     expect(asked[0]).toBe(before.down.last);
     expect(b.sentUp).toEqual([]);
   });
+
+  it('converges after rounds of writes on both clinics and the cloud, conflicting and tied, with lines dropping at random', async () => {
+    const [a, b] = clinics;
+    // A seeded generator: a failing run can be repeated.
+    let seed = Number(process.env.RELAY_SEED ?? 20261223);
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const phone = new CloudClient({ url: cloud.url, extraCa: fs.readFileSync(cloud.caFile!, 'utf8') });
+    try {
+      const session = await phone.signIn(EMAIL, PASSWORD, 'phone');
+      const base = Date.now() - 600_000;
+      const expected = new Map<string, { updatedAt: string; json: string }>();
+      const writers = [
+        (d: Record<string, unknown>) => write(a, 'appts', d),
+        (d: Record<string, unknown>) => write(b, 'appts', d),
+        (d: Record<string, unknown>) => phone.batch(session.idToken, cloudUid, [{ col: 'appts', id: String(d.id), doc: d }]),
+      ];
+      for (let round = 0; round < 6; round++) {
+        for (const c of clinics) (rand(2) ? c.line.cut : c.line.restore).call(c.line);
+        for (let i = 0; i < 15; i++) {
+          // Few ids and few stamps: the same record is written on several sides, often with one stamp.
+          const d = { id: `r${rand(6)}`, updatedAt: new Date(base + rand(8) * 1000).toISOString(), note: `${round}-${i}` };
+          await writers[rand(3)](d);
+          const json = JSON.stringify(d);
+          const best = expected.get(d.id);
+          if (!best || wins({ updatedAt: d.updatedAt, json }, best)) expected.set(d.id, { updatedAt: d.updatedAt, json });
+        }
+        await new Promise((r) => setTimeout(r, rand(150)));
+      }
+      for (const c of clinics) c.line.restore();
+      const all = await converged();
+      // Every record holds the copy the rule picks out of all that any side wrote for it.
+      expect(new Map([...all].filter(([k]) => k.startsWith('appts/r')))).toEqual(new Map([...expected].map(([id, w]) => [`appts/${id}`, w.json])));
+      await eventually('both relays settled', () => clinics.every((c) => c.relay!.status().state === 'ok' && c.relay!.status().pending === 0));
+    } finally {
+      phone.close();
+    }
+  }, 60_000);
 
   it('says it is cut off when the doctor signs the clinic server out of the account', async () => {
     const b = clinics[1];
