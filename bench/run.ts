@@ -1,13 +1,14 @@
 // npm run bench: benchmarks in Chromium against the built app, each against a baseline of the same
 // run. Prints the summary table at the end and keeps it in bench/RESULTS.md. BENCH_ONLY picks
 // parts by name (comma-separated: search, queue, weight, startup, money, backup, fanout, link, feed,
-// calls, chaos).
+// calls, chaos). The start-up: BENCH_ROUNDS (3), BENCH_RATES (CPU throttling rates, "1,4"),
+// BENCH_PROFILE (a folder for the CPU profiles of the first round, summed up in the output).
 
 import { writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser, newDevice, startServer } from '../tests/e2e/harness.ts';
-import { startupBench } from './startup.ts';
+import { FIVE_YEARS, startupBench } from './startup.ts';
 
 const total = Number(process.env.BENCH_RECORDS ?? 466_005);
 const only = new Set((process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean));
@@ -40,8 +41,16 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     if (want('weight')) await (await import('./weight.ts')).weightBench(browser);
+    if (want('search')) {
+      const n = Number(process.env.BENCH_PAGE_PATIENTS ?? FIVE_YEARS.patients);
+      const sp = await (await import('./search-page.ts')).searchPageBench(browser, server, n);
+      console.log(`patient search in Chromium, ${sp.patients} patients, ${sp.keystrokes} keystrokes, keystroke to results painted (the list's 150 ms wait included)`);
+      console.log(`  plain scan of names normalised once : ${ms(sp.plainMs)} median, slowest ${ms(sp.plainWorstMs)}  [baseline]`);
+      console.log(`  the app's search                    : ${ms(sp.appMs)} median, slowest ${ms(sp.appWorstMs)}  ratio ${ratio(sp.appMs, sp.plainMs)}`);
+      rows.push({ measure: `patient search, keystroke to results painted, ${sp.patients} patients (Chromium)`, now: `${ms(sp.appMs)} (slowest ${ms(sp.appWorstMs)})`, baseline: `${ms(sp.plainMs)} (slowest ${ms(sp.plainWorstMs)}; scan of names normalised once)`, ratio: ratio(sp.appMs, sp.plainMs), goal: '—' });
+    }
     if (want('startup')) {
-      const { results, screens } = await startupBench(browser, server, total);
+      const { results, screens } = await startupBench(browser, server, total, Number(process.env.BENCH_ROUNDS ?? 3), (process.env.BENCH_RATES ?? '1,4').split(',').map(Number));
       for (const r of results) {
         const t = r.rate > 1 ? ` (CPU ×${r.rate})` : '';
         console.log(`start-up, ${r.records} records${t}`);

@@ -21,7 +21,7 @@ const WOMEN = ['فاطمة', 'مريم', 'آية', 'هدى', 'منى', 'سارة
 const FAMILY = ['السيد', 'عبد العزيز', 'الشافعي', 'المصري', 'النجار', 'الشريف', 'عبد الحميد', 'فؤاد', 'رمضان', 'عثمان', 'سليمان', 'منصور', 'حجازي', 'الدسوقي', 'بدوي', 'زكي', 'شحاتة', 'عطية', 'غنيم', 'فرج'];
 const PREFIX = ['010', '011', '012', '015'];
 
-function generate(n: number): Patient[] {
+export function generate(n: number): Patient[] {
   let s = 20240601;
   const rnd = () => (s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x80000000;
   const pick = <T>(a: readonly T[]): T => a[Math.floor(rnd() * a.length)];

@@ -1,6 +1,6 @@
 // Start-up of a large practice in Chromium, through the real app on a linked device: the PIN pad
-// painted, the longest main-thread task while the records load (long-task observer), and every
-// collection usable, each from navigation. Baselines from the same run: the PIN pad over an empty
+// painted, the longest main-thread task while the records load and for 5 s after (long-task
+// observer), and every collection usable, each from navigation. Baselines from the same run: the PIN pad over an empty
 // store, and the raw read — every store's getAll in one transaction, from navigation of a blank
 // page of the same origin. Then, on the loaded store, Today's render and the visit's medicine
 // search against the scans they replace. BENCH_RECORDS scales it (default: five years, 466005).
@@ -9,6 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { newDevice, type RunningServer } from '../tests/e2e/harness.ts';
 import { LOAD_CHUNK } from '../src/store/db.ts';
+import { reportProfile, startProfile } from './profile.ts';
 
 export const FIVE_YEARS = { patients: 20_000, appts: 120_000, visits: 70_000, surgeries: 1_000, expenses: 5_000, audit: 250_000, files: 5 };
 const FIVE_YEAR_TOTAL = Object.values(FIVE_YEARS).reduce((a, b) => a + b, 0);
@@ -77,7 +78,8 @@ async function seed(page: Page, server: RunningServer, acct: Account, sizes: Siz
         if (!d.objectStoreNames.contains('blobs')) d.createObjectStore('blobs');
       });
       const stamp = '2025-06-01T10:00:00.000Z';
-      const mark = (r: Record<string, unknown>) => ({ ...r, _cloud: `${acct.uid} ${String(r.updatedAt ?? '')}` });
+      // The mark of the cloud version a record matches: its updatedAt in ms, as the sync keeps it.
+      const mark = (r: Record<string, unknown>) => ({ ...r, _cloud: Date.parse(String(r.updatedAt ?? '')) });
       const base = (id: string) => ({ id, createdAt: stamp, createdBy: 'd1', updatedAt: stamp, updatedBy: 'd1' });
       const today = new Date();
       const dayOf = (i: number) => {
@@ -136,10 +138,17 @@ const WATCH = `(() => {
   const w = window;
   w.__bench = { longest: 0, longTasks: 0, tasks: [], pin: null, usable: null, loaded: null };
   const b = w.__bench;
+  // What runs once the records are in (the sync's first look at every record) counts too.
+  const SETTLE = 5000;
+  // Told by a console line, so no harness script polls the page while it starts.
+  const finish = () => {
+    if (b.loaded === null || b.pin === null || b.pin < 0) return;
+    setTimeout(() => console.log('__bench_done'), SETTLE + 300);
+  };
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) {
-        if (b.loaded !== null && e.startTime > b.loaded) continue;
+        if (b.loaded !== null && e.startTime > b.loaded + SETTLE) continue;
         b.longTasks++;
         b.longest = Math.max(b.longest, e.duration);
         b.tasks.push([Math.round(e.startTime), Math.round(e.duration)]);
@@ -153,7 +162,7 @@ const WATCH = `(() => {
     b.pin = -1;
     requestAnimationFrame(() => {
       const ch = new MessageChannel();
-      ch.port1.onmessage = () => { b.pin = performance.now(); };
+      ch.port1.onmessage = () => { b.pin = performance.now(); finish(); };
       ch.port2.postMessage(0);
     });
     mo.disconnect();
@@ -164,7 +173,7 @@ const WATCH = `(() => {
     if (!db || !db.usable) return;
     clearInterval(t);
     db.usable.then(() => { b.usable = performance.now(); });
-    db.loaded.then(() => { b.loaded = performance.now(); });
+    db.loaded.then(() => { b.loaded = performance.now(); finish(); });
   }, 1);
 })();`;
 
@@ -181,21 +190,22 @@ export interface RawRun {
   records: number;
 }
 
-async function throttle(page: Page, rate: number): Promise<void> {
+export async function throttle(page: Page, rate: number): Promise<void> {
   if (rate <= 1) return;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 /** One cold start of the app in a fresh tab: navigation to every collection loaded. */
-async function appStart(context: BrowserContext, server: RunningServer, rate: number): Promise<StartRun> {
+async function appStart(context: BrowserContext, server: RunningServer, rate: number, profile?: string): Promise<StartRun> {
   const page = await context.newPage();
   try {
     await throttle(page, rate);
+    const stop = profile && process.env.BENCH_PROFILE ? await startProfile(page) : null;
+    const finished = page.waitForEvent('console', { predicate: (m) => m.text() === '__bench_done', timeout: 300_000 });
     await page.goto(`${server.url}/`);
-    await page.waitForFunction(() => (window as unknown as { __bench: { loaded: number | null; pin: number | null } }).__bench.loaded !== null && ((window as unknown as { __bench: { pin: number | null } }).__bench.pin ?? -1) > 0, null, { timeout: 300_000, polling: 100 });
-    // Long tasks are reported a moment after they end.
-    await page.waitForTimeout(300);
+    await finished;
+    if (stop) reportProfile(await stop(), process.env.BENCH_PROFILE!, profile!);
     const b = await page.evaluate(() => (window as unknown as { __bench: { longest: number; longTasks: number; tasks: number[][]; pin: number; usable: number; loaded: number } }).__bench);
     if (process.env.BENCH_TASKS) console.log(`    long tasks [start, ms]: ${JSON.stringify(b.tasks.sort((x, y) => y[1] - x[1]).slice(0, 8))}; pin ${b.pin.toFixed(0)}, usable ${b.usable.toFixed(0)}, loaded ${b.loaded.toFixed(0)}`);
     return { pinMs: b.pin, longestMs: b.longest, longTasks: b.longTasks, usableMs: b.usable, loadedMs: b.loaded };
@@ -301,7 +311,7 @@ export interface StartupBench {
   screens: ScreenResult;
 }
 
-async function device(browser: Browser, server: RunningServer, sizes: Sizes | null): Promise<BrowserContext> {
+export async function device(browser: Browser, server: RunningServer, sizes: Sizes | null): Promise<BrowserContext> {
   const d = await newDevice(browser);
   await blankRoute(d.context, server);
   const acct = await signup(server);
@@ -380,10 +390,11 @@ export async function startupBench(browser: Browser, server: RunningServer, tota
       const raws: RawRun[] = [];
       const chunked: RawRun[] = [];
       for (let r = 0; r < rounds; r++) {
-        emptyRuns.push(await appStart(empty, server, rate));
+        const name = r ? undefined : `start-x${rate}`;
+        emptyRuns.push(await appStart(empty, server, rate, name && `${name}-empty`));
         raws.push(await rawRead(full, server, rate));
         chunked.push(await rawRead(full, server, rate, LOAD_CHUNK));
-        runs.push(await appStart(full, server, rate));
+        runs.push(await appStart(full, server, rate, name));
       }
       results.push({ records: raws[0].records, rate, emptyPinMs: median(emptyRuns.map((r) => r.pinMs)), empty: medianRun(emptyRuns), run: medianRun(runs), rawMs: median(raws.map((r) => r.ms)), chunkedMs: median(chunked.map((r) => r.ms)) });
     }

@@ -4,7 +4,7 @@ import { ensureApp, type InputFn } from '../core/ns.ts';
 import type { Markup } from '../lib/html.ts';
 import type { Patient } from '../store/types.ts';
 import { counted } from '../lib/numbers.ts';
-import { allergyTag, canEdit, fileLabel, index, initial, phoneMarkup, searchPatients } from './register.ts';
+import { allergyTag, canEdit, fileLabel, index, initial, phoneMarkup } from './register.ts';
 import { SEP } from '../lib/text.ts';
 
 const App = ensureApp();
@@ -26,7 +26,8 @@ function row(p: Patient): Markup {
 
 export function listResults(text: string): Markup {
   if (text.trim()) {
-    const found = searchPatients(text, FOUND);
+    // Through the namespace, like every screen's shared operations.
+    const found = App.searchPatients(text, FOUND);
     return found.length ? html`<div class="list">${found.map(row)}</div>` : html`<p class="empty">مفيش مريض بالشكل ده</p>`;
   }
   const recent = index.recent(RECENT);

@@ -74,8 +74,11 @@ export interface StoreOptions {
   onStep?: (col: Col, records: number) => void;
 }
 
-/** Records per read step: small enough that one step stays well under a frame's budget on a slow tablet. */
-export const LOAD_CHUNK = 1000;
+/**
+ * Records per read step. Small: Chromium may hand the answers of several stores to the page in
+ * one task, and large steps pile up garbage that the collector then clears in one long pause.
+ */
+export const LOAD_CHUNK = 250;
 
 interface Gate {
   promise: Promise<void>;
@@ -305,12 +308,12 @@ export class Store {
     if (!staged) this.staging.set(col, (staged = new Map()));
     const live = this.maps[col] as Map<string, Rec>;
     const ds = this.derived.get(col);
-    for (let i = 0; i < recs.length; i++) {
-      const r = recs[i];
-      staged.set(r.id, r);
-      if (ds) {
-        const cur = live.get(r.id) ?? r;
-        for (const d of ds) d.set(cur);
+    for (let i = 0; i < recs.length; i++) staged.set(recs[i].id, recs[i]);
+    if (ds) {
+      // Nothing written meanwhile (the usual case): the lookups take the chunk as it came.
+      const written = live.size > 0;
+      for (const d of ds) {
+        for (let i = 0; i < recs.length; i++) d.set(written ? (live.get(recs[i].id) ?? recs[i]) : recs[i]);
       }
     }
     this.opts.onStep?.(col, recs.length);

@@ -11,6 +11,8 @@ export type RemoteHook = (col: Col, rec: Rec) => void;
 
 export const BLOB_MAX = 1_000_000;
 const RENDER_DELAY = 400;
+/** How long the first push's scan of the records runs before the page gets a turn. */
+const PUSH_SLICE_MS = 8;
 /** Writes waiting longer than this make the status line a warning. */
 export const STALE_MS = 5 * 60_000;
 
@@ -286,9 +288,15 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
       // Every record (deleted ones too) with the map as it stands; the records merged from the
       // cloud already carry their mark.
       const { data } = await App.db.exportAll();
+      // Hundreds of thousands of records on a large practice: the page gets a turn every few ms.
+      let slice = Date.now();
       for (const col of COLS) {
         const unsent: Rec[] = [];
         for (const rec of data[col] ?? []) {
+          if (Date.now() - slice >= PUSH_SLICE_MS) {
+            await new Promise((r) => setTimeout(r, 0));
+            slice = Date.now();
+          }
           if (rec.id === 'syncedFor' || inCloud(rec)) continue;
           if (linked) {
             // Linked before: only what this device changed and the cloud may not have, deletions
