@@ -7,9 +7,9 @@ export function esc(v: unknown): string {
 
 const AR_ZERO = 0x0660;
 
-/** Arabic-Indic digits to ASCII digits, leaving everything else. */
+/** Arabic-Indic digits (and the Persian keyboard's ۰…۹) to ASCII digits, leaving everything else. */
 export function asciiDigits(s: string): string {
-  return s.replace(/[\u0660-\u0669]/g, (c) => String(c.charCodeAt(0) - AR_ZERO));
+  return s.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (c) => String(c.charCodeAt(0) & 0xf));
 }
 
 /** ASCII digits to Arabic-Indic digits. */

@@ -76,6 +76,15 @@ describe('a new account', () => {
     expect(hash()).toBe('/settings/staff');
   });
 
+  it('a PIN typed on a Persian keyboard (۰…۹) is the same PIN in Latin digits', async () => {
+    App = await staffBoot('/settings/staff/new');
+    fill({ name: 'هدى', pin: '۷۷۸۸۹۹', clinic_cA: true });
+    expect($<HTMLInputElement>('[name="pin"]')!.checkValidity()).toBe(true);
+    await submit();
+    const n = App.db.all('users').find((u) => u.name === 'هدى')!;
+    expect(n.pinHash).toBe(await pinHash('778899', n.salt));
+  });
+
   it('a screen account gets no permissions even with switches on', async () => {
     App = await staffBoot('/settings/staff/new');
     fill({ name: 'شاشة', pin: '1234', clinic_cA: true, perm_cash: true });

@@ -53,7 +53,7 @@ function form(u: User | null): Markup {
   const locked = !!u?.lockUntil && u.lockUntil > Date.now();
   const pinLabel = isNew ? 'الرقم السري (٤ أرقام أو أكتر)' : 'رقم سري جديد (سيبه فاضي لو مش هتغيّره)';
   // Arabic-Indic digits count as digits: the handler reads them as 0-9.
-  const pin = html`<input name="pin" type="password" inputmode="numeric" pattern="[0-9٠-٩]{4,8}" minlength="4" maxlength="8" autocomplete="new-password" dir="ltr" class="ltr"${flag(isNew, 'required')}>`;
+  const pin = html`<input name="pin" type="password" inputmode="numeric" pattern="[0-9٠-٩۰-۹]{4,8}" minlength="4" maxlength="8" autocomplete="new-password" dir="ltr" class="ltr"${flag(isNew, 'required')}>`;
   const clinics = App.cfg()!.clinics;
   return html`<form data-f="set-user" class="settings-form">
     <input type="hidden" name="id" value="${u?.id ?? ''}">

@@ -50,9 +50,9 @@ export function installStaffScreens(App: AppNS): void {
           <small class="hint">بتظهر في الروشتة وفي أعلى التطبيق.</small></label>
         <div class="grid2">
           <label class="field"><span>رقم سري (٤ أرقام أو أكتر)</span>
-            <input name="pin" type="password" inputmode="numeric" pattern="[0-9٠-٩]{4,8}" minlength="4" maxlength="8" required autocomplete="new-password" dir="ltr"></label>
+            <input name="pin" type="password" inputmode="numeric" pattern="[0-9٠-٩۰-۹]{4,8}" minlength="4" maxlength="8" required autocomplete="new-password" dir="ltr"></label>
           <label class="field"><span>اكتبه تاني</span>
-            <input name="pin2" type="password" inputmode="numeric" pattern="[0-9٠-٩]{4,8}" minlength="4" maxlength="8" required autocomplete="new-password" dir="ltr"></label>
+            <input name="pin2" type="password" inputmode="numeric" pattern="[0-9٠-٩۰-۹]{4,8}" minlength="4" maxlength="8" required autocomplete="new-password" dir="ltr"></label>
         </div>
         <label class="check"><input type="checkbox" name="demo"> <span>حط بيانات تجريبية عشان أجرّب التطبيق (أقدر أمسحها بعدين)</span></label>
         <button class="btn primary block" type="submit">ابدأ</button>
@@ -190,7 +190,7 @@ export function installStaffScreens(App: AppNS): void {
     if (t && /^(INPUT|TEXTAREA|SELECT)$/.test(t.tagName)) return false;
     const k = ev.key;
     if (/^[0-9]$/.test(k)) addDigit(k);
-    else if (/^[٠-٩]$/.test(k)) addDigit(String(k.charCodeAt(0) - 0x660));
+    else if (/^[٠-٩۰-۹]$/.test(k)) addDigit(asciiDigits(k));
     else if (k === 'Backspace') delDigit();
     else if (k === 'Enter') void checkPin().catch((e) => App.diag('pin', e));
     else return false;
