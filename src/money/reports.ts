@@ -2,16 +2,17 @@
 
 import { ensureApp, type ActionFn } from '../core/ns.ts';
 import type { Markup } from '../lib/html.ts';
-import type { AuditEntry } from '../store/types.ts';
+import type { AuditAction, AuditEntry } from '../store/types.ts';
 import { closureOf, dayMoney, period, PERIOD_LABELS, PERIODS, report, type DayRule, type PeriodKey, type Report } from './day.ts';
 import { moneyRows, toCsv } from './export-logic.ts';
 import type { MoneyLookups } from './lookups.ts';
-import { SEP } from '../lib/text.ts';
+import { arabicDigits, SEP } from '../lib/text.ts';
 
 const App = ensureApp();
 const { html } = App;
 
-export const ACTION_LABELS: Record<string, string> = {
+// Every action the log can hold has its words here: the compiler refuses one left out.
+export const ACTION_LABELS: Record<AuditAction, string> = {
   login: 'دخول',
   logout: 'خروج',
   setup: 'أول تشغيل',
@@ -23,6 +24,8 @@ export const ACTION_LABELS: Record<string, string> = {
   'visit-edit': 'تعديل كشف',
   'allergy-override': 'روشتة رغم الحساسية',
   'rx-print': 'طباعة روشتة',
+  'rx-share': 'مشاركة روشتة',
+  report: 'تقرير طبي',
   'files-add': 'رفع صور',
   'file-del': 'مسح صورة',
   unpay: 'إلغاء تحصيل',
@@ -43,9 +46,10 @@ export const ACTION_LABELS: Record<string, string> = {
   staff: 'تعديل مستخدم',
   backup: 'نسخة احتياطية',
   restore: 'استرجاع نسخة',
+  sync: 'حساب العيادة',
 };
 
-const actionLabel = (a: string) => (Object.prototype.hasOwnProperty.call(ACTION_LABELS, a) ? ACTION_LABELS[a] : a);
+const actionLabel = (a: string) => (Object.prototype.hasOwnProperty.call(ACTION_LABELS, a) ? ACTION_LABELS[a as AuditAction] : a);
 
 const BAR_TONES = ['brand', 'accent', 'violet', 'warning'];
 const pct = (n: number, max: number) => `${String(Math.round((n / Math.max(1, max)) * 1000) / 10)}%`;
@@ -103,7 +107,7 @@ export function installReports(look: MoneyLookups, rule: DayRule) {
   const auditRow = (e: AuditEntry) => {
     const t = Date.parse(String(e.createdAt ?? ''));
     return html`<div class="row au-row"><span class="row-main"><b>${actionLabel(String(e.action ?? ''))}</b>
-      ${e.detail ? html`<span class="row-sub">${e.detail}</span>` : ''}
+      ${e.detail ? html`<span class="row-sub">${arabicDigits(String(e.detail))}</span>` : ''}
       <span class="small muted">${e.userName ?? ''}${SEP}${Number.isFinite(t) ? MOMENT.format(t) : ''}</span></span></div>`;
   };
 

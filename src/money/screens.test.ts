@@ -211,7 +211,7 @@ describe('reports and activity log', () => {
     expect($('[data-k="last"]')?.getAttribute('aria-pressed')).toBe('true');
   });
 
-  it('lists the newest 300 entries with their labels; others may not see it', async () => {
+  it('lists the newest 300 entries with their labels and Arabic-Indic figures; others may not see it', async () => {
     App = await surgApp(DOCTOR, { hash: '/audit' });
     const base = Date.UTC(2026, 1, 1);
     for (let i = 0; i < 305; i++) {
@@ -220,9 +220,9 @@ describe('reports and activity log', () => {
     await open(App, '/audit');
     const rows = $$('.au-row');
     expect(rows).toHaveLength(300);
-    expect(rows[0].querySelector('b')?.textContent).toBe('sync');
+    expect(rows[0].querySelector('b')?.textContent).toBe('حساب العيادة');
     expect(rows[1].querySelector('b')?.textContent).toBe('مصروف');
-    expect(rows[299].querySelector('.row-sub')?.textContent).toBe('d5');
+    expect(rows[299].querySelector('.row-sub')?.textContent).toBe('d٥');
     App._stop();
     App = await surgApp(NURSE, { hash: '/audit' });
     expect($('.hdr-title')?.textContent).toContain('مش مسموح');

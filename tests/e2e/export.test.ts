@@ -29,6 +29,20 @@ describe("the accountant's file in Chromium", { timeout: 120_000 }, () => {
         return { income: m.visitIncome + m.surgIncome, spent: m.spent };
       });
       await page.waitForSelector('[data-a="rp-export"]');
+      // On the dark header, at phone width: the control must show, and the title must keep its room.
+      const looks = await page.evaluate(() => {
+        const b = document.querySelector<HTMLElement>('[data-a="rp-export"]')!;
+        const h1 = document.querySelector<HTMLElement>('header.hdr h1')!;
+        return {
+          ink: getComputedStyle(b).color,
+          ground: getComputedStyle(document.querySelector('header.hdr')!).backgroundColor,
+          name: b.textContent?.trim(),
+          titleCut: h1.scrollWidth > h1.clientWidth,
+        };
+      });
+      assert.notEqual(looks.ink, looks.ground, 'the export control is drawn in the header colour itself');
+      assert.equal(looks.name, 'ملف للمحاسب');
+      assert.equal(looks.titleCut, false, 'the title is cut off');
       const [download] = await Promise.all([page.waitForEvent('download'), page.click('[data-a="rp-export"]')]);
       assert.match(download.suggestedFilename(), /^حسابات-\d{4}-\d{2}-\d{2}-\d{4}-\d{2}-\d{2}\.csv$/);
       const text = fs.readFileSync(await download.path(), 'utf8');
