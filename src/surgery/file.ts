@@ -140,30 +140,48 @@ const check: ActionFn = async (el) => {
   App.render();
 };
 
-// Each surgery's report waits 700 ms after the last keystroke, even after leaving the screen.
-const pendingNotes = new Map<string, (text: string) => void>();
+// Each surgery's report waits 700 ms after the last keystroke, even after leaving the screen; a
+// tab hidden or closed meanwhile writes at once, so the last words typed are not lost.
+const pendingNotes = new Map<string, { text: string; timer: ReturnType<typeof setTimeout> }>();
+
+function writeNote(id: string, text: string): void {
+  void (async () => {
+    const s = App.db.get('surgeries', id);
+    if (!s || s.note === text) return;
+    s.note = text;
+    await App.db.put('surgeries', s);
+    const status = document.querySelector<HTMLElement>('.sg-saved');
+    if (status) status.textContent = 'اتحفظ ' + new Date().toLocaleTimeString('ar-EG', { hour: 'numeric', minute: '2-digit' });
+  })().catch((e) => {
+    App.diag('s-note', e);
+    App.toast('حصلت مشكلة في الحفظ على الجهاز. جرّب تاني.');
+  });
+}
+
+function flushNotes(): void {
+  for (const [id, p] of pendingNotes) {
+    clearTimeout(p.timer);
+    pendingNotes.delete(id);
+    writeNote(id, p.text);
+  }
+}
+
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') flushNotes();
+});
+window.addEventListener('pagehide', flushNotes);
 
 const noteInput: InputFn = (el) => {
   const id = el.dataset.id;
   if (!id || !isDoctor()) return;
-  let write = pendingNotes.get(id);
-  if (!write) {
-    write = App.debounce((text: string) => {
-      void (async () => {
-        const s = App.db.get('surgeries', id);
-        if (!s || s.note === text) return;
-        s.note = text;
-        await App.db.put('surgeries', s);
-        const status = document.querySelector<HTMLElement>('.sg-saved');
-        if (status) status.textContent = 'اتحفظ ' + new Date().toLocaleTimeString('ar-EG', { hour: 'numeric', minute: '2-digit' });
-      })().catch((e) => {
-        App.diag('s-note', e);
-        App.toast('حصلت مشكلة في الحفظ على الجهاز. جرّب تاني.');
-      });
-    }, 700);
-    pendingNotes.set(id, write);
-  }
-  write((el as unknown as HTMLTextAreaElement).value);
+  const text = (el as unknown as HTMLTextAreaElement).value;
+  const was = pendingNotes.get(id);
+  if (was) clearTimeout(was.timer);
+  const timer = setTimeout(() => {
+    pendingNotes.delete(id);
+    writeNote(id, text);
+  }, 700);
+  pendingNotes.set(id, { text, timer });
 };
 
 const payOpen: ActionFn = (el) => {

@@ -252,4 +252,20 @@ describe('surgery file', () => {
     expect(App.db.get('surgeries', 's1')!.note).toBe('شق أمامي');
     expect($('.sg-saved')?.textContent).toMatch(/^اتحفظ /);
   });
+
+  it('writes the report at once when the tab is hidden or closed before the wait is over', async () => {
+    App = await surgApp(DOCTOR);
+    await surgery(App, { id: 's1' });
+    await open(App, '/s/s1');
+    const box = $<HTMLTextAreaElement>('[data-i="s-note"]')!;
+    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    for (const [text, event] of [['شق أمامي', () => document.dispatchEvent(new Event('visibilitychange'))], ['شق أمامي وخياطة', () => window.dispatchEvent(new Event('pagehide'))]] as const) {
+      box.value = text;
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+      event();
+      await idle();
+      expect(App.db.get('surgeries', 's1')!.note).toBe(text);
+    }
+    hidden.mockRestore();
+  });
 });
