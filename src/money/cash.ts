@@ -7,7 +7,7 @@ import type { Markup } from '../lib/html.ts';
 import type { Clinic, Closure, Expense } from '../store/types.ts';
 import { numberInput, numberProblem, readNumber, readNumberFields } from '../lib/number-field.ts';
 import { minus, num } from './amount.ts';
-import { closureOf, dayMoney, splitAtClose, unpaid, type DayMoney, type DayRule } from './day.ts';
+import { closureOf, closuresOf, dayMoney, splitAtClose, unpaid, type DayMoney, type DayRule } from './day.ts';
 import type { MoneyLookups } from './lookups.ts';
 import { SEP } from '../lib/text.ts';
 
@@ -204,6 +204,8 @@ export function installCash(look: MoneyLookups, rule: DayRule) {
     if (ok !== true) return;
     const c = App.db.get('closures', el.dataset.id);
     if (!c) return App.render();
+    // Two devices may each have closed the day: reopening opens it, so every close of it goes.
+    for (const other of closuresOf(look, c.clinicId, c.date)) if (other.id !== c.id) await App.db.del('closures', other.id);
     await App.db.del('closures', c.id);
     await App.log('cash-reopen', '', c.id);
     App.render();

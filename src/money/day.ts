@@ -105,9 +105,21 @@ const UNPAID = new Set(['done', 'inside', 'waiting']);
 /** Patients of that clinic and day who came and owe their fee. */
 export const unpaid = (dayAppts: readonly Appt[]): Appt[] => dayAppts.filter((a) => !a.paid && num(a.fee) > 0 && UNPAID.has(a.status));
 
-/** The live closure of that clinic and day (the first found when two devices closed it). */
+/** The live closures of that clinic and day: more than one when two devices closed it offline. */
+export const closuresOf = (look: MoneyLookups, clinicId: string, day: string): Closure[] =>
+  look.closures.day(day).filter((c) => c.clinicId === clinicId);
+
+/**
+ * The live closure of that clinic and day. Of two, the earlier close (then the smaller id), so every
+ * device shows the same count whatever order the records reached it in.
+ */
 export const closureOf = (look: MoneyLookups, clinicId: string, day: string): Closure | undefined =>
-  look.closures.day(day).find((c) => c.clinicId === clinicId);
+  closuresOf(look, clinicId, day).reduce<Closure | undefined>((a, c) => {
+    if (!a) return c;
+    const ka = String(a.createdAt ?? '');
+    const kc = String(c.createdAt ?? '');
+    return kc < ka || (kc === ka && c.id < a.id) ? c : a;
+  }, undefined);
 
 // ------------------------------------------------------------------ reports
 

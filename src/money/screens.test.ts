@@ -151,6 +151,26 @@ describe('cash box', () => {
     expect($('[data-a="cash-close"]')).not.toBeNull();
   });
 
+  it('a day two devices closed offline shows the same close on every device, and one reopen opens it', async () => {
+    const closes = [
+      { id: 'zz', clinicId: 'c1', date: TODAY, expected: 500, counted: 500, diff: 0, by: 'n1', createdAt: at(TODAY, 20), updatedAt: at(TODAY, 20) },
+      { id: 'aa', clinicId: 'c1', date: TODAY, expected: 500, counted: 450, diff: -50, by: 'n2', createdAt: at(TODAY, 21), updatedAt: at(TODAY, 21) },
+    ];
+    for (const order of [closes, [...closes].reverse()]) {
+      App?._stop();
+      App = await surgApp(DOCTOR, { hash: '/cash', users: USERS });
+      App.state.clinicId = 'c1';
+      for (const c of order) await App.db.putRaw('closures', { ...c } as never);
+      await open(App, '/cash');
+      expect($('.cs-closed')?.textContent).toContain(`بواسطة سارة، المعدود ${App.money(500)}`);
+    }
+    tap($('[data-a="cash-reopen"]'));
+    await idle();
+    await answer(true);
+    expect(App.db.all('closures')).toEqual([]);
+    expect($('[data-a="cash-close"]')).not.toBeNull();
+  });
+
   it('closes on exactly the net as balanced, and on a count of 0', async () => {
     App = await surgApp(DOCTOR, { hash: '/cash' });
     await appt({ id: 't', fee: 200, paid: true, paidAt: at(TODAY, 18), clinicId: App.state.clinicId! });
