@@ -187,11 +187,17 @@ export function installCash(look: MoneyLookups, rule: DayRule) {
     const counted = read.value ?? 0;
     // Closed meanwhile on another device, or a second tap.
     if (closureOf(look, c, d)) return App.render();
+    // A fee, payment or expense that arrived while the cash was being counted changes what the
+    // box should hold: the count was made against the old figure, so it is asked for again.
+    const now = dayMoney(look, c, d, rule);
+    if (now.net !== expected || now.visitIncome !== num(el.dataset.vi) || now.surgIncome !== num(el.dataset.si) || now.spent !== num(el.dataset.sp)) {
+      App.toast('الحساب اتغيّر وانت بتعد. راجع المبلغ المفروض واقفل تاني.', 5000);
+      return App.render();
+    }
     const diff = minus(counted, expected);
     // The figures shown when closing are kept with the count: later changes never alter them.
-    const { vi, si, sp } = el.dataset;
     const closure = await App.db.put('closures', {
-      clinicId: c, date: d, expected, counted, diff, by: me() ?? '', visitIncome: num(vi), surgIncome: num(si), spent: num(sp),
+      clinicId: c, date: d, expected, counted, diff, by: me() ?? '', visitIncome: now.visitIncome, surgIncome: now.surgIncome, spent: now.spent,
     } as Closure);
     await App.log('cash-close', `${App.clinic(c)?.name ?? ''}: ${counted} (فرق ${diff})`, closure.id);
     App.toast(diff ? 'اتقفلت، وفيه فرق ' + App.money(diff) : 'اتقفلت، والحساب مظبوط');

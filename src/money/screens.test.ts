@@ -151,6 +151,24 @@ describe('cash box', () => {
     expect($('[data-a="cash-close"]')).not.toBeNull();
   });
 
+  it('a fee collected elsewhere while the cash is counted stops the close, which then asks again with the new figure', async () => {
+    App = await surgApp(NURSE, { hash: '/cash', users: USERS });
+    App.state.clinicId = 'c1';
+    await appt({ id: 't', fee: 500, paid: true, paidAt: at(TODAY, 18) });
+    await open(App, '/cash');
+    tap($('[data-a="cash-close"]'));
+    await idle();
+    await appt({ id: 'u', fee: 300, paid: true, paidAt: at(TODAY, 19) });
+    await answer(true, '٥٠٠');
+    expect(App.db.all('closures')).toEqual([]);
+    expect(toast()).toBe('الحساب اتغيّر وانت بتعد. راجع المبلغ المفروض واقفل تاني.');
+    tap($('[data-a="cash-close"]'));
+    await idle();
+    expect($('#layer .sheet-body p')?.textContent).toContain(App.money(800));
+    await answer(true, '٨٠٠');
+    expect(App.db.all('closures')).toMatchObject([{ expected: 800, counted: 800, diff: 0, visitIncome: 800 }]);
+  });
+
   it('a day two devices closed offline shows the same close on every device, and one reopen opens it', async () => {
     const closes = [
       { id: 'zz', clinicId: 'c1', date: TODAY, expected: 500, counted: 500, diff: 0, by: 'n1', createdAt: at(TODAY, 20), updatedAt: at(TODAY, 20) },
