@@ -204,6 +204,20 @@ describe('the reception rings', () => {
     expect(box()).toBeNull();
   });
 
+  it("a call from a phone whose clock runs an hour behind rings when it arrives live, for its ten minutes from then", async () => {
+    await device(NURSE);
+    await remote(call({ id: 'behind', at: iso(60 * 60000) }));
+    expect($('#callbox [data-a="call-ack"]')?.dataset.id).toBe('behind');
+    App.render();
+    App.checkCalls!();
+    expect(box()).not.toBeNull();
+    vi.advanceTimersByTime(10 * 60000 + 3000);
+    expect(box()).toBeNull();
+    // Far beyond any clock error it stays silent.
+    await remote(call({ id: 'days', at: iso(3 * 86400000) }));
+    expect(box()).toBeNull();
+  });
+
   it('with clinic A chosen a call to B stays silent; switching to B rings it', async () => {
     await device(NURSE);
     expect(App.state.clinicId).toBe('c1');

@@ -6,7 +6,7 @@ import { field, type FormValues } from '../lib/forms.ts';
 import { html, type Markup } from '../lib/html.ts';
 import { isNative, pushPlugin } from '../platform/bridge.ts';
 import type { Call } from '../store/types.ts';
-import { forMe, freshAnswer, pending, QUICK, repeatMs, URGENT_TEXT } from './logic.ts';
+import { forMe, freshAnswer, pending, QUICK, repeatMs, RING_WINDOW_MS, URGENT_TEXT } from './logic.ts';
 import { createPush, createWebPush, type PushRegistration } from './push.ts';
 import { audioReady, callTone, unlockAudio } from './sound.ts';
 import { SEP } from '../lib/text.ts';
@@ -35,6 +35,26 @@ export function installCalls(App: AppNS): Calls {
   const told = new Set<string>();
 
   const user = () => App.auth?.user ?? null;
+
+  // A phone whose clock runs behind (an hour off after a daylight-saving change) stamps its call
+  // in the past: on arrival it would look too old to ring. A call that comes live over the feed,
+  // older than the window by no more than this slack, rings its window from when it reached this
+  // device.
+  const CLOCK_SLACK_MS = 2 * 3600_000;
+  const arrived = new Map<string, number>();
+  const lateBy = (stamp: string | undefined, now: number) => {
+    const t = Date.parse(String(stamp ?? ''));
+    return Number.isFinite(t) && now - t > RING_WINDOW_MS && now - t < RING_WINDOW_MS + CLOCK_SLACK_MS;
+  };
+  /** The call as this device judges its age: from its arrival when its stamp ran behind. */
+  const local = (c: Call): Call => {
+    const t = arrived.get(c.id);
+    return t === undefined ? c : { ...c, at: new Date(t).toISOString() };
+  };
+  function* allLocal(): Generator<Call> {
+    for (const c of App.db.all('calls')) yield local(c);
+  }
+
   const clinicName = (id: string | null | undefined) => App.clinic(id)?.name ?? '';
 
   const boxEl = (): HTMLElement => {
@@ -104,7 +124,7 @@ export function installCalls(App: AppNS): Calls {
     callTone();
     timer = setInterval(() => {
       // A call answered elsewhere, or grown too old, stops here even without a render.
-      const now = App.db.get('calls', c.id) ?? c;
+      const now = local(App.db.get('calls', c.id) ?? c);
       if (!forMe(now, user(), App.state.clinicId, Date.now())) App.checkCalls?.();
       else callTone();
     }, repeatMs(c));
@@ -115,9 +135,10 @@ export function installCalls(App: AppNS): Calls {
     // A call that just took the box over keeps it until it is answered: otherwise the next
     // render would hand the box straight back to the older one.
     const now = Date.now();
-    const current = ringing && App.db.get('calls', ringing.id);
+    const stored = ringing && App.db.get('calls', ringing.id);
+    const current = stored && local(stored);
     if (current && forMe(current, user(), App.state.clinicId, now)) return;
-    const c = pending(App.db.all('calls'), user(), App.state.clinicId, now);
+    const c = pending(arrived.size ? allLocal() : App.db.all('calls'), user(), App.state.clinicId, now);
     if (c) ring(c);
     else if (ringing) stopRinging();
   };
@@ -276,15 +297,20 @@ export function installCalls(App: AppNS): Calls {
 
   App.sync?.onRemote((col, rec) => {
     if (col !== 'calls') return;
-    const c = rec as Call;
+    const now = Date.now();
+    // Live only: a catch-up at start brings old calls, which must stay silent.
+    const live = App.sync?.state === 'on';
+    const stored = rec as Call;
+    if (live && !stored.ack && !arrived.has(stored.id) && lateBy(stored.at, now)) arrived.set(stored.id, now);
+    const c = local(stored);
     const u = user();
-    if (forMe(c, u, App.state.clinicId, Date.now())) ring(c);
+    if (forMe(c, u, App.state.clinicId, now)) ring(c);
     else if (ringing?.id === c.id && c.ack) {
       stopRinging();
       App.checkCalls?.();
       if (!ringing) clearNotice();
     }
-    if (c.ack && !told.has(c.id) && freshAnswer(c, u, Date.now())) {
+    if (c.ack && !told.has(c.id) && freshAnswer(c, u, now)) {
       told.add(c.id);
       App.toast(`${c.ack.name} شافت النداء: ${c.text}`);
     }
