@@ -481,19 +481,19 @@ export function installShell(App: AppNS): void {
     App.db.onChange(() => {
       writes += 1;
     });
-    await App.db.init();
-    // Should the saved cloud session never be read, the records still load.
-    setTimeout(() => {
-      if (!stopped) App.db.loadRest();
-    }, 3000);
-    if (!App.cfg()) await App.storeDefaultSettings();
-    if (App.sync) {
-      try {
-        await App.sync.init();
-      } catch (e) {
-        App.diag('sync init', e);
-      }
-    }
+    const storeReady = (async () => {
+      await App.db.init();
+      // Should the saved cloud session never be read, the records still load.
+      setTimeout(() => {
+        if (!stopped) App.db.loadRest();
+      }, 3000);
+      if (!App.cfg()) await App.storeDefaultSettings();
+    })();
+    // The cloud client loads and reads its saved session while the records' database opens;
+    // it reports the session once the store is ready.
+    const syncReady = App.sync?.init(storeReady).catch((e: unknown) => App.diag('sync init', e));
+    await storeReady;
+    await syncReady;
     App.render();
     App.watchUpdates?.();
     if (/^https?:$/.test(location.protocol) && 'serviceWorker' in navigator && App.registerWorker) {

@@ -3,6 +3,8 @@
 import { ensureApp } from '../core/ns.ts';
 import type { CloudConfig, CloudPort } from '../sync/port.ts';
 import { createSync } from '../sync/sync.ts';
+// Our own server's client is small and on the way to the PIN pad: part of the first download.
+import { SelfhostPort } from '../sync/backends/selfhost.ts';
 
 const App = ensureApp();
 
@@ -15,7 +17,6 @@ async function loadPort(): Promise<CloudPort | null> {
     return createFirebasePort(cfg, { authEmulator: cfg.authEmulator, firestoreEmulator: cfg.firestoreEmulator });
   }
   if (typeof indexedDB === 'undefined') return null;
-  const { SelfhostPort } = await import('../sync/backends/selfhost.ts');
   return new SelfhostPort({ url: cfg.url });
 }
 

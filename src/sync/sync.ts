@@ -62,7 +62,8 @@ export interface Sync {
    * may decide on the clinic's data (first-run setup or PIN screen) before it has arrived.
    */
   catchingUp(): boolean;
-  init(): Promise<void>;
+  /** Loads the backend; its account news waits for `ready` (the store opened), when given. */
+  init(ready?: Promise<unknown>): Promise<void>;
   onRemote(fn: RemoteHook): void;
   signIn(email: string, password: string): Promise<void>;
   create(email: string, password: string): Promise<void>;
@@ -188,13 +189,14 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
       return marker?.uid !== u.uid;
     },
 
-    async init() {
+    async init(ready) {
       try {
         port = await loadPort();
       } catch (e) {
         App.diag('cloud client', e);
         port = null;
       }
+      await ready;
       if (!port) {
         sync.state = 'unavailable';
         return;
