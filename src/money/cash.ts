@@ -90,7 +90,9 @@ export function installCash(look: MoneyLookups, rule: DayRule) {
     const closure = closureOf(look, c.id, day);
     const all = dayMoney(look, c.id, day, rule);
     // A closed day keeps the figures it was closed with; what arrives later is shown apart.
-    const { before: m, after: late } = closure ? splitAtClose(all, String(closure.createdAt ?? '')) : { before: all, after: null };
+    const { before: m, after: late } = closure
+      ? splitAtClose(all, String(closure.createdAt ?? ''), { visitIncome: closure.visitIncome, surgIncome: closure.surgIncome, spent: closure.spent })
+      : { before: all, after: null };
     const shown = closure ? atClose(closure, m) : m;
     const changed = closure ? minus(all.net, shown.net) : 0;
     const open = !closure;

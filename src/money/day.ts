@@ -88,15 +88,23 @@ export function dayMoney(look: MoneyLookups, clinicId: string, day: string, rule
   return totals(visits, surgeries, expenses);
 }
 
+/** The sums a close kept with its count (older closes kept none). */
+export type KeptFigures = Partial<Pick<DayMoney, 'visitIncome' | 'surgIncome' | 'spent'>>;
+
 /**
  * A closed day's money as it stood at the close, and what reached the device afterwards (a
  * fee collected later, a payment synced late). An entry without its own time counts as before.
+ * A device whose clock runs behind stamps its close early, so entries other devices made before
+ * it look later: a part whose entries all together still give the sum the close kept was counted
+ * whole, and none of it is late.
  */
-export function splitAtClose(m: DayMoney, closedAt: string): { before: DayMoney; after: DayMoney } {
-  const late = (at: string) => !!at && at > closedAt;
+export function splitAtClose(m: DayMoney, closedAt: string, kept: KeptFigures = {}): { before: DayMoney; after: DayMoney } {
+  const byTime = (at: string) => !!at && at > closedAt;
+  const lateIn = (k: keyof KeptFigures) => (kept[k] !== undefined && cents(kept[k]) === cents(m[k]) ? () => false : byTime);
+  const [visit, surg, spent] = [lateIn('visitIncome'), lateIn('surgIncome'), lateIn('spent')];
   return {
-    before: totals(m.visits.filter((v) => !late(v.at)), m.surgeries.filter((s) => !late(s.at)), m.expenses.filter((e) => !late(String(e.createdAt ?? '')))),
-    after: totals(m.visits.filter((v) => late(v.at)), m.surgeries.filter((s) => late(s.at)), m.expenses.filter((e) => late(String(e.createdAt ?? '')))),
+    before: totals(m.visits.filter((v) => !visit(v.at)), m.surgeries.filter((s) => !surg(s.at)), m.expenses.filter((e) => !spent(String(e.createdAt ?? '')))),
+    after: totals(m.visits.filter((v) => visit(v.at)), m.surgeries.filter((s) => surg(s.at)), m.expenses.filter((e) => spent(String(e.createdAt ?? '')))),
   };
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Appt, AuditEntry, Clinic, Expense, Surgery, Visit, VisitType } from '../store/types.ts';
 import { sum } from './amount.ts';
-import { period, report, type PeriodKey } from './day.ts';
+import { period, report, splitAtClose, type DayMoney, type PeriodKey } from './day.ts';
 import { AuditIndex, createLookups } from './lookups.ts';
 
 describe('sum', () => {
@@ -21,6 +21,25 @@ describe('period', () => {
     ['2026-01-01', 'last', '2025-12-01', '2025-12-31'],
     ['2026-01-01', 'week', '2025-12-26', '2026-01-01'],
   ])('%s %s', (today, key, from, to) => expect(period(key, today)).toEqual({ from, to }));
+});
+
+describe('splitAtClose', () => {
+  // Closed at 19:45 by a tablet whose clock runs an hour behind; the doctor's phone took a fee at
+  // 20:30 by its right clock, a quarter of an hour before the close, and it was counted.
+  const fee = (amount: number, at: string) => ({ appt: { id: at } as Appt, amount, at });
+  const day = (visits: ReturnType<typeof fee>[]): DayMoney => {
+    const visitIncome = sum(visits.map((v) => v.amount));
+    return { visits, surgeries: [], expenses: [], visitIncome, surgIncome: 0, spent: 0, net: visitIncome };
+  };
+  const closedAt = '2026-03-01T17:45:00.000Z';
+  it.each([
+    ['a fee stamped after the close but counted in it is not late', [fee(300, '2026-03-01T16:00:00.000Z'), fee(200, '2026-03-01T18:30:00.000Z')], { visitIncome: 500 }, [500, 0]],
+    ['a fee taken after the close is late', [fee(300, '2026-03-01T16:00:00.000Z'), fee(200, '2026-03-01T18:30:00.000Z')], { visitIncome: 300 }, [300, 200]],
+    ['a close that kept no figures goes by the time', [fee(300, '2026-03-01T16:00:00.000Z'), fee(200, '2026-03-01T18:30:00.000Z')], {}, [300, 200]],
+  ] as const)('%s', (_, visits, kept, [before, after]) => {
+    const r = splitAtClose(day([...visits]), closedAt, kept);
+    expect([r.before.visitIncome, r.after.visitIncome]).toEqual([before, after]);
+  });
 });
 
 describe('AuditIndex', () => {
