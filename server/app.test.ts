@@ -146,6 +146,20 @@ describe('/download/', () => {
     expect(res.headers['cache-control']).toBe(REVALIDATE);
   });
 
+  it('says whether the Android app is there, asked afresh each time', async () => {
+    const ask = async () => {
+      const res = await app.inject('/download/offered.json');
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-store');
+      return res.json();
+    };
+    expect(await ask()).toEqual({ apk: false });
+    fs.writeFileSync(path.join(downloadDir, 'clinic-app.apk'), 'APK');
+    expect(await ask()).toEqual({ apk: true });
+    fs.rmSync(path.join(downloadDir, 'clinic-app.apk'));
+    expect(await ask()).toEqual({ apk: false });
+  });
+
   it('serves a file dropped after the server started', async () => {
     fs.writeFileSync(path.join(downloadDir, 'late.apk'), 'LATE');
     const res = await app.inject('/download/late.apk');

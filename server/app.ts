@@ -70,6 +70,8 @@ export const SHORT_CACHE = 'public, max-age=300';
 /** Revalidated on every load, so a fresh deploy never pairs old HTML with deleted assets. */
 export const REVALIDATE = 'no-cache';
 
+/** The Android app's file in the download folder, as the app links it. */
+const APK_FILE = 'clinic-app.apk';
 export const DOWNLOAD_MISSING = 'الملف مش موجود';
 
 export const CONTENT_SECURITY_POLICY = [
@@ -197,6 +199,16 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
           // Files here are replaced in place without a rebuild.
           res.setHeader('cache-control', REVALIDATE);
         },
+      });
+      // The app asks this before offering the Android app, so a clinic without it sees no dead link.
+      scope.get('/offered.json', (_req, reply) => {
+        let apk = false;
+        try {
+          apk = fs.statSync(path.join(downloadDir, APK_FILE)).isFile();
+        } catch {
+          // Not there.
+        }
+        reply.header('cache-control', 'no-store').send({ apk });
       });
       // Without this, /download would fall through to the built app.
       scope.route({

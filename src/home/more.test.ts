@@ -9,7 +9,18 @@ let App: AppNS;
 afterEach(() => {
   App?._stop();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
+
+/** The server's answer to the app's question whether it holds the Android app. */
+function apkServer(status: number, type: string, body: string | null = null): string[] {
+  const asked: string[] = [];
+  vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+    asked.push(`${init?.method ?? 'GET'} ${url}`);
+    return new Response(body, { status, headers: { 'content-type': type } });
+  });
+  return asked;
+}
 
 const menu = () => $$('.mo-menu .row').map((r) => [r.dataset.to, r.querySelector('b')?.textContent]);
 
@@ -27,7 +38,10 @@ describe('More screen', () => {
 
   it('labels the entries, offers the clinic switch, the Android download outside the phone app and the sign-out rows', async () => {
     App = await fileApp(DOCTOR);
+    const asked = apkServer(200, 'application/json; charset=utf-8', '{"apk":true}');
     await open(App, '/more');
+    await vi.waitFor(() => expect($('a.mo-apk')).not.toBeNull());
+    expect(asked).toEqual(['GET download/offered.json']);
     expect(menu()).toEqual([
       ['/book', 'الحجوزات'], ['/cash', 'الخزنة'], ['/reports', 'التقارير'], ['/settings', 'الإعدادات'], ['/audit', 'سجل النشاط'],
     ]);
@@ -48,6 +62,21 @@ describe('More screen', () => {
     App.render();
     expect($('a.mo-apk')).toBeNull();
     expect($('.mo-foot')?.textContent).toBe('متربط');
+  });
+
+  it.each([
+    ['no file in the download folder', 200, 'application/json', '{"apk":false}'],
+    ['a host without our server', 404, 'text/plain', 'مش موجود'],
+    ['a host that answers every path with the page', 200, 'text/html; charset=utf-8', '<!doctype html>'],
+  ])('offers no Android download when the server has none: %s', async (_, status, type, body) => {
+    App = await fileApp(DOCTOR);
+    const asked = apkServer(status, type, body);
+    await open(App, '/more');
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    await idle();
+    App.render();
+    expect($('a.mo-apk')).toBeNull();
+    expect($('.mo-exit')).not.toBeNull();
   });
 
   it('logs out with an audit entry and shows the login screen', async () => {

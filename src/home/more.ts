@@ -4,6 +4,7 @@
 import { ensureApp, type ActionFn } from '../core/ns.ts';
 import type { Markup } from '../lib/html.ts';
 import { heardWords } from '../sync/sync.ts';
+import { apkOffered, APK_PATH } from '../platform/apk.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -52,9 +53,10 @@ export function moreView(): Markup {
       : '';
   const menu = MENU.filter((e) => e.shown()).map((e) => row(raw(App.I[e.icon] ?? ''), e.label, e.desc, html`data-a="go" data-to="${e.to}"`));
   const native = App.isNative?.() === true;
-  const apk = native
+  const apk =
+    native || !apkOffered(() => App.route().view === 'more' && App.render())
     ? ''
-    : html`<a class="row card mo-apk" href="download/clinic-app.apk" download="clinic-app.apk"><span class="mo-ic">${raw(App.I.download)}</span>
+    : html`<a class="row card mo-apk" href="${APK_PATH}" download="clinic-app.apk"><span class="mo-ic">${raw(App.I.download)}</span>
         <span class="row-main"><b>نزّل تطبيق أندرويد</b><span class="row-sub">للموبايل والتابلت. افتح الملف بعد ما ينزل واضغط «تثبيت»</span></span></a>`;
   return html`${App.header({ title: 'المزيد' })}${clinics}
     ${menu.length ? html`<div class="list mo-menu">${menu}</div>` : ''}

@@ -4,6 +4,7 @@ import type { AppNS, GateAnswer } from '../core/ns.ts';
 import { field } from '../lib/forms.ts';
 import { html, type Markup } from '../lib/html.ts';
 import { readLinkAddress } from './link-qr.ts';
+import { apkOffered, APK_PATH } from '../platform/apk.ts';
 
 export function installGate(App: AppNS): void {
   let mode: 'new' | 'link' = 'new';
@@ -77,8 +78,8 @@ export function installGate(App: AppNS): void {
             <button type="button" class="btn ghost block small" data-a="gate-forgot">نسيت كلمة السر</button>
           </form>`;
     const android =
-      !(App.isNative?.() ?? false) && /android/i.test(navigator.userAgent)
-        ? html`<p class="center small"><a href="download/clinic-app.apk" download>نزّل تطبيق أندرويد بدل المتصفح</a></p>`
+      !(App.isNative?.() ?? false) && /android/i.test(navigator.userAgent) && apkOffered(() => App.gateNeeded?.() && App.render())
+        ? html`<p class="center small"><a href="${APK_PATH}" download>نزّل تطبيق أندرويد بدل المتصفح</a></p>`
         : '';
     return html`<section class="card gate">${product()}<div class="seg">${seg('new', 'عيادة جديدة')}${seg('link', 'جهاز لعيادة موجودة')}</div>${form}${android}</section>`;
   };

@@ -21,6 +21,20 @@ export interface BootOptions {
   modules?: (() => Promise<unknown>)[];
 }
 
+const SERVERLESS = Symbol('serverless');
+/** The test page has no server behind it: its own files answer "not here" instead of a refused connection. */
+function serverless(): void {
+  const f = globalThis.fetch as typeof fetch & { [SERVERLESS]?: true };
+  if (f[SERVERLESS]) return;
+  // Wraps whatever the test put in place, so a stubbed fetch still answers everything else.
+  const wrapped = Object.assign(
+    (input: RequestInfo | URL, init?: RequestInit) =>
+      /^download\//.test(String(input)) ? Promise.resolve(new Response(null, { status: 404 })) : f(input, init),
+    { [SERVERLESS]: true as const },
+  );
+  globalThis.fetch = wrapped;
+}
+
 /** The modules in their load order, shell last (it starts the app). */
 export async function boot(opts: BootOptions = {}): Promise<AppNS> {
   const g = globalThis as { App?: AppNS; indexedDB?: IDBFactory; IDBKeyRange?: unknown };
@@ -29,6 +43,7 @@ export async function boot(opts: BootOptions = {}): Promise<AppNS> {
   g.indexedDB = opts.idb ?? new IDBFactory();
   g.IDBKeyRange = IDBKeyRange;
   vi.resetModules();
+  serverless();
   document.body.className = '';
   document.body.innerHTML = BODY;
   document.querySelector('.toast')?.remove();
