@@ -149,6 +149,12 @@ describe('backup section', () => {
     App.render();
     expect($('.bk-counts')!.textContent).toBe('المرضى: ١، الكشوفات: ٠، العمليات: ٠، الصور: ٠');
     expect($('.empty')!.textContent).toBe('أول نسخة هتتعمل النهارده');
+    // It names the mirror the deployment really uses.
+    expect($('.alert.ok')!.textContent).toContain('وعلى سيرفر العيادة (أول بأول طول ما فيه نت)');
+    (globalThis as { CLOUD_CONFIG?: unknown }).CLOUD_CONFIG = { backend: 'firebase' };
+    App.render();
+    delete (globalThis as { CLOUD_CONFIG?: unknown }).CLOUD_CONFIG;
+    expect($('.alert.ok')!.textContent).toContain('وعلى سيرفر Firebase (أول بأول طول ما فيه نت)');
     const before = JSON.stringify(App.db.all('patients'));
     for (const text of ['not json', '{"app":"velmora-clinic","version":1,"at":"2026-01-01T00:00:00Z","data":{"patients":[{"name":"x"}]}}', '{"app":"other","data":{}}']) {
       await pick(file(text));

@@ -18,6 +18,12 @@ const GONE = 'النسخة دي مش موجودة';
 
 const count = (col: 'patients' | 'visits' | 'surgeries' | 'files') => App.fmt(App.db.find(col, () => true).length);
 
+/** Where the mirror lives, as the deployment chose it: most clinics run our own server, not Firebase. */
+function serverName(): string {
+  const cfg = (globalThis as { CLOUD_CONFIG?: { backend?: string } }).CLOUD_CONFIG;
+  return cfg?.backend === 'firebase' ? 'سيرفر Firebase' : 'سيرفر العيادة';
+}
+
 export function backupView(): Markup {
   const snaps = readSnaps();
   const last = lastExport();
@@ -31,7 +37,7 @@ export function backupView(): Markup {
       )}</div>`
     : html`<p class="empty">أول نسخة هتتعمل النهارده</p>`;
   return html`<div class="card bk-counts small">المرضى: ${count('patients')}${SEP}الكشوفات: ${count('visits')}${SEP}العمليات: ${count('surgeries')}${SEP}الصور: ${count('files')}</div>
-    <div class="alert ok">كل البيانات محفوظة في ٣ أماكن: على كل جهاز مربوط، وعلى سيرفر Firebase (أول بأول طول ما فيه نت)، وفي نسخ يومية على جهاز الدكتور بس (آخر ٧ أيام). النسخ اليومية مش ظاهرة كملفات على الموبايل، بس تقدر تنزّل أو تشارك أي واحدة منها من هنا.</div>
+    <div class="alert ok">كل البيانات محفوظة في ٣ أماكن: على كل جهاز مربوط، وعلى ${serverName()} (أول بأول طول ما فيه نت)، وفي نسخ يومية على جهاز الدكتور بس (آخر ٧ أيام). النسخ اليومية مش ظاهرة كملفات على الموبايل، بس تقدر تنزّل أو تشارك أي واحدة منها من هنا.</div>
     <h3 class="bk-h">النسخ اليومية على الجهاز ده</h3>
     ${rows}
     <h3 class="bk-h">نسخة على ملف</h3>
