@@ -12,7 +12,7 @@ export function installRx(App: AppNS): void {
   const can = (cap: string) => App.auth?.can(cap) ?? false;
   const visitOf = (el: HTMLElement): Visit | undefined => App.db.get('visits', el.dataset.id);
   const waitingToday = (v: Visit) => {
-    const today = App.today();
+    const today = App.sessionDay(v.clinicId);
     return v.date === today && !!App.queueOf?.(v.clinicId, today).some((a) => a.status === 'waiting');
   };
 

@@ -444,3 +444,26 @@ describe('a clinic set up before the wider allergy groups', () => {
     ]);
   });
 });
+
+describe('an evening that runs past midnight', () => {
+  it('dates the visit on the evening and offers the next patient on its queue at 00:10', async () => {
+    const late = [{ ...CLINICS[0], schedule: [{ day: 0, from: '18:00', to: '01:00' }] }, CLINICS[1]];
+    App = await visitApp({
+      clinics: late,
+      seed: async (A) => {
+        await patient(A, 'p1');
+        await patient(A, 'p2', { name: 'منى حسن' });
+        await appt(A, 'a1');
+        await appt(A, 'a2', { patientId: 'p2', status: 'waiting', ticket: 2, order: 2 });
+      },
+    });
+    vi.setSystemTime(new Date(2026, 2, 2, 0, 10));
+    await hashChange(App, '/visit/p1?appt=a1');
+    tap(chip('v-chip', 'طنين'));
+    const id = await save();
+    expect(App.db.get('visits', id)?.date).toBe(TODAY);
+    expect(App.db.get('patients', 'p1')?.lastVisit).toBe(TODAY);
+    expect(followUps().map((a) => a.date)).toEqual(['2026-03-08']);
+    expect($$('[data-a="rx-next"]').map((b) => b.textContent)).toEqual(['دخّل اللي بعده']);
+  });
+});

@@ -60,7 +60,8 @@ export function installVisit(App: AppNS): void {
     const clinicId = appt?.clinicId ?? App.state.clinicId ?? myClinics()[0]?.id ?? '';
     const repeat = repeatFrom ? App.db.get('visits', repeatFrom) : undefined;
     repeatFrom = null;
-    draft = blankDraft({ patientId, apptId, clinicId, date: App.today(), repeatMeds: repeat?.meds });
+    // The day of the clinic's session: a visit past midnight belongs to the evening it began on.
+    draft = blankDraft({ patientId, apptId, clinicId, date: App.sessionDay(clinicId || null), repeatMeds: repeat?.meds });
     return draft;
   };
 
