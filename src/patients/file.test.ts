@@ -221,6 +221,31 @@ describe('patient file: attachments on screen', () => {
     await vi.waitFor(() => expect($$('.pf-pic').map((p) => p.textContent)).toEqual(['مش موجودة', 'مش موجودة', 'مش موجودة']));
   });
 
+  it('ends on the failure when a picked file could not be stored, and on the saved word only when all were', async () => {
+    App = await fileApp(NURSE);
+    await patient(App, { id: 'p1', name: 'محمود علي' });
+    await open(App, '/p/p1?t=files');
+    App.compressImage = async (f) => {
+      if ((f as File).name.startsWith('bad')) throw new Error('not a picture');
+      return new Blob(['x'], { type: 'image/jpeg' });
+    };
+    const pick = async (...names: string[]) => {
+      const input = $<HTMLInputElement>('input[type="file"][data-c="file-add"]')!;
+      Object.defineProperty(input, 'files', { configurable: true, value: names.map((n) => new File(['x'], n, { type: 'image/jpeg' })) });
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+      await vi.waitFor(() => expect(toast()).not.toBe('بيترفع...'));
+      await idle();
+    };
+    await pick('bad1.jpg', 'ok.jpg', 'bad2.jpg');
+    expect(toast()).toBe('صورة ما اترفعتش: bad1.jpg، bad2.jpg');
+    expect(App.db.all('files').length).toBe(1);
+    await pick('bad3.jpg');
+    expect(toast()).toBe('صورة ما اترفعتش: bad3.jpg');
+    await pick('ok2.jpg');
+    expect(toast()).toBe('اتحفظت على الملف');
+    expect(App.db.all('files').length).toBe(2);
+  });
+
   it('hides the picker without the files permission', async () => {
     App = await fileApp({ ...NURSE, perms: { booking: true } });
     await patient(App, { id: 'p1', name: 'محمود علي' });

@@ -197,10 +197,19 @@ async function onPicked(el: HTMLInputElement): Promise<void> {
   const label = asLabel(chooser?.value);
   chooseLabel(chooser?.value);
   App.toast('بيترفع...');
-  await addFiles(appDeps(App), pid, files, label);
+  // Each failure is toasted as it happens; the last word must not call a failed upload saved.
+  const failed: string[] = [];
+  const deps = appDeps(App);
+  const report = deps.failed;
+  deps.failed = (name) => {
+    failed.push(name);
+    report(name);
+  };
+  await addFiles(deps, pid, files, label);
   el.value = '';
-  App.toast('اتحفظت على الملف');
   App.render();
+  if (failed.length) App.toast(`صورة ما اترفعتش: ${failed.join('، ')}`, 6000);
+  else App.toast('اتحفظت على الملف');
 }
 
 export const fileInputs: Record<string, InputFn> = {
