@@ -47,6 +47,25 @@ describe('the booking screen', () => {
     expect($('#layer [data-a="q-checkin"]')).not.toBeNull();
   });
 
+  it('offers arrival only on the booking\'s own day: one of another day would join a queue nobody watches', async () => {
+    App = await deskApp(NURSE, { hash: '/book' });
+    await patient(App, 'p1', 'محمود علي');
+    await appt(App, 'next', { patientId: 'p1', status: 'booked', date: '2026-03-03' });
+    await appt(App, 'past', { patientId: 'p1', status: 'booked', date: '2026-02-24' });
+    for (const [day, id] of [['2026-03-03', 'next'], ['2026-02-24', 'past']]) {
+      await hashChange(App, `/book?d=${day}`);
+      tap($(`.q-row[data-id="${id}"]`));
+      expect($('#layer [data-a="q-checkin"]')).toBeNull();
+      expect($('#layer [data-a="q-cancel"]')).not.toBeNull();
+    }
+    // A menu drawn before midnight, tapped after, stores nothing.
+    const stale = document.createElement('button');
+    stale.dataset.id = 'next';
+    await App.actions['q-checkin']!(stale, new Event('click'));
+    expect(App.db.get('appts', 'next')).toMatchObject({ status: 'booked' });
+    expect(App.db.get('appts', 'next')?.ticket).toBeUndefined();
+  });
+
   it('goes to the chosen date', async () => {
     App = await deskApp(NURSE, { hash: '/book' });
     const input = $<HTMLInputElement>('input[data-c="book-date"]')!;

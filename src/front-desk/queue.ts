@@ -104,9 +104,12 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     App.render();
   };
 
+  /** Arriving is for the clinic's session now: a booking of another day would join a queue nobody watches. */
+  const onItsDay = (a: Appt) => a.date === App.sessionDay(a.clinicId);
+
   const checkIn = (a: Appt | undefined) =>
     step(
-      a,
+      a && onItsDay(a) ? a : undefined,
       ['booked'],
       (x) => {
         x.status = 'waiting';
@@ -142,7 +145,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     const btn = (action: string, label: string, look = '') =>
       html`<button type="button" class="btn block${look ? ' ' + look : ''}" data-a="${action}" data-id="${a.id}">${label}</button>`;
     const controls: (Markup | '')[] = [
-      s === 'booked' ? btn('q-checkin', 'سجّل وصوله', 'primary') : '',
+      s === 'booked' && onItsDay(a) ? btn('q-checkin', 'سجّل وصوله', 'primary') : '',
       s === 'waiting' ? html`${btn('q-in', 'دخّله دلوقتي', 'primary')}${btn('q-up', 'قدّمه في الدور')}${btn('q-down', 'أخّره في الدور')}` : '',
       s === 'inside' && can('visit') ? btn('q-visit', 'ابدأ الكشف', 'primary') : '',
       s === 'inside' ? btn('q-done', 'خلص') : '',
