@@ -52,10 +52,13 @@ describe('the booking screen', () => {
     await patient(App, 'p1', 'محمود علي');
     await appt(App, 'next', { patientId: 'p1', status: 'booked', date: '2026-03-03' });
     await appt(App, 'past', { patientId: 'p1', status: 'booked', date: '2026-02-24' });
-    for (const [day, id] of [['2026-03-03', 'next'], ['2026-02-24', 'past']]) {
-      await hashChange(App, `/book?d=${day}`);
+    // Left waiting when that evening ended: calling him in now would put him inside a past day.
+    await appt(App, 'left', { patientId: 'p1', status: 'waiting', date: '2026-02-24', ticket: 1, order: 1 });
+    for (const [day, id] of [['2026-03-03', 'next'], ['2026-02-24', 'past'], ['2026-02-24', 'left']]) {
+      await hashChange(App, `/book?d=${day}&c=c1&r=${id}`);
       tap($(`.q-row[data-id="${id}"]`));
       expect($('#layer [data-a="q-checkin"]')).toBeNull();
+      expect($('#layer [data-a="q-in"]')).toBeNull();
       expect($('#layer [data-a="q-cancel"]')).not.toBeNull();
     }
     // A menu drawn before midnight, tapped after, stores nothing.
@@ -64,6 +67,9 @@ describe('the booking screen', () => {
     await App.actions['q-checkin']!(stale, new Event('click'));
     expect(App.db.get('appts', 'next')).toMatchObject({ status: 'booked' });
     expect(App.db.get('appts', 'next')?.ticket).toBeUndefined();
+    stale.dataset.id = 'left';
+    await App.actions['q-in']!(stale, new Event('click'));
+    expect(App.db.get('appts', 'left')).toMatchObject({ status: 'waiting' });
   });
 
   it('goes to the chosen date', async () => {

@@ -104,7 +104,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     App.render();
   };
 
-  /** Arriving is for the clinic's session now: a booking of another day would join a queue nobody watches. */
+  /** Arriving and going in are for the clinic's session now: another day's queue is one nobody watches. */
   const onItsDay = (a: Appt) => a.date === App.sessionDay(a.clinicId);
 
   const checkIn = (a: Appt | undefined) =>
@@ -146,7 +146,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
       html`<button type="button" class="btn block${look ? ' ' + look : ''}" data-a="${action}" data-id="${a.id}">${label}</button>`;
     const controls: (Markup | '')[] = [
       s === 'booked' && onItsDay(a) ? btn('q-checkin', 'سجّل وصوله', 'primary') : '',
-      s === 'waiting' ? html`${btn('q-in', 'دخّله دلوقتي', 'primary')}${btn('q-up', 'قدّمه في الدور')}${btn('q-down', 'أخّره في الدور')}` : '',
+      s === 'waiting' ? html`${onItsDay(a) ? btn('q-in', 'دخّله دلوقتي', 'primary') : ''}${btn('q-up', 'قدّمه في الدور')}${btn('q-down', 'أخّره في الدور')}` : '',
       s === 'inside' && can('visit') ? btn('q-visit', 'ابدأ الكشف', 'primary') : '',
       s === 'inside' ? btn('q-done', 'خلص') : '',
       s === 'waiting' || s === 'booked' ? btn('q-noshow', 'مجاش') : '',
@@ -301,7 +301,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
 
   const callThis = async (el: HTMLElement) => {
     const a = appt(el);
-    if (!a || a.status !== 'waiting') return stale();
+    if (!a || a.status !== 'waiting' || !onItsDay(a)) return stale();
     await endInside(a.clinicId, a.date, a.id);
     await callIn(a);
     App.closeSheet();
