@@ -74,6 +74,15 @@ describe('an evening that runs past midnight', () => {
     expect($('.td-money .stat b')?.textContent).toBe(App.money(600));
   });
 
+  it('counts the free re-visit period from the evening at 00:10', async () => {
+    await evening();
+    await patient(App, 'p6', 'رانيا');
+    // Seen for a new examination 14 days before the evening: the last day of the default free period.
+    await entry({ id: 'old', patientId: 'p6', date: '2026-02-15', status: 'done', ticket: 1, order: 1 });
+    await App.walkInForm!('p6');
+    expect($<HTMLSelectElement>('#layer select[name="type"]')?.value).toBe('re');
+  });
+
   it('moves on to the new day at the closing hour', async () => {
     await evening();
     vi.setSystemTime(new Date(2026, 2, 2, 1, 0));
