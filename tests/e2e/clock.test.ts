@@ -34,12 +34,23 @@ const seen = (page: Page): Promise<Seen> =>
     };
   });
 
+/**
+ * Cairo, unless it is just past midnight there: then the slow device still lives in yesterday and
+ * rightly shows yesterday's queue, which is not what this test is about. A zone five hours west keeps
+ * both devices on one day.
+ */
+function sameDayZone(): string {
+  const hour = Number(new Intl.DateTimeFormat('en-GB', { hour: 'numeric', hourCycle: 'h23', timeZone: 'Africa/Cairo' }).format(new Date()));
+  return hour < 2 ? 'Etc/GMT+3' : 'Africa/Cairo';
+}
+
 describe('a device whose clock is an hour behind', { timeout: 180_000 }, () => {
   const rig = sharedRig();
 
   it('keeps every write it makes, on both devices, and never repeats a file number', async () => {
-    const a = await newDevice(rig.browser());
-    const b = await newDevice(rig.browser());
+    const timezoneId = sameDayZone();
+    const a = await newDevice(rig.browser(), { timezoneId });
+    const b = await newDevice(rig.browser(), { timezoneId });
     await b.context.addInitScript(HOUR_BEHIND);
     try {
       await a.page.goto(`${rig.server().url}/`);

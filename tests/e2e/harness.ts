@@ -102,7 +102,8 @@ export async function newDevice(browser: Browser, options: BrowserContextOptions
   const context = await browser.newContext({
     viewport: { width: 412, height: 900 },
     locale: 'ar-EG',
-    timezoneId: 'Africa/Cairo',
+    // E2E_TIMEZONE runs the suite at another hour of the day (just past midnight, say).
+    timezoneId: process.env.E2E_TIMEZONE || 'Africa/Cairo',
     ...options,
   });
   context.setDefaultTimeout(TIMEOUT_MS);
