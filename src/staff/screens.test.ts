@@ -18,10 +18,15 @@ function fill(values: Record<string, string | boolean>) {
   }
 }
 
+/** Waits for a PIN's hashing to be over: slow by design, slower still on a loaded machine. */
+async function hashed(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !done(); i++) await new Promise((r) => setTimeout(r, 25));
+}
+
 async function submitSetup(values: Record<string, string | boolean>) {
   fill(values);
   tap($('form[data-f="setup"] button[type="submit"]'));
-  for (let i = 0; i < 40 && !App.auth?.user; i++) await new Promise((r) => setTimeout(r, 25));
+  await hashed(() => !!App.auth?.user);
   await settle();
 }
 
@@ -124,7 +129,7 @@ describe('PIN screen', () => {
     expect($$('.pin-dots i.on').length).toBe(5);
     expect($<HTMLButtonElement>('[data-a="pin-go"]')?.disabled).toBe(false);
     tap($('[data-a="pin-key"][data-k="0"]'));
-    for (let i = 0; i < 40 && !App.auth?.user; i++) await new Promise((r) => setTimeout(r, 25));
+    await hashed(() => !!App.auth?.user);
     await settle();
     expect(App.auth!.user?.role).toBe('doctor');
     expect(location.hash).toBe('#/today');
@@ -147,7 +152,7 @@ describe('PIN screen', () => {
     key('Backspace');
     expect(App._pin.buf).toBe('1234567');
     key('Enter');
-    for (let i = 0; i < 40 && !App._pin.msg; i++) await new Promise((r) => setTimeout(r, 25));
+    await hashed(() => !!App._pin.msg);
     expect($('.pin-msg')?.textContent).toBe('الرقم غلط. باقي ٤ محاولات');
     expect(App._pin.buf).toBe('');
   });
@@ -161,7 +166,7 @@ describe('PIN screen', () => {
     const wrong = async () => {
       for (const d of '111111') tap($(`[data-a="pin-key"][data-k="${d}"]`));
       // The sixth digit sends the PIN by itself 120 ms later; the hash takes a moment.
-      for (let i = 0; i < 200 && !App._pin.msg; i++) await new Promise((r) => setTimeout(r, 10));
+      await hashed(() => !!App._pin.msg);
       const msg = $('.pin-msg')?.textContent;
       App._pin.msg = '';
       return msg;
@@ -188,7 +193,8 @@ describe('PIN screen', () => {
     expect(App.locked).toBe(true);
     expect($('.pin-who p')?.textContent).toBe('التطبيق اتقفل. اكتب رقمك السري');
     for (const d of '135790') tap($(`[data-a="pin-key"][data-k="${d}"]`));
-    for (let i = 0; i < 40 && App.locked; i++) await new Promise((r) => setTimeout(r, 25));
+    // The PIN's hashing is slow by design, slower still on a loaded machine.
+    await vi.waitFor(() => expect(App.locked).toBe(false), { timeout: 10_000 });
     expect(location.hash).toBe('#/p/42');
     expect($('#home')?.textContent).toBe('patient 42');
 
