@@ -467,3 +467,18 @@ describe('an evening that runs past midnight', () => {
     expect($$('[data-a="rx-next"]').map((b) => b.textContent)).toEqual(['دخّل اللي بعده']);
   });
 });
+
+describe('removing a medicine', () => {
+  it('takes one medicine for a double tap on its ×, and the next one at a later tap', async () => {
+    await opened('/visit/p1');
+    App.visitDraft()!.meds.push({ name: 'Augmentin 1g', dose: 'قرص' }, { name: 'Zyrtec 10mg', dose: 'قرص بالليل' }, { name: 'Otrivin', dose: 'بخة' });
+    App.render();
+    // The second half lands on the row drawn in its place.
+    tap($('.v-rm[data-n="0"]'));
+    tap($('.v-rm[data-n="0"]'));
+    expect(medNames()).toEqual(['Zyrtec 10mg', 'Otrivin']);
+    vi.setSystemTime(new Date(Date.now() + 1000));
+    tap($('.v-rm[data-n="0"]'));
+    expect(medNames()).toEqual(['Otrivin']);
+  });
+});

@@ -1,6 +1,7 @@
 // The visit screen: the in-memory draft, its chips and fields, and the save.
 
 import type { AppNS, Query } from '../core/ns.ts';
+import { DOUBLE_TAP_MS } from '../core/shell.ts';
 import { html, type Markup } from '../lib/html.ts';
 import type { Appt, Med, Patient, Visit } from '../store/types.ts';
 import { allergyHits } from './allergy.ts';
@@ -137,10 +138,15 @@ export function installVisit(App: AppNS): void {
     App.render();
   };
 
+  // After a removal the next medicine's row moves under the finger: the second half of a double
+  // tap would remove it too. The store is not written, so the dispatcher's hold does not cover this.
+  let removedAt = 0;
   App.actions['v-rm'] = (el) => {
     const d = current();
     const i = Number(el.dataset.n);
     if (!d || !(i >= 0 && i < d.meds.length)) return;
+    if (Math.abs(Date.now() - removedAt) < DOUBLE_TAP_MS) return;
+    removedAt = Date.now();
     d.meds.splice(i, 1);
     App.render();
   };
