@@ -80,6 +80,26 @@ describe('the booking screen', () => {
     expect(location.hash).toBe('#/book?d=2026-03-10');
   });
 
+  it('waits for a date typed on the keyboard to be finished: Enter or leaving the field', async () => {
+    App = await deskApp(NURSE, { hash: '/book' });
+    for (const finish of ['blur', 'Enter']) {
+      const input = $<HTMLInputElement>('input[data-c="book-date"]')!;
+      const day = finish === 'blur' ? '2027-01-15' : '2027-01-16';
+      // Whole already after the month's digits, and again at every digit of the year.
+      for (const part of ['2026-01-01', '0002-01-15', day]) {
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: '1', bubbles: true }));
+        input.value = part;
+        input.dispatchEvent(new Event('change', { bubbles: true }));
+      }
+      expect(location.hash).not.toContain(day);
+      if (finish === 'blur') input.dispatchEvent(new FocusEvent('blur'));
+      else input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      await idle();
+      expect(location.hash).toBe(`#/book?d=${day}`);
+      await idle();
+    }
+  });
+
   it.each([
     ['a Friday: the next three working days', CLINICS, '2026-03-06', [
       ['/book?d=2026-03-08', 'المعادي + مدينة نصر'], ['/book?d=2026-03-10', 'المعادي'], ['/book?d=2026-03-12', 'مدينة نصر'],

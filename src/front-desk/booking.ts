@@ -36,6 +36,7 @@ export function installBooking(App: AppNS, desk: Desk, ui: Parts): Booking {
   const view = (q: Query = {}): Markup => {
     const head = App.header({ title: 'الحجوزات', back: desk.isDoctor() ? '/more' : false });
     if (!allowed()) return html`${head}<p class="empty">مش مسموح لك بالحجز</p>`;
+    App.after(watchTyping);
     const day = dayOf(q.d);
     const list = working(day);
     const dayRow = html`<div class="card day-row">
@@ -78,6 +79,27 @@ export function installBooking(App: AppNS, desk: Desk, ui: Parts): Booking {
       ? html`<div class="list">${entries.map((a) => (reminding ? remind.row(a, ui.qRow(a)) : ui.qRow(a)))}</div>`
       : html`<p class="empty">مفيش حجوزات لسه</p>`;
     return html`${head}${dayRow}${seg}${line}${reminding ? remind.bar(entries, day, shown.id) : ''}${rows}`;
+  };
+
+  const goToTyped = (el: HTMLInputElement) => {
+    if (el.isConnected && DAY.test(el.value) && el.value !== el.defaultValue) App.go(bookPath(el.value));
+  };
+
+  // A date typed on the keyboard is whole after its first two digits: going there at once would
+  // redraw the field under the typing and land on a day nobody meant. A typed date goes on Enter
+  // or when the field is left; one picked from the calendar goes at once.
+  const watchTyping = () => {
+    const el = document.querySelector<HTMLInputElement>('input[data-c="book-date"]');
+    if (!el) return;
+    el.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Enter') {
+        ev.preventDefault();
+        goToTyped(el);
+      } else if (ev.key !== 'Tab' && ev.key !== 'Shift' && ev.key !== 'Escape') el.dataset.typed = '1';
+    });
+    el.addEventListener('blur', () => {
+      if (el.dataset.typed) goToTyped(el);
+    });
   };
 
   const bookForm = (patientId: string, date: string, clinicId: string) => {
@@ -147,6 +169,7 @@ export function installBooking(App: AppNS, desk: Desk, ui: Parts): Booking {
   });
   register<FormFn>(App.forms, { book: save });
   App.inputs['book-date'] = (el) => {
+    if (el.dataset.typed) return;
     if (el.value && DAY.test(el.value)) App.go(bookPath(el.value));
   };
 
