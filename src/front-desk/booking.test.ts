@@ -47,19 +47,21 @@ describe('the booking screen', () => {
     expect($('#layer [data-a="q-checkin"]')).not.toBeNull();
   });
 
-  it('offers arrival only on the booking\'s own day: one of another day would join a queue nobody watches', async () => {
+  it('offers arrival, calling in and return only on the entry\'s own day: another day\'s queue is one nobody watches', async () => {
     App = await deskApp(NURSE, { hash: '/book' });
     await patient(App, 'p1', 'محمود علي');
     await appt(App, 'next', { patientId: 'p1', status: 'booked', date: '2026-03-03' });
     await appt(App, 'past', { patientId: 'p1', status: 'booked', date: '2026-02-24' });
     // Left waiting when that evening ended: calling him in now would put him inside a past day.
     await appt(App, 'left', { patientId: 'p1', status: 'waiting', date: '2026-02-24', ticket: 1, order: 1 });
-    for (const [day, id] of [['2026-03-03', 'next'], ['2026-02-24', 'past'], ['2026-02-24', 'left']]) {
+    await appt(App, 'gone', { patientId: 'p1', status: 'noshow', date: '2026-02-17', ticket: 3, order: 3 });
+    for (const [day, id] of [['2026-03-03', 'next'], ['2026-02-24', 'past'], ['2026-02-24', 'left'], ['2026-02-17', 'gone']]) {
       await hashChange(App, `/book?d=${day}&c=c1&r=${id}`);
       tap($(`.q-row[data-id="${id}"]`));
       expect($('#layer [data-a="q-checkin"]')).toBeNull();
       expect($('#layer [data-a="q-in"]')).toBeNull();
-      expect($('#layer [data-a="q-cancel"]')).not.toBeNull();
+      expect($('#layer [data-a="q-back"]')).toBeNull();
+      expect($('#layer [data-a="go-close"]')).not.toBeNull();
     }
     // A menu drawn before midnight, tapped after, stores nothing.
     const stale = document.createElement('button');
@@ -70,6 +72,9 @@ describe('the booking screen', () => {
     stale.dataset.id = 'left';
     await App.actions['q-in']!(stale, new Event('click'));
     expect(App.db.get('appts', 'left')).toMatchObject({ status: 'waiting' });
+    stale.dataset.id = 'gone';
+    await App.actions['q-back']!(stale, new Event('click'));
+    expect(App.db.get('appts', 'gone')).toMatchObject({ status: 'noshow' });
   });
 
   it('goes to the chosen date', async () => {

@@ -104,7 +104,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     App.render();
   };
 
-  /** Arriving and going in are for the clinic's session now: another day's queue is one nobody watches. */
+  /** Arriving, going in and coming back are for the clinic's session now: another day's queue is one nobody watches. */
   const onItsDay = (a: Appt) => a.date === App.sessionDay(a.clinicId);
 
   const checkIn = (a: Appt | undefined) =>
@@ -150,7 +150,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
       s === 'inside' && can('visit') ? btn('q-visit', 'ابدأ الكشف', 'primary') : '',
       s === 'inside' ? btn('q-done', 'خلص') : '',
       s === 'waiting' || s === 'booked' ? btn('q-noshow', 'مجاش') : '',
-      s === 'done' || s === 'noshow' ? btn('q-back', 'رجّعه للدور') : '',
+      (s === 'done' || s === 'noshow') && onItsDay(a) ? btn('q-back', 'رجّعه للدور') : '',
       can('cash') && (Number(a.fee) || 0) > 0 && !a.paid && s !== 'noshow' ? btn('q-pay', 'تحصيل ' + App.money(due), 'primary') : '',
       can('cash') && a.paid ? btn('q-unpay', 'إلغاء التحصيل') : '',
       s === 'waiting' || s === 'booked' ? html`${btn('q-edit', 'تعديل النوع أو السعر')}${btn('q-cancel', 'إلغاء الحجز', 'danger')}` : '',
@@ -385,11 +385,13 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
       step(appt(el), ['waiting', 'booked'], (a) => {
         a.status = 'noshow';
       }),
-    'q-back': (el: HTMLElement) =>
-      step(appt(el), ['done', 'noshow'], (a) => {
+    'q-back': (el: HTMLElement) => {
+      const a = appt(el);
+      return step(a && onItsDay(a) ? a : undefined, ['done', 'noshow'], (a) => {
         a.order = desk.nextOrder(a.clinicId, a.date, false);
         a.status = 'waiting';
-      }),
+      });
+    },
     'q-up': (el: HTMLElement) => swap(el.dataset.id, -1),
     'q-down': (el: HTMLElement) => swap(el.dataset.id, 1),
     'q-pay': (el: HTMLElement) => {
