@@ -119,6 +119,15 @@ describe('walk-ins', () => {
     expect(toast()).toBe('منى حسن موجود في الدور بالفعل');
     expect($('#layer')?.innerHTML).toBe('');
     expect(App.db.all('appts')).toHaveLength(3);
+
+    // Booked for today on another device while the walk-in sheet was open: that booking arrives.
+    await patient(App, 'p3', 'كريم سيد');
+    await App.walkInForm!('p3');
+    await appt(App, 'b3', { patientId: 'p3', status: 'booked', source: 'booking' });
+    submit('walkin');
+    await until(() => toast() === 'اتسجّل وصوله');
+    expect(get('b3')).toMatchObject({ status: 'waiting', ticket: 6 });
+    expect(App.db.all('appts').filter((a) => a.patientId === 'p3')).toHaveLength(1);
   });
 
   it('suggests a re-visit with its note and price, offers paying only with cash, and refills the price on a type change', async () => {

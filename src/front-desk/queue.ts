@@ -219,7 +219,9 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     if (!cid || !pid) return;
     const today = App.sessionDay(cid);
     // He may have been added meanwhile (another device, the same sheet sent twice).
-    const there = desk.queueOf(cid, today).find((x) => x.patientId === pid && (x.status === 'waiting' || x.status === 'inside'));
+    const there = desk.queueOf(cid, today).find((x) => x.patientId === pid && (x.status === 'booked' || x.status === 'waiting' || x.status === 'inside'));
+    // Booked for today meanwhile (from another device): that booking arrives, not a second entry.
+    if (there?.status === 'booked') return checkIn(there);
     if (there) {
       App.closeSheet();
       App.toast(desk.nameOf(pid) + ' موجود في الدور بالفعل');
