@@ -85,10 +85,12 @@ function visitsTab(p: Patient): Markup {
 
 function filesTab(p: Patient): Markup {
   const files = App.db.find('files', (f) => f.patientId === p.id).sort((a, b) => byNewest(String(a.createdAt ?? ''), String(b.createdAt ?? '')));
+  // No capture attribute: with it a phone opens its camera alone, and a gallery picture or a PDF could
+  // never be chosen. The phone's own chooser offers the camera too, the back one first.
   const pick = can('files')
     ? html`<div class="card pf-pickbox">
         <label class="btn primary block pf-pick">${raw(App.I.camera)}<span>صوّر أو اختار صورة</span>
-          <input type="file" class="sr-only" accept="image/*,application/pdf" capture="environment" multiple data-c="file-add" data-id="${p.id}"></label>
+          <input type="file" class="sr-only" accept="image/*,application/pdf" multiple data-c="file-add" data-id="${p.id}"></label>
         <label class="field"><span>وصف الصورة (اختياري، قبل ما تصوّر)</span>
           <select name="file-label" data-c="file-label">${FILE_LABELS.map((l) => html`<option value="${l}"${l === chosenLabel() ? raw(' selected') : ''}>${l}</option>`)}</select></label>
       </div>`

@@ -198,7 +198,8 @@ describe('patient file: attachments on screen', () => {
     await open(App, '/p/p1?t=files');
     expect($('.pf-body .empty')?.textContent).toBe('مفيش صور أو أوراق لسه');
     const input = $<HTMLInputElement>('input[type="file"][data-c="file-add"]')!;
-    expect([input.accept, input.multiple, input.getAttribute('capture')]).toEqual(['image/*,application/pdf', true, 'environment']);
+    // Pictures and papers alike: a capture attribute would make a phone offer its camera alone.
+    expect([input.accept, input.multiple, input.hasAttribute('capture')]).toEqual(['image/*,application/pdf', true, false]);
     expect($$<HTMLOptionElement>('select[name="file-label"] option').map((o) => o.value)).toEqual(['منظار', 'رسم سمع', 'أشعة', 'تحاليل', 'تقرير', 'إقرار', 'أخرى']);
     expect($<HTMLSelectElement>('select[name="file-label"]')!.value).toBe('منظار');
     // The label chosen stays chosen through the redraw after an upload, for the next one.
