@@ -38,7 +38,12 @@ async function setupWithDemo(page: Page): Promise<void> {
   await page.fill('input[name="pin2"]', '123456');
   await page.check('input[name="demo"]');
   await page.click('form[data-f="setup"] button[type="submit"]');
-  await page.waitForFunction(() => window.App.auth?.user?.role === 'doctor' && window.App.db.all('patients').length > 0, null, { timeout: 20_000 });
+  // Done once the demo data is in and the setup has gone to Today; a walk begun earlier is sent back there.
+  await page.waitForFunction(
+    () => window.App.auth?.user?.role === 'doctor' && window.App.db.all('audit').some((a) => a.action === 'setup') && location.hash === '#/today',
+    null,
+    { timeout: 20_000 },
+  );
 }
 
 const SCREENS = ['/today', '/queue', '/book', '/patients', '/surg', '/cash', '/reports', '/audit', '/more', '/settings', '/settings/staff', '/settings/sync',
@@ -107,7 +112,12 @@ describe('accessibility of the main screens in Chromium', { timeout: 300_000 }, 
       let shots = 0;
       for (const r of [...SCREENS, `/p/${pid}`, `/visit/${pid}`]) {
         await page.evaluate((r) => window.App.go(r), r);
-        await page.waitForFunction((r) => location.hash === `#${r}` && !document.querySelector('#app .loading'), r);
+        await page
+          .waitForFunction((r) => location.hash === `#${r}` && !document.querySelector('#app .loading'), r)
+          .catch(async (e: Error) => {
+            const at = await page.evaluate(() => ({ hash: location.hash, loading: !!document.querySelector('#app .loading'), usable: window.App.db.isUsable }));
+            throw new Error(`${r} not shown: ${JSON.stringify(at)}; ${e.message}`);
+          });
         const wide = await page.evaluate(() => document.documentElement.scrollWidth - innerWidth);
         if (wide > 1) off.push(`${r}: ${wide}px too wide`);
         if (r.startsWith('/visit/') || r === '/surg') await shot(page, `zoom200-${++shots}`);
