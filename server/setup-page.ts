@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
 import type { RelayStatus } from './relay/relay.ts';
+import { escapeHtml as esc } from './html.ts';
 
 export const CA_FILE_NAME = 'clinic-ca.crt';
 export const SETUP_PATH = '/setup';
@@ -44,9 +45,6 @@ export const SETUP_TEXT = {
     refused: 'المساحة خلصت، فالتغييرات مستنية لحد ما يتعمل مكان.',
   },
 } as const;
-
-const esc = (s: string): string =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 
 const STYLE = `body{margin:0;font-family:system-ui,Tahoma,Arial,sans-serif;background:#f4f6f8;color:#1d2733;line-height:1.6}
 main{max-width:34rem;margin:2rem auto;padding:1.5rem;background:#fff;border-radius:12px;box-shadow:0 1px 4px #0002}

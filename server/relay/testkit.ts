@@ -15,6 +15,8 @@ export interface TcpLine {
   /** Drops every open connection and refuses new ones. */
   cut(): void;
   restore(): void;
+  /** Points the line at another port (a restarted server). */
+  retarget(port: number): void;
   close(): Promise<void>;
 }
 
@@ -52,6 +54,9 @@ export async function tcpLine(target: number): Promise<TcpLine> {
     },
     restore() {
       down = false;
+    },
+    retarget(p) {
+      target = p;
     },
     async close() {
       for (const s of open) s.destroy();

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
+import { escapeHtml as esc } from '../html.ts';
 
 export interface Mail {
   to: string;
@@ -52,9 +53,6 @@ export function createMailer(opts: MailerOptions): Mailer {
     close: () => transport.close(),
   };
 }
-
-const esc = (s: string): string =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 
 export function resetMail(to: string, link: string): Mail {
   const lines = [

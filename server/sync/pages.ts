@@ -3,6 +3,7 @@ import formbody from '@fastify/formbody';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { passwordProblem, resetPassword } from './auth.ts';
 import type { Ctx } from './context.ts';
+import { escapeHtml as esc } from '../html.ts';
 
 export const PAGE_TEXT = {
   title: 'كلمة سر جديدة',
@@ -16,9 +17,6 @@ export const PAGE_TEXT = {
   weak: 'كلمة السر لازم ٦ حروف أو أرقام على الأقل',
   mismatch: 'كلمتين السر مش زي بعض',
 } as const;
-
-const esc = (s: string): string =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 
 const STYLE = `body{margin:0;font-family:system-ui,Tahoma,Arial,sans-serif;background:#f4f6f8;color:#1d2733}
 main{max-width:26rem;margin:3rem auto;padding:1.5rem;background:#fff;border-radius:12px;box-shadow:0 1px 4px #0002}

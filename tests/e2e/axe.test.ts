@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { appReady, openClinic } from './flows.ts';
+import { appReady, openClinic, setupWithDemo } from './flows.ts';
 import { newDevice, sharedRig, shot } from './harness.ts';
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -27,23 +27,6 @@ async function audit(page: Page): Promise<Found[]> {
     const s = await axe.run(document, { runOnly: { type: 'rule', values: ['landmark-one-main', 'page-has-heading-one'] }, resultTypes: ['violations'] });
     return [...r.violations, ...s.violations].map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 4).map((n) => `${n.target.join(' ')} — ${(n.failureSummary ?? '').split('\n').slice(1, 2).join('')}`) }));
   });
-}
-
-/** The first-run setup as a doctor fills it, with the demo data ticked; waits for the demo patients. */
-async function setupWithDemo(page: Page): Promise<void> {
-  await page.waitForSelector('form[data-f="setup"]');
-  await page.fill('input[name="name"]', 'د. أحمد سامي');
-  await page.selectOption('select[name="specialty"]', 'ent');
-  await page.fill('input[name="pin"]', '123456');
-  await page.fill('input[name="pin2"]', '123456');
-  await page.check('input[name="demo"]');
-  await page.click('form[data-f="setup"] button[type="submit"]');
-  // Done once the demo data is in and the setup has gone to Today; a walk begun earlier is sent back there.
-  await page.waitForFunction(
-    () => window.App.auth?.user?.role === 'doctor' && window.App.db.all('audit').some((a) => a.action === 'setup') && location.hash === '#/today',
-    null,
-    { timeout: 20_000 },
-  );
 }
 
 const SCREENS = ['/today', '/queue', '/book', '/patients', '/surg', '/cash', '/reports', '/audit', '/more', '/settings', '/settings/staff', '/settings/sync',

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { appReady, openClinic, setupDoctor, typePin } from './flows.ts';
+import { appReady, openClinic, setupDoctor, setupWithDemo, typePin } from './flows.ts';
 import { newDevice, sharedRig, shot } from './harness.ts';
 
 type Doc = { app: string; version: number; at: string; data: Record<string, { id: string; updatedAt?: string }[]> };
@@ -51,13 +51,7 @@ describe('backup, restore and demo data in Chromium', { timeout: 240_000 }, () =
       await page.goto(`${rig.server().url}/#/today`);
       await appReady(page);
       await openClinic(page, 'new', `backup${Date.now()}@example.com`, 'clinic-pass-1');
-      await page.waitForSelector('form[data-f="setup"]');
-      await page.fill('input[name="name"]', 'د. أحمد سامي');
-      await page.selectOption('select[name="specialty"]', 'ent');
-      await page.fill('input[name="pin"]', '123456');
-      await page.fill('input[name="pin2"]', '123456');
-      await page.check('input[name="demo"]');
-      await page.click('form[data-f="setup"] button[type="submit"]');
+      await setupWithDemo(page);
       await page.waitForFunction(() => location.hash === '#/today' && window.App.db.find('users', (u) => u.role === 'nurse').length === 1, null, { timeout: 20_000 });
       const counts = await page.evaluate(() => {
         const A = window.App;

@@ -70,3 +70,20 @@ export async function walkIn(page: Page, name: string, phone: string, type?: str
   await until(() => page.evaluate((n) => window.App.db.all('appts').length > n, before), `walk-in of ${name}`);
   await page.waitForFunction(() => !window.App._sheetOpen);
 }
+
+/** The first-run setup as a doctor fills it, with the demo data ticked; waits until it has finished. */
+export async function setupWithDemo(page: Page): Promise<void> {
+  await page.waitForSelector('form[data-f="setup"]');
+  await page.fill('input[name="name"]', 'د. أحمد سامي');
+  await page.selectOption('select[name="specialty"]', 'ent');
+  await page.fill('input[name="pin"]', '123456');
+  await page.fill('input[name="pin2"]', '123456');
+  await page.check('input[name="demo"]');
+  await page.click('form[data-f="setup"] button[type="submit"]');
+  // Done once the demo data is in and the setup has gone to Today; a walk begun earlier is sent back there.
+  await page.waitForFunction(
+    () => window.App.auth?.user?.role === 'doctor' && window.App.db.all('audit').some((a) => a.action === 'setup') && location.hash === '#/today',
+    null,
+    { timeout: 20_000 },
+  );
+}

@@ -2,9 +2,8 @@
 // cutting the relay drops every open connection of that device (its WebSocket included), the way
 // a Wi-Fi drop does; plus readers of what the server holds and of a page's sockets.
 
-import net from 'node:net';
-import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
+import { tcpLine } from '../../server/relay/testkit.ts';
 
 export interface Line {
   /** The origin the device opens the app from. */
@@ -19,50 +18,20 @@ export interface Line {
 
 /** A relay from a fresh loopback port to the server's, for one device's context. */
 export async function line(context: BrowserContext, serverUrl: string): Promise<Line> {
-  let target = Number(new URL(serverUrl).port);
-  let down = false;
-  const open = new Set<net.Socket>();
-  const relay = net.createServer((client) => {
-    if (down) {
-      client.destroy();
-      return;
-    }
-    const up = net.connect(target, '127.0.0.1');
-    open.add(client);
-    open.add(up);
-    const end = () => {
-      client.destroy();
-      up.destroy();
-      open.delete(client);
-      open.delete(up);
-    };
-    client.on('error', end).on('close', end);
-    up.on('error', end).on('close', end);
-    client.pipe(up);
-    up.pipe(client);
-  });
-  await new Promise<void>((res) => relay.listen(0, '127.0.0.1', res));
-  const { port } = relay.address() as AddressInfo;
+  const tcp = await tcpLine(Number(new URL(serverUrl).port));
   return {
     // An origin of its own per device (loopback is a secure context).
-    url: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${tcp.port}`,
     async cut() {
-      down = true;
-      for (const s of open) s.destroy();
-      open.clear();
+      tcp.cut();
       await context.setOffline(true);
     },
     async restore() {
-      down = false;
+      tcp.restore();
       await context.setOffline(false);
     },
-    retarget(p) {
-      target = p;
-    },
-    async close() {
-      for (const s of open) s.destroy();
-      await new Promise<void>((res) => relay.close(() => res()));
-    },
+    retarget: (p) => tcp.retarget(p),
+    close: () => tcp.close(),
   };
 }
 
