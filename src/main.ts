@@ -1,4 +1,6 @@
-// Modules load in this fixed order; each extends the App namespace, and the last starts it.
+// The first download: what the account gate, the setup and the PIN pad need, in a fixed order;
+// each module extends the App namespace, and the last starts it. The screens' modules follow
+// once the first screen has painted (modules/screens.ts).
 import './styles/fonts.ts';
 import './styles/app.css';
 import './styles/tv.css';
@@ -9,19 +11,7 @@ import './modules/share.ts';
 import './modules/db.ts';
 import './modules/sync.ts';
 import './modules/defaults.ts';
-import './modules/specialties.ts';
 import './modules/auth.ts';
-import './modules/ai.ts';
-import './modules/views-home.ts';
-import './modules/views-today.ts';
-import './modules/views-patients.ts';
-import './modules/views-file.ts';
-import './modules/views-visit.ts';
-import './modules/views-surgery.ts';
-import './modules/views-money.ts';
-import './modules/views-settings.ts';
-import './modules/calls.ts';
-import './modules/views-tv.ts';
 import './modules/gate.ts';
-import './modules/views-report.ts';
+import './modules/screens.ts';
 import './modules/app.ts';

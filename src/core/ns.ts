@@ -170,6 +170,13 @@ export interface AppNS {
   pickClinic(): void;
   homePath(): string;
   start(): Promise<void>;
+  /**
+   * The screens' modules, in their fixed order, loaded once the first screen has painted; none
+   * when every module loaded before the start (the tests).
+   */
+  screenModules?: readonly (() => Promise<unknown>)[];
+  /** Settles once the screens' modules are in: at once when they loaded before the start. */
+  whenScreens(): Promise<void>;
   _stop(): void;
 
   // specialties

@@ -123,6 +123,24 @@ export function installShell(App: AppNS): void {
 
   let waitingForData: Promise<unknown> | null = null;
 
+  /** The loading state until `wait` settles, then the screen again. */
+  const loadingUntil = (wait: Promise<unknown>) => {
+    frame('app', html`<div class="loading"><div class="spinner"></div><p class="muted">لحظة، بنجهّز البيانات…</p></div>`);
+    hideNav();
+    if (waitingForData === wait) return;
+    waitingForData = wait;
+    const again = () => {
+      if (waitingForData !== wait) return;
+      waitingForData = null;
+      App.render();
+    };
+    wait.then(again, (e) => {
+      App.diag('load', e);
+      // A screen module that did not arrive is asked for again shortly.
+      if (!screensIn) setTimeout(again, 2000);
+    });
+  };
+
   // An App that was stopped (a test booting the next one, the modules reloaded) never draws
   // again: a timer it left behind must not paint over the page that replaced it.
   let stopped = false;
@@ -130,12 +148,41 @@ export function installShell(App: AppNS): void {
   // The records behind the first screen start loading once a screen past the account gate's
   // wait is drawn: the PIN pad needs only the settings, the staff and the saved cloud session,
   // and must not queue behind the big reads. They load in small steps, so it paints between them.
+  // The screens' lookups are built chunk by chunk as the records load, so the load waits for
+  // their modules: a lookup added after would take a whole collection in one step.
   const letRestLoad = () => {
-    if (!stopped && App.gateNeeded?.() !== 'wait') App.db.loadRest();
+    if (!stopped && screensIn && App.gateNeeded?.() !== 'wait') App.db.loadRest();
   };
+
+  // The first screen needs only the first download; the screens' modules follow once it has
+  // painted, one module per task so the PIN pad keeps answering while they are taken in.
+  let screensIn = !App.screenModules?.length;
+  let screens: Promise<void> | null = screensIn ? Promise.resolve() : null;
+  const afterPaint = () =>
+    new Promise<void>((res) => {
+      const next = () => setTimeout(res, 0);
+      if (typeof requestAnimationFrame === 'function' && document.visibilityState === 'visible') requestAnimationFrame(next);
+      else next();
+    });
+  const loadScreens = (): Promise<void> =>
+    (screens ??= (async () => {
+      await afterPaint();
+      for (const load of App.screenModules ?? []) {
+        if (stopped) return;
+        await load();
+      }
+      screensIn = true;
+      letRestLoad();
+    })().catch((e: unknown) => {
+      // A module that did not arrive (a file missing from an old cache): the next screen tries again.
+      screens = null;
+      throw e;
+    }));
+  App.whenScreens = () => loadScreens();
 
   App.render = () => {
     draw();
+    if (!screensIn) void loadScreens().catch((e: unknown) => App.diag('screens', e));
     letRestLoad();
   };
 
@@ -158,6 +205,11 @@ export function installShell(App: AppNS): void {
     if (auth) {
       document.body.classList.remove('tvbody');
       if (!App.cfg() || !auth.users().some((u) => u.role === 'doctor')) {
+        // The setup offers the specialty presets, which come with the screens' modules.
+        if (App.setupView && !screensIn) {
+          loadingUntil(loadScreens());
+          return;
+        }
         if (App.setupView) {
           frame('app bare', bare(App.setupView()));
           hideNav();
@@ -171,6 +223,10 @@ export function installShell(App: AppNS): void {
         }
       }
       if (auth.user?.role === 'screen') {
+        if (!screensIn) {
+          loadingUntil(loadScreens());
+          return;
+        }
         document.body.classList.add('tvbody');
         const tv = App.views.tv;
         let markup: Markup | string = '';
@@ -191,21 +247,12 @@ export function installShell(App: AppNS): void {
     // wait for them. The activity log also waits for the audit entries, which load last.
     const r = App.route();
     const late = (LATE_VIEWS[r.view] ?? []).filter((c) => !App.db.hasLoaded(c));
-    if (!App.db.isUsable || late.length) {
-      frame('app', html`<div class="loading"><div class="spinner"></div><p class="muted">لحظة، بنجهّز البيانات…</p></div>`);
-      hideNav();
-      const wait = late.length ? Promise.all([App.db.usable, ...late.map((c) => App.db.whenLoaded(c))]) : App.db.usable;
-      if (waitingForData !== wait) {
-        waitingForData = wait;
-        wait.then(
-          () => {
-            if (waitingForData !== wait) return;
-            waitingForData = null;
-            App.render();
-          },
-          (e) => App.diag('load', e),
-        );
-      }
+    if (!screensIn || !App.db.isUsable || late.length) {
+      loadingUntil(
+        screensIn
+          ? late.length ? Promise.all([App.db.usable, ...late.map((c) => App.db.whenLoaded(c))]) : App.db.usable
+          : loadScreens(),
+      );
       return;
     }
     waitingForData = null;

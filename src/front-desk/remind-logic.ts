@@ -1,7 +1,7 @@
 // WhatsApp reminders: the patient's phone in the international form a chat link needs, and the
 // reminder's words. Pure: no store, no DOM.
 
-import { DAYS, dow } from '../lib/dates.ts';
+import { arFormat, DAYS, dow } from '../lib/dates.ts';
 
 /** Latin digits for Arabic-Indic and Persian ones. */
 const latin = (s: string) => s.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (c) => String(c.charCodeAt(0) & 0xf));
@@ -60,7 +60,7 @@ export function waNumber(...phones: (string | null | undefined)[]): WaNumber {
 
 const AR = '٠١٢٣٤٥٦٧٨٩';
 const ar = (s: string) => s.replace(/\d/g, (c) => AR[Number(c)]);
-const MONTH = new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'long', timeZone: 'UTC' });
+const MONTH = arFormat({ day: 'numeric', month: 'long', timeZone: 'UTC' });
 
 /** "الاتنين ٢ مارس": the day by name, never "بكرة", which a message read after midnight would get wrong. */
 export function dayWords(date: string): string {

@@ -8,6 +8,7 @@ import { phoneHTML } from '../lib/phone.ts';
 import type { Appt } from '../store/types.ts';
 import type { Desk } from './desk.ts';
 import { reminderText, waLink, waNumber } from './remind-logic.ts';
+import { arFormat } from '../lib/dates.ts';
 
 export interface Remind {
   /** Whether the day's bookings get reminders: the day after the clinic's session day. */
@@ -21,7 +22,7 @@ export interface Remind {
 const due = (a: Appt) => a.status === 'booked';
 
 export function installRemind(App: AppNS, desk: Desk): Remind {
-  const MOMENT = new Intl.DateTimeFormat('ar-EG', { hour: 'numeric', minute: '2-digit' });
+  const MOMENT = arFormat({ hour: 'numeric', minute: '2-digit' });
   const sentAt = (a: Appt) => (a.remindedAt ? MOMENT.format(new Date(a.remindedAt)) : '');
 
   const textFor = (a: Appt): string => {

@@ -61,6 +61,15 @@ function formatter(opts: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
   return f;
 }
 
+/**
+ * An Arabic (Egypt) date format, made on first use and kept: making one loads the locale's data,
+ * which no module should pay for while the page starts.
+ */
+export function arFormat(opts: Intl.DateTimeFormatOptions): { format(d: Date | number): string } {
+  let f: Intl.DateTimeFormat | null = null;
+  return { format: (d) => (f ??= new Intl.DateTimeFormat('ar-EG', opts)).format(d) };
+}
+
 export function dateLabel(s?: string | null, opts?: Intl.DateTimeFormatOptions): string {
   if (!s) return '—';
   const t = today();

@@ -31,6 +31,14 @@ describe('numbers and money', () => {
   ])('fmt(%s) = %s', (n, want) => {
     expect(fmt(n)).toBe(want);
   });
+
+  it('writes every number exactly as the Arabic (Egypt) number format does', () => {
+    const intl = new Intl.NumberFormat('ar-EG', { maximumFractionDigits: 3 });
+    const cases = [1, 9, 10, 999, 1000, 99999.9995, 100000, 1234567.891, 0.0005, 1.0005, 0.9995, 2.0004, 0.1 + 0.2,
+      1e-7, 5e-4, 123456789012, 2 ** 53 + 2, 1e21, 3.14159, 250.125, 12.3456, -3, -1234.5, 0.001, 0.0004999];
+    for (let i = 0; i < 300; i++) cases.push(Math.round(Math.random() * 10 ** (i % 9)) / 10 ** (i % 5));
+    for (const n of cases) expect(fmt(n), String(n)).toBe(intl.format(n));
+  });
 });
 
 describe('search text', () => {

@@ -7,6 +7,7 @@ import { closureOf, dayMoney, period, PERIOD_LABELS, PERIODS, report, type DayRu
 import { moneyRows, toCsv } from './export-logic.ts';
 import type { MoneyLookups } from './lookups.ts';
 import { arabicDigits, SEP } from '../lib/text.ts';
+import { arFormat } from '../lib/dates.ts';
 
 const App = ensureApp();
 const { html } = App;
@@ -54,7 +55,7 @@ const actionLabel = (a: string) => (Object.prototype.hasOwnProperty.call(ACTION_
 const BAR_TONES = ['brand', 'accent', 'violet', 'warning'];
 const pct = (n: number, max: number) => `${String(Math.round((n / Math.max(1, max)) * 1000) / 10)}%`;
 
-const MOMENT = new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' });
+const MOMENT = arFormat({ day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' });
 
 export function installReports(look: MoneyLookups, rule: DayRule) {
   // Kept while the app runs; a reload starts again at the month.

@@ -128,8 +128,9 @@ export function installStaffScreens(App: AppNS): void {
       App.locked = false;
       App.pickClinic();
       App._navCount = 0;
-      setTimeout(() => void App.autoSnapshot?.().catch(() => undefined), 4000);
-      setTimeout(() => void Promise.resolve(App.registerPush?.()).catch(() => undefined), 1500);
+      // Both live in the screens' modules, which may still be on their way.
+      setTimeout(() => void App.whenScreens().then(() => App.autoSnapshot?.()).catch(() => undefined), 4000);
+      setTimeout(() => void App.whenScreens().then(() => App.registerPush?.()).catch(() => undefined), 1500);
       // Replace rather than add a history entry: the PIN screen is not a place to go back to.
       history.replaceState(history.state, '', '#' + App.homePath());
       App.render();
@@ -235,7 +236,11 @@ export function installStaffScreens(App: AppNS): void {
     const doctor = await auth().createUser({ name, role: 'doctor', pin: pinA });
     auth().user = doctor;
     App.locked = false;
-    if (field(data, 'demo') && App.seedDemo) await App.seedDemo();
+    if (field(data, 'demo')) {
+      // The demo's writer comes with the screens' modules.
+      await App.whenScreens();
+      await App.seedDemo?.();
+    }
     App.log('setup', 'أول تشغيل');
     App.pickClinic();
     App.go('/today');

@@ -3,7 +3,7 @@
 import type { AppNS, GateAnswer } from '../core/ns.ts';
 import { field } from '../lib/forms.ts';
 import { html, type Markup } from '../lib/html.ts';
-import { readLinkAddress } from './link-qr.ts';
+import { readLinkAddress } from './link-address.ts';
 import { apkOffered, APK_PATH } from '../platform/apk.ts';
 
 export function installGate(App: AppNS): void {

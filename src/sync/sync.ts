@@ -5,6 +5,8 @@ import type { AppNS } from '../core/ns.ts';
 import { COLS, type Col, type Rec } from '../store/record.ts';
 import { CloudError, CLOCK_AHEAD, type CloudPort, type CloudUser, type DocChange, type LinkedDevice } from './port.ts';
 import { SEP } from '../lib/text.ts';
+import { arFormat } from '../lib/dates.ts';
+import { fmt } from '../lib/numbers.ts';
 
 export type SyncState = 'off' | 'unavailable' | 'signedOut' | 'syncing' | 'on' | 'error';
 export type RemoteHook = (col: Col, rec: Rec) => void;
@@ -18,7 +20,6 @@ export const STALE_MS = 5 * 60_000;
 
 /** "تغيير واحد", "تغييرين", "٣ تغييرات", "١١ تغيير". */
 export function changesWord(n: number): string {
-  const fmt = (x: number) => x.toLocaleString('ar-EG');
   if (n === 1) return 'تغيير واحد';
   if (n === 2) return 'تغييرين';
   if (n >= 3 && n <= 10) return `${fmt(n)} تغييرات`;
@@ -123,8 +124,8 @@ export function dataUrlToBlob(url: string): Blob | null {
   return new Blob([bytes], { type });
 }
 
-const CLOCK = new Intl.DateTimeFormat('ar-EG', { hour: 'numeric', minute: '2-digit' });
-const DAY_CLOCK = new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'long', hour: 'numeric', minute: '2-digit' });
+const CLOCK = arFormat({ hour: 'numeric', minute: '2-digit' });
+const DAY_CLOCK = arFormat({ day: 'numeric', month: 'long', hour: 'numeric', minute: '2-digit' });
 
 /** When the cloud last answered: the time of day, with the date when it was not today. */
 export function heardWords(iso: string): string {
@@ -137,7 +138,6 @@ export function heardWords(iso: string): string {
 /** "٧ دقايق", "ساعة", "٣ ساعات": how long since an instant, roughly. */
 function waited(since: string): string {
   const min = Math.max(1, Math.round((Date.now() - Date.parse(since)) / 60_000));
-  const fmt = (x: number) => x.toLocaleString('ar-EG');
   if (min < 60) return min === 1 ? 'دقيقة' : min === 2 ? 'دقيقتين' : min <= 10 ? `${fmt(min)} دقايق` : `${fmt(min)} دقيقة`;
   const h = Math.round(min / 60);
   if (h < 24) return h === 1 ? 'ساعة' : h === 2 ? 'ساعتين' : h <= 10 ? `${fmt(h)} ساعات` : `${fmt(h)} ساعة`;

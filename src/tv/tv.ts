@@ -11,6 +11,7 @@ import {
   SPEAK_DELAY_MS, TAKEOVER_MS, tickerText, type LastInside, type Slide,
 } from './logic.ts';
 import { sceneSvg } from './scenes.ts';
+import { arFormat } from '../lib/dates.ts';
 
 const EXIT_TAPS = 3;
 const EXIT_WINDOW_MS = 2000;
@@ -30,7 +31,7 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
   let exitTaps: number[] = [];
   let waitingForData = false;
 
-  const clockFmt = new Intl.DateTimeFormat('ar-EG', { hour: 'numeric', minute: '2-digit' });
+  const clockFmt = arFormat({ hour: 'numeric', minute: '2-digit' });
   const clockText = () => clockFmt.format(new Date());
   const num = (a: Appt | undefined) => (a && typeof a.ticket === 'number' ? arabicDigits(a.ticket) : '—');
 
