@@ -79,7 +79,8 @@ describe('the background load', () => {
     const a = await reopen();
     const sizes = { users: 2, patients: 7, appts: 5, audit: 9, calls: 3 } as const;
     for (const [col, n] of Object.entries(sizes)) {
-      for (let i = 0; i < n; i++) await a.put(col as keyof typeof sizes, { id: `${col}${i}` });
+      // The audit ids fall in every part of its cut key space, as random UUIDs do.
+      for (let i = 0; i < n; i++) await a.put(col as keyof typeof sizes, { id: col === 'audit' ? `${'0369cf48a'[i]}-${col}${i}` : `${col}${i}` });
     }
     a.close();
 

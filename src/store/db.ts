@@ -126,10 +126,18 @@ function openDb(factory: IDBFactory): Promise<IDBDatabase | null> {
 }
 
 /**
+ * Where the late collections' key space is cut, so that several of their reads are in flight at
+ * once: their records are random UUIDs, and alone at the end of the load one request at a time
+ * would leave the page waiting on the database between chunks. Any key still lands in one part.
+ */
+export const LATE_SPLIT: readonly string[] = ['4', '8', 'c'];
+
+/**
  * Reads whole stores inside one transaction, in id order, one chunk per request. Each store has
- * one request in flight, the stores side by side, so the database always has a chunk to read
- * while the page takes one in. The next request goes out before the chunk in hand is taken in;
- * each chunk is its own step, so no step of the load handles more than one chunk of records.
+ * one request in flight per part of its key space (one part unless `split` cuts it), the stores
+ * side by side, so the database always has a chunk to read while the page takes one in. The next
+ * request goes out before the chunk in hand is taken in; each chunk is its own step, so no step
+ * of the load handles more than one chunk of records.
  */
 function readChunks(
   idb: IDBDatabase,
@@ -137,6 +145,7 @@ function readChunks(
   chunk: number,
   take: (col: Col, recs: Rec[]) => void,
   finish: (col: Col) => void,
+  split: readonly string[] = [],
 ): Promise<void> {
   if (!cols.length) return Promise.resolve();
   const tx = idb.transaction(cols as Col[], 'readonly');
@@ -149,23 +158,39 @@ function readChunks(
       throw failure ?? e;
     },
   );
-  const next = (col: Col, after?: IDBValidKey) => {
-    const req = tx.objectStore(col).getAll(after === undefined ? undefined : IDBKeyRange.lowerBound(after, true), chunk);
+  // Part i runs from split[i - 1] (inclusive) to split[i] (exclusive); the ends are open.
+  const range = (part: number, after?: IDBValidKey): IDBKeyRange | undefined => {
+    const lo = after ?? (part > 0 ? split[part - 1] : undefined);
+    const loOpen = after !== undefined;
+    const hi = part < split.length ? split[part] : undefined;
+    if (lo === undefined) return hi === undefined ? undefined : IDBKeyRange.upperBound(hi, true);
+    return hi === undefined ? IDBKeyRange.lowerBound(lo, loOpen) : IDBKeyRange.bound(lo, hi, loOpen, true);
+  };
+  const left = new Map<Col, number>();
+  const next = (col: Col, part: number, after?: IDBValidKey) => {
+    const req = tx.objectStore(col).getAll(range(part, after), chunk);
     req.onsuccess = () => {
       if (failure) return;
       const got = req.result as Rec[];
       const more = got.length === chunk;
       try {
-        if (more) next(col, got[got.length - 1].id);
-        take(col, got);
-        if (!more) finish(col);
+        if (more) next(col, part, got[got.length - 1].id);
+        if (got.length) take(col, got);
+        if (!more) {
+          const n = left.get(col)! - 1;
+          left.set(col, n);
+          if (!n) finish(col);
+        }
       } catch (e) {
         failure = e;
         tx.abort();
       }
     };
   };
-  for (const col of cols) next(col);
+  for (const col of cols) {
+    left.set(col, split.length + 1);
+    for (let part = 0; part <= split.length; part++) next(col, part);
+  }
   return done;
 }
 
@@ -283,7 +308,7 @@ export class Store {
       try {
         const main = REST_ORDER.filter((c) => !LATE_COLS.includes(c));
         readChunks(idb, main, chunk, take, finish)
-          .then(() => readChunks(idb, LATE_COLS, chunk, take, finish))
+          .then(() => readChunks(idb, LATE_COLS, chunk, take, finish, LATE_SPLIT))
           .catch(fail);
       } catch (e) {
         // Closed before the load began.

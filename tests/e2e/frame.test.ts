@@ -68,7 +68,8 @@ describe('screen frame in Chromium', { timeout: 120_000 }, () => {
       assert.equal(await page.getAttribute('#nav [aria-current="page"]', 'data-to'), '/patients');
 
       await page.click('#nav [data-to="/today"]');
-      await until(() => page.evaluate(() => location.hash === '#/today'), 'navigation back to /today');
+      // Drawn, not only addressed: the hash change's own redraw closes any sheet open before it.
+      await until(() => page.evaluate(() => location.hash === '#/today' && document.querySelector('#nav [aria-current="page"]')?.getAttribute('data-to') === '/today'), 'navigation back to /today');
       const answer = page.evaluate(() => window.App.confirmBox({ title: 'تمسح المريض؟', body: 'الملف هيتشال من القايمة.', ok: 'امسح', danger: true }));
       await page.waitForSelector('.sheet [data-a="confirm-yes"]');
       await page.waitForTimeout(400); // let the sheet finish sliding in
