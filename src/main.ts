@@ -3,7 +3,6 @@
 // once the first screen has painted (modules/screens.ts).
 import './styles/fonts.ts';
 import './styles/app.css';
-import './styles/tv.css';
 
 import './modules/brand.ts';
 import './modules/util.ts';

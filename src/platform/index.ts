@@ -15,8 +15,9 @@ export function installShare(App: AppNS): void {
     shareElement: createShare(App),
   } satisfies Partial<AppNS>);
   installOffline(App);
-  // The renderer is big: fetch it once the page is up, never in the way of the first screen.
-  const later = () => setTimeout(() => void loadRenderer(), 0);
+  // The renderer is big: fetch it once the page is up and the screens' modules are in, never in
+  // the way of the first screen.
+  const later = () => void Promise.resolve(App.whenScreens?.()).catch(() => undefined).then(() => setTimeout(() => void loadRenderer(), 0));
   if (document.readyState === 'complete') later();
   else window.addEventListener('load', later, { once: true });
 }

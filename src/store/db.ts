@@ -65,6 +65,8 @@ export interface StoreOptions {
   onWriteError?: (err: unknown) => void;
   /** Records per getAll request while loading; smaller chunks keep the page responsive. */
   chunk?: number;
+  /** The same for the late collections (the audit entries); `chunk` when not given. */
+  lateChunk?: number;
   /**
    * Leave the collections behind the first screen until `loadRest` is called: the app paints
    * its first screen, and reads the saved cloud session, before the big reads take the database.
@@ -79,6 +81,11 @@ export interface StoreOptions {
  * one task, and large steps pile up garbage that the collector then clears in one long pause.
  */
 export const LOAD_CHUNK = 250;
+/**
+ * Records per read step of the late collections. They load alone, after the rest: what bounds
+ * them is then the database's cost per request, not the page, and their records are small.
+ */
+export const LATE_CHUNK = 2000;
 
 interface Gate {
   promise: Promise<void>;
@@ -126,18 +133,10 @@ function openDb(factory: IDBFactory): Promise<IDBDatabase | null> {
 }
 
 /**
- * Where the late collections' key space is cut, so that several of their reads are in flight at
- * once: their records are random UUIDs, and alone at the end of the load one request at a time
- * would leave the page waiting on the database between chunks. Any key still lands in one part.
- */
-export const LATE_SPLIT: readonly string[] = ['4', '8', 'c'];
-
-/**
  * Reads whole stores inside one transaction, in id order, one chunk per request. Each store has
- * one request in flight per part of its key space (one part unless `split` cuts it), the stores
- * side by side, so the database always has a chunk to read while the page takes one in. The next
- * request goes out before the chunk in hand is taken in; each chunk is its own step, so no step
- * of the load handles more than one chunk of records.
+ * one request in flight, the stores side by side, so the database always has a chunk to read
+ * while the page takes one in. The next request goes out before the chunk in hand is taken in;
+ * each chunk is its own step, so no step of the load handles more than one chunk of records.
  */
 function readChunks(
   idb: IDBDatabase,
@@ -145,7 +144,6 @@ function readChunks(
   chunk: number,
   take: (col: Col, recs: Rec[]) => void,
   finish: (col: Col) => void,
-  split: readonly string[] = [],
 ): Promise<void> {
   if (!cols.length) return Promise.resolve();
   const tx = idb.transaction(cols as Col[], 'readonly');
@@ -158,39 +156,23 @@ function readChunks(
       throw failure ?? e;
     },
   );
-  // Part i runs from split[i - 1] (inclusive) to split[i] (exclusive); the ends are open.
-  const range = (part: number, after?: IDBValidKey): IDBKeyRange | undefined => {
-    const lo = after ?? (part > 0 ? split[part - 1] : undefined);
-    const loOpen = after !== undefined;
-    const hi = part < split.length ? split[part] : undefined;
-    if (lo === undefined) return hi === undefined ? undefined : IDBKeyRange.upperBound(hi, true);
-    return hi === undefined ? IDBKeyRange.lowerBound(lo, loOpen) : IDBKeyRange.bound(lo, hi, loOpen, true);
-  };
-  const left = new Map<Col, number>();
-  const next = (col: Col, part: number, after?: IDBValidKey) => {
-    const req = tx.objectStore(col).getAll(range(part, after), chunk);
+  const next = (col: Col, after?: IDBValidKey) => {
+    const req = tx.objectStore(col).getAll(after === undefined ? undefined : IDBKeyRange.lowerBound(after, true), chunk);
     req.onsuccess = () => {
       if (failure) return;
       const got = req.result as Rec[];
       const more = got.length === chunk;
       try {
-        if (more) next(col, part, got[got.length - 1].id);
-        if (got.length) take(col, got);
-        if (!more) {
-          const n = left.get(col)! - 1;
-          left.set(col, n);
-          if (!n) finish(col);
-        }
+        if (more) next(col, got[got.length - 1].id);
+        take(col, got);
+        if (!more) finish(col);
       } catch (e) {
         failure = e;
         tx.abort();
       }
     };
   };
-  for (const col of cols) {
-    left.set(col, split.length + 1);
-    for (let part = 0; part <= split.length; part++) next(col, part);
-  }
+  for (const col of cols) next(col);
   return done;
 }
 
@@ -308,7 +290,7 @@ export class Store {
       try {
         const main = REST_ORDER.filter((c) => !LATE_COLS.includes(c));
         readChunks(idb, main, chunk, take, finish)
-          .then(() => readChunks(idb, LATE_COLS, chunk, take, finish, LATE_SPLIT))
+          .then(() => readChunks(idb, LATE_COLS, this.opts.lateChunk ?? this.opts.chunk ?? LATE_CHUNK, take, finish))
           .catch(fail);
       } catch (e) {
         // Closed before the load began.
