@@ -25,7 +25,10 @@ const warmSlice = () => {
 index.onStale = () => {
   if (warming) return;
   warming = true;
-  setTimeout(warmSlice, 0);
+  // While the records load, the load has the page: the names wait for the routed screens' records.
+  const start = () => void setTimeout(warmSlice, 0);
+  if (App.db.isUsable) start();
+  else App.db.usable.then(start, start);
 };
 App.db.derive('patients', index);
 

@@ -75,12 +75,11 @@ describe('opening', () => {
 });
 
 describe('the background load', () => {
-  it('takes records in steps of one chunk at most, the audit log last, and the routed collections usable before it', async () => {
+  it('takes records in steps of one chunk at most, the audit log beside the rest but finishing last, the routed collections usable before it', async () => {
     const a = await reopen();
     const sizes = { users: 2, patients: 7, appts: 5, audit: 9, calls: 3 } as const;
     for (const [col, n] of Object.entries(sizes)) {
-      // The audit ids fall in every part of its cut key space, as random UUIDs do.
-      for (let i = 0; i < n; i++) await a.put(col as keyof typeof sizes, { id: col === 'audit' ? `${'0369cf48a'[i]}-${col}${i}` : `${col}${i}` });
+      for (let i = 0; i < n; i++) await a.put(col as keyof typeof sizes, { id: `${col}${i}` });
     }
     a.close();
 
@@ -108,11 +107,12 @@ describe('the background load', () => {
 
     expect(Math.max(...steps.map((s) => s.records))).toBeLessThanOrEqual(2);
     expect(Math.max(...steps.map((s) => s.sets))).toBeLessThanOrEqual(2 * 2);
-    const order = steps.map((s) => s.col).filter((c, i, l) => l.indexOf(c) === i);
-    expect(order.at(-1)).toBe('audit');
-    expect(order.indexOf('calls')).toBeLessThan(order.indexOf('audit'));
-    // Every audit step ran with the routed screens' collections already usable.
-    expect(steps.filter((s) => s.col === 'audit').every((s) => s.usable)).toBe(true);
+    // Read beside the rest, the audit log (the biggest here, as in a practice) is the one still
+    // loading once the routed screens' collections are usable, and it finishes last.
+    const lastOther = steps.findLastIndex((s) => s.col !== 'audit');
+    expect(steps.slice(lastOther + 1).length).toBeGreaterThan(0);
+    expect(steps.slice(lastOther + 1).every((s) => s.col === 'audit' && s.usable)).toBe(true);
+    expect(steps.slice(0, lastOther + 1).some((s) => s.col === 'audit')).toBe(true);
     for (const [col, n] of Object.entries(sizes)) {
       expect(steps.filter((s) => s.col === col).reduce((t, s) => t + s.records, 0)).toBe(n);
       expect(b.all(col as keyof typeof sizes)).toHaveLength(n);

@@ -27,9 +27,12 @@ function yielder(): () => Promise<void> | undefined {
 
 /** Collections the first screen (PIN pad, setup) needs; the rest load behind it. */
 export const FIRST_COLS: readonly Col[] = ['meta', 'users'];
-/** Loaded after every other collection: only the activity log reads them, and it waits for them. */
+/**
+ * Only the activity log reads them, and it waits for them: the routed screens are usable without
+ * them. They are the biggest collection, so they finish last though they load beside the rest.
+ */
 export const LATE_COLS: readonly Col[] = ['audit'];
-/** The background load's order: the routed screens' collections, then the late ones. */
+/** The background load's collections: the routed screens' ones, then the late ones. */
 export const REST_ORDER: readonly Col[] = [
   ...COLS.filter((c) => !FIRST_COLS.includes(c) && !LATE_COLS.includes(c)),
   ...LATE_COLS,
@@ -65,8 +68,6 @@ export interface StoreOptions {
   onWriteError?: (err: unknown) => void;
   /** Records per getAll request while loading; smaller chunks keep the page responsive. */
   chunk?: number;
-  /** The same for the late collections (the audit entries); `chunk` when not given. */
-  lateChunk?: number;
   /**
    * Leave the collections behind the first screen until `loadRest` is called: the app paints
    * its first screen, and reads the saved cloud session, before the big reads take the database.
@@ -81,11 +82,6 @@ export interface StoreOptions {
  * one task, and large steps pile up garbage that the collector then clears in one long pause.
  */
 export const LOAD_CHUNK = 250;
-/**
- * Records per read step of the late collections. They load alone, after the rest: what bounds
- * them is then the database's cost per request, not the page, and their records are small.
- */
-export const LATE_CHUNK = 2000;
 
 interface Gate {
   promise: Promise<void>;
@@ -285,13 +281,11 @@ export class Store {
       fail(e);
       throw e;
     }
-    // The routed screens' collections side by side, then the late ones.
+    // Every other collection side by side, the late ones too: read after the rest, they would
+    // leave the database waiting on the page and the page on the database, one request at a time.
     const rest = () => {
       try {
-        const main = REST_ORDER.filter((c) => !LATE_COLS.includes(c));
-        readChunks(idb, main, chunk, take, finish)
-          .then(() => readChunks(idb, LATE_COLS, this.opts.lateChunk ?? this.opts.chunk ?? LATE_CHUNK, take, finish))
-          .catch(fail);
+        readChunks(idb, REST_ORDER, chunk, take, finish).catch(fail);
       } catch (e) {
         // Closed before the load began.
         fail(e);
