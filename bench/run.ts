@@ -2,7 +2,8 @@
 // run. Prints the summary table at the end and keeps it in bench/RESULTS.md. BENCH_ONLY picks
 // parts by name (comma-separated: search, queue, weight, startup, money, backup, fanout, link, feed,
 // calls, chaos). The start-up: BENCH_ROUNDS (3), BENCH_RATES (CPU throttling rates, "1,4"),
-// BENCH_PROFILE (a folder for the CPU profiles of the first round, summed up in the output).
+// BENCH_PROFILE (a folder for the CPU profiles of the first round, summed up in the output),
+// BENCH_TRACE (a folder for Chromium traces of the first round), BENCH_TASKS (print the long tasks).
 
 import { writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';

@@ -5,6 +5,7 @@
 // page of the same origin. Then, on the loaded store, Today's render and the visit's medicine
 // search against the scans they replace. BENCH_RECORDS scales it (default: five years, 466005).
 
+import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { newDevice, type RunningServer } from '../tests/e2e/harness.ts';
@@ -203,8 +204,12 @@ async function appStart(context: BrowserContext, server: RunningServer, rate: nu
     await throttle(page, rate);
     const stop = profile && process.env.BENCH_PROFILE ? await startProfile(page) : null;
     const finished = page.waitForEvent('console', { predicate: (m) => m.text() === '__bench_done', timeout: 300_000 });
+    // A Chromium trace names what a long task spent its time on (a collection, a reply, a module).
+    const trace = profile && process.env.BENCH_TRACE ? path.join(process.env.BENCH_TRACE, `${profile}.json`) : null;
+    if (trace) await context.browser()!.startTracing(page, { path: trace, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'disabled-by-default-v8.gc', 'toplevel'] });
     await page.goto(`${server.url}/`);
     await finished;
+    if (trace) await context.browser()!.stopTracing();
     if (stop) reportProfile(await stop(), process.env.BENCH_PROFILE!, profile!);
     const b = await page.evaluate(() => (window as unknown as { __bench: { longest: number; longTasks: number; tasks: number[][]; pin: number; usable: number; loaded: number } }).__bench);
     if (process.env.BENCH_TASKS) console.log(`    long tasks [start, ms]: ${JSON.stringify(b.tasks.sort((x, y) => y[1] - x[1]).slice(0, 8))}; pin ${b.pin.toFixed(0)}, usable ${b.usable.toFixed(0)}, loaded ${b.loaded.toFixed(0)}`);

@@ -1,6 +1,6 @@
 // The prescription's words and dates, without the page or the store.
 
-import { addDays, DAYS, dow } from '../lib/dates.ts';
+import { addDays, arFormat, DAYS, dow } from '../lib/dates.ts';
 import type { Clinic, DateText, Med } from '../store/types.ts';
 
 const noon = (s: DateText) => {
@@ -8,7 +8,7 @@ const noon = (s: DateText) => {
   return new Date(Date.UTC(y, m - 1, d, 12));
 };
 
-const fmt = (opts: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat('ar-EG', { ...opts, timeZone: 'UTC' });
+const fmt = (opts: Intl.DateTimeFormatOptions) => arFormat({ ...opts, timeZone: 'UTC' });
 const LONG = fmt({ day: 'numeric', month: 'long', year: 'numeric' });
 const DAY_MONTH = fmt({ day: 'numeric', month: 'long' });
 
