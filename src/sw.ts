@@ -51,9 +51,12 @@ function store(req: Request, res: Response): Promise<void> {
 
 async function answer(ev: FetchEvent): Promise<Response> {
   const req = ev.request;
-  const net = fetch(req).then((res) => {
+  const net = fetch(req).then(async (res) => {
     ev.waitUntil(store(req, res));
-    return res;
+    if (res.ok) return res;
+    // A file of this release the server no longer has (a newer release replaced it): the
+    // cached copy, or a screen's module would never arrive.
+    return (await caches.open(CACHE).then((c) => c.match(req)).catch(() => undefined)) ?? res;
   });
   net.catch(() => undefined);
   let timer: ReturnType<typeof setTimeout> | undefined;

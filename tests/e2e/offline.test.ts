@@ -100,6 +100,43 @@ describe('offline start and the update notice in Chromium', { timeout: 180_000 }
     }
   });
 
+  it("still draws its screens when the server no longer has one of the release's files", async () => {
+    const server = await startServer({ distDir: dist });
+    const device = await newDevice(browser, { viewport: { width: 390, height: 844 } });
+    const { page } = device;
+    const assets = path.join(dist, 'assets');
+    const gone = fs.readdirSync(assets).filter((f) => /^views-money-.*\.js(\.br|\.gz)?$/.test(f));
+    const aside = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-aside-'));
+    try {
+      await page.goto(`${server.url}/#/today`);
+      await newPractice(page);
+      await workerInControl(page);
+      assert.ok(gone.length, 'no money screens module in the build');
+      // A newer release took the file's place on the server, and the browser's own cache let it go.
+      for (const f of gone) fs.renameSync(path.join(assets, f), path.join(aside, f));
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Network.clearBrowserCache');
+      const missing: string[] = [];
+      page.context().on('response', (r) => {
+        if (/views-money-.*\.js$/.test(r.url()) && r.status() === 404) missing.push(r.url());
+      });
+      await page.reload();
+      await page.waitForSelector('.keypad');
+      await typePin(page, '123456');
+      await page.waitForFunction(() => window.App.auth?.user?.role === 'doctor');
+      await page.evaluate(() => window.App.go('/cash'));
+      await page.waitForFunction(() => location.hash === '#/cash' && !!document.querySelector('main .hdr, main header'));
+      assert.equal(await page.locator('.error-screen, .loading').count(), 0);
+      // The worker did ask the server, which no longer had the file.
+      assert.ok(missing.length > 0, 'the server was never asked for the missing file');
+    } finally {
+      for (const f of fs.readdirSync(aside)) fs.renameSync(path.join(aside, f), path.join(assets, f));
+      fs.rmSync(aside, { recursive: true, force: true });
+      await device.close();
+      await server.close();
+    }
+  });
+
   it('shows one update bar when a newer release is published, however often it checks', async () => {
     const server = await startServer({ distDir: dist });
     const device = await newDevice(browser, { viewport: { width: 390, height: 844 } });
