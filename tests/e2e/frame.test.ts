@@ -64,8 +64,8 @@ describe('screen frame in Chromium', { timeout: 120_000 }, () => {
       await shot(page, 'frame-light-phone');
 
       await page.click('#nav [data-to="/patients"]');
-      await until(() => page.evaluate(() => location.hash === '#/patients'), 'navigation to /patients');
-      assert.equal(await page.getAttribute('#nav [aria-current="page"]', 'data-to'), '/patients');
+      // The hash changes first; the frame is drawn on the change that follows.
+      await until(() => page.evaluate(() => location.hash === '#/patients' && document.querySelector('#nav [aria-current="page"]')?.getAttribute('data-to') === '/patients'), 'navigation to /patients');
 
       await page.click('#nav [data-to="/today"]');
       // Drawn, not only addressed: the hash change's own redraw closes any sheet open before it.
