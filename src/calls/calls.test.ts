@@ -204,6 +204,22 @@ describe('the reception rings', () => {
     expect(box()).toBeNull();
   });
 
+  it('back from offline, the catch-up rings the call it missed, and never one as old as it looks', async () => {
+    await device(NURSE);
+    const stamp = new Date(Date.now() + 1000).toISOString();
+    await cloud.catchUp('U', 'calls', [
+      { ...call({ id: 'stale', at: iso(11 * 60000) }), updatedAt: stamp },
+      { ...call({ id: 'missed', at: iso(60000) }), updatedAt: stamp },
+    ]);
+    await idle();
+    expect($('#callbox [data-a="call-ack"]')?.dataset.id).toBe('missed');
+    tap($('[data-a="call-ack"]'));
+    await idle();
+    expect(box()).toBeNull();
+    App.checkCalls!();
+    expect(box()).toBeNull();
+  });
+
   it("a call from a phone whose clock runs an hour behind rings when it arrives live, for its ten minutes from then", async () => {
     await device(NURSE);
     await remote(call({ id: 'behind', at: iso(60 * 60000) }));

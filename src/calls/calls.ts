@@ -295,11 +295,11 @@ export function installCalls(App: AppNS): Calls {
     if (r === 'granted') void Promise.resolve(App.registerPush?.()).catch(() => undefined);
   };
 
-  App.sync?.onRemote((col, rec) => {
+  App.sync?.onRemote((col, rec, how) => {
     if (col !== 'calls') return;
     const now = Date.now();
-    // Live only: a catch-up at start brings old calls, which must stay silent.
-    const live = App.sync?.state === 'on';
+    // Live only: a catch-up, at start or back from offline, brings calls as old as they look.
+    const live = App.sync?.state === 'on' && !how?.backlog;
     const stored = rec as Call;
     if (live && !stored.ack && !arrived.has(stored.id) && lateBy(stored.at, now)) arrived.set(stored.id, now);
     const c = local(stored);

@@ -14,6 +14,11 @@ export interface DocChange {
   removed?: boolean;
   /** The change is this device's own write, not yet acknowledged by the cloud. */
   pending?: boolean;
+  /**
+   * Brought by a catch-up on what changed while this device was away, not sent as it happened:
+   * an old stamp on it is its real age, not a sender's clock running behind.
+   */
+  backlog?: boolean;
 }
 
 export interface FeedHandlers {

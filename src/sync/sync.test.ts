@@ -134,7 +134,7 @@ describe('mirroring', () => {
     const other = cloud.port();
     await other.write('U', 'patients', { ...plain(p), name: 'سارة علي', updatedAt: '2999-01-01T00:00:00.000Z' });
     expect(App.db.get('patients', 'p1')?.name).toBe('سارة علي');
-    expect(hook).toHaveBeenCalledWith('patients', expect.objectContaining({ name: 'سارة علي' }));
+    expect(hook).toHaveBeenCalledWith('patients', expect.objectContaining({ name: 'سارة علي' }), { backlog: false });
     // Its own write coming back is not a remote change.
     hook.mockClear();
     await App.db.put('patients', App.db.get('patients', 'p1')!);

@@ -9,7 +9,8 @@ import { arFormat } from '../lib/dates.ts';
 import { fmt } from '../lib/numbers.ts';
 
 export type SyncState = 'off' | 'unavailable' | 'signedOut' | 'syncing' | 'on' | 'error';
-export type RemoteHook = (col: Col, rec: Rec) => void;
+/** Told of each record the cloud brought; `backlog` when a catch-up brought it, not the live feed. */
+export type RemoteHook = (col: Col, rec: Rec, how: { backlog: boolean }) => void;
 
 export const BLOB_MAX = 1_000_000;
 const RENDER_DELAY = 400;
@@ -403,7 +404,7 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
           changed = true;
           for (const h of hooks) {
             try {
-              h(col, c.doc);
+              h(col, c.doc, { backlog: !!c.backlog });
             } catch (e) {
               App.diag('remote hook', e);
             }

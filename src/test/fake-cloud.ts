@@ -28,6 +28,12 @@ export class FakeCloud {
   port(): FakePort {
     return new FakePort(this);
   }
+
+  /** Records written while a device was away, brought to it by the catch-up when it is back. */
+  async catchUp(uid: string, col: Col, docs: Rec[]): Promise<void> {
+    for (const doc of docs) this.space(uid, col).set(doc.id, doc);
+    for (const f of this.feeds) if (f.uid === uid) await f.h.changes(col, docs.map((doc) => ({ doc, backlog: true })));
+  }
 }
 
 export class FakePort implements CloudPort {

@@ -111,6 +111,26 @@ describe('selfhost client', () => {
     expect(seen).not.toContain('late');
   });
 
+  it('marks what a catch-up brings as backlog, and what the socket brings as it happens as not', async () => {
+    const base = server(() => json(200, { results: [] }));
+    const page = { epoch: 'e1', changes: [{ seq: 1, col: 'calls', id: 'away', doc: { id: 'away', updatedAt: 'a' } }], last: 1, more: false };
+    const p = port((async (input: RequestInfo | URL, init?: RequestInit) => (String(input).includes('/changes') ? json(200, page) : base(input, init))) as typeof fetch);
+    await p.signIn('c@x.eg', 'secret');
+    const seen: [string, boolean][] = [];
+    const stop = p.subscribe('U', {
+      changes: async (_col: string, list: { doc: { id: string }; backlog?: boolean }[]) => void seen.push(...list.map((c): [string, boolean] => [c.doc.id, !!c.backlog])),
+      delivered: () => undefined,
+      failed: () => undefined,
+    } as never);
+    await until(() => FakeSocket.all.length === 1, 'socket');
+    const sock = FakeSocket.all[0];
+    sock.open();
+    sock.onmessage?.({ data: JSON.stringify({ type: 'change', seq: 2, col: 'calls', doc: { id: 'now', updatedAt: 'b' } }) });
+    await until(() => seen.length === 2, 'both changes');
+    expect(seen).toEqual([['away', true], ['now', false]]);
+    stop();
+  });
+
   it('holds a write refused for the device clock in the outbox, says so, and sends it once the server takes it', async () => {
     let refuse = true;
     const bodies: string[] = [];

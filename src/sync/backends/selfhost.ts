@@ -545,12 +545,12 @@ export class SelfhostPort implements CloudPort {
       if (!stopped) await this.local.set(cursorKey, c);
     };
 
-    const deliver = async (changes: { seq: number; col: Col; doc: Rec }[]) => {
+    const deliver = async (changes: { seq: number; col: Col; doc: Rec }[], backlog = false) => {
       const byCol = new Map<Col, DocChange[]>();
       for (const c of changes) {
         if (!COLS.includes(c.col)) continue;
         const list = byCol.get(c.col) ?? [];
-        list.push({ doc: c.doc, pending: this.mine.has(this.key(c.col, c.doc.id, c.doc.updatedAt)) });
+        list.push({ doc: c.doc, pending: this.mine.has(this.key(c.col, c.doc.id, c.doc.updatedAt)), ...(backlog && { backlog }) });
         byCol.set(c.col, list);
       }
       for (const [col, list] of byCol) {
@@ -588,7 +588,7 @@ export class SelfhostPort implements CloudPort {
         }
         const seq = page.changes.length ? page.changes[page.changes.length - 1].seq : Math.max(c.seq, 0);
         if (page.more) next = fetchPage(seq);
-        await deliver(page.changes);
+        await deliver(page.changes, true);
         if (stopped) return c;
         // The cursor moves only after the records are in the local store.
         c = { uid, epoch: page.epoch, seq };
