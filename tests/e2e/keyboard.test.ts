@@ -74,7 +74,8 @@ describe('keyboard and messages in Chromium', { timeout: 180_000 }, () => {
         b.dataset.a = 'test-sheet';
         b.textContent = 'افتح';
         b.id = 'opener';
-        document.querySelector('.v-screen')!.prepend(b);
+        // Outside the screen, so that a redraw of the visit cannot take the opener away.
+        document.body.prepend(b);
       });
       await page.focus('#opener');
       await page.keyboard.press('Enter');
