@@ -164,9 +164,27 @@ export function installShell(App: AppNS): void {
       if (typeof requestAnimationFrame === 'function' && document.visibilityState === 'visible') requestAnimationFrame(next);
       else next();
     });
+  // Every file the screens' modules need, asked for at once (the build lists them in the page):
+  // on a line with a long round trip, the imports below would otherwise wait one trip each.
+  let asked = false;
+  const askForLaterFiles = () => {
+    const list = document.querySelector<HTMLMetaElement>('meta[name="later-files"]')?.content;
+    if (asked || !list) return;
+    asked = true;
+    for (const f of list.split(/\s+/).filter(Boolean)) {
+      const link = document.createElement('link');
+      if (f.endsWith('.css')) {
+        link.rel = 'preload';
+        link.as = 'style';
+      } else link.rel = 'modulepreload';
+      link.href = new URL(f, document.baseURI).href;
+      document.head.appendChild(link);
+    }
+  };
   const loadScreens = (): Promise<void> =>
     (screens ??= (async () => {
       await afterPaint();
+      askForLaterFiles();
       for (const load of App.screenModules ?? []) {
         if (stopped) return;
         await load();
