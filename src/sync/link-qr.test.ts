@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
 import { FakeCloud } from '../test/fake-cloud.ts';
 import { $, boot, settle } from '../test/boot.ts';
-import { linkAddress, localOnly, qrSvg, readLinkAddress } from './link-qr.ts';
+import { linkAddress, localOnly, readLinkAddress } from './link-address.ts';
+import { qrSvg } from './link-qr.ts';
 
 let App: AppNS;
 afterEach(() => App?._stop());

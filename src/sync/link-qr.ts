@@ -1,8 +1,6 @@
-// Linking a tablet by QR: the code drawn as SVG, beside the address it carries.
+// Linking a tablet by QR: the code drawn as SVG (the address it carries is in link-address.ts).
 
 import QRCode from 'qrcode';
-
-export { linkAddress, localOnly, readLinkAddress, validEmail } from './link-address.ts';
 
 /** The QR code of a text as an SVG image, dark on white with its quiet zone, for any theme. */
 export function qrSvg(text: string, label: string): string {

@@ -5,7 +5,8 @@ import { ensureApp } from '../core/ns.ts';
 import { field } from '../lib/forms.ts';
 import { registerSection } from '../settings/frame.ts';
 import type { LinkedDevice } from './port.ts';
-import { linkAddress, localOnly, qrSvg } from './link-qr.ts';
+import { linkAddress, localOnly } from './link-address.ts';
+import { qrSvg } from './link-qr.ts';
 import { changesWord, heardWords } from './sync.ts';
 
 const App = ensureApp();
