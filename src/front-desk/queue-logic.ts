@@ -34,6 +34,22 @@ export function byQueue(a: Appt, b: Appt, from?: string, to?: string): number {
   return ac < bc ? -1 : ac > bc ? 1 : 0;
 }
 
+/** The order patients went inside: the time they were called in, then the ticket. */
+export function byInAt(a: Appt, b: Appt): number {
+  const ai = a.inAt ?? '';
+  const bi = b.inAt ?? '';
+  if (ai !== bi) return ai < bi ? -1 : 1;
+  const at = hasOrder(a.ticket) ? a.ticket : Infinity;
+  const bt = hasOrder(b.ticket) ? b.ticket : Infinity;
+  if (at !== bt) return at < bt ? -1 : 1;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/** Those inside, in the order they went in. Two devices apart can each send somebody inside. */
+export function insideOf(queue: readonly Appt[]): Appt[] {
+  return queue.filter((a) => a.status === 'inside').sort(byInAt);
+}
+
 /** A day's appointments of one clinic as the queue shows them: cancelled ones left out. */
 export function queueSort(day: readonly Appt[], hours?: { from: string; to: string }): Appt[] {
   return day.filter((a) => a.status !== 'cancelled').sort((a, b) => byQueue(a, b, hours?.from, hours?.to));

@@ -253,6 +253,43 @@ describe('calling in', () => {
   });
 });
 
+describe('more than one inside, sent in by two devices apart', () => {
+  const at = (m: number) => `2026-03-01T17:0${m}:00.000Z`;
+  const notice = () => $('.q-many-in');
+
+  it.each([
+    ['"next"', async () => tap($('[data-a="q-next"]'))],
+    ['"call in now"', async () => menuTap('w6', 'q-in')],
+  ])('the queue names them all above their rows, and %s ends every one of them before the next goes in', async (_, act) => {
+    App = await deskApp(NURSE);
+    for (const [id, name] of [['p4', 'محمود علي'], ['p5', 'منى حسن'], ['p6', 'كريم سيد'], ['p7', 'يوسف']]) await patient(App, id, name);
+    await appt(App, 'in4', { patientId: 'p4', status: 'inside', order: 1, ticket: 4, inAt: at(2) });
+    await appt(App, 'w6', { patientId: 'p6', status: 'waiting', order: 3, ticket: 6 });
+    App.render();
+    expect(notice()).toBeNull();
+
+    // The tablet's own call-in, offline, comes in with the line back; so does one without a ticket.
+    await appt(App, 'in5', { patientId: 'p5', status: 'inside', order: 2, ticket: 5, inAt: at(1) });
+    await appt(App, 'in7', { patientId: 'p7', status: 'inside', order: 0, inAt: at(3) });
+    App.render();
+    expect(notice()?.textContent).toBe('فيه أكتر من مريض جوه دلوقتي: ٥، ٤، يوسف. خلّص اللي خلص كشفه.');
+    expect(notice()?.className).toBe('alert warning q-many-in');
+    expect(notice()?.nextElementSibling?.classList.contains('q-active')).toBe(true);
+    expect(rowIds()).toEqual(['in7', 'in4', 'in5', 'w6']);
+    expect($$('.q-active .q-row').map((r) => [r.dataset.status, r.querySelector('.row-end')?.textContent])).toEqual([
+      ['inside', 'جوه'], ['inside', 'جوه'], ['inside', 'جوه'], ['waiting', 'كشف'],
+    ]);
+
+    await act();
+    await until(() => get('w6').status === 'inside', 'the call-in');
+    await idle();
+    expect(['in4', 'in5', 'in7'].map((id) => get(id).status)).toEqual(['done', 'done', 'done']);
+    expect(toast()).toBe('اتفضل يا كريم سيد');
+    expect(notice()).toBeNull();
+    expect(rowIds()).toEqual(['w6']);
+  });
+});
+
 describe('the waiting line', () => {
   async function waiting(...orders: number[]) {
     for (const [i, o] of orders.entries()) {

@@ -6,11 +6,12 @@ import { field, type FormValues } from '../lib/forms.ts';
 import { counted } from '../lib/numbers.ts';
 import { html, raw, type Markup } from '../lib/html.ts';
 import { readNumberFields } from '../lib/number-field.ts';
+import { SEP } from '../lib/text.ts';
 import type { Appt, ApptStatus, Clinic } from '../store/types.ts';
 import type { Desk } from './desk.ts';
 import { later } from './members.ts';
 import { joined, type Parts } from './parts.ts';
-import { dueOf, swapPlan } from './queue-logic.ts';
+import { dueOf, insideOf, swapPlan } from './queue-logic.ts';
 
 export interface Queue {
   view(): Markup;
@@ -61,6 +62,14 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     const booked = q.filter((a) => a.status === 'booked');
     const over = q.filter((a) => a.status === 'done' || a.status === 'noshow');
     const inside = q.find((a) => a.status === 'inside');
+    // Two devices apart (a tablet offline, the doctor's phone) may each have sent somebody in.
+    const ins = insideOf(q);
+    const many =
+      ins.length > 1
+        ? html`<p class="alert warning q-many-in" role="status">فيه أكتر من مريض جوه دلوقتي: ${ins
+            .map((a) => (typeof a.ticket === 'number' ? App.fmt(a.ticket) : desk.nameOf(a.patientId)))
+            .join(SEP)}. خلّص اللي خلص كشفه.</p>`
+        : '';
 
     const sub = worksToday(c) ? c.name : joined([c.name, html`<span class="q-warn">مش يوم العيادة دي</span>`]);
     const start =
@@ -79,7 +88,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
         <button type="button" class="btn primary" data-a="q-next"${active.length ? '' : raw(' disabled')}>دخّل اللي عليه الدور</button>
         <button type="button" class="btn" data-a="q-add">${raw(App.I.plus)}<span>مريض</span></button>
       </div>
-      ${start}${activeList}
+      ${many}${start}${activeList}
       ${section('محجوزين ولسه ماوصلوش', booked)}
       ${section('خلصوا', over)}`;
   };
@@ -120,13 +129,17 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
       'اتسجّل وصوله',
     );
 
-  /** Ends the visit of whoever is inside that clinic and day, before somebody else goes in. */
+  /**
+   * Ends the visit of whoever is inside that clinic and day, before somebody else goes in. Every
+   * one of them: after two devices apart each sent somebody in, the next one going in leaves one inside.
+   */
   const endInside = async (clinicId: string, date: string, except?: string) => {
-    const cur = desk.queueOf(clinicId, date).find((x) => x.status === 'inside' && x.id !== except);
-    if (!cur) return;
-    cur.status = 'done';
-    cur.doneAt = desk.now();
-    await store(cur);
+    for (const cur of desk.queueOf(clinicId, date)) {
+      if (cur.status !== 'inside' || cur.id === except) continue;
+      cur.status = 'done';
+      cur.doneAt = desk.now();
+      await store(cur);
+    }
   };
 
   const callIn = async (a: Appt) => {
