@@ -3,7 +3,7 @@ import { DAYS } from '../lib/dates.ts';
 import { defaultSettings } from '../store/defaults.ts';
 import { buildSpecialties } from '../store/specialties.ts';
 import type { Appt, Settings } from '../store/types.ts';
-import { buildSlides, detectCall, NOBODY, phrases, sceneFor, sentence, tickerText } from './logic.ts';
+import { buildSlides, detectCalls, nowInside, phrases, sceneFor, sentence, tickerText } from './logic.ts';
 
 const presets = buildSpecialties();
 
@@ -68,17 +68,35 @@ it('the ticker lists the active clinics with their days and phones', () => {
 });
 
 describe('call detection', () => {
-  const a = (id: string, ticket?: number) => ({ id, ticket, status: 'inside' }) as Appt;
-  it.each<[string, string | null, Appt | undefined, boolean, string | null]>([
-    ['the first render with 12 inside', null, a('a12', 12), false, 'a12'],
-    ['then 13 is called in', 'a12', a('a13', 13), true, 'a13'],
-    ['the same entry again', 'a13', a('a13', 13), false, 'a13'],
-    ['nobody inside at start', null, undefined, false, NOBODY],
-    ['someone after an empty start', NOBODY, a('a1', 1), true, 'a1'],
-    ['an entry without a ticket', NOBODY, a('x'), false, 'x'],
-    ['nobody inside later keeps the last one', 'a13', undefined, false, 'a13'],
-  ])('%s', (_, last, inside, call, next) => {
-    expect(detectCall(last, inside)).toEqual({ call, last: next });
+  const a = (id: string, ticket?: number, inAt?: string) => ({ id, ticket, inAt, status: 'inside' }) as Appt;
+  const t = (m: number) => `2026-03-01T17:${String(m).padStart(2, '0')}:00.000Z`;
+  it.each<[string, string[] | null, Appt[], boolean, string[], string[] | null]>([
+    ['the first render with 12 inside', null, [a('a12', 12)], true, [], ['a12']],
+    ['then 13 is called in', ['a12'], [a('a13', 13)], true, ['a13'], ['a13']],
+    ['the same entry again', ['a13'], [a('a13', 13)], true, [], ['a13']],
+    ['nobody inside at start', null, [], true, [], []],
+    ['someone after an empty start', [], [a('a1', 1)], true, ['a1'], ['a1']],
+    ['an entry without a ticket', [], [a('x')], true, [], ['x']],
+    ['nobody inside later keeps the last one', ['a13'], [], true, [], ['a13']],
+    ['the first render after a start with two inside', null, [a('a4', 4, t(2)), a('a5', 5, t(1))], true, [], ['a4', 'a5']],
+    ['two new at once, in the order they went in', ['a3'], [a('a4', 4, t(2)), a('a5', 5, t(1))], true, ['a5', 'a4'], ['a4', 'a5']],
+    ['two new at the same minute: the lower ticket first', ['a3'], [a('a5', 5, t(1)), a('a4', 4, t(1))], true, ['a4', 'a5'], ['a5', 'a4']],
+    ['a second one while the first stays inside', ['a4'], [a('a4', 4, t(1)), a('a5', 5, t(2))], true, ['a5'], ['a4', 'a5']],
+    ['one left and another came', ['a4', 'a5'], [a('a5', 5, t(1)), a('a6', 6, t(3))], true, ['a6'], ['a5', 'a6']],
+    ['one of two left, nobody came', ['a4', 'a5'], [a('a5', 5, t(1))], true, [], ['a5']],
+    ['not yet loaded at start', null, [], false, [], null],
+    ['not yet loaded later: nothing decided, nothing forgotten', ['a4'], [a('a5', 5)], false, [], ['a4']],
+  ])('%s', (_, last, inside, loaded, calls, next) => {
+    const d = detectCalls(last, inside, loaded);
+    expect({ calls: d.calls.map((x) => x.id), last: d.last }).toEqual({ calls, last: next });
+  });
+
+  it.each<[string, Appt[], string | undefined]>([
+    ['nobody inside', [], undefined],
+    ['the later one by the time called in, whatever the ticket', [a('a5', 5, t(1)), a('a4', 4, t(2))], 'a4'],
+    ['at the same minute the higher ticket', [a('a5', 5, t(1)), a('a4', 4, t(1))], 'a5'],
+  ])('now shown with %s', (_, inside, want) => {
+    expect(nowInside(inside)?.id).toBe(want);
   });
 });
 

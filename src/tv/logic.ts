@@ -5,6 +5,7 @@ import { defaultTvFacts, defaultTvTips } from '../store/presets/ent.ts';
 import type { Specialty } from '../store/specialties.ts';
 import type { Appt, Settings } from '../store/types.ts';
 import { SEP } from '../lib/text.ts';
+import { byInAt } from '../front-desk/queue-logic.ts';
 import { phoneText } from '../lib/phone.ts';
 
 export const SLIDE_MS = 13000;
@@ -86,20 +87,27 @@ export function tickerText(s: Settings | undefined, days: readonly string[]): st
     .join('   ✦   ');
 }
 
-/** Unset at start; the empty mark once a render found nobody inside; else the last one inside. */
-export type LastInside = string | null;
-export const NOBODY = '';
+/** Unset at start; else the ids inside at the last render that found anybody inside. */
+export type SeenInside = readonly string[] | null;
 
 /**
- * Call detection for one render: whether it announces, and the new last-inside mark. The first
- * render after a start never announces whoever is already inside.
+ * Call detection for one render: the entries to announce, in the order they went in, and the new
+ * mark. The first render after a start never announces whoever is already inside; until every
+ * record is in, nobody inside may only mean "not loaded yet", so nothing is decided. With nobody
+ * inside the mark stays, so an entry that leaves and comes back is not called twice.
  */
-export function detectCall(last: LastInside, inside: Appt | undefined): { call: boolean; last: LastInside } {
-  if (inside) {
-    if (inside.id === last) return { call: false, last };
-    return { call: last !== null && typeof inside.ticket === 'number', last: inside.id };
-  }
-  return { call: false, last: last === null ? NOBODY : last };
+export function detectCalls(last: SeenInside, inside: readonly Appt[], loaded: boolean): { calls: Appt[]; last: SeenInside } {
+  if (!loaded) return { calls: [], last };
+  const ids = inside.map((a) => a.id);
+  if (last === null) return { calls: [], last: ids };
+  if (!ids.length) return { calls: [], last };
+  const calls = inside.filter((a) => !last.includes(a.id) && typeof a.ticket === 'number').sort(byInAt);
+  return { calls, last: ids };
+}
+
+/** The number the TV shows as now: the last one who went in. */
+export function nowInside(inside: readonly Appt[]): Appt | undefined {
+  return [...inside].sort(byInAt).at(-1);
 }
 
 export const sentence = (ticket: number): string => `رقم ${ticket}، اتفضل للكشف`;

@@ -101,6 +101,65 @@ describe('the TV', () => {
     expect($('.tv-call')).toBeNull();
   });
 
+  describe('two sent inside by two devices apart', () => {
+    const at = (m: number) => `2026-03-01T17:${String(m).padStart(2, '0')}:00.000Z`;
+    const sendIn = (id: string, inAt: string) => put(App, { ...App.db.get('appts', id)!, status: 'inside', inAt });
+    const call = () => $('.tv-call .tv-num')?.textContent ?? null;
+
+    /** 3 inside at the start, 4 to 6 waiting, sound on, the timers in the test's hand. */
+    async function start() {
+      await tv([{ status: 'inside', ticket: 3, order: 1, inAt: at(0) }, { ticket: 4, order: 2 }, { ticket: 5, order: 3 }, { ticket: 6, order: 4 }]);
+      tap($('[data-a="tv-sound"]'));
+      await idle();
+      tones = [];
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    }
+
+    it('arriving together, each gets its takeover and its voice in the order they went in; now shows the last one in', async () => {
+      await start();
+      await put(App, { ...App.db.get('appts', 'a0')!, status: 'done' });
+      await sendIn('a2', at(1)); // the nurse's tablet, offline
+      await sendIn('a1', at(2)); // the doctor's phone
+      App.render();
+      expect(call()).toBe('٥');
+      expect(num()).toBe('٤');
+      expect($$('.tv-queue li').map((li) => li.textContent)).toEqual(['٦استعد']);
+      vi.advanceTimersByTime(900);
+      expect(spoken.map((u) => u.text)).toEqual(['رقم 5، اتفضل للكشف']);
+      vi.advanceTimersByTime(6099);
+      expect(call()).toBe('٥');
+      vi.advanceTimersByTime(1);
+      expect(call()).toBe('٤');
+      vi.advanceTimersByTime(900);
+      expect(spoken.map((u) => u.text)).toEqual(['رقم 5، اتفضل للكشف', 'رقم 4، اتفضل للكشف']);
+      expect(tones).toEqual([659, 784, 988, 659, 784, 988]);
+      vi.advanceTimersByTime(6100);
+      expect(call()).toBeNull();
+      expect(spoken).toHaveLength(2);
+    });
+
+    it('one arriving during the takeover of another waits its turn; a render between takes only the picture away', async () => {
+      await start();
+      await sendIn('a1', at(1));
+      App.render();
+      expect(call()).toBe('٤');
+      vi.advanceTimersByTime(2000);
+      await sendIn('a2', at(2));
+      App.render();
+      expect(call()).toBe('٤');
+      expect(num()).toBe('٥');
+      vi.advanceTimersByTime(1000);
+      App.render();
+      expect(call()).toBeNull();
+      vi.advanceTimersByTime(4000);
+      expect(call()).toBe('٥');
+      vi.advanceTimersByTime(900);
+      expect(spoken.map((u) => u.text)).toEqual(['رقم 4، اتفضل للكشف', 'رقم 5، اتفضل للكشف']);
+      vi.advanceTimersByTime(6100);
+      expect(call()).toBeNull();
+    });
+  });
+
   it('with sound off a call still takes over, silently; a change two seconds later ends it early', async () => {
     await tv([{ ticket: 1, order: 1 }, { ticket: 2, order: 2 }]);
     expect(num()).toBe('—');

@@ -7,8 +7,8 @@ import { arabicDigits } from '../lib/text.ts';
 import { chime, unlockAudio } from '../calls/sound.ts';
 import type { Appt, Clinic } from '../store/types.ts';
 import {
-  buildSlides, CLOCK_MS, copyFacts, copyTips, detectCall, NEXT_SHOWN, phrases, sentence, SLIDE_MS,
-  SPEAK_DELAY_MS, TAKEOVER_MS, tickerText, type LastInside, type Slide,
+  buildSlides, CLOCK_MS, copyFacts, copyTips, detectCalls, NEXT_SHOWN, nowInside, phrases, sentence, SLIDE_MS,
+  SPEAK_DELAY_MS, TAKEOVER_MS, tickerText, type SeenInside, type Slide,
 } from './logic.ts';
 import { sceneSvg } from './scenes.ts';
 import { arFormat } from '../lib/dates.ts';
@@ -17,13 +17,16 @@ const EXIT_TAPS = 3;
 const EXIT_WINDOW_MS = 2000;
 
 export interface TvState {
-  last: LastInside;
+  last: SeenInside;
   sound: boolean;
   index: number;
+  /** The number whose turn it is (its takeover, chime and voice), and those waiting behind it. */
+  turn: number | null;
+  queued: number[];
 }
 
 export function installTv(App: AppNS): { state: TvState; stop(): void } {
-  const state: TvState = { last: null, sound: false, index: 0 };
+  const state: TvState = { last: null, sound: false, index: 0, turn: null, queued: [] };
   let slideTimer: ReturnType<typeof setInterval> | undefined;
   let clockTimer: ReturnType<typeof setInterval> | undefined;
   let takeoverTimer: ReturnType<typeof setTimeout> | undefined;
@@ -102,18 +105,44 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
     }, SPEAK_DELAY_MS);
   };
 
+  const takeover = (ticket: number) =>
+    html`<div class="tv-call show" role="alert"><span>اتفضل رقم</span><b class="tv-num">${arabicDigits(ticket)}</b><span>للكشف</span></div>`;
+
+  /** One number's turn of seven seconds; then the next one waiting, so every number is heard. */
+  const startTurn = (ticket: number) => {
+    state.turn = ticket;
+    clearTimeout(takeoverTimer);
+    takeoverTimer = setTimeout(endTurn, TAKEOVER_MS);
+    announce(ticket);
+  };
+
+  const endTurn = () => {
+    document.querySelector('.tv-call')?.remove();
+    state.turn = null;
+    const next = state.queued.shift();
+    if (next === undefined) return;
+    // The TV was left meanwhile: nobody there to call.
+    const foot = document.body.classList.contains('tvbody') ? document.querySelector('.tv-ticker') : null;
+    if (!foot) {
+      state.queued = [];
+      return;
+    }
+    startTurn(next);
+    foot.insertAdjacentHTML('afterend', String(takeover(next)));
+  };
+
   App.views.tv = (): Markup => {
     const s = App.cfg();
     const clinic = pickClinic();
     const queue = clinic && App.queueOf ? App.queueOf(clinic.id, App.sessionDay(clinic.id)) : [];
-    const inside = queue.find((a) => a.status === 'inside');
+    const insideList = queue.filter((a) => a.status === 'inside');
+    const inside = nowInside(insideList);
     const waiting = queue.filter((a) => a.status === 'waiting');
 
     // Until every record is in, "nobody inside" may only mean "not loaded yet": deciding then
     // would announce, once they arrive, a patient who was inside all along.
-    let d = { call: false, last: state.last };
-    if (App.db.isUsable) d = detectCall(state.last, inside);
-    else if (!waitingForData) {
+    const d = detectCalls(state.last, insideList, App.db.isUsable);
+    if (!App.db.isUsable && !waitingForData) {
       waitingForData = true;
       void App.db.usable.then(() => {
         waitingForData = false;
@@ -124,13 +153,16 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
     const list = slides();
     state.index = list.length ? state.index % list.length : 0;
     restartTimers();
-    if (d.call) {
+    // New numbers wait behind the one whose turn it is, in the order they went in.
+    state.queued.push(...d.calls.map((a) => a.ticket as number));
+    const turnBefore = state.turn;
+    if (turnBefore === null && state.queued.length) startTurn(state.queued.shift()!);
+    const called = d.calls.length > 0;
+    if (!called && turnBefore !== null && !state.queued.length) {
+      // A render within the takeover's seven seconds draws the screen without it; with numbers
+      // still waiting, the turn keeps its time so they follow at their seven seconds.
       clearTimeout(takeoverTimer);
-      takeoverTimer = setTimeout(() => document.querySelector('.tv-call')?.remove(), TAKEOVER_MS);
-      announce(inside?.ticket ?? undefined);
-    } else {
-      // A render within the takeover's seven seconds draws the screen without it.
-      clearTimeout(takeoverTimer);
+      state.turn = null;
     }
 
     const next = waiting.slice(0, NEXT_SHOWN);
@@ -153,7 +185,7 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
         </aside>
       </div>
       <footer class="tv-ticker" aria-hidden="true"><div class="tv-ticker-in"><span>${ticker}</span><span>${ticker}</span></div></footer>
-      ${d.call ? html`<div class="tv-call show" role="alert"><span>اتفضل رقم</span><b class="tv-num">${num(inside)}</b><span>للكشف</span></div>` : ''}
+      ${called && state.turn !== null ? takeover(state.turn) : ''}
       ${state.sound ? '' : html`<button type="button" class="tv-sound" data-a="tv-sound">اضغط هنا مرة واحدة عشان الصوت يشتغل</button>`}`;
   };
 
@@ -190,6 +222,8 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
       clearInterval(clockTimer);
       clearTimeout(takeoverTimer);
       clearTimeout(speakTimer);
+      state.turn = null;
+      state.queued = [];
     },
   };
 }
