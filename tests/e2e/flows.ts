@@ -23,6 +23,19 @@ export async function setupDoctor(page: Page, opts: { name?: string; pin?: strin
   await page.waitForFunction(() => window.App.auth?.user?.role === 'doctor' && location.hash === '#/today', null, { timeout: 15_000 });
 }
 
+/**
+ * Waits for a toast reading exactly `text`. A toast stays up for seconds, so one from an earlier step may
+ * still be showing: waiting for any toast would read that one.
+ */
+export async function waitToast(page: Page, text: string, timeoutMs = 5_000): Promise<void> {
+  try {
+    await page.waitForFunction((t) => [...document.querySelectorAll('.toast')].some((el) => el.textContent === t), text, { timeout: timeoutMs });
+  } catch (e) {
+    const shown = await page.$$eval('.toast', (els) => els.map((el) => el.textContent)).catch(() => []);
+    throw new Error(`no toast "${text}" within ${timeoutMs} ms; showing: ${JSON.stringify(shown)}`, { cause: e });
+  }
+}
+
 /** Types a PIN on the keypad, key by key. */
 export async function typePin(page: Page, pin: string): Promise<void> {
   for (const d of pin) await page.click(`.keypad [data-a="pin-key"][data-k="${d}"]`);

@@ -52,7 +52,8 @@ describe('staff settings in Chromium', { timeout: 120_000 }, () => {
       await page.click('[data-a="lock"]');
       await page.click('[data-a="pin-switch"]');
       // Only the doctor is left, so the pad opens for him at once, without a list to pick from.
-      await page.waitForSelector('.keypad');
+      // The lock screen before it is his pad too: wait for the one that asks for a PIN, not "locked".
+      await page.waitForSelector('.pin-who p:text-is("اكتب رقمك السري")');
       assert.equal(await page.textContent('.pin-who b'), 'د. أحمد سامي');
       assert.equal(await page.$$eval('.user-row', (els) => els.length), 0);
       device.assertNoErrors();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { appReady, newPractice, openClinic } from './flows.ts';
+import { appReady, newPractice, openClinic, waitToast } from './flows.ts';
 import { newDevice, sharedRig, shot, until } from './harness.ts';
 
 describe('linked devices in Chromium', { timeout: 120_000 }, () => {
@@ -31,8 +31,7 @@ describe('linked devices in Chromium', { timeout: 120_000 }, () => {
 
       await phone.page.click('[data-a="sync-dev-out"]');
       await phone.page.click('[data-a="confirm-yes"]');
-      await phone.page.waitForSelector('.toast');
-      assert.equal(await phone.page.textContent('.toast'), 'الجهاز اتفصل');
+      await waitToast(phone.page, 'الجهاز اتفصل');
       await until(() => phone.page.$$eval('.list .row', (rs) => rs.length === 1), 'the list without the tablet');
 
       // The tablet's open feed is closed and its session gone: it lands on the gate, its data kept.

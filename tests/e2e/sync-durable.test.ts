@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { appReady, newPractice, openClinic } from './flows.ts';
+import { appReady, newPractice, openClinic, waitToast } from './flows.ts';
 import { newDevice, sharedRig, shot, until, type Device } from './harness.ts';
 import { cloudCopy, countSockets, line, liveSockets, type Line } from './netlab.ts';
 
@@ -219,7 +219,7 @@ describe('the cloud mirror when pages die and links drop, in Chromium', { timeou
       await openClinic(b.page, 'link', account.email, account.pass);
       await b.page.evaluate(() => window.App.db.put('patients', { id: 'ahead', name: 'ساعة قدام' } as never));
       await until(() => b.page.evaluate(() => window.App.sync!.label() === 'ساعة الجهاز مش مظبوطة'), 'the clock label', 15_000);
-      assert.equal(await b.page.textContent('.toast'), 'ساعة الجهاز مش مظبوطة');
+      await waitToast(b.page, 'ساعة الجهاز مش مظبوطة');
       // The write stays on the device and in its outbox; the server took nothing with that stamp.
       assert.equal((await patient(b.page, 'ahead'))?.name, 'ساعة قدام');
       const queued = await b.page.evaluate(
