@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB_NAME, Store, type BackupDoc } from './db.ts';
-import { COLS } from './record.ts';
+import { COLS, type Rec } from './record.ts';
 
 let factory: IDBFactory;
 let stores: Store[] = [];
@@ -243,7 +243,8 @@ describe('put, del and reads', () => {
 describe('putRaw', () => {
   it.each([
     ['older than the local copy', '2026-01-01T00:00:00.000Z', false, 'local'],
-    ['equal to the local copy', '2026-06-01T00:00:00.000Z', true, 'cloud'],
+    // One stamp, two values: the greater value, so every device settles on the same one.
+    ['equal to the local copy', '2026-06-01T00:00:00.000Z', false, 'local'],
     ['newer than the local copy', '2026-12-01T00:00:00.000Z', true, 'cloud'],
   ])('a cloud copy %s', async (_, stamp, stored, name) => {
     const s = await reopen();
@@ -450,5 +451,69 @@ describe('derived data', () => {
     await b.init();
     await b.loaded;
     expect(ix.count('2026-12-23')).toBe(5);
+  });
+});
+
+describe('two devices changing one record while apart', () => {
+  /** A second device: its own database, holding the same record. */
+  async function twin(rec: Rec): Promise<Store> {
+    const other = new Store({ idb: new IDBFactory() });
+    stores.push(other);
+    await other.init();
+    await other.loaded;
+    await other.putRaw('patients', structuredClone(rec));
+    return other;
+  }
+
+  it('keeps the change of each when they meet, on both and after a reopen', async () => {
+    const s = await reopen();
+    const p = await s.put('patients', { id: 'p', name: 'منى', phone: '0100', allergies: [] } as Rec);
+    const tablet = await twin(p);
+    const mine = s.get('patients', 'p')!;
+    mine.allergies = ['كودايين'];
+    await s.put('patients', mine);
+    const theirs = tablet.get('patients', 'p')!;
+    theirs.phone = '0111';
+    await tablet.put('patients', theirs);
+    expect(await s.putRaw('patients', structuredClone(tablet.raw('patients', 'p')!))).toBe(true);
+    expect(await tablet.putRaw('patients', structuredClone(s.raw('patients', 'p')!))).toBe(true);
+    for (const got of [s.get('patients', 'p'), tablet.get('patients', 'p'), (await reopen()).get('patients', 'p')]) {
+      expect([got?.allergies, got?.phone]).toEqual([['كودايين'], '0111']);
+    }
+  });
+
+  it('merges into the record a handler holds, and a change it has not written yet stays a change', async () => {
+    const s = await reopen();
+    const p = await s.put('patients', { id: 'p', name: 'منى', phone: '0100', notes: '' } as Rec);
+    const tablet = await twin(p);
+    const t = tablet.get('patients', 'p')!;
+    t.phone = '0111';
+    await tablet.put('patients', t);
+    // A form has changed the notes in memory and waits on a question before it writes.
+    const held = s.get('patients', 'p')!;
+    held.notes = 'ضغط عالي';
+    await s.putRaw('patients', structuredClone(tablet.raw('patients', 'p')!));
+    expect([held.phone, held.notes]).toEqual(['0111', 'ضغط عالي']);
+    await s.put('patients', held);
+    await tablet.putRaw('patients', structuredClone(s.raw('patients', 'p')!));
+    expect([tablet.get('patients', 'p')?.phone, tablet.get('patients', 'p')?.notes]).toEqual(['0111', 'ضغط عالي']);
+  });
+
+  it('stamps each of two writes in a row, and a remote copy waits for a write under way', async () => {
+    const s = await reopen();
+    const p = await s.put('patients', { id: 'p', name: 'x', phone: '1', job: '' } as Rec);
+    const tablet = await twin(p);
+    const t = tablet.get('patients', 'p')!;
+    t.job = 'مدرّس';
+    await tablet.put('patients', t);
+    p.phone = '2';
+    const first = s.put('patients', p);
+    const remote = s.putRaw('patients', structuredClone(tablet.raw('patients', 'p')!));
+    p.name = 'y';
+    await Promise.all([first, s.put('patients', p), remote]);
+    await tablet.putRaw('patients', structuredClone(s.raw('patients', 'p')!));
+    for (const got of [s.get('patients', 'p'), tablet.get('patients', 'p')]) {
+      expect([got?.name, got?.phone, got?.job]).toEqual(['y', '2', 'مدرّس']);
+    }
   });
 });

@@ -5,6 +5,7 @@ import { COLS, type Col, type Rec } from './record.ts';
 import type { ColRecord } from './types.ts';
 import { uid } from '../lib/ids.ts';
 import { reqDone, txDone } from '../lib/idb.ts';
+import { canon, content, deviceOnly, MERGE_FIELDS, mergeRecords, stampChange, type MergeData } from './merge.ts';
 
 export const DB_NAME = 'velmora-clinic';
 export const DB_VERSION = 2;
@@ -185,6 +186,37 @@ export function stampAfter(now: string, ...before: (string | null | undefined)[]
   return new Date(t).toISOString();
 }
 
+const hasMergeData = (r: Rec): boolean => r._m !== undefined || r._b !== undefined || r._o !== undefined;
+
+/** Gives `target` exactly the fields of `from`, in place: whoever holds the record sees the change. */
+function replaceIn(target: Rec, from: Rec): void {
+  if (target === from) return;
+  for (const k of Object.keys(target)) if (!(k in from)) delete target[k];
+  Object.assign(target, from);
+}
+
+function sameDeviceFields(a: Rec, b: Rec): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)].filter(deviceOnly));
+  for (const k of keys) if (a[k] !== b[k]) return false;
+  return true;
+}
+
+function setDeviceFields(target: Rec, from: Rec): void {
+  for (const k of Object.keys(target)) if (deviceOnly(k) && !(k in from)) delete target[k];
+  for (const k of Object.keys(from)) if (deviceOnly(k)) target[k] = from[k];
+}
+
+/** Top-level fields (not the envelope) that differ between two copies. */
+function changedFields(a: Rec, b: Rec): string[] {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  const out: string[] = [];
+  for (const k of keys) {
+    if (deviceOnly(k) || k === 'id' || k === 'updatedAt' || k === 'updatedBy' || (MERGE_FIELDS as readonly string[]).includes(k)) continue;
+    if (canon(a[k]) !== canon(b[k])) out.push(k);
+  }
+  return out;
+}
+
 export class Store {
   readonly COLS = COLS;
   persistent = false;
@@ -214,6 +246,10 @@ export class Store {
   private done = new Set<Col>();
   /** Records of a collection being loaded, kept apart until the whole collection is in. */
   private staging = new Map<Col, Map<string, Rec>>();
+  /** Local writes under way, by collection and id: a remote copy waits for them before it merges. */
+  private inflight = new Map<string, Promise<unknown>>();
+  /** Without a database: each record as last stored, what a local change is told apart from. */
+  private shadow = new Map<string, Rec>();
 
   constructor(private opts: StoreOptions = {}) {
     this.maps = Object.fromEntries(COLS.map((c) => [c, new Map()])) as unknown as Maps;
@@ -410,14 +446,66 @@ export class Store {
     r.updatedBy = who;
     (this.maps[col] as Map<string, Rec>).set(r.id, r);
     this.touched(col, r);
+    const key = `${col}\u0000${r.id}`;
+    const run = this.writeChange(col, r);
+    this.inflight.set(key, run);
     try {
-      await this.write(col, r);
+      await run;
     } catch (e) {
       this.opts.onWriteError?.(e);
       throw e;
+    } finally {
+      if (this.inflight.get(key) === run) this.inflight.delete(key);
     }
     for (const fn of this.changeListeners) fn(col, r);
     return r as ColRecord[C];
+  }
+
+  /**
+   * Writes a local change with the merge data that names what changed: the fields that differ from
+   * the copy as last stored (read in the same transaction, so two writes in a row each see the one
+   * before) get this write's stamp.
+   */
+  private async writeChange(col: Col, r: Rec): Promise<void> {
+    const mark = (prev: Rec | undefined) => {
+      const meta: MergeData = prev ? stampChange(col, prev, r, String(r.updatedAt)) : {};
+      for (const f of MERGE_FIELDS) {
+        if (meta[f] === undefined) delete r[f];
+        else r[f] = meta[f];
+      }
+    };
+    if (!this.idb) {
+      const key = `${col}\u0000${r.id}`;
+      mark(this.shadow.get(key));
+      this.shadow.set(key, structuredClone(r));
+      return;
+    }
+    const tx = this.idb.transaction(col, 'readwrite');
+    const done = txDone(tx);
+    const st = tx.objectStore(col);
+    const get = st.get(r.id);
+    get.onsuccess = () => {
+      try {
+        mark(get.result as Rec | undefined);
+        st.put(r);
+      } catch (e) {
+        tx.abort();
+        throw e;
+      }
+    };
+    await done;
+  }
+
+  /** A record of this device alone (the link marker): stored as given, never merged nor announced. */
+  async putLocal(col: Col, rec: Rec): Promise<void> {
+    (this.maps[col] as Map<string, Rec>).set(rec.id, rec);
+    this.touched(col, rec);
+    if (!this.idb) return;
+    try {
+      await this.write(col, rec);
+    } catch {
+      // The memory copy stands for this run.
+    }
   }
 
   async del(col: Col, id: string): Promise<void> {
@@ -428,8 +516,8 @@ export class Store {
   }
 
   /**
-   * A record from the cloud: kept unless the local copy is newer; nobody is told. An equal stamp takes
-   * the cloud's copy: its server breaks ties, so every device ends on the copy the servers settled on.
+   * A record from the cloud, merged with the local copy (every change of either survives); nobody
+   * is told. True when the local copy changed.
    */
   async putRaw<C extends Col>(col: C, rec: ColRecord[C] | Rec): Promise<boolean> {
     const [stored] = await this.putRawMany(col, [rec as Rec]);
@@ -446,28 +534,96 @@ export class Store {
       this.loadRest();
       await this.whenLoaded(col);
     }
+    // A local write of one of them still under way is merged first, with its own stamps.
+    const waits: Promise<unknown>[] = [];
+    for (const r of recs) {
+      const w = this.inflight.get(`${col}\u0000${r.id}`);
+      if (w) waits.push(w);
+    }
+    if (waits.length) await Promise.allSettled(waits);
     const map = this.maps[col] as Map<string, Rec>;
-    const stored: Rec[] = [];
-    const out = recs.map((rec) => {
+    /** Incoming copies that meet a local one with changes of its own. */
+    const merges: number[] = [];
+    const writes: Rec[] = [];
+    const out = recs.map((rec, i) => {
       const local = map.get(rec.id);
-      if (local && String(local.updatedAt ?? '') > String(rec.updatedAt ?? '')) return false;
-      map.set(rec.id, rec);
-      this.touched(col, rec);
-      stored.push(rec);
-      return true;
+      if (!local) {
+        map.set(rec.id, rec);
+        this.touched(col, rec);
+        writes.push(rec);
+        return true;
+      }
+      const plainOld = !hasMergeData(local) && !hasMergeData(rec);
+      const tl = Date.parse(String(local.updatedAt ?? '')) || 0;
+      const tr = Date.parse(String(rec.updatedAt ?? '')) || 0;
+      // Two copies that are each one change: the newer is the merge.
+      if (plainOld && tl !== tr) {
+        if (tl > tr) return false;
+        replaceIn(local, rec);
+        this.touched(col, local);
+        writes.push(local);
+        return true;
+      }
+      if (content(local) === content(rec)) {
+        // Nothing new; only this device's own marks may differ.
+        if (sameDeviceFields(local, rec)) return false;
+        setDeviceFields(local, rec);
+        writes.push(local);
+        return false;
+      }
+      merges.push(i);
+      return false;
     });
-    if (this.idb && stored.length) {
+    if (merges.length) {
+      // Merged against the copies as stored: a handler may have changed the record in memory
+      // without writing it yet, and that change must stay a change.
+      const clean = await this.storedCopies(col, merges.map((i) => recs[i].id));
+      merges.forEach((i, k) => {
+        const rec = recs[i];
+        const local = map.get(rec.id)!;
+        const base = clean[k] ?? local;
+        const merged = mergeRecords(col, base, rec);
+        // The cloud's marks describe its copy; they hold only when the merge is that copy.
+        setDeviceFields(merged, content(merged) === content(rec) ? rec : base);
+        if (content(merged) === content(base) && sameDeviceFields(merged, base)) return;
+        const dirty = clean[k] ? changedFields(base, local) : [];
+        const kept = Object.fromEntries(dirty.map((f) => [f, local[f]]));
+        replaceIn(local, merged);
+        for (const f of dirty) {
+          if (kept[f] === undefined) delete local[f];
+          else local[f] = kept[f];
+        }
+        this.touched(col, local);
+        writes.push(dirty.length ? merged : local);
+        out[i] = content(merged) !== content(base);
+      });
+    }
+    if (!this.idb) {
+      for (const r of writes) this.shadow.set(`${col}\u0000${r.id}`, structuredClone(r));
+    } else if (writes.length) {
       try {
         const tx = this.idb.transaction(col, 'readwrite');
         const done = txDone(tx);
         const st = tx.objectStore(col);
-        for (const r of stored) st.put(r);
+        for (const r of writes) st.put(r);
         await done;
       } catch {
         // The memory copy is current and the cloud still holds the records.
       }
     }
     return out;
+  }
+
+  /** The copies of these records as last written to the device (none without a database). */
+  private async storedCopies(col: Col, ids: string[]): Promise<(Rec | undefined)[]> {
+    if (!this.idb) return ids.map((id) => this.shadow.get(`${col}\u0000${id}`));
+    try {
+      const tx = this.idb.transaction(col, 'readonly');
+      const st = tx.objectStore(col);
+      return await Promise.all(ids.map((id) => reqDone(st.get(id)) as Promise<Rec | undefined>));
+    } catch {
+      return ids.map(() => undefined);
+    }
   }
 
   async putBlob(key: string, data: Blob, fromCloud = false): Promise<void> {
@@ -544,7 +700,9 @@ export class Store {
       }
       const now = stampAfter(new Date().toISOString(), last);
       for (let k = 0; k < recs.length; k++) {
+        // A restored record is one change at the moment of the restore: whatever it holds wins.
         recs[k].updatedAt = now;
+        for (const f of MERGE_FIELDS) delete recs[k][f];
         if (k % 1024 === 0) {
           const p = pause();
           if (p) await p;

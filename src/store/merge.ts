@@ -15,6 +15,7 @@ import type { Col, Rec } from './record.ts';
 import { fieldSpec, GROUPS, type FieldSpec } from './schema.ts';
 
 export const MERGE_FIELDS = ['_m', '_b', '_o'] as const;
+export type MergeData = { _m?: unknown; _b?: unknown; _o?: unknown };
 const ENVELOPE = new Set(['id', 'createdAt', 'createdBy', 'updatedAt', 'updatedBy', '_m', '_b', '_o']);
 
 /** A cell's value; `undefined` when the cell is absent (removed, or never set). */
@@ -273,8 +274,9 @@ export function content(r: Rec): string {
 
 /** The earlier of two texts, by instant then text: the same whichever copy comes first. */
 function earlier(a: Rec, b: Rec, f: 'createdAt'): Rec {
-  const ta = ms(a[f]);
-  const tb = ms(b[f]);
+  // A copy that does not know when the record was made says nothing about it.
+  const ta = a[f] ? ms(a[f]) : Infinity;
+  const tb = b[f] ? ms(b[f]) : Infinity;
   if (ta !== tb) return ta < tb ? a : b;
   return String(a[f] ?? '') <= String(b[f] ?? '') ? a : b;
 }
@@ -332,7 +334,7 @@ function strip(r: Rec): Rec {
  * `updatedAt`. Gives the merge data `next` must carry so that exactly the changed cells count as
  * changed at `stamp`. `prev` is the copy as last stored (none for a new record).
  */
-export function stampChange(col: Col, prev: Rec | undefined, next: Rec, stamp: string): Pick<Rec, '_m' | '_b' | '_o'> {
+export function stampChange(col: Col, prev: Rec | undefined, next: Rec, stamp: string): MergeData {
   if (!prev) return {};
   const t = ms(stamp);
   const sp = expand(col, prev);

@@ -64,6 +64,11 @@ export class CloudError extends Error {
 
 export interface CloudPort {
   readonly kind: 'selfhost' | 'firebase';
+  /**
+   * The cloud merges each write with its copy (our server does). When it only stores what it is
+   * sent, a device that merges a copy it received with changes of its own writes the result back.
+   */
+  readonly mergesOnWrite: boolean;
   /** Called with the signed-in account (or none) once soon after start and after every change. */
   onAuth(cb: (u: CloudUser | null) => void): void;
   signIn(email: string, password: string): Promise<void>;

@@ -318,7 +318,7 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
         }
         if (unsent.length) await App.db.putRawMany(col, unsent.map((r) => ({ ...r, [CLOUD_MARK]: cloudMark(r) })));
       }
-      if (!linked) await App.db.putRaw('meta', { id: 'syncedFor', uid: u.uid, updatedAt: '' });
+      if (!linked) await App.db.putLocal('meta', { id: 'syncedFor', uid: u.uid, updatedAt: '' });
     },
 
     scheduleRender() {
@@ -365,7 +365,7 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
         });
       if (marked.length) await App.db.putRawMany(col, marked);
     }
-    await App.db.putRaw('meta', { id: 'syncedFor', uid: '', updatedAt: '' });
+    await App.db.putLocal('meta', { id: 'syncedFor', uid: '', updatedAt: '' });
   }
 
   function start(u: CloudUser) {
@@ -398,13 +398,16 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
         sync.received += docs.length;
         if (sync.state === 'syncing') progress();
         docs.forEach((c, i) => {
+          const rec = App.db.raw(col, c.doc.id) ?? c.doc;
+          // The copy here holds changes the cloud's lacks: a cloud that cannot merge gets the merge.
+          if (!p.mergesOnWrite && !c.pending && !inCloud(rec)) p.write(u.uid, col, plain(rec)).catch((e) => App.diag('merge back', e));
           if (!stored[i]) return;
           // This device's own write coming back: the screen already shows it.
           if (c.pending) return;
           changed = true;
           for (const h of hooks) {
             try {
-              h(col, c.doc, { backlog: !!c.backlog });
+              h(col, rec, { backlog: !!c.backlog });
             } catch (e) {
               App.diag('remote hook', e);
             }

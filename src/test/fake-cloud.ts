@@ -1,8 +1,9 @@
-// An in-memory cloud for testing the mirror's logic: one space per account, whole-document
-// writes where only a newer updatedAt replaces the stored copy, and live feeds per space.
+// An in-memory cloud for testing the mirror's logic: one space per account, writes merged with
+// the stored copy as our server merges them, and live feeds per space.
 
 import type { Col, Rec } from '../store/record.ts';
 import { COLS } from '../store/record.ts';
+import { content, mergeRecords } from '../store/merge.ts';
 import { CloudError, type CloudPort, type CloudUser, type DocChange, type FeedHandlers } from '../sync/port.ts';
 
 export class FakeCloud {
@@ -38,6 +39,7 @@ export class FakeCloud {
 
 export class FakePort implements CloudPort {
   readonly kind = 'selfhost' as const;
+  readonly mergesOnWrite = true;
   user: CloudUser | null = null;
   private cb: ((u: CloudUser | null) => void) | null = null;
   /** Set to make writes fail as if offline. */
@@ -86,7 +88,11 @@ export class FakePort implements CloudPort {
     this.cloud.writes.push({ uid, col, doc });
     const m = this.cloud.space(uid, col);
     const old = m.get(doc.id);
-    if (old && String(old.updatedAt ?? '') >= String(doc.updatedAt ?? '')) return;
+    if (old) {
+      const merged = mergeRecords(col, old, doc);
+      if (content(merged) === content(old)) return;
+      doc = merged;
+    }
     m.set(doc.id, doc);
     for (const f of this.cloud.feeds) {
       if (f.uid !== uid) continue;

@@ -39,6 +39,7 @@ export interface FirebaseOptions {
 
 export class FirebasePort implements CloudPort {
   readonly kind = 'firebase' as const;
+  readonly mergesOnWrite = false;
   readonly app: FirebaseApp;
   readonly auth: Auth;
   readonly db: Firestore;

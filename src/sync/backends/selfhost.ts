@@ -130,6 +130,7 @@ function jwtExp(token: string): number {
 
 export class SelfhostPort implements CloudPort {
   readonly kind = 'selfhost' as const;
+  readonly mergesOnWrite = true;
   private base: string;
   private local: Local;
   private fetchFn: typeof fetch;
