@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresStorage } from '../storage/postgres.ts';
-import { wins } from '../storage/rules.ts';
+import { content, mergeRecords } from '../../src/store/merge.ts';
+import type { Rec } from '../../src/store/record.ts';
 import { SqliteStorage } from '../storage/sqlite.ts';
 import type { Storage } from '../storage/types.ts';
 import { tempDir, until } from '../sync/testkit.ts';
@@ -282,7 +283,7 @@ describe('two clinic servers and one cloud server', () => {
     expect(b.sentUp).toEqual([]);
   });
 
-  it('converges after rounds of writes on both clinics and the cloud, conflicting and tied, with lines dropping at random', async () => {
+  it('converges on the merge of every write after rounds of writes on both clinics and the cloud, conflicting and tied, with lines dropping at random', async () => {
     const [a, b] = clinics;
     // A seeded generator: a failing run can be repeated.
     let seed = Number(process.env.RELAY_SEED ?? 20261223);
@@ -294,7 +295,7 @@ describe('two clinic servers and one cloud server', () => {
     try {
       const session = await phone.signIn(EMAIL, PASSWORD, 'phone');
       const base = Date.now() - 600_000;
-      const expected = new Map<string, { updatedAt: string; json: string }>();
+      const expected = new Map<string, Rec>();
       const writers = [
         (d: Record<string, unknown>) => write(a, 'appts', d),
         (d: Record<string, unknown>) => write(b, 'appts', d),
@@ -306,16 +307,16 @@ describe('two clinic servers and one cloud server', () => {
           // Few ids and few stamps: the same record is written on several sides, often with one stamp.
           const d = { id: `r${rand(6)}`, updatedAt: new Date(base + rand(8) * 1000).toISOString(), note: `${round}-${i}` };
           await writers[rand(3)](d);
-          const json = JSON.stringify(d);
           const best = expected.get(d.id);
-          if (!best || wins({ updatedAt: d.updatedAt, json }, best)) expected.set(d.id, { updatedAt: d.updatedAt, json });
+          expected.set(d.id, best ? mergeRecords('appts', best, d) : d);
         }
         await new Promise((r) => setTimeout(r, rand(150)));
       }
       for (const c of clinics) c.line.restore();
       const all = await converged();
-      // Every record holds the copy the rule picks out of all that any side wrote for it.
-      expect(new Map([...all].filter(([k]) => k.startsWith('appts/r')))).toEqual(new Map([...expected].map(([id, w]) => [`appts/${id}`, w.json])));
+      // Every record holds the merge of all that any side wrote for it.
+      const held = [...all].filter(([k]) => k.startsWith('appts/r')).map(([k, json]): [string, string] => [k, content(JSON.parse(json) as Rec)]);
+      expect(new Map(held)).toEqual(new Map([...expected].map(([id, d]) => [`appts/${id}`, content(d)])));
       await eventually('both relays settled', () => clinics.every((c) => c.relay!.status().state === 'ok' && c.relay!.status().pending === 0));
     } finally {
       phone.close();

@@ -23,8 +23,9 @@ describe('failure counting', () => {
 });
 
 describe('quota', () => {
-  const w = (id: string, size: number): WriteIn => ({ col: 'meta', id, updatedAt: 'b', json: '{}', size });
-  const stored = (size: number) => new Map([['meta\u0000old', { seq: 1, updatedAt: 'a', size, json: '{}' }]]);
+  const B = '2026-01-02T00:00:00.000Z';
+  const w = (id: string, size: number): WriteIn => ({ col: 'meta', id, updatedAt: B, json: JSON.stringify({ id, updatedAt: B }), size });
+  const stored = (size: number) => new Map([['meta\u0000old', { seq: 1, updatedAt: 'a', size, json: JSON.stringify({ id: 'old', updatedAt: '2026-01-01T00:00:00.000Z' }) }]]);
 
   it('lets a space that is over a lowered limit shrink or stay level, but not grow', () => {
     const over: SpaceCounters = { last: 1, docs: 1, bytes: 500 };

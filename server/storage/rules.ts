@@ -1,5 +1,7 @@
 // Decisions every backend shares, kept apart from SQL so both databases decide alike.
 import { createHash } from 'node:crypto';
+import { content, mergeRecords } from '../../src/store/merge.ts';
+import type { Col, Rec } from '../../src/store/record.ts';
 import type { FailurePolicy, FailureState, OpTag, Quota, WriteIn, WriteOut } from './types.ts';
 
 export class QuotaExceeded extends Error {
@@ -68,6 +70,23 @@ export function wins(incoming: { updatedAt: string; json: string }, stored: { up
   return contentHash(incoming.json) > contentHash(stored.json);
 }
 
+/**
+ * The stored copy a write leaves: the two copies merged, so that a change of every device survives
+ * (a device that wrote and was then lost has still delivered its change). None when the write
+ * adds nothing to what is stored.
+ */
+export function merged(w: { col: string; updatedAt: string; json: string; size: number }, stored: { json: string }): { updatedAt: string; json: string; size: number } | null {
+  if (w.json === stored.json) return null;
+  const old = JSON.parse(stored.json) as Rec;
+  const incoming = JSON.parse(w.json) as Rec;
+  const m = mergeRecords(w.col as Col, old, incoming);
+  if (content(m) === content(old)) return null;
+  // The usual case, a newer copy that holds every change: stored as it was sent.
+  if (content(m) === content(incoming)) return { updatedAt: w.updatedAt, json: w.json, size: w.size };
+  const json = JSON.stringify(m);
+  return { updatedAt: String(m.updatedAt ?? ''), json, size: Buffer.byteLength(json) };
+}
+
 function allowed(before: SpaceCounters, docs: number, bytes: number, quota: Quota): boolean {
   // A space already over a lowered limit may still shrink or stay level.
   if (docs > quota.maxDocs && docs > before.docs) return false;
@@ -105,18 +124,19 @@ export function planWrites(
     const key = docKey(w.col, w.id);
     const cur = current.get(key);
     let out: WriteOut;
-    if (cur && !wins(w, cur)) {
-      out = { applied: false, seq: cur.seq, json: cur.json };
+    const next = cur ? merged(w, cur) : w;
+    if (!next) {
+      out = { applied: false, seq: cur!.seq, json: cur!.json };
     } else {
       const docCount = space.docs + (cur ? 0 : 1);
-      const bytes = space.bytes - (cur?.size ?? 0) + w.size;
+      const bytes = space.bytes - (cur?.size ?? 0) + next.size;
       if (!allowed(space, docCount, bytes, quota)) throw new QuotaExceeded();
       space.docs = docCount;
       space.bytes = bytes;
       space.last += 1;
-      current.set(key, { seq: space.last, updatedAt: w.updatedAt, size: w.size, json: w.json });
+      current.set(key, { seq: space.last, updatedAt: next.updatedAt, size: next.size, json: next.json });
       changed.set(key, { col: w.col, id: w.id });
-      out = { applied: true, seq: space.last, json: w.json };
+      out = { applied: true, seq: space.last, json: next.json };
     }
     if (w.op) {
       const rec = { col: w.col, id: w.id, applied: out.applied, seq: out.seq };

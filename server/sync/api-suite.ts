@@ -634,6 +634,9 @@ export function apiSuite(backend: Backend): void {
       ['a stamp from a date only', 'PUT', '/docs/patients/p1', () => ({ body: { doc: doc('p1', '2026-03-01') } }), 400, 'bad-request'],
       ['the device’s account marker', 'PUT', '/docs/meta/syncedFor', () => ({ body: { doc: { id: 'syncedFor', uid: 'x', updatedAt: '' } } }), 400, 'bad-request'],
       ['the account marker in a batch', 'POST', '/batch', () => ({ body: { writes: [{ col: 'meta', id: 'syncedFor', doc: { id: 'syncedFor', uid: 'x', updatedAt: '' } }] } }), 400, 'bad-request'],
+      ['allergies that are not a list', 'PUT', '/docs/patients/p1', () => ({ body: { doc: doc('p1', STAMP(1), { allergies: 'بنسلين' }) } }), 400, 'bad-request'],
+      ['a status the queue does not know', 'PUT', '/docs/appts/a1', () => ({ body: { doc: doc('a1', STAMP(1), { status: 'gone' }) } }), 400, 'bad-request'],
+      ['a change stamped after the record', 'PUT', '/docs/patients/p1', () => ({ body: { doc: doc('p1', STAMP(1), { createdAt: STAMP(0), _m: { name: 99_999_999 } }) } }), 400, 'bad-request'],
       ['a document nested 100,000 levels deep', 'PUT', '/docs/patients/p1', () => ({ raw: `{"doc":{"id":"p1","updatedAt":"","x":${'['.repeat(100_000)}${']'.repeat(100_000)}}}` }), 400, 'bad-request'],
       ['a batch document nested 100,000 levels deep', 'POST', '/batch', () => ({ raw: `{"writes":[{"col":"patients","id":"p1","doc":{"id":"p1","updatedAt":"","x":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}}]}` }), 400, 'bad-request'],
       ['a page over 5000', 'GET', '/changes?limit=5001', () => ({}), 400, 'bad-request'],
@@ -697,6 +700,24 @@ export function apiSuite(backend: Backend): void {
       }
       const all = await allChanges(t.app, a);
       expect(all.json.changes).toEqual([{ seq: 3, col: 'patients', id: 'p1', doc: doc('p1', STAMP(11), { name: 'eleven' }) }]);
+    });
+
+    it('merges two devices’ changes of one record on write, stores and sends the merge, and keeps it whatever comes late', async () => {
+      const a = await signup(t.app);
+      const created = STAMP(0);
+      const start = { id: 'p1', createdAt: created, updatedAt: created, name: 'منى', phone: '0100', allergies: [] as string[] };
+      await putDoc(t.app, a, 'patients', start);
+      const at = (s: string) => Date.parse(s) - Date.parse(created);
+      // The phone added an allergy, the tablet changed the phone number, each while apart.
+      const phone = { ...start, updatedAt: STAMP(5), allergies: ['كودايين'], _m: { allergies: at(STAMP(5)), 'allergies~كودايين': at(STAMP(5)) } };
+      const tablet = { ...start, updatedAt: STAMP(3), phone: '0111', _m: { phone: at(STAMP(3)) } };
+      expect((await putDoc(t.app, a, 'patients', phone)).json.applied).toBe(true);
+      const late = await putDoc(t.app, a, 'patients', tablet);
+      expect(late.json).toEqual({ applied: true, seq: 3, doc: expect.objectContaining({ phone: '0111', allergies: ['كودايين'], updatedAt: STAMP(5) }) });
+      // The same late write again adds nothing.
+      expect((await putDoc(t.app, a, 'patients', tablet)).json).toEqual({ applied: false, seq: 3, doc: late.json.doc });
+      const all = await allChanges(t.app, a);
+      expect(all.json.changes).toEqual([{ seq: 3, col: 'patients', id: 'p1', doc: late.json.doc }]);
     });
 
     it('refuses a stamp more than a day ahead of the server clock, in a batch too, and takes one just inside', async () => {

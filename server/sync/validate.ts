@@ -1,5 +1,6 @@
 // Shapes the API accepts; anything else is refused before storage sees it.
 import { COLS, type Col } from '../../src/store/record.ts';
+import { checkRecord } from '../../src/store/schema.ts';
 import type { OpTag, WriteIn } from '../storage/types.ts';
 import { ApiError, badRequest, tooLarge } from './errors.ts';
 
@@ -94,6 +95,9 @@ export function docWrite(colName: unknown, idValue: unknown, doc: unknown, opVal
   if (c === 'meta' && id === 'syncedFor') throw badRequest('meta/syncedFor stays on its device');
   const updatedAt = stamp(doc.updatedAt, now);
   if (tooDeep(doc, DOC_MAX_DEPTH)) throw badRequest(`doc nests deeper than ${DOC_MAX_DEPTH} levels`);
+  // Every device merges what it stores: a field of the wrong shape would spoil the merge.
+  const bad = checkRecord(c, doc);
+  if (bad) throw badRequest(`doc.${bad}`);
   const json = JSON.stringify(doc);
   const size = Buffer.byteLength(json);
   if (size > DOC_MAX_BYTES) throw tooLarge(`Document over ${DOC_MAX_BYTES} bytes`);

@@ -312,7 +312,7 @@ export function mergeRecords(col: Col, a: Rec, b: Rec): Rec {
   const base = Math.max(sa.base, sb.base);
   const created = earlier(a, b, 'createdAt');
   const updated = newer(a, b);
-  const env: Rec = { id: a.id };
+  const env: Rec = { id: a.id ?? b.id };
   if (created.createdAt !== undefined) env.createdAt = created.createdAt;
   if (created.createdBy !== undefined) env.createdBy = created.createdBy;
   if (updated.updatedAt !== undefined) env.updatedAt = updated.updatedAt;

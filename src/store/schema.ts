@@ -284,11 +284,18 @@ function checkField(spec: FieldSpec, v: unknown, where: string): string | null {
 /** The merge data's shape (stamps are whole milliseconds after the record's creation). */
 function checkMergeData(rec: Record<string, unknown>): string | null {
   const m = rec._m;
+  // No change may be stamped after the record's own last change: it would win every merge to come.
+  const made = typeof rec.createdAt === 'string' ? Date.parse(rec.createdAt) || 0 : 0;
+  const last = typeof rec.updatedAt === 'string' ? Date.parse(rec.updatedAt) || 0 : 0;
   if (m !== undefined) {
     if (!isMap(m)) return '_m: map expected';
-    for (const v of Object.values(m)) if (typeof v !== 'number' || !Number.isSafeInteger(v)) return '_m: whole numbers expected';
+    for (const v of Object.values(m)) {
+      if (typeof v !== 'number' || !Number.isSafeInteger(v)) return '_m: whole numbers expected';
+      if (made + v > last) return '_m: a change after updatedAt';
+    }
   }
   if (rec._b !== undefined && (typeof rec._b !== 'number' || !Number.isSafeInteger(rec._b))) return '_b: whole number expected';
+  if (typeof rec._b === 'number' && made + rec._b > last) return '_b: after updatedAt';
   const o = rec._o;
   if (o !== undefined) {
     if (!isMap(o)) return '_o: map expected';

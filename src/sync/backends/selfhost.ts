@@ -5,6 +5,7 @@
 import { COLS, type Col, type Rec } from '../../store/record.ts';
 import { CLOCK_AHEAD, CloudError, type CloudPort, type CloudUser, type DocChange, type FeedHandlers, type LinkedDevice, type OutboxState } from '../port.ts';
 import { reqDone as req, txDone as done } from '../../lib/idb.ts';
+import { content } from '../../store/merge.ts';
 
 const DB = 'velmora-outbox';
 const BATCH = 500;
@@ -499,12 +500,15 @@ export class SelfhostPort implements CloudPort {
     }
   }
 
-  /** Clears acknowledged entries; a write that lost hands the winner to the local store. */
+  /**
+   * Clears acknowledged entries; where the server's copy is not what was sent (a write that lost,
+   * or one the server merged with changes of other devices), that copy goes to the local store.
+   */
   private async settle(batch: Entry[], results: WriteResult[]): Promise<void> {
     const losers = new Map<Col, DocChange[]>();
     batch.forEach((e, i) => {
       const r = results[i];
-      if (r && !r.applied && r.doc) {
+      if (r?.doc && (!r.applied || content(r.doc) !== content(e.doc))) {
         const list = losers.get(e.col) ?? [];
         list.push({ doc: r.doc });
         losers.set(e.col, list);
