@@ -32,11 +32,11 @@ export default tseslint.config(
     },
   },
   {
-    // The server shares the record types with the app and nothing else of it.
+    // The server shares the record types, their schema and their merge with the app, nothing else of it.
     files: ['server/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', {
-        patterns: [{ regex: '(^|/)src/(?!store/(types|record)\\.ts$)', message: 'the server imports only the shared record types from src/' }],
+        patterns: [{ regex: '(^|/)src/(?!store/(types|record|schema|merge)\\.ts$)', message: 'the server imports only the shared record types, schema and merge from src/' }],
       }],
     },
   },

@@ -6,6 +6,8 @@
 // Both sides decide every write by the same rule (newer stamp, then content hash), so a copy sent
 // twice, or crossing another clinic's, changes nothing and all servers settle on one copy.
 // Attachment bytes follow their file records in both directions.
+import { content } from '../../src/store/merge.ts';
+import type { Rec } from '../../src/store/record.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import { QuotaExceeded } from '../storage/rules.ts';
@@ -318,7 +320,8 @@ export class Relay {
     const results = await this.o.storage.write(this.o.link.localUid, writes, this.o.quota);
     results.forEach((r, i) => {
       if (!r.applied) return;
-      this.fromCloud.add(r.seq);
+      // Merged with changes only this server held: that copy must go up too.
+      if (content(JSON.parse(r.json) as Rec) === content(JSON.parse(writes[i].json) as Rec)) this.fromCloud.add(r.seq);
       this.o.onApplied?.(writes[i].col, writes[i].json);
       this.wantBlob('blobsDown', writes[i].col, writes[i].json);
     });

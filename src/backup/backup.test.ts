@@ -6,6 +6,8 @@ import { $, idle, tap, until } from '../test/boot.ts';
 import { audits, bootSettings, toastText } from '../settings/testing.ts';
 import { readSnaps, writeSnaps } from './device.ts';
 import { DEMO_NURSE } from './demo.ts';
+import { checkRecord } from '../store/schema.ts';
+import type { Col } from '../store/record.ts';
 
 let App: AppNS;
 afterEach(() => {
@@ -119,6 +121,10 @@ describe('demo data', () => {
     expect(live('expenses').map((e) => [e.amount, e.category, e.note, e.clinicId])).toEqual([[150, 'مستلزمات', 'قطن وشاش', 'c2']]);
     const nurse = live('users').find((u) => u.role === 'nurse')!;
     expect([nurse.name, nurse.clinicIds]).toEqual([DEMO_NURSE.name, ['c1', 'c2']]);
+    // Everything the app wrote is what the backup check, the merge and the server expect.
+    const { data } = await App.db.exportAll();
+    const bad = Object.entries(data).flatMap(([col, recs]) => (recs ?? []).map((r) => checkRecord(col as Col, r)).filter(Boolean));
+    expect(bad).toEqual([]);
   });
 
   it.each([

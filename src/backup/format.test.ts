@@ -41,6 +41,7 @@ describe('backup file', () => {
     ['a JSON array', () => JSON.stringify([doc()])],
     ['cut off half way', async () => (await backupBlob(doc())).text().then((t) => t.slice(0, t.length / 2))],
     ['a record line altered', async () => (await backupBlob(doc())).text().then((t) => t.replace('"id":"p2"', '"id":2'))],
+    ['a patient whose allergies are not a list', () => JSON.stringify({ ...doc(), data: { ...doc().data, patients: [{ id: 'p1', name: 'x', allergies: 'بنسلين' }] } })],
   ];
   it.each(bad)('refuses %s', async (_what, text) => {
     await expect(readBackup(new Blob([await text()]))).rejects.toBeInstanceOf(NotOurs);

@@ -2,6 +2,7 @@
 // five-year practice (hundreds of thousands of records) never freezes the page or sits in memory
 // twice. The lines are plain JSON: any JSON reader takes the file whole.
 
+import { checkRecord } from '../store/schema.ts';
 import { BACKUP_APP, type BackupDoc } from '../store/db.ts';
 import { COLS, type Col, type Rec } from '../store/record.ts';
 
@@ -27,6 +28,16 @@ export function slicer(ms = SLICE_MS): () => Promise<void> | undefined {
 export class NotOurs extends Error {
   constructor(why: string) {
     super(`not a backup: ${why}`);
+  }
+}
+
+/** Our backup, but a record in it is not what the app writes: restoring it would spoil the data. */
+export class Damaged extends NotOurs {
+  constructor(
+    readonly col: Col,
+    why: string,
+  ) {
+    super(`damaged ${col} record: ${why}`);
   }
 }
 
@@ -97,6 +108,13 @@ export function checkDoc(d: unknown): BackupDoc {
     throw new NotOurs('settings record');
   }
   for (const u of doc.data.users ?? []) if (typeof u.role !== 'string' || typeof u.name !== 'string') throw new NotOurs('user record');
+  for (const col of COLS) {
+    for (const r of doc.data[col] ?? []) {
+      if (col === 'meta' && r.id === 'syncedFor') continue;
+      const bad = checkRecord(col, r);
+      if (bad) throw new Damaged(col, `${r.id}: ${bad}`);
+    }
+  }
   return doc;
 }
 

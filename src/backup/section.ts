@@ -5,7 +5,7 @@ import { ensureApp } from '../core/ns.ts';
 import type { Markup } from '../lib/html.ts';
 import type { BackupDoc } from '../store/db.ts';
 import { lastExport, readSnaps, setLastExport, writeSnaps } from './device.ts';
-import { BACKUP_TYPE, backupBlob, backupName, NotOurs, readBackup } from './format.ts';
+import { BACKUP_TYPE, backupBlob, backupName, Damaged, NotOurs, readBackup } from './format.ts';
 import { readSnapshot } from './snapshots.ts';
 import { SEP } from '../lib/text.ts';
 
@@ -13,6 +13,7 @@ const App = ensureApp();
 const { html } = App;
 
 const NOT_OURS = 'الملف ده مش نسخة من التطبيق';
+const DAMAGED = 'النسخة دي فيها بيانات بايظة ومش هينفع ترجع. مفيش حاجة اتغيّرت على الجهاز.';
 const EXACTLY = 'لازم تكتبها بالظبط';
 const GONE = 'النسخة دي مش موجودة';
 
@@ -166,6 +167,10 @@ async function importFile(el: HTMLInputElement): Promise<void> {
     // Read and checked whole before the question: a wrong file never gets as far as asking.
     doc = await readBackup(file);
   } catch (e) {
+    if (e instanceof Damaged) {
+      App.diag('bk-import', e);
+      return App.toast(DAMAGED, 6000);
+    }
     if (!(e instanceof NotOurs)) App.diag('bk-import', e);
     return App.toast(NOT_OURS);
   }
