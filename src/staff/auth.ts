@@ -50,7 +50,11 @@ function sameHash(a: string, b: string): boolean {
   return d === 0;
 }
 
-export type LoginResult = { ok: true } | { ok: false; error: 'locked'; wait: number } | { ok: false; error: 'wrong'; left: number };
+export type LoginResult =
+  | { ok: true }
+  | { ok: false; error: 'locked'; wait: number }
+  | { ok: false; error: 'wrong'; left: number }
+  | { ok: false; error: 'suspended' };
 
 export interface NewUser {
   name: string;
@@ -70,6 +74,11 @@ export interface Auth {
   changePin(u: User, pin: string): Promise<User>;
   tryLogin(u: User, pin: string): Promise<LoginResult>;
   logout(): void;
+  /**
+   * Whether a change of the logged-in user's record ends the session: "suspended" (suspended or
+   * removed), "pin" (a PIN other than the one she logged in with), or null.
+   */
+  endedBy(rec: User): 'suspended' | 'pin' | null;
   myClinics(): Clinic[];
   /** Starts the inactivity lock; called once when the module loads. Gives the way to stop it. */
   watchIdle(): () => void;
@@ -89,6 +98,8 @@ export function createAuth(App: AppNS): Auth {
     u.pinLen = pin.length;
   };
 
+  /** The PIN hash the logged-in user came in with. */
+  let loginPin: string | null = null;
   const auth: Auth = {
     user: null,
     PERMS,
@@ -122,12 +133,15 @@ export function createAuth(App: AppNS): Auth {
 
     async changePin(u, pin) {
       await setPin(u, pin);
+      if (auth.user?.id === u.id) loginPin = u.pinHash;
       u.failCount = 0;
       u.lockUntil = 0;
       return App.db.put('users', u);
     },
 
     async tryLogin(u, pin) {
+      // The screen lists only active accounts, but a suspension may arrive while her name is up.
+      if (u.active === false || u.deleted) return { ok: false, error: 'suspended' };
       const now = Date.now();
       if (u.lockUntil && now < u.lockUntil) return { ok: false, error: 'locked', wait: Math.ceil((u.lockUntil - now) / 1000) };
       const right = !!u.pinHash && !!u.salt && sameHash(await pinHash(pin, u.salt), u.pinHash);
@@ -141,6 +155,7 @@ export function createAuth(App: AppNS): Auth {
       u.lockUntil = 0;
       u.lastLogin = new Date().toISOString();
       auth.user = u;
+      loginPin = u.pinHash;
       await App.db.put('users', u);
       App.log('login', u.name);
       return { ok: true };
@@ -148,6 +163,13 @@ export function createAuth(App: AppNS): Auth {
 
     logout() {
       auth.user = null;
+      loginPin = null;
+    },
+
+    endedBy(rec) {
+      if (rec.deleted || rec.active === false) return 'suspended';
+      if (loginPin !== null && rec.pinHash !== loginPin) return 'pin';
+      return null;
     },
 
     myClinics() {

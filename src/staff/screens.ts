@@ -6,6 +6,7 @@ import { html, raw, type Markup } from '../lib/html.ts';
 import { arabicDigits, asciiDigits, SEP, stripTitle } from '../lib/text.ts';
 import { counted } from '../lib/numbers.ts';
 import type { User } from '../store/types.ts';
+import type { LoginResult } from './auth.ts';
 
 const MAX_DIGITS = 8;
 const MIN_DIGITS = 4;
@@ -96,7 +97,8 @@ export function installStaffScreens(App: AppNS): void {
     </section>`;
   };
 
-  const failText = (r: { error: 'locked'; wait: number } | { error: 'wrong'; left: number }) => {
+  const failText = (r: Exclude<LoginResult, { ok: true }>) => {
+    if (r.error === 'suspended') return 'الحساب ده اتوقف. كلّم الدكتور.';
     if (r.error === 'locked') return `محاولات كتير غلط. استنى ${arabicDigits(r.wait)} ثانية`;
     if (r.left > 0) return `الرقم غلط. باقي ${counted(r.left, 'محاولة واحدة', 'محاولتين', 'محاولات', 'محاولة')}`;
     return 'الرقم غلط. الحساب اتقفل دقيقة';
