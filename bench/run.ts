@@ -1,6 +1,6 @@
 // npm run bench: benchmarks in Chromium against the built app, each against a baseline of the same
 // run. Prints the summary table at the end and keeps it in bench/RESULTS.md. BENCH_ONLY picks
-// parts by name (comma-separated: search, queue, weight, startup, money, backup, fanout, link, feed,
+// parts by name (comma-separated: search, queue, weight, startup, merge, money, backup, fanout, link, feed,
 // calls, chaos). The start-up: BENCH_ROUNDS (3), BENCH_RATES (CPU throttling rates, "1,4"),
 // BENCH_PROFILE (a folder for the CPU profiles of the first round, summed up in the output),
 // BENCH_TRACE (a folder for Chromium traces of the first round), BENCH_TASKS (print the long tasks).
@@ -73,6 +73,22 @@ async function main(): Promise<void> {
       console.log(`  medicine search, one keystroke   : ${ms(screens.drugMs)} over ${screens.drugNames} names  (a scan of every visit: ${ms(screens.drugScanMs)})`);
       rows.push({ measure: 'one Today render', now: ms(screens.todayMs), baseline: `${ms(screens.todayScanMs)} (scan of the appointments alone)`, ratio: ratio(screens.todayMs, screens.todayScanMs), goal: '≤ 5 ms' });
       rows.push({ measure: 'medicine search keystroke in the visit', now: ms(screens.drugMs), baseline: `${ms(screens.drugScanMs)} (scan of the visits)`, ratio: ratio(screens.drugMs, screens.drugScanMs), goal: '≤ 2 ms' });
+    }
+    if (want('merge')) {
+      const { sizeBench, opBench } = await import('./merge.ts');
+      const sz = sizeBench();
+      console.log('record sizes with their merge data, after their usual lives (bytes of JSON)');
+      for (const r of sz.rows) {
+        console.log(`  ${r.col.padEnd(10)} median ${r.medianBefore} → ${r.medianAfter}, largest ${r.maxBefore} → ${r.maxAfter}`);
+        rows.push({ measure: `stored size of ${r.col === 'meta' ? 'the settings' : r.col}, median (largest)`, now: `${r.medianAfter} B (${r.maxAfter} B)`, baseline: `${r.medianBefore} B (${r.maxBefore} B) without merge data`, ratio: ratio(r.medianAfter, r.medianBefore), goal: '—' });
+      }
+      console.log(`  five-year store grows by ${(sz.storeGrowth * 100).toFixed(1)}%`);
+      rows.push({ measure: 'five-year store, added by merge data', now: `${(sz.storeGrowth * 100).toFixed(1)}%`, baseline: 'the same records without it', ratio: (1 + sz.storeGrowth).toFixed(3), goal: '≤ 5%' });
+      const op = await opBench(browser, server);
+      console.log(`  local put ${ms(op.putMs)} against raw put ${ms(op.rawPutMs)}; remote copy taken in ${ms(op.applyMs)}, merged ${ms(op.mergeApplyMs)}, against raw put ${ms(op.rawApplyMs)}`);
+      rows.push({ measure: 'local put of a changed patient (Chromium)', now: ms(op.putMs), baseline: `${ms(op.rawPutMs)} (raw IndexedDB put)`, ratio: ratio(op.putMs, op.rawPutMs), goal: '—' });
+      rows.push({ measure: 'remote copy taken in, newer whole (Chromium)', now: ms(op.applyMs), baseline: `${ms(op.rawApplyMs)} (raw IndexedDB put)`, ratio: ratio(op.applyMs, op.rawApplyMs), goal: '—' });
+      rows.push({ measure: 'remote copy merged with a local change (Chromium)', now: ms(op.mergeApplyMs), baseline: `${ms(op.rawApplyMs)} (raw IndexedDB put)`, ratio: ratio(op.mergeApplyMs, op.rawApplyMs), goal: '—' });
     }
     if (want('money')) {
       const money = await newDevice(browser);

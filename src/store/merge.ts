@@ -79,12 +79,26 @@ function cellField(col: Col, field: string): string {
   return fieldSpec(col, field)?.group ?? field;
 }
 
+/** A short stand-in for a long key made of an item's content: 53 bits, so two never meet in a list. */
+function shortKey(k: string): string {
+  if (k.length <= 24) return k;
+  // FNV-1a in two 32-bit lanes.
+  let h1 = 0x811c9dc5;
+  let h2 = 0x01000193;
+  for (let i = 0; i < k.length; i++) {
+    const c = k.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 0x01000193);
+    h2 = Math.imul(h2 ^ c, 0x5bd1e995);
+  }
+  return `~${((h1 >>> 0) * 2 ** 21 + ((h2 >>> 0) & 0x1fffff)).toString(36)}`;
+}
+
 /** Item keys of a list in order; a key met again gets its occurrence after a separator. */
 function itemKeys(spec: FieldSpec | undefined, list: unknown[]): string[] {
   const seen = new Map<string, number>();
   return list.map((it) => {
     const o = isObj(it) ? it : {};
-    const base = spec?.itemKey ? spec.itemKey(o) : typeof o.id === 'string' ? o.id : canon(it);
+    const base = shortKey(spec?.itemKey ? spec.itemKey(o) : typeof o.id === 'string' ? o.id : canon(it));
     const n = seen.get(base) ?? 0;
     seen.set(base, n + 1);
     return n ? `${base}\u0001${n}` : base;
