@@ -93,11 +93,11 @@ async function seed(page: Page, server: RunningServer, acct: Account, sizes: Siz
       const clinics = ['c1', 'c2', 'c3'];
       const make: Record<string, (i: number) => Record<string, unknown>> = {
         // Merge data as the records' usual lives leave it: the last visit moved, the day's steps taken.
-        patients: (i) => ({ name: `مريض رقم ${i} محمد عبد الرحمن`, phone: `010${String(i).padStart(8, '0')}`, sex: i % 2 ? 'm' : 'f', chronic: ['سكر'], allergies: i % 9 ? [] : ['بنسلين'], fileNo: i + 1, lastVisit: dayOf(i), address: 'المعادي، القاهرة', _m: { lastVisit: 2_592_000_000 + i } }),
+        patients: (i) => ({ name: `مريض رقم ${i} محمد عبد الرحمن`, phone: `010${String(i).padStart(8, '0')}`, sex: i % 2 ? 'm' : 'f', chronic: ['سكر'], allergies: i % 9 ? [] : ['بنسلين'], fileNo: i + 1, lastVisit: dayOf(i), address: 'المعادي، القاهرة', createdAt: new Date(Date.parse(stamp) - 2_592_000_000 - i).toISOString(), _m: { lastVisit: 2_592_000_000 + i } }),
         appts: (i) => {
           const d = dayOf(Math.floor(i / 66));
           const status = ['done', 'done', 'done', 'done', 'noshow', 'cancelled', 'waiting'][i % 7];
-          return { patientId: `p${String(i % 20000).padStart(7, '0')}`, clinicId: clinics[i % 3], date: d, time: '', type: i % 4 ? 'new' : 're', status, source: 'walkin', order: i % 40, ticket: i % 40, fee: 300, discount: i % 9 ? 0 : 50, paid: status === 'done', paidAt: status === 'done' ? at(d, i) : null, paidBy: 'd1', note: '', _m: { flow: 1_500_000, pay: 60_000 } };
+          return { patientId: `p${String(i % 20000).padStart(7, '0')}`, clinicId: clinics[i % 3], date: d, time: '', type: i % 4 ? 'new' : 're', status, source: 'walkin', order: i % 40, ticket: i % 40, fee: 300, discount: i % 9 ? 0 : 50, paid: status === 'done', paidAt: status === 'done' ? at(d, i) : null, paidBy: 'd1', note: '', createdAt: new Date(Date.parse(stamp) - 1_500_000).toISOString(), _m: { flow: 1_500_000, pay: 60_000 } };
         },
         visits: (i) => ({ patientId: `p${String(i % 20000).padStart(7, '0')}`, clinicId: clinics[i % 3], date: dayOf(Math.floor(i / 38)), complaint: ['ألم أذن', 'طنين'], complaintText: 'من أسبوع', exam: { ear: { R: ['احمرار طبلة'], L: ['سليمة'] } }, dx: [dx[i % 10], dx[(i * 7) % 10]], dxText: '', meds: [{ name: drugs[i % 400], dose: 'قرص كل 12 ساعة — 7 أيام' }, { name: drugs[(i * 13) % 400], dose: 'قرص بعد الأكل عند الألم' }], followDays: 7, notes: '', transcript: '', edited: false, history: [] }),
         audit: (i) => ({ action: 'visit', detail: `مريض رقم ${i}`, ref: `v${i}`, user: 'd1', userName: 'د. أحمد', createdAt: new Date(Date.parse(stamp) - i * 60_000).toISOString() }),
