@@ -4,12 +4,13 @@
 import { ensureApp, type ActionFn, type FormFn } from '../core/ns.ts';
 import { field } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
-import type { Clinic, Closure, Expense } from '../store/types.ts';
+import type { AuditEntry, Clinic, Closure, Expense } from '../store/types.ts';
 import { numberInput, numberProblem, readNumber, readNumberFields } from '../lib/number-field.ts';
 import { minus, num } from './amount.ts';
-import { closureOf, closuresOf, dayMoney, splitAtClose, unpaid, type DayMoney, type DayRule } from './day.ts';
+import { sureOfAmounts } from './big-amount.ts';
+import { closureOf, closuresOf, countedOf, dayMoney, dayState, effect, unpaid, type DayMoney, type DayRule, type Entry, type LateEntry } from './day.ts';
 import type { MoneyLookups } from './lookups.ts';
-import { SEP } from '../lib/text.ts';
+import { joinText, SEP } from '../lib/text.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -34,34 +35,110 @@ export function installCash(look: MoneyLookups, rule: DayRule) {
     return c;
   };
 
+  const visitRow = (a: { patientId: string; type: string; discount?: number }, amount: number, note: Markup | string = '') => {
+    const disc = num(a.discount);
+    return html`<div class="row cs-row"><span class="row-main"><b>${App.patientName(a.patientId)}</b>
+      <span class="row-sub">${App.typeOf(a.type).name}${disc ? html`${SEP}خصم ${amt(disc)}` : ''}${note}</span></span><b class="cs-amt">${amt(amount)}</b></div>`;
+  };
+
+  const surgRow = (s: { patientId: string; name: string }, what: string, amount: number, note: Markup | string = '') =>
+    html`<div class="row cs-row"><span class="row-main"><b>${App.patientName(s.patientId)}</b>
+      <span class="row-sub">${s.name}${SEP}${what}${note}</span></span><b class="cs-amt">${amt(amount)}</b></div>`;
+
   const incomeRows = (m: DayMoney): Markup[] => [
-    ...m.visits.map(({ appt: a, amount }) => {
-      const disc = num(a.discount);
-      return html`<div class="row cs-row"><span class="row-main"><b>${App.patientName(a.patientId)}</b>
-        <span class="row-sub">${App.typeOf(a.type).name}${disc ? html`${SEP}خصم ${amt(disc)}` : ''}</span></span><b class="cs-amt">${amt(amount)}</b></div>`;
-    }),
-    ...m.surgeries.map(
-      ({ surgery: s, payment: p, amount }) => html`<div class="row cs-row"><span class="row-main"><b>${App.patientName(s.patientId)}</b>
-        <span class="row-sub">${s.name}${SEP}${p.note || 'دفعة'}</span></span><b class="cs-amt">${amt(amount)}</b></div>`,
-    ),
+    ...m.visits.map(({ appt: a, amount }) => visitRow(a, amount)),
+    ...m.surgeries.map(({ surgery: s, payment: p, amount }) => surgRow(s, p.note || 'دفعة', amount)),
   ];
 
-  const expenseRows = (list: Expense[], open: boolean): Markup[] =>
-    list.map((e) => {
-      const del = open && (isDoctor() || (e.createdBy && e.createdBy === me()))
-        ? html`<button type="button" class="icon-btn cs-x" data-a="exp-del" data-id="${e.id}" aria-label="امسح">×</button>`
-        : '';
-      return html`<div class="row cs-row"><span class="row-main"><b>${e.category}</b>
-        <span class="row-sub">${e.note ? e.note + SEP : ''}${userName(e.createdBy)}</span></span><b class="cs-amt">${amt(num(e.amount))}</b>${del}</div>`;
-    });
+  const expenseRow = (e: Expense, amount: number, open: boolean, note: Markup | string = '') => {
+    const del = open && (isDoctor() || (e.createdBy && e.createdBy === me()))
+      ? html`<button type="button" class="icon-btn cs-x" data-a="exp-del" data-id="${e.id}" aria-label="امسح">×</button>`
+      : '';
+    return html`<div class="row cs-row"><span class="row-main"><b>${e.category}</b>
+      <span class="row-sub">${e.note ? e.note + SEP : ''}${userName(e.createdBy)}${note}</span></span><b class="cs-amt">${amt(amount)}</b>${del}</div>`;
+  };
+
+  const expenseRows = (list: Expense[], open: boolean): Markup[] => list.map((e) => expenseRow(e, num(e.amount), open));
 
   /** The income and expense sections of a day. */
-  const rows = (m: DayMoney, open: boolean, add: Markup | '' = '') => {
-    const income = incomeRows(m);
-    return html`<section class="cs-sec" aria-label="الدخل"><h2 class="cs-h">الدخل <span class="tag num">${App.fmt(income.length)}</span></h2>
+  const sections = (income: (Markup | '')[], expenses: (Markup | '')[], add: Markup | '' = '') =>
+    html`<section class="cs-sec" aria-label="الدخل"><h2 class="cs-h">الدخل <span class="tag num">${App.fmt(income.length)}</span></h2>
         ${income.length ? html`<div class="list">${income}</div>` : html`<p class="empty">مفيش دخل</p>`}</section>
       <section class="cs-sec" aria-label="المصروفات"><div class="cs-h"><h2>المصروفات</h2>${add}</div>
-        ${m.expenses.length ? html`<div class="list">${expenseRows(m.expenses, open)}</div>` : html`<p class="empty">مفيش مصروفات</p>`}</section>`;
+        ${expenses.length ? html`<div class="list">${expenses}</div>` : html`<p class="empty">مفيش مصروفات</p>`}</section>`;
+
+  const rows = (m: DayMoney, open: boolean, add: Markup | '' = '') => sections(incomeRows(m), expenseRows(m.expenses, open), add);
+
+  // An entry the close counted that is no longer there is still listed where it was counted: the
+  // card holds it, and the part after the close takes it out again.
+  const GONE = html`<span class="cs-gone">${SEP}اتشال بعد القفل</span>`;
+  const appt = (id: string) => App.db.raw('appts', id);
+  const surgery = (id: string) => App.db.raw('surgeries', id);
+  const expense = (id: string) => App.db.raw('expenses', id);
+
+  /** One entry of the closed figures, at the amount the close counted. */
+  const closedRow = (e: Entry, gone: boolean): Markup | '' => {
+    const mark = gone ? GONE : '';
+    if (e.kind === 'fee') {
+      const a = e.visit?.appt ?? appt(e.ref);
+      return a ? visitRow(a, e.amount, mark) : visitRow({ patientId: '', type: '' }, e.amount, mark);
+    }
+    if (e.kind === 'pay') {
+      const s = e.surg?.surgery ?? surgery(e.ref);
+      return surgRow(s ?? { patientId: '', name: '' }, e.surg?.payment.note || 'دفعة', e.amount, mark);
+    }
+    const x = e.expense ?? expense(e.ref);
+    return x ? expenseRow(x, e.amount, false, mark) : '';
+  };
+
+  const REMOVALS: Record<string, string> = { fee: 'unpay', pay: 'surg-pay-del', exp: 'expense-del' };
+
+  /** Who made a late entry and when: the taker of a new one, the remover of a gone one. */
+  const madeBy = (e: LateEntry, closedAt: string): { by: string; at: string } => {
+    if (e.change === 'new') {
+      if (e.visit) return { by: String(e.visit.appt.paidBy ?? ''), at: e.visit.at };
+      if (e.surg) return { by: e.surg.payment.by, at: e.surg.at };
+      if (e.expense) return { by: String(e.expense.createdBy ?? ''), at: String(e.expense.createdAt ?? '') };
+    }
+    if (e.change === 'gone') {
+      // The log names who removed it; the record's last writer when the log has not arrived.
+      const said = look.removals.of(e.ref).filter((x: AuditEntry) => x.action === REMOVALS[e.kind] && String(x.createdAt ?? '') >= closedAt);
+      const last = said[said.length - 1];
+      if (last) return { by: String(last.user ?? ''), at: String(last.createdAt ?? '') };
+    }
+    const r = e.kind === 'fee' ? appt(e.ref) : e.kind === 'pay' ? surgery(e.ref) : expense(e.ref);
+    return { by: String(r?.updatedBy ?? ''), at: String(r?.updatedAt ?? '') };
+  };
+
+  const WHAT: Record<string, Record<string, string>> = {
+    fee: { new: 'كشف اتحصّل', gone: 'تحصيل اتلغى', changed: 'مبلغ الكشف اتغيّر' },
+    pay: { new: 'دفعة عملية', gone: 'دفعة عملية اتمسحت', changed: 'مبلغ الدفعة اتغيّر' },
+    exp: { new: 'مصروف', gone: 'مصروف اتمسح', changed: 'مبلغ المصروف اتغيّر' },
+  };
+
+  const clock = (at: string) => {
+    const t = Date.parse(at);
+    if (!Number.isFinite(t)) return '';
+    const d = new Date(t);
+    return App.timeLabel(`${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`);
+  };
+
+  /** A late entry as a row: what it is, what changed, who and when, and what it does to the box. */
+  const lateRow = (e: LateEntry, closedAt: string): Markup => {
+    let main = '';
+    if (e.kind === 'fee') main = App.patientName((e.visit?.appt ?? appt(e.ref))?.patientId ?? '');
+    else if (e.kind === 'pay') {
+      const s = e.surg?.surgery ?? surgery(e.ref);
+      main = s ? joinText([App.patientName(s.patientId), s.name]) : '';
+    } else {
+      const x = e.expense ?? expense(e.ref);
+      main = x ? joinText([x.category, x.note]) : '';
+    }
+    const { by, at } = madeBy(e, closedAt);
+    const n = effect(e);
+    return html`<div class="row cs-row cs-late" data-change="${e.change}"><span class="row-main"><b>${main || '—'}</b>
+      <span class="row-sub">${joinText([WHAT[e.kind][e.change], userName(by), clock(at)])}</span></span>
+      <b class="cs-amt">${amt(n)}</b></div>`;
   };
 
   const summary = (m: Pick<DayMoney, 'net' | 'visitIncome' | 'surgIncome' | 'spent'>) => html`<section class="card cs-sum" aria-label="صافي الخزنة">
@@ -69,32 +146,28 @@ export function installCash(look: MoneyLookups, rule: DayRule) {
     <div class="cs-parts small"><span>كشوفات ${amt(m.visitIncome)}</span>${m.surgIncome ? html`<span>عمليات ${amt(m.surgIncome)}</span>` : ''}<span>مصروفات ${amt(m.spent)}</span></div>
   </section>`;
 
-  const closedAlert = (c: Closure) => html`<div class="alert ok cs-closed" role="status"><span>اليوم اتقفل بواسطة ${userName(c.by)}${SEP}المعدود ${amt(num(c.counted))}${
-    num(c.diff) ? html`${SEP}<b>فرق ${amt(num(c.diff))}</b>` : SEP + 'مظبوط'
-  }</span></div>`;
+  const countLine = (c: Closure) =>
+    html`${SEP}المعدود ${amt(num(c.counted))}${num(c.diff) ? html`${SEP}<b>فرق ${amt(num(c.diff))}</b>` : SEP + 'مظبوط'}`;
 
-  /** The summary a closed day keeps: as stored at the close, or rebuilt from the entries before it. */
-  const atClose = (c: Closure, before: DayMoney) =>
-    c.visitIncome === undefined || c.surgIncome === undefined || c.spent === undefined
-      ? { ...before, net: num(c.expected) }
-      : { visitIncome: num(c.visitIncome), surgIncome: num(c.surgIncome), spent: num(c.spent), net: num(c.expected) };
+  /** The close shown, then every other close of the day (two devices closed it apart), each with its own count. */
+  const closedAlert = (c: Closure, all: Closure[]) => {
+    const others = all.filter((x) => x.id !== c.id);
+    return html`<div class="alert ok cs-closed" role="status"><span>اليوم اتقفل بواسطة ${userName(c.by)}${countLine(c)}${others.map(
+      (o) => html`<span class="cs-other">واتقفل كمان على جهاز تاني بواسطة ${userName(o.by)}${SEP}المفروض ${amt(num(o.expected))}${countLine(o)}</span>`,
+    )}</span></div>`;
+  };
 
   const view = (q: Record<string, string> = {}): Markup => {
     if (!isDoctor() && !can('cash')) return html`${App.header({ title: 'الخزنة' })}<p class="empty">مش مسموح</p>`;
+    // A link may name the clinic (Today's notice of a closed box); it is taken only when it is mine.
+    if (q.c && (App.auth?.myClinics() ?? []).some((x) => x.id === q.c)) App.state.clinicId = q.c;
     const c = shownClinic();
     // The clinic's own day: its session past midnight is still the evening's day.
     const today = c ? App.sessionDay(c.id) : App.today();
     const day = DAY.test(q.d ?? '') ? q.d : today;
     if (!c) return html`${App.header({ title: 'الخزنة', back: isDoctor() ? '/more' : false })}<p class="empty">مفيش عيادة</p>`;
     const mine = App.auth?.myClinics() ?? [];
-    const closure = closureOf(look, c.id, day);
-    const all = dayMoney(look, c.id, day, rule);
-    // A closed day keeps the figures it was closed with; what arrives later is shown apart.
-    const { before: m, after: late } = closure
-      ? splitAtClose(all, String(closure.createdAt ?? ''), { visitIncome: closure.visitIncome, surgIncome: closure.surgIncome, spent: closure.spent })
-      : { before: all, after: null };
-    const shown = closure ? atClose(closure, m) : m;
-    const changed = closure ? minus(all.net, shown.net) : 0;
+    const { money: all, closure, split } = dayState(look, c.id, day, rule);
     const open = !closure;
     const owing = unpaid(dayAppts(day, c.id));
     const dayRow = html`<div class="cs-day">
@@ -102,35 +175,51 @@ export function installCash(look: MoneyLookups, rule: DayRule) {
       <b>${App.dateLabel(day)}</b>
       <button type="button" class="icon-btn" data-a="go" data-to="/cash?d=${App.addDays(day, 1)}" aria-label="اليوم اللي بعده"${day >= today ? raw(' disabled') : ''}>${raw(App.I.chev)}</button>
     </div>`;
-    const lateRows = late ? [...incomeRows(late), ...expenseRows(late.expenses, false)] : [];
     const add = open && can('expense')
       ? html`<button type="button" class="btn" data-a="exp-add" data-d="${day}">${raw(App.I.plus)}<span>مصروف</span></button>`
       : '';
+    let body: Markup;
+    if (split && closure) {
+      // The card, the lists and the part after the close all come from the one split.
+      const closedAt = String(closure.createdAt ?? '');
+      const gone = new Set(split.late.entries.filter((e) => e.change === 'gone').map((e) => e.key));
+      const listed = (kinds: string[]) => split.closed.entries.filter((e) => kinds.includes(e.kind)).map((e) => closedRow(e, gone.has(e.key))).filter((r) => r !== '');
+      const late = split.late.entries;
+      body = html`${summary(split.closed)}${closedAlert(closure, closuresOf(look, c.id, day))}
+        ${owing.length ? owingAlert(owing) : ''}
+        ${sections(listed(['fee', 'pay']), listed(['exp']))}
+        ${late.length
+          ? html`<section class="cs-sec cs-after" aria-label="اتغيّر بعد القفل"><h2 class="cs-h">اتغيّر بعد القفل <span class="small muted">صافي ${amt(split.late.net)}</span></h2>
+              <p class="small muted">مش محسوب في الخزنة اللي اتقفلت: الجهاز اللي قفل ماكانش شايفه. افتح اليوم تاني عشان يدخل في الحساب.</p>
+              <div class="list">${late.map((e) => lateRow(e, closedAt))}</div></section>`
+          : ''}`;
+    } else {
+      body = html`${summary(all)}${owing.length ? owingAlert(owing) : ''}${rows(all, open, add)}`;
+    }
     return html`${App.header({ title: 'الخزنة', sub: c.name, back: isDoctor() ? '/more' : false })}
       ${mine.length > 1 ? (App.clinicSwitch?.(mine) ?? '') : ''}
-      ${dayRow}${summary(shown)}
-      ${closure ? closedAlert(closure) : ''}
-      ${owing.length ? html`<div class="alert warning"><span>${App.fmt(owing.length)} لسه مادفعوش: ${owing.map((a) => App.patientName(a.patientId)).join('، ')}</span></div>` : ''}
-      ${rows(m, open, add)}
-      ${lateRows.length || changed
-        ? html`<section class="cs-sec" aria-label="اتغيّر بعد القفل"><h2 class="cs-h">اتغيّر بعد القفل <span class="small muted">صافي ${amt(changed)}</span></h2>
-            <p class="small muted">مش محسوب في الخزنة اللي اتقفلت. افتح اليوم تاني عشان يدخل في الحساب.</p>
-            ${lateRows.length ? html`<div class="list">${lateRows}</div>` : ''}</section>`
-        : ''}
+      ${dayRow}${body}
       ${open && can('cash')
-        ? html`<button type="button" class="btn primary block cs-close" data-a="cash-close" data-d="${day}" data-c="${c.id}" data-net="${String(m.net)}"
-            data-vi="${String(m.visitIncome)}" data-si="${String(m.surgIncome)}" data-sp="${String(m.spent)}">اقفل خزنة اليوم</button>`
+        ? html`<button type="button" class="btn primary block cs-close" data-a="cash-close" data-d="${day}" data-c="${c.id}" data-net="${String(all.net)}"
+            data-vi="${String(all.visitIncome)}" data-si="${String(all.surgIncome)}" data-sp="${String(all.spent)}">اقفل خزنة اليوم</button>`
         : ''}
       ${closure && isDoctor() ? html`<button type="button" class="btn block cs-reopen" data-a="cash-reopen" data-id="${closure.id}">افتح اليوم تاني</button>` : ''}`;
   };
+
+  const owingAlert = (owing: { patientId: string }[]) =>
+    html`<div class="alert warning"><span>${App.fmt(owing.length)} لسه مادفعوش: ${owing.map((a) => App.patientName(a.patientId)).join('، ')}</span></div>`;
 
   const expAdd: ActionFn = (el) => {
     const d = el.dataset.d ?? '';
     if (!can('expense') || !DAY.test(d)) return;
     const cats = App.cfg()?.expenseCats ?? [];
+    const c = shownClinic();
+    if (!c) return;
+    // The sheet names the box it pays out of, and stores it there even if the screen moves on.
     App.sheet(
-      html`${App.sheetHead('مصروف جديد')}<form data-f="exp" novalidate><div class="sheet-body">
+      html`${App.sheetHead('مصروف جديد', joinText([`من خزنة ${c.name}`, App.dateLabel(d)]))}<form data-f="exp" novalidate><div class="sheet-body">
         <input type="hidden" name="d" value="${d}">
+        <input type="hidden" name="c" value="${c.id}">
         <label class="field"><span>المبلغ</span>${numberInput('amount', '', { min: 1, required: true, attrs: raw(' data-autofocus') })}</label>
         <label class="field"><span>النوع</span><select name="category">${cats.map((x) => html`<option value="${x}">${x}</option>`)}</select></label>
         <label class="field"><span>تفاصيل</span><input name="note" autocomplete="off"></label>
@@ -141,10 +230,12 @@ export function installCash(look: MoneyLookups, rule: DayRule) {
 
   const expSave: FormFn = async (data, form) => {
     const d = field(data, 'd');
-    const clinicId = App.state.clinicId;
+    const named = field(data, 'c');
+    const clinicId = (App.auth?.myClinics() ?? []).some((x) => x.id === named) ? named : App.state.clinicId;
     if (!can('expense') || !DAY.test(d) || !clinicId) return;
     const amount = readNumberFields(form, App.toast)?.amount;
     if (!amount) return;
+    if (!sureOfAmounts(form, [['expense', amount, 'amount']])) return;
     if (closureOf(look, clinicId, d)) {
       App.closeSheet();
       App.toast('اليوم ده اتقفل');
@@ -198,8 +289,10 @@ export function installCash(look: MoneyLookups, rule: DayRule) {
     }
     const diff = minus(counted, expected);
     // The figures shown when closing are kept with the count: later changes never alter them.
+    // The close keeps every entry it counted: whatever differs from them later is after the close.
     const closure = await App.db.put('closures', {
       clinicId: c, date: d, expected, counted, diff, by: me() ?? '', visitIncome: now.visitIncome, surgIncome: now.surgIncome, spent: now.spent,
+      entries: countedOf(now),
     } as Closure);
     await App.log('cash-close', `${App.clinic(c)?.name ?? ''}: ${counted} (فرق ${diff})`, closure.id);
     App.toast(diff ? 'اتقفلت، وفيه فرق ' + App.money(diff) : 'اتقفلت، والحساب مظبوط');

@@ -108,6 +108,142 @@ export function splitAtClose(m: DayMoney, closedAt: string, kept: KeptFigures = 
   };
 }
 
+// ------------------------------------------------------------------ a closed day
+
+/**
+ * A closed day splits on one rule, the same for every screen and the accountant's file: an entry
+ * belongs to the closed figures exactly when the closing device counted it. The close keeps the key
+ * and amount of each entry it counted; whatever differs from that list now (an entry it never saw,
+ * one removed since, an amount changed) is after the close, whenever its own device wrote it.
+ */
+export type EntryKind = 'fee' | 'pay' | 'exp';
+
+/** What a close keeps of each entry it counted. */
+export interface CountedEntry {
+  key: string;
+  amount: number;
+}
+
+/** One line of a day's money: a collected fee, a surgery payment or an expense. */
+export interface Entry {
+  key: string;
+  kind: EntryKind;
+  /** In its own column: income for a fee or a payment, spent for an expense. */
+  amount: number;
+  /** The record it is on: the appointment, the surgery or the expense. */
+  ref: string;
+  visit?: VisitIncome;
+  surg?: SurgIncome;
+  expense?: Expense;
+}
+
+/** new: the close did not count it; gone: counted, no longer there; changed: counted at another amount. */
+export type Change = 'new' | 'gone' | 'changed';
+
+/** A difference from the close; its amount is the change in its own column (negative when removed). */
+export interface LateEntry extends Entry {
+  change: Change;
+}
+
+export interface Part<E extends Entry = Entry> {
+  entries: E[];
+  visitIncome: number;
+  surgIncome: number;
+  spent: number;
+  net: number;
+}
+
+export interface ClosedDay {
+  closed: Part<Entry>;
+  late: Part<LateEntry>;
+}
+
+/** A payment's identity inside its surgery, as the merge of the list knows it. */
+const paymentId = (p: SurgeryPayment & { id?: unknown }): string =>
+  typeof p.id === 'string' ? p.id : `${String(p.at ?? '')}|${String(p.date ?? '')}|${String(p.amount ?? '')}|${String(p.by ?? '')}`;
+
+// A collection undone and taken again is another entry: the key carries the moment it was taken.
+export const feeKey = (a: Pick<Appt, 'id' | 'paidAt'>): string => `fee:${a.id}@${String(a.paidAt ?? '')}`;
+export const payKey = (s: Pick<Surgery, 'id'>, p: SurgeryPayment): string => `pay:${s.id}@${paymentId(p)}`;
+export const expKey = (e: Pick<Expense, 'id'>): string => `exp:${e.id}`;
+
+/** The kind and record of a key, or null for one this release does not know. */
+export function parseKey(key: unknown): { kind: EntryKind; ref: string } | null {
+  if (typeof key !== 'string') return null;
+  const kind = key.slice(0, 3);
+  if ((kind !== 'fee' && kind !== 'pay' && kind !== 'exp') || key[3] !== ':') return null;
+  const rest = key.slice(4);
+  const at = kind === 'exp' ? -1 : rest.indexOf('@');
+  const ref = at < 0 ? rest : rest.slice(0, at);
+  return ref ? { kind, ref } : null;
+}
+
+/** The day's entries in the order the cash box lists them: fees, payments, expenses. */
+export function entriesOf(m: DayMoney): Entry[] {
+  const out: Entry[] = [];
+  for (const v of m.visits) out.push({ key: feeKey(v.appt), kind: 'fee', amount: v.amount, ref: v.appt.id, visit: v });
+  for (const s of m.surgeries) out.push({ key: payKey(s.surgery, s.payment), kind: 'pay', amount: s.amount, ref: s.surgery.id, surg: s });
+  for (const e of m.expenses) out.push({ key: expKey(e), kind: 'exp', amount: num(e.amount), ref: e.id, expense: e });
+  return out;
+}
+
+/** What a close stores of the day it counted. */
+export const countedOf = (m: DayMoney): CountedEntry[] => entriesOf(m).map((e) => ({ key: e.key, amount: e.amount }));
+
+/** An entry's effect on the box: income adds, an expense takes away. */
+export const effect = (e: Pick<Entry, 'kind' | 'amount'>): number => (e.kind === 'exp' ? -num(e.amount) : num(e.amount));
+
+export function partOf<E extends Entry>(entries: E[]): Part<E> {
+  let fee = 0;
+  let pay = 0;
+  let exp = 0;
+  for (const e of entries) {
+    if (e.kind === 'fee') fee += cents(e.amount);
+    else if (e.kind === 'pay') pay += cents(e.amount);
+    else exp += cents(e.amount);
+  }
+  return { entries, visitIncome: fee / 100, surgIncome: pay / 100, spent: exp / 100, net: (fee + pay - exp) / 100 };
+}
+
+/** The entries a close counted: its own list, or for a close that kept none, those dated before it. */
+function countedBy(m: DayMoney, c: Closure): CountedEntry[] {
+  if (Array.isArray(c.entries)) return c.entries;
+  const kept = { visitIncome: c.visitIncome, surgIncome: c.surgIncome, spent: c.spent };
+  return countedOf(splitAtClose(m, String(c.createdAt ?? ''), kept).before);
+}
+
+/**
+ * A closed day's money: the entries the close counted (at the amounts it counted, those removed
+ * since included), and every difference between them and the day as it is now. The closed part
+ * plus the late part is always the day as it is now.
+ */
+export function splitClosed(m: DayMoney, c: Closure): ClosedDay {
+  const now = new Map<string, Entry>();
+  for (const e of entriesOf(m)) if (!now.has(e.key)) now.set(e.key, e);
+  const closed: Entry[] = [];
+  const late: LateEntry[] = [];
+  const seen = new Set<string>();
+  for (const k of countedBy(m, c)) {
+    const at = parseKey(k?.key);
+    if (!at || seen.has(k.key)) continue;
+    seen.add(k.key);
+    const amount = num(k.amount);
+    const cur = now.get(k.key);
+    closed.push(cur ? { ...cur, amount } : { key: k.key, ...at, amount });
+    if (!cur) late.push({ key: k.key, ...at, amount: -amount, change: 'gone' });
+    else if (cents(cur.amount) !== cents(amount)) late.push({ ...cur, amount: minus(cur.amount, amount), change: 'changed' });
+  }
+  for (const e of now.values()) if (!seen.has(e.key)) late.push({ ...e, change: 'new' });
+  return { closed: partOf(closed), late: partOf(late) };
+}
+
+/** A day's money as the screens show it: whole while open, split at its close once closed. */
+export function dayState(look: MoneyLookups, clinicId: string, day: string, rule: DayRule = LOCAL_DAYS): { money: DayMoney; closure?: Closure; split?: ClosedDay } {
+  const money = dayMoney(look, clinicId, day, rule);
+  const closure = closureOf(look, clinicId, day);
+  return closure ? { money, closure, split: splitClosed(money, closure) } : { money };
+}
+
 const UNPAID = new Set(['done', 'inside', 'waiting']);
 
 /** Patients of that clinic and day who came and owe their fee. */

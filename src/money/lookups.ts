@@ -117,6 +117,39 @@ export class AuditIndex implements Derived<AuditEntry> {
   }
 }
 
+/** Audit entries of some actions by the record they name, oldest first: who removed a counted entry. */
+export class RefIndex implements Derived<AuditEntry> {
+  private byRef = new Map<string, Map<string, AuditEntry>>();
+  private filed = new Map<string, string>();
+
+  constructor(private actions: ReadonlySet<string>) {}
+
+  set(r: AuditEntry): void {
+    const was = this.filed.get(r.id);
+    if (was !== undefined) {
+      const bucket = this.byRef.get(was);
+      bucket?.delete(r.id);
+      if (bucket && !bucket.size) this.byRef.delete(was);
+      this.filed.delete(r.id);
+    }
+    if (r.deleted || typeof r.ref !== 'string' || !r.ref || !this.actions.has(String(r.action))) return;
+    let bucket = this.byRef.get(r.ref);
+    if (!bucket) this.byRef.set(r.ref, (bucket = new Map()));
+    bucket.set(r.id, r);
+    this.filed.set(r.id, r.ref);
+  }
+
+  clear(): void {
+    this.byRef.clear();
+    this.filed.clear();
+  }
+
+  of(ref: string): AuditEntry[] {
+    const list = [...(this.byRef.get(ref)?.values() ?? [])];
+    return list.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+  }
+}
+
 const key = (a: AuditEntry): string => (typeof a.createdAt === 'string' ? a.createdAt : '');
 
 export interface MoneyLookups {
@@ -130,6 +163,8 @@ export interface MoneyLookups {
   closures: DayIndex<Closure>;
   visits: DayIndex<Visit>;
   audit: AuditIndex;
+  /** Removals of money entries (an undone collection, a deleted payment or expense) by record. */
+  removals: RefIndex;
 }
 
 export function createLookups(): MoneyLookups {
@@ -141,6 +176,7 @@ export function createLookups(): MoneyLookups {
     closures: new DayIndex<Closure>((c) => one(c.date)),
     visits: new DayIndex<Visit>((v) => one(v.date)),
     audit: new AuditIndex(),
+    removals: new RefIndex(new Set(['unpay', 'surg-pay-del', 'expense-del'])),
   };
 }
 
@@ -159,5 +195,6 @@ export function storeLookups(db: Store): MoneyLookups {
   db.derive('closures', look.closures);
   db.derive('visits', look.visits);
   db.derive('audit', look.audit);
+  db.derive('audit', look.removals);
   return look;
 }

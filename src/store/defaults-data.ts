@@ -189,3 +189,9 @@ export const SURGERY_TYPES: Omit<SurgeryType, 'id'>[] = [
 ];
 
 export const EXPENSE_CATS: string[] = ['إيجار', 'مرتبات', 'كهربا ومياه', 'مستلزمات', 'نظافة', 'صيانة', 'أخرى'];
+
+/**
+ * Amounts above which a sheet asks before storing: a finger left on a key, not a real sum. Whole
+ * pounds, per kind of amount.
+ */
+export const BIG_AMOUNTS = { expense: 100_000, fee: 100_000, payment: 1_000_000, price: 1_000_000 };

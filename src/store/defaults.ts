@@ -5,7 +5,7 @@ import { stripTitle } from '../lib/text.ts';
 import { BRAND } from './brand.ts';
 import {
   ALLERGY_GROUPS, COMPLAINTS, DEFAULT_CLINIC, DEFAULT_HOSPITAL, DIAGNOSES, DRUGS, EXAM_SECTIONS,
-  EXPENSE_CATS, RX_TEMPLATES, SURGERY_TYPES, VISIT_TYPES,
+  BIG_AMOUNTS, EXPENSE_CATS, RX_TEMPLATES, SURGERY_TYPES, VISIT_TYPES,
 } from './defaults-data.ts';
 import { ALLERGY_GROUPS_V1 } from './allergy-groups.ts';
 import { upgradedDose } from './dose-upgrades.ts';
@@ -36,6 +36,7 @@ export function defaultSettings(): Settings {
     hospitals: [copy(DEFAULT_HOSPITAL)],
     surgeryTypes: copy(SURGERY_TYPES).map((t) => ({ id: uid(), ...t })),
     expenseCats: copy(EXPENSE_CATS),
+    bigAmounts: { ...BIG_AMOUNTS },
     security: { lockMinutes: 5 },
     ai: { enabled: false, model: 'gemini-2.5-flash' },
     theme: 'system',

@@ -141,6 +141,18 @@ export interface TvContent {
   scene: string;
 }
 
+/** Whole pounds per kind of typed amount. */
+export interface AmountBounds {
+  /** An expense out of a cash box. */
+  expense: number;
+  /** A visit's price. */
+  fee: number;
+  /** A surgery payment or deposit. */
+  payment: number;
+  /** A surgery's agreed price. */
+  price: number;
+}
+
 export interface Settings extends Rec {
   id: 'settings';
   doctor: DoctorInfo;
@@ -162,6 +174,8 @@ export interface Settings extends Rec {
   hospitals: Hospital[];
   surgeryTypes: SurgeryType[];
   expenseCats: string[];
+  /** Amounts above these are asked about before they are stored; absent on older records. */
+  bigAmounts?: AmountBounds;
   security: SecurityOptions;
   ai: AiOptions;
   theme: Theme;
@@ -445,6 +459,11 @@ export interface Closure extends Rec {
   visitIncome?: number;
   surgIncome?: number;
   spent?: number;
+  /**
+   * Every entry the close counted, by key ("fee:…", "pay:…", "exp:…") with the amount counted:
+   * what differs from it later is shown after the close. Absent on older closures.
+   */
+  entries?: { key: string; amount: number }[];
 }
 
 // ---------------------------------------------------------------- files
