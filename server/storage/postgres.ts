@@ -1,4 +1,6 @@
-// Shared storage for several server processes: a pg pool; writes to one space are serialised by its row lock.
+// Shared storage for several server processes: a pg pool. A write reads without locks, decides in
+// JS, and commits in one statement that takes the space row only for its own run and first checks
+// that nothing it read has moved (else it reads and decides again).
 import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
@@ -13,6 +15,7 @@ import {
   opKey,
   planWrites,
   QuotaExceeded,
+  quotaFor,
   SESSION_IDLE_MS,
   type OpRecord,
   type StoredDoc,
@@ -104,6 +107,17 @@ CREATE TABLE IF NOT EXISTS blobs (
   size integer NOT NULL,
   PRIMARY KEY (uid, id)
 );
+CREATE TABLE IF NOT EXISTS quotas (
+  uid text PRIMARY KEY,
+  max_docs bigint,
+  max_bytes bigint
+);
+CREATE TABLE IF NOT EXISTS invites (
+  hash text PRIMARY KEY,
+  expires_at bigint NOT NULL,
+  max_docs bigint,
+  max_bytes bigint
+);
 CREATE TABLE IF NOT EXISTS devices (
   uid text NOT NULL,
   token text NOT NULL,
@@ -111,7 +125,71 @@ CREATE TABLE IF NOT EXISTS devices (
   updated_at text NOT NULL,
   PRIMARY KEY (uid, token)
 );
+-- The commit of a planned write. The space row is locked first, so the checks below already see
+-- every earlier writer's commit (each statement here takes a fresh snapshot); a doc that moved
+-- or an op tag that arrived since the plan was read sends the caller back to read again.
+CREATE OR REPLACE FUNCTION sync_commit(
+  p_uid text, p_n bigint, p_docs bigint, p_bytes bigint, p_max_docs bigint, p_max_bytes bigint, p_channel text, p_payload text,
+  g_col text[], g_id text[], g_seq bigint[],
+  u_col text[], u_id text[], u_rel bigint[], u_updated text[], u_size integer[], u_doc text[],
+  o_device text[], o_n bigint[], o_col text[], o_id text[], o_applied boolean[], o_seq bigint[], o_rel boolean[], o_at bigint
+) RETURNS bigint LANGUAGE plpgsql AS $$
+DECLARE
+  base bigint;
+BEGIN
+  UPDATE spaces SET last = last + p_n, docs = docs + p_docs, bytes = bytes + p_bytes
+   WHERE uid = p_uid
+     AND (p_docs <= 0 OR docs + p_docs <= p_max_docs)
+     AND (p_bytes <= 0 OR bytes + p_bytes <= p_max_bytes)
+   RETURNING last - p_n INTO base;
+  IF base IS NULL THEN
+    RAISE EXCEPTION 'space quota exceeded' USING ERRCODE = 'SY001';
+  END IF;
+  IF EXISTS (SELECT 1 FROM unnest(g_col, g_id, g_seq) AS g(col, id, seq)
+               LEFT JOIN docs d ON d.uid = p_uid AND d.col = g.col AND d.id = g.id
+              WHERE coalesce(d.seq, 0) <> g.seq)
+     OR EXISTS (SELECT 1 FROM unnest(o_device, o_n) AS t(device, n)
+                  JOIN ops o ON o.uid = p_uid AND o.device = t.device AND o.n = t.n) THEN
+    RAISE EXCEPTION 'read moved under the write' USING ERRCODE = 'SY002';
+  END IF;
+  INSERT INTO docs (uid, col, id, seq, updated_at, size, doc)
+  SELECT p_uid, u.col, u.id, base + u.rel, u.updated, u.size, u.doc
+    FROM unnest(u_col, u_id, u_rel, u_updated, u_size, u_doc) AS u(col, id, rel, updated, size, doc)
+  ON CONFLICT (uid, col, id) DO UPDATE SET seq = excluded.seq, updated_at = excluded.updated_at,
+    size = excluded.size, doc = excluded.doc;
+  INSERT INTO ops (uid, device, n, col, id, applied, seq, at)
+  SELECT p_uid, o.device, o.n, o.col, o.id, o.applied, CASE WHEN o.rel THEN base + o.seq ELSE o.seq END, o_at
+    FROM unnest(o_device, o_n, o_col, o_id, o_applied, o_seq, o_rel) AS o(device, n, col, id, applied, seq, rel)
+  ON CONFLICT DO NOTHING;
+  IF p_n > 0 THEN
+    PERFORM pg_notify(p_channel, p_payload);
+  END IF;
+  RETURN base;
+END
+$$;
+CREATE OR REPLACE FUNCTION sync_put_blob(
+  p_uid text, p_id text, p_data text, p_updated text, p_size integer, p_max_bytes bigint
+) RETURNS boolean LANGUAGE plpgsql AS $$
+DECLARE
+  old integer;
+BEGIN
+  PERFORM 1 FROM spaces WHERE uid = p_uid FOR UPDATE;
+  SELECT size INTO old FROM blobs WHERE uid = p_uid AND id = p_id;
+  old := coalesce(old, 0);
+  UPDATE spaces SET bytes = bytes - old + p_size
+   WHERE uid = p_uid AND (p_size <= old OR bytes - old + p_size <= p_max_bytes);
+  IF NOT FOUND THEN
+    RETURN false;
+  END IF;
+  INSERT INTO blobs (uid, id, data, updated_at, size) VALUES (p_uid, p_id, p_data, p_updated, p_size)
+  ON CONFLICT (uid, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, size = excluded.size;
+  RETURN true;
+END
+$$;
 `;
+
+/** How often a write reads and decides again when other writers keep moving what it read. */
+const WRITE_ATTEMPTS = 50;
 
 const INT8 = 20;
 // Counters and stamps stay far below 2^53; numbers keep the rows plain.
@@ -130,11 +208,19 @@ export interface PostgresOptions {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+const ownQuota = (r: { max_docs?: number | null; max_bytes?: number | null } | undefined): Partial<Quota> => ({
+  ...(r?.max_docs != null ? { maxDocs: r.max_docs } : {}),
+  ...(r?.max_bytes != null ? { maxBytes: r.max_bytes } : {}),
+});
+
 export class PostgresStorage implements Storage {
   readonly kind = 'postgres' as const;
   private readonly pool: pg.Pool;
   private readonly events = new EventEmitter();
   private readonly channel: string;
+  private readonly revokeChannel: string;
+  /** Marks this process's own change notices, which it has already handed to its feeds. */
+  private readonly origin = randomUUID().slice(0, 8);
   private listener: pg.Client | undefined;
   private closed = false;
   private retry: NodeJS.Timeout | undefined;
@@ -144,6 +230,7 @@ export class PostgresStorage implements Storage {
       throw new Error(`unusable schema name "${opts.schema}"`);
     }
     this.channel = opts.schema ? `sync_changes_${opts.schema}` : 'sync_changes';
+    this.revokeChannel = opts.schema ? `sync_revoke_${opts.schema}` : 'sync_revoke';
     this.pool = new pg.Pool({ ...this.clientConfig(), max: opts.poolSize ?? 10 });
     this.pool.on('error', (err) => this.report(err));
     this.events.setMaxListeners(0);
@@ -192,14 +279,20 @@ export class PostgresStorage implements Storage {
       this.relisten();
     };
     client.on('notification', (msg) => {
-      if (msg.channel === this.channel && msg.payload) this.events.emit('change', msg.payload);
+      if (!msg.payload) return;
+      if (msg.channel === this.channel) {
+        const at = msg.payload.indexOf(' ');
+        if (at > 0 && msg.payload.slice(0, at) !== this.origin) this.events.emit('change', msg.payload.slice(at + 1));
+      } else if (msg.channel === this.revokeChannel) {
+        this.events.emit('revoke', msg.payload.split(' '));
+      }
     });
     client.on('error', lost);
     client.on('end', () => lost());
     this.listener = client;
     try {
       await client.connect();
-      await client.query(`LISTEN "${this.channel}"`);
+      await client.query(`LISTEN "${this.channel}"; LISTEN "${this.revokeChannel}"`);
     } catch (err) {
       if (this.listener === client) this.listener = undefined;
       client.removeAllListeners();
@@ -238,10 +331,8 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  private async lockSpace(c: Queryable, uid: string): Promise<{ epoch: string; last: number; docs: number; bytes: number }> {
+  private async ensureSpace(c: Queryable, uid: string): Promise<void> {
     await c.query('INSERT INTO spaces (uid, epoch) VALUES ($1, $2) ON CONFLICT DO NOTHING', [uid, randomUUID()]);
-    const { rows } = await c.query('SELECT epoch, last, docs, bytes FROM spaces WHERE uid = $1 FOR UPDATE', [uid]);
-    return rows[0];
   }
 
   async createUser(user: UserRow, now: number): Promise<boolean> {
@@ -309,18 +400,31 @@ export class PostgresStorage implements Storage {
     return rows.map((r) => ({ hash: r.hash, name: r.name, createdAt: r.created_at, usedAt: r.used_at }));
   }
 
+  /** Deletes sessions and tells every process at commit, so their open feeds close at once. */
+  private async revoke(where: string, params: unknown[]): Promise<string[]> {
+    const { rows } = await this.pool.query(
+      `WITH gone AS (DELETE FROM refresh_tokens WHERE ${where} RETURNING hash)
+       SELECT coalesce(array_agg(hash), '{}') AS hashes,
+              -- One notice per 100 sessions keeps each under the 8000-byte payload limit.
+              (SELECT count(pg_notify($${params.length + 1}, part)) FROM (
+                 SELECT string_agg(hash, ' ') AS part FROM (SELECT hash, (row_number() OVER ()) / 100 AS k FROM gone) h GROUP BY k
+               ) p) AS sent
+       FROM gone`,
+      [...params, this.revokeChannel],
+    );
+    return rows[0]?.hashes ?? [];
+  }
+
   async revokeRefreshToken(hash: string): Promise<void> {
-    await this.pool.query('DELETE FROM refresh_tokens WHERE hash = $1', [hash]);
+    await this.revoke('hash = $1', [hash]);
   }
 
   async revokeSession(uid: string, hash: string): Promise<boolean> {
-    const { rowCount } = await this.pool.query('DELETE FROM refresh_tokens WHERE uid = $1 AND hash = $2', [uid, hash]);
-    return Boolean(rowCount);
+    return (await this.revoke('uid = $1 AND hash = $2', [uid, hash])).length > 0;
   }
 
   async revokeSessions(uid: string, keep = ''): Promise<string[]> {
-    const { rows } = await this.pool.query('DELETE FROM refresh_tokens WHERE uid = $1 AND hash <> $2 RETURNING hash', [uid, keep]);
-    return rows.map((r) => r.hash as string);
+    return this.revoke('uid = $1 AND hash <> $2', [uid, keep]);
   }
 
   async addKnownDevice(uid: string, hash: string, now: number): Promise<void> {
@@ -394,83 +498,141 @@ export class PostgresStorage implements Storage {
     return { epoch: rows[0].epoch, last: rows[0].last };
   }
 
-  async write(uid: string, writes: WriteIn[], quota: Quota): Promise<WriteOut[]> {
-    const now = Date.now();
-    const out = await this.tx(async (c) => {
-      const start = await this.lockSpace(c, uid);
-      const ops = new Map<string, OpRecord>();
-      const tagged = writes.filter((w) => w.op);
-      const keys = new Map<string, { col: string; id: string }>();
-      for (const w of writes) keys.set(docKey(w.col, w.id), { col: w.col, id: w.id });
-      if (tagged.length) {
-        const { rows } = await c.query(
-          `SELECT device, n, col, id, applied, seq FROM ops
-           WHERE uid = $1 AND (device, n) IN (SELECT * FROM unnest($2::text[], $3::bigint[]))`,
-          [uid, tagged.map((w) => w.op?.device), tagged.map((w) => w.op?.n)],
-        );
-        for (const r of rows) {
-          ops.set(opKey(r), { col: r.col, id: r.id, applied: r.applied, seq: r.seq });
-          keys.set(docKey(r.col, r.id), { col: r.col, id: r.id });
-        }
-      }
-      const docs = new Map<string, StoredDoc>();
-      const wanted = [...keys.values()];
-      const { rows } = await c.query(
-        `SELECT col, id, seq, updated_at, size, doc FROM docs
-         WHERE uid = $1 AND (col, id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`,
-        [uid, wanted.map((k) => k.col), wanted.map((k) => k.id)],
-      );
-      for (const r of rows) docs.set(docKey(r.col, r.id), { seq: r.seq, updatedAt: r.updated_at, size: r.size, json: r.doc });
+  async userCount(): Promise<number> {
+    const { rows } = await this.pool.query('SELECT count(*)::bigint AS n FROM users');
+    return rows[0].n;
+  }
 
+  async setQuota(uid: string, quota: Partial<Quota> | null): Promise<void> {
+    if (!quota || (quota.maxDocs === undefined && quota.maxBytes === undefined)) {
+      await this.pool.query('DELETE FROM quotas WHERE uid = $1', [uid]);
+      return;
+    }
+    await this.pool.query(
+      `INSERT INTO quotas (uid, max_docs, max_bytes) VALUES ($1, $2, $3)
+       ON CONFLICT (uid) DO UPDATE SET max_docs = excluded.max_docs, max_bytes = excluded.max_bytes`,
+      [uid, quota.maxDocs ?? null, quota.maxBytes ?? null],
+    );
+  }
+
+  async quotaOf(uid: string): Promise<Partial<Quota>> {
+    const { rows } = await this.pool.query('SELECT max_docs, max_bytes FROM quotas WHERE uid = $1', [uid]);
+    return ownQuota(rows[0]);
+  }
+
+  async addInvite(hash: string, expiresAt: number, quota: Partial<Quota> = {}): Promise<void> {
+    await this.pool.query('INSERT INTO invites (hash, expires_at, max_docs, max_bytes) VALUES ($1, $2, $3, $4)', [
+      hash,
+      expiresAt,
+      quota.maxDocs ?? null,
+      quota.maxBytes ?? null,
+    ]);
+  }
+
+  async takeInvite(hash: string, now: number): Promise<{ quota: Partial<Quota> } | undefined> {
+    const { rows } = await this.pool.query('DELETE FROM invites WHERE hash = $1 RETURNING expires_at, max_docs, max_bytes', [hash]);
+    const r = rows[0];
+    return r && r.expires_at > now ? { quota: ownQuota(r) } : undefined;
+  }
+
+  async totalBytes(): Promise<number> {
+    const { rows } = await this.pool.query('SELECT coalesce(sum(bytes), 0)::bigint AS n FROM spaces');
+    return rows[0].n;
+  }
+
+  /** What a write decides on, read in one statement without locks. */
+  private async readForWrite(uid: string, writes: WriteIn[]) {
+    const tagged = writes.filter((w) => w.op);
+    const params = [
+      uid,
+      tagged.map((w) => w.op?.device),
+      tagged.map((w) => w.op?.n),
+      writes.map((w) => w.col),
+      writes.map((w) => w.id),
+    ];
+    const sql = `
+      WITH t AS (SELECT * FROM unnest($2::text[], $3::bigint[]) AS t(device, n)),
+           o AS (SELECT o.device, o.n, o.col, o.id, o.applied, o.seq FROM ops o JOIN t ON o.uid = $1 AND o.device = t.device AND o.n = t.n)
+      SELECT s.last, s.docs, s.bytes, q.max_docs, q.max_bytes,
+        (SELECT json_agg(json_build_array(o.device, o.n, o.col, o.id, o.applied, o.seq)) FROM o) AS tags,
+        (SELECT json_agg(json_build_array(d.col, d.id, d.seq, d.updated_at, d.size, d.doc)) FROM docs d
+          WHERE d.uid = $1 AND ((d.col, d.id) IN (SELECT * FROM unnest($4::text[], $5::text[])) OR (d.col, d.id) IN (SELECT col, id FROM o))) AS found
+      FROM spaces s LEFT JOIN quotas q ON q.uid = s.uid WHERE s.uid = $1`;
+    let { rows } = await this.pool.query(sql, params);
+    if (!rows.length) {
+      await this.ensureSpace(this.pool, uid);
+      ({ rows } = await this.pool.query(sql, params));
+    }
+    const r = rows[0];
+    const ops = new Map<string, OpRecord>();
+    for (const [device, n, col, id, applied, seq] of (r.tags ?? []) as [string, number, string, string, boolean, number][]) {
+      ops.set(opKey({ device, n }), { col, id, applied, seq });
+    }
+    const docs = new Map<string, StoredDoc>();
+    let highest = r.last as number;
+    for (const [col, id, seq, updatedAt, size, json] of (r.found ?? []) as [string, string, number, string, number, string][]) {
+      docs.set(docKey(col, id), { seq, updatedAt, size, json });
+      highest = Math.max(highest, seq);
+    }
+    // Seqs past this one are the plan's own: a doc read after another writer's commit may be newer than the counters.
+    const start = { last: highest, docs: r.docs as number, bytes: r.bytes as number };
+    return { start, docs, ops, own: ownQuota(r) };
+  }
+
+  async write(uid: string, writes: WriteIn[], defaults: Quota): Promise<WriteOut[]> {
+    for (let attempt = 1; ; attempt++) {
+      const { start, docs, ops, own } = await this.readForWrite(uid, writes);
+      const quota = quotaFor(defaults, own);
       const plan = planWrites(start, writes, docs, ops, quota);
-      if (plan.upserts.length) {
-        const u = plan.upserts;
-        await c.query(
-          `INSERT INTO docs (uid, col, id, seq, updated_at, size, doc)
-           SELECT $1, * FROM unnest($2::text[], $3::text[], $4::bigint[], $5::text[], $6::integer[], $7::text[])
-           ON CONFLICT (uid, col, id) DO UPDATE SET seq = excluded.seq, updated_at = excluded.updated_at,
-             size = excluded.size, doc = excluded.doc`,
+      const n = plan.space.last - start.last;
+      if (n === 0 && plan.ops.length === 0) return plan.results;
+      const abs = (seq: number, base: number): number => (seq > start.last ? base + seq - start.last : seq);
+      const guards = writes.map((w) => ({ col: w.col, id: w.id, seq: docs.get(docKey(w.col, w.id))?.seq ?? 0 }));
+      const u = plan.upserts;
+      const o = plan.ops;
+      let base: number;
+      try {
+        const { rows } = await this.pool.query(
+          `SELECT sync_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17,
+                              $18, $19, $20, $21, $22, $23, $24, $25) AS base`,
           [
             uid,
+            n,
+            plan.space.docs - start.docs,
+            plan.space.bytes - start.bytes,
+            quota.maxDocs,
+            quota.maxBytes,
+            this.channel,
+            `${this.origin} ${uid}`,
+            guards.map((g) => g.col),
+            guards.map((g) => g.id),
+            guards.map((g) => g.seq),
             u.map((x) => x.col),
             u.map((x) => x.id),
-            u.map((x) => x.doc.seq),
+            u.map((x) => x.doc.seq - start.last),
             u.map((x) => x.doc.updatedAt),
             u.map((x) => x.doc.size),
             u.map((x) => x.doc.json),
-          ],
-        );
-        await c.query('UPDATE spaces SET last = $2, docs = $3, bytes = $4 WHERE uid = $1', [
-          uid,
-          plan.space.last,
-          plan.space.docs,
-          plan.space.bytes,
-        ]);
-        // Delivered to every listening process when the transaction commits.
-        await c.query('SELECT pg_notify($1, $2)', [this.channel, uid]);
-      }
-      if (plan.ops.length) {
-        const o = plan.ops;
-        await c.query(
-          `INSERT INTO ops (uid, device, n, col, id, applied, seq, at)
-           SELECT $1, *, $8 FROM unnest($2::text[], $3::bigint[], $4::text[], $5::text[], $6::boolean[], $7::bigint[])
-           ON CONFLICT DO NOTHING`,
-          [
-            uid,
             o.map((x) => x.device),
             o.map((x) => x.n),
             o.map((x) => x.rec.col),
             o.map((x) => x.rec.id),
             o.map((x) => x.rec.applied),
-            o.map((x) => x.rec.seq),
-            now,
+            o.map((x) => (x.rec.seq > start.last ? x.rec.seq - start.last : x.rec.seq)),
+            o.map((x) => x.rec.seq > start.last),
+            Date.now(),
           ],
         );
+        base = rows[0].base;
+      } catch (err) {
+        const code = (err as { code?: string }).code;
+        if (code === 'SY001') throw new QuotaExceeded();
+        if (code === 'SY002' && attempt < WRITE_ATTEMPTS) continue;
+        throw err;
       }
-      return { results: plan.results, changed: plan.upserts.length > 0 };
-    });
-    if (out.changed) setImmediate(() => this.events.emit('change', uid));
-    return out.results;
+      if (n > 0) setImmediate(() => this.events.emit('change', uid));
+      return plan.results.map((r) => ({ ...r, seq: abs(r.seq, base) }));
+    }
   }
 
   async changes(uid: string, after: number, limit: number, maxBytes: number): Promise<ChangePage> {
@@ -492,20 +654,19 @@ export class PostgresStorage implements Storage {
     return { epoch: space.epoch, changes, last, more: last < space.last };
   }
 
-  async putBlob(uid: string, id: string, data: string, updatedAt: string, quota: Quota): Promise<void> {
+  async putBlob(uid: string, id: string, data: string, updatedAt: string, defaults: Quota): Promise<void> {
     const size = Buffer.byteLength(data);
-    await this.tx(async (c) => {
-      const space = await this.lockSpace(c, uid);
-      const { rows } = await c.query('SELECT size FROM blobs WHERE uid = $1 AND id = $2', [uid, id]);
-      const old: number = rows[0]?.size ?? 0;
-      if (!blobAllowed(space, old, size, quota)) throw new QuotaExceeded();
-      await c.query(
-        `INSERT INTO blobs (uid, id, data, updated_at, size) VALUES ($1, $2, $3, $4, $5)
-         ON CONFLICT (uid, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, size = excluded.size`,
-        [uid, id, data, updatedAt, size],
-      );
-      await c.query('UPDATE spaces SET bytes = bytes - $2 + $3 WHERE uid = $1', [uid, old, size]);
-    });
+    await this.ensureSpace(this.pool, uid);
+    const quota = quotaFor(defaults, await this.quotaOf(uid));
+    const { rows } = await this.pool.query('SELECT sync_put_blob($1, $2, $3, $4, $5, $6) AS ok', [
+      uid,
+      id,
+      data,
+      updatedAt,
+      size,
+      quota.maxBytes,
+    ]);
+    if (!rows[0].ok) throw new QuotaExceeded();
   }
 
   async getBlob(uid: string, id: string): Promise<BlobRow | undefined> {
@@ -535,9 +696,15 @@ export class PostgresStorage implements Storage {
     return () => this.events.off('change', listener);
   }
 
+  onRevoke(listener: (hashes: string[]) => void): () => void {
+    this.events.on('revoke', listener);
+    return () => this.events.off('revoke', listener);
+  }
+
   async prune(now: number): Promise<void> {
     await this.pool.query('DELETE FROM ops WHERE at < $1', [now - OP_KEEP_MS]);
     await this.pool.query('DELETE FROM reset_tokens WHERE expires_at <= $1', [now]);
+    await this.pool.query('DELETE FROM invites WHERE expires_at <= $1', [now]);
     await this.pool.query('DELETE FROM refresh_tokens WHERE used_at < $1', [now - SESSION_IDLE_MS]);
     await this.pool.query('DELETE FROM known_devices WHERE at < $1', [now - KNOWN_DEVICE_KEEP_MS]);
     await this.pool.query('DELETE FROM auth_failures WHERE locked_until < $1 AND first_at < $2', [

@@ -150,6 +150,11 @@ export function planWrites(
   return { results, upserts, ops: newOps, space };
 }
 
+/** The limits one account writes under: its own where the operator set them, else the defaults. */
+export function quotaFor(defaults: Quota, own: { maxDocs?: number | null; maxBytes?: number | null } | undefined): Quota {
+  return { maxDocs: own?.maxDocs ?? defaults.maxDocs, maxBytes: own?.maxBytes ?? defaults.maxBytes };
+}
+
 /** Whether a blob of `size` bytes may replace one of `oldSize` (0 when new). */
 export function blobAllowed(start: SpaceCounters, oldSize: number, size: number, quota: Quota): boolean {
   return allowed(start, start.docs, start.bytes - oldSize + size, quota);

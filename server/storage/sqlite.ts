@@ -15,6 +15,7 @@ import {
   opKey,
   planWrites,
   QuotaExceeded,
+  quotaFor,
   SESSION_IDLE_MS,
   type OpRecord,
   type SpaceCounters,
@@ -104,6 +105,17 @@ CREATE TABLE IF NOT EXISTS blobs (
   updated_at TEXT NOT NULL,
   size INTEGER NOT NULL,
   PRIMARY KEY (uid, id)
+);
+CREATE TABLE IF NOT EXISTS quotas (
+  uid TEXT PRIMARY KEY,
+  max_docs INTEGER,
+  max_bytes INTEGER
+);
+CREATE TABLE IF NOT EXISTS invites (
+  hash TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL,
+  max_docs INTEGER,
+  max_bytes INTEGER
 );
 CREATE TABLE IF NOT EXISTS devices (
   uid TEXT NOT NULL,
@@ -229,6 +241,20 @@ export class SqliteStorage implements Storage {
       ),
       devices: db.prepare<[string], { token: string; info: string }>('SELECT token, info FROM devices WHERE uid = ? ORDER BY token'),
       dropDevice: db.prepare('DELETE FROM devices WHERE uid = ? AND token = ?'),
+      userCount: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users'),
+      getQuota: db.prepare<[string], { max_docs: number | null; max_bytes: number | null }>(
+        'SELECT max_docs, max_bytes FROM quotas WHERE uid = ?',
+      ),
+      putQuota: db.prepare(
+        `INSERT INTO quotas (uid, max_docs, max_bytes) VALUES (?, ?, ?)
+         ON CONFLICT (uid) DO UPDATE SET max_docs = excluded.max_docs, max_bytes = excluded.max_bytes`,
+      ),
+      dropQuota: db.prepare('DELETE FROM quotas WHERE uid = ?'),
+      addInvite: db.prepare('INSERT INTO invites (hash, expires_at, max_docs, max_bytes) VALUES (?, ?, ?, ?)'),
+      takeInvite: db.prepare<[string], { expires_at: number; max_docs: number | null; max_bytes: number | null }>(
+        'DELETE FROM invites WHERE hash = ? RETURNING expires_at, max_docs, max_bytes',
+      ),
+      totalBytes: db.prepare<[], { n: number | null }>('SELECT sum(bytes) AS n FROM spaces'),
     };
   }
 
@@ -287,16 +313,24 @@ export class SqliteStorage implements Storage {
       .map((r) => ({ hash: r.hash, name: r.name, createdAt: r.created_at, usedAt: r.used_at }));
   }
 
+  private revoked(hashes: string[]): void {
+    if (hashes.length) setImmediate(() => this.events.emit('revoke', hashes));
+  }
+
   async revokeRefreshToken(hash: string): Promise<void> {
-    this.st.revokeRefresh.run(hash);
+    if (this.st.revokeRefresh.run(hash).changes > 0) this.revoked([hash]);
   }
 
   async revokeSession(uid: string, hash: string): Promise<boolean> {
-    return this.st.revokeOne.run(uid, hash).changes > 0;
+    const gone = this.st.revokeOne.run(uid, hash).changes > 0;
+    if (gone) this.revoked([hash]);
+    return gone;
   }
 
   async revokeSessions(uid: string, keep = ''): Promise<string[]> {
-    return this.st.revokeAll.all(uid, keep).map((r) => r.hash);
+    const gone = this.st.revokeAll.all(uid, keep).map((r) => r.hash);
+    this.revoked(gone);
+    return gone;
   }
 
   async addKnownDevice(uid: string, hash: string, now: number): Promise<void> {
@@ -346,9 +380,42 @@ export class SqliteStorage implements Storage {
     return { epoch: row.epoch, last: row.last };
   }
 
-  async write(uid: string, writes: WriteIn[], quota: Quota): Promise<WriteOut[]> {
+  private ownQuota(uid: string): Partial<Quota> {
+    const q = this.st.getQuota.get(uid);
+    return q ? { ...(q.max_docs !== null ? { maxDocs: q.max_docs } : {}), ...(q.max_bytes !== null ? { maxBytes: q.max_bytes } : {}) } : {};
+  }
+
+  async userCount(): Promise<number> {
+    return this.st.userCount.get()?.n ?? 0;
+  }
+
+  async setQuota(uid: string, quota: Partial<Quota> | null): Promise<void> {
+    if (!quota || (quota.maxDocs === undefined && quota.maxBytes === undefined)) this.st.dropQuota.run(uid);
+    else this.st.putQuota.run(uid, quota.maxDocs ?? null, quota.maxBytes ?? null);
+  }
+
+  async quotaOf(uid: string): Promise<Partial<Quota>> {
+    return this.ownQuota(uid);
+  }
+
+  async addInvite(hash: string, expiresAt: number, quota: Partial<Quota> = {}): Promise<void> {
+    this.st.addInvite.run(hash, expiresAt, quota.maxDocs ?? null, quota.maxBytes ?? null);
+  }
+
+  async takeInvite(hash: string, now: number): Promise<{ quota: Partial<Quota> } | undefined> {
+    const r = this.st.takeInvite.get(hash);
+    if (!r || r.expires_at <= now) return undefined;
+    return { quota: { ...(r.max_docs !== null ? { maxDocs: r.max_docs } : {}), ...(r.max_bytes !== null ? { maxBytes: r.max_bytes } : {}) } };
+  }
+
+  async totalBytes(): Promise<number> {
+    return this.st.totalBytes.get()?.n ?? 0;
+  }
+
+  async write(uid: string, writes: WriteIn[], defaults: Quota): Promise<WriteOut[]> {
     const now = Date.now();
     const results = this.db.transaction(() => {
+      const quota = quotaFor(defaults, this.ownQuota(uid));
       const row = this.spaceRow(uid);
       const start: SpaceCounters = { last: row.last, docs: row.docs, bytes: row.bytes };
       const ops = new Map<string, OpRecord>();
@@ -401,9 +468,10 @@ export class SqliteStorage implements Storage {
     })();
   }
 
-  async putBlob(uid: string, id: string, data: string, updatedAt: string, quota: Quota): Promise<void> {
+  async putBlob(uid: string, id: string, data: string, updatedAt: string, defaults: Quota): Promise<void> {
     const size = Buffer.byteLength(data);
     this.db.transaction(() => {
+      const quota = quotaFor(defaults, this.ownQuota(uid));
       const row = this.spaceRow(uid);
       const old = this.st.getBlob.get(uid, id)?.size ?? 0;
       if (!blobAllowed(row, old, size, quota)) throw new QuotaExceeded();
@@ -434,10 +502,16 @@ export class SqliteStorage implements Storage {
     return () => this.events.off('change', listener);
   }
 
+  onRevoke(listener: (hashes: string[]) => void): () => void {
+    this.events.on('revoke', listener);
+    return () => this.events.off('revoke', listener);
+  }
+
   async prune(now: number): Promise<void> {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM ops WHERE at < ?').run(now - OP_KEEP_MS);
       this.db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?').run(now);
+      this.db.prepare('DELETE FROM invites WHERE expires_at <= ?').run(now);
       this.db.prepare('DELETE FROM refresh_tokens WHERE used_at < ?').run(now - SESSION_IDLE_MS);
       this.db.prepare('DELETE FROM known_devices WHERE at < ?').run(now - KNOWN_DEVICE_KEEP_MS);
       this.db

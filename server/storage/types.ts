@@ -86,6 +86,20 @@ export interface Storage {
 
   /** False when the e-mail is taken. Also creates the account's space. */
   createUser(user: UserRow, now: number): Promise<boolean>;
+  /** How many accounts there are. */
+  userCount(): Promise<number>;
+  /**
+   * An operator's limits for one account, over the defaults a write is given; fields left out (or
+   * `null` for all) fall back to those defaults.
+   */
+  setQuota(uid: string, quota: Partial<Quota> | null): Promise<void>;
+  quotaOf(uid: string): Promise<Partial<Quota>>;
+  /** A one-time sign-up code, kept hashed, and the limits the account made with it gets. */
+  addInvite(hash: string, expiresAt: number, quota?: Partial<Quota>): Promise<void>;
+  /** Consumes the code; its limits when it was still valid. */
+  takeInvite(hash: string, now: number): Promise<{ quota: Partial<Quota> } | undefined>;
+  /** Bytes every space holds, documents and blobs together. */
+  totalBytes(): Promise<number>;
   userByEmail(email: string): Promise<UserRow | undefined>;
   userById(uid: string): Promise<UserRow | undefined>;
   setPassword(uid: string, passHash: string): Promise<void>;
@@ -119,7 +133,10 @@ export interface Storage {
   clearFailures(key: string): Promise<void>;
 
   space(uid: string): Promise<SpaceInfo>;
-  /** All writes in one transaction, in order; throws QuotaExceeded and then applies none. */
+  /**
+   * All writes in one transaction, in order; throws QuotaExceeded and then applies none. `quota` is
+   * the default an account's own limits (setQuota) override.
+   */
   write(uid: string, writes: WriteIn[], quota: Quota): Promise<WriteOut[]>;
   /** Records whose latest seq is above `after`, in seq order; stops near `maxBytes` (at least one). */
   changes(uid: string, after: number, limit: number, maxBytes: number): Promise<ChangePage>;
@@ -133,6 +150,8 @@ export interface Storage {
 
   /** Called with a space's uid after writes to it commit (from any process that shares the database). */
   onChange(listener: (uid: string) => void): () => void;
+  /** Called with the hashes of sessions revoked (by any process that shares the database). */
+  onRevoke(listener: (hashes: string[]) => void): () => void;
   /** Drops what has outlived its use: old op tags, used-up and idle tokens, stale failure counts. */
   prune(now: number): Promise<void>;
   close(): Promise<void>;
