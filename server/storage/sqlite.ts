@@ -450,6 +450,10 @@ export class SqliteStorage implements Storage {
     return results.results;
   }
 
+  async stamps(uid: string, keys: Array<{ col: string; id: string }>): Promise<(string | undefined)[]> {
+    return keys.map((k) => this.st.getDoc.get(uid, k.col, k.id)?.updated_at);
+  }
+
   async changes(uid: string, after: number, limit: number, maxBytes: number): Promise<ChangePage> {
     return this.db.transaction(() => {
       const page: ChangePage = { epoch: '', changes: [], last: 0, more: false };

@@ -140,6 +140,8 @@ export interface Storage {
   write(uid: string, writes: WriteIn[], quota: Quota): Promise<WriteOut[]>;
   /** Records whose latest seq is above `after`, in seq order; stops near `maxBytes` (at least one). */
   changes(uid: string, after: number, limit: number, maxBytes: number): Promise<ChangePage>;
+  /** The stored `updatedAt` of each record named, or none where the space lacks it. */
+  stamps(uid: string, keys: Array<{ col: string; id: string }>): Promise<(string | undefined)[]>;
 
   putBlob(uid: string, id: string, data: string, updatedAt: string, quota: Quota): Promise<void>;
   getBlob(uid: string, id: string): Promise<BlobRow | undefined>;

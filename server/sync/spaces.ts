@@ -11,6 +11,7 @@ import {
   BLOB_MAX_CHARS,
   blob,
   body,
+  col,
   CHANGES_MAX_LIMIT,
   count,
   device,
@@ -19,6 +20,9 @@ import {
   isObject,
   key,
 } from './validate.ts';
+
+/** Versions a device may ask about at once. */
+export const HAVE_MAX = 100;
 
 /** Largest answer of one changes page, short of a single bigger document. */
 export const CHANGES_PAGE_BYTES = 4 * 1024 * 1024;
@@ -86,6 +90,23 @@ export const spaceRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (scope, { ctx
     });
     const results = writes.length ? await store(ctx, req.params.uid, writes) : [];
     return sendJson(reply, `{"results":[${results.map(resultJson).join(',')}]}`);
+  });
+
+  // Whether the space still holds the versions a device saw: a server put back from an older
+  // backup has lost some, and its devices then send back what it lacks.
+  scope.post<{ Params: SpaceParams }>('/:uid/have', async (req) => {
+    const list = body(req.body).docs;
+    if (!Array.isArray(list) || list.length > HAVE_MAX) throw badRequest(`docs must be a list of at most ${HAVE_MAX}`);
+    const keys = list.map((d) => {
+      if (!isObject(d) || typeof d.updatedAt !== 'string' || d.updatedAt.length > 40) throw badRequest('Bad doc');
+      return { col: col(d.col), id: key(d.id, 'document id'), updatedAt: d.updatedAt };
+    });
+    const held = await ctx.storage.stamps(req.params.uid, keys);
+    const lost: number[] = [];
+    held.forEach((h, i) => {
+      if (h === undefined || h < keys[i].updatedAt) lost.push(i);
+    });
+    return { lost };
   });
 
   scope.get<{ Params: SpaceParams; Querystring: Record<string, unknown> }>('/:uid/changes', async (req, reply) => {

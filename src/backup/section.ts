@@ -134,7 +134,7 @@ async function snapRestore(el: HTMLElement): Promise<void> {
   if (!snap) return App.toast(GONE);
   const answer = await App.confirmBox({
     title: `ترجّع بيانات ${App.dateLabel(d)}؟`,
-    body: 'أي حاجة اتسجّلت بعد النسخة دي هتضيع على كل الأجهزة. اكتب «رجّع» للتأكيد.',
+    body: 'أي تعديل اتعمل بعد النسخة دي على نفس الحاجات هيضيع على كل الأجهزة. الحاجات اللي اتسجّلت جديدة بعدها (مريض جديد مثلاً) هتفضل. اكتب «رجّع» للتأكيد.',
     ok: 'رجّع',
     danger: true,
     input: { label: 'اكتب: رجّع' },
@@ -150,7 +150,7 @@ async function snapRestore(el: HTMLElement): Promise<void> {
     }
     if (!(await restore(doc))) return;
     await App.log('restore', d);
-    App.toast('البيانات رجعت. ادخل تاني.');
+    App.toast(await afterRestore('البيانات رجعت. ادخل تاني.'), 6000);
     signOut();
   });
 }
@@ -174,24 +174,28 @@ async function importFile(el: HTMLInputElement): Promise<void> {
     if (!(e instanceof NotOurs)) App.diag('bk-import', e);
     return App.toast(NOT_OURS);
   }
+  if (otherPractice(doc)) return;
   const yes = await App.confirmBox({
     title: 'تسترجع النسخة دي؟',
-    body: `النسخة من ${atLabel(doc.at)}. كل البيانات الحالية هتتبدل بيها. وهتتبعت لكل الأجهزة المربوطة، فأي تعديل اتعمل بعدها على نفس الحاجات هيضيع عليهم كمان.`,
+    body: `النسخة من ${atLabel(doc.at)}. كل البيانات الحالية هتتبدل بيها. وهتتبعت لكل الأجهزة المربوطة، فأي تعديل اتعمل بعدها على نفس الحاجات هيضيع عليهم كمان. أما الحاجات اللي اتسجّلت جديدة بعدها على أي جهاز (مريض جديد مثلاً) فهتفضل زي ما هي.`,
     ok: 'استرجع',
     danger: true,
   });
   if (yes !== true) return;
   await once(async () => {
     if (!(await restore(doc))) return;
-    App.toast('اترجعت. ادخل تاني.');
+    App.toast(await afterRestore('اترجعت. ادخل تاني.'), 6000);
     signOut();
   });
 }
 
 async function wipe(): Promise<void> {
+  const linked = !!App.sync?.user;
   const answer = await App.confirmBox({
     title: 'تمسح كل حاجة؟',
-    body: 'كل المرضى والكشوفات والعمليات والإعدادات هتتمسح من الجهاز ده ومش هترجع. اكتب «امسح الكل» للتأكيد.',
+    body: linked
+      ? 'كل المرضى والكشوفات والعمليات والإعدادات هتتمسح من الجهاز ده، وبعدين هتنزل تاني من حساب العيادة زي أول ربط. الأجهزة التانية والسيرفر مش هيتمسح منهم حاجة. اكتب «امسح الكل» للتأكيد.'
+      : 'كل المرضى والكشوفات والعمليات والإعدادات هتتمسح من الجهاز ده ومش هترجع. اكتب «امسح الكل» للتأكيد.',
     ok: 'امسح الكل',
     danger: true,
     input: { label: 'اكتب: امسح الكل' },
@@ -204,8 +208,32 @@ async function wipe(): Promise<void> {
     App.auth?.logout();
     App.locked = false;
     history.replaceState(history.state, '', location.pathname + location.search);
+    // A device of a clinic account takes the practice back from the cloud, as when it was linked:
+    // it never offers a first-run setup for an account that has a doctor.
+    if (linked) await App.sync!.refetch();
     App.render();
   });
+}
+
+/** The practice a backup belongs to: its doctor's account, in every export. */
+const doctorOf = (doc: BackupDoc) => doc.data.users?.find((u) => u.role === 'doctor' && !u.deleted);
+
+/** Refuses a file of another practice on a device that holds one: the two would mix. */
+function otherPractice(doc: BackupDoc): boolean {
+  const mine = App.db.all('users').find((u) => u.role === 'doctor');
+  const theirs = doctorOf(doc);
+  if (!mine || !theirs || mine.id === theirs.id) return false;
+  App.toast(`النسخة دي بتاعة عيادة تانية (${String(theirs.name ?? '')}). مش هينفع ترجّعها على الجهاز ده.`, 6000);
+  return true;
+}
+
+/** After a restore: the others' new records come back, and the toast says whether it reached them. */
+async function afterRestore(plain: string): Promise<string> {
+  const s = App.sync;
+  if (!s?.user) return plain;
+  const online = typeof navigator === 'undefined' || navigator.onLine !== false;
+  await s.refetch();
+  return online ? 'اترجعت، وبتتبعت لباقي الأجهزة. ادخل تاني.' : 'اترجعت على الجهاز ده بس لحد دلوقتي: هتتبعت لباقي الأجهزة أول ما النت يرجع. ادخل تاني.';
 }
 
 export const backupActions = {

@@ -26,6 +26,9 @@ function yielder(): () => Promise<void> | undefined {
   };
 }
 
+/** Collections a restore leaves as they are on the device. */
+export const TIME_BOUND: readonly Col[] = ['calls'];
+
 /** Collections the first screen (PIN pad, setup) needs; the rest load behind it. */
 export const FIRST_COLS: readonly Col[] = ['meta', 'users'];
 /**
@@ -685,6 +688,8 @@ export class Store {
     await this.whole();
     const pause = yielder();
     for (const col of COLS) {
+      // Calls are moments, not records to restore: an answered call must never ring again.
+      if (TIME_BOUND.includes(col)) continue;
       const recs = (d.data[col] ?? []).filter((r) => r.id !== 'syncedFor');
       // Newer than every copy the file or this device knows, even on a clock that is behind.
       let last = '';

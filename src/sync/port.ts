@@ -27,6 +27,13 @@ export interface FeedHandlers {
   /** The collection's first full delivery after the feed started. */
   delivered(col: Col): void;
   failed(col: Col, err: unknown): void;
+  /**
+   * The cloud no longer holds what this device saw there (a server put back from an older backup,
+   * or started afresh): every record's in-cloud mark must go before the feed reads it all again.
+   */
+  startOver?(): Promise<void>;
+  /** A catch-up with the cloud has finished (after every reconnect). */
+  caughtUp?(): void;
 }
 
 /** The server refused a stamp too far ahead of its clock: the write stays queued on the device. */
@@ -40,6 +47,19 @@ export interface OutboxState {
   since: number | null;
   /** ms since 1970 of the cloud's last answer to this device; null before any. */
   heard: number | null;
+  /** Writes the cloud refused for good, kept on this device with the reason. */
+  refused?: RefusedWrite[];
+}
+
+/** A write the cloud will not take: kept on the device, shown with what to do. */
+export interface RefusedWrite {
+  col: Col;
+  id: string;
+  /** The server's error code ("too-large", "quota-exceeded", "bad-request", …). */
+  code: string;
+  message: string;
+  /** ms since 1970. */
+  at: number;
 }
 
 /** One device signed in to the clinic account. */
@@ -87,6 +107,10 @@ export interface CloudPort {
   onProblem?(cb: (code: string | null) => void): void;
   /** Reports the outbox at once and whenever it changes; only a backend with its own outbox can tell. */
   onOutbox?(cb: (o: OutboxState) => void): void;
+  /** Forgets where the feed stood: the next start reads the account's records from the beginning. */
+  forgetCursor?(): Promise<void>;
+  /** Queues the refused writes again (after the cause was dealt with). */
+  retryRefused?(): Promise<void>;
 
   /** The account's signed-in devices; only a backend that keeps sessions can tell. */
   devices?(): Promise<LinkedDevice[]>;

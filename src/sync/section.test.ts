@@ -28,6 +28,10 @@ async function bootSection(start: LinkedDevice[], fail = false) {
         pending: 0,
         pendingSince: null,
         heardAt: null,
+        refused: [],
+        retryRefused: vi.fn(async () => {
+          A.sync!.refused = [];
+        }),
         stale: () => false,
         errorText: () => 'حصلت مشكلة. جرّب تاني',
         scheduleRender: () => A.render(),
@@ -137,5 +141,26 @@ describe('what the server has not confirmed', () => {
     expect(document.body.textContent).toContain('لسه ما اترفعش من الجهاز ده: ٤ تغييرات');
     expect(document.body.textContent).not.toContain('آخر اتصال بالسيرفر: لسه');
     expect($('.alert.warning[role="alert"]')?.textContent).toContain('مستنية من أكتر من ٥ دقايق');
+  });
+
+  it('lists the writes the server refused with why and what to do, and sends them again on a tap', async () => {
+    await bootSection([]);
+    expect($('.refused')).toBeNull();
+    await App.db.put('patients', { id: 'p1', name: 'منى سعيد' } as never);
+    App.sync!.refused = [
+      { col: 'patients', id: 'p1', code: 'too-large', message: 'Document over 524288 bytes', at: Date.now() },
+      { col: 'expenses', id: 'e1', code: 'quota-exceeded', message: 'This account has no room left', at: Date.now() },
+    ];
+    App.render();
+    const card = $('.refused')!;
+    expect(card.querySelector('h2')?.textContent).toBe('السيرفر رفض تغييرين');
+    expect([...card.querySelectorAll('.row b')].map((b) => b.textContent)).toEqual(['مريض «منى سعيد»', 'مصروف']);
+    expect(card.textContent).toContain('أكبر من المسموح على السيرفر');
+    expect(card.textContent).toContain('مساحة الحساب على السيرفر خلصت');
+    expect(document.body.textContent).toContain('ماعدا اللي رفضها تحت');
+    tap($('[data-a="sync-retry"]'));
+    await settle();
+    expect(App.sync!.retryRefused).toHaveBeenCalled();
+    expect($('.refused')).toBeNull();
   });
 });

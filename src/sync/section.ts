@@ -84,6 +84,41 @@ function devicesCard() {
   </section>`;
 }
 
+const KIND: Record<string, string> = {
+  meta: 'الإعدادات', users: 'حساب', patients: 'مريض', appts: 'دور أو حجز', visits: 'كشف', surgeries: 'عملية',
+  expenses: 'مصروف', closures: 'قفل خزنة', files: 'ملف', audit: 'سجل', calls: 'نداء',
+};
+
+/** Why the server refused a write, and what to do about it, in the staff's words. */
+function refusal(code: string): [why: string, todo: string] {
+  if (code === 'too-large') return ['أكبر من المسموح على السيرفر', 'اختصر الكلام الطويل فيه (زي الملاحظات) وبعدين دوس «ابعتهم تاني».'];
+  if (code === 'quota-exceeded') return ['مساحة الحساب على السيرفر خلصت', 'كلّم المسؤول عن السيرفر يزوّد المساحة، وبعدين دوس «ابعتهم تاني».'];
+  return ['السيرفر مش قابل البيانات دي بشكلها ده', 'حدّث التطبيق على الجهاز ده، وبعدين دوس «ابعتهم تاني». لو فضلت، كلّم الدعم.'];
+}
+
+function refusedCard() {
+  const list = App.sync?.refused ?? [];
+  if (!list.length) return html``;
+  return html`<section class="card refused" role="alert">
+    <div class="card-head"><h2>السيرفر رفض ${changesWord(list.length)}</h2><span class="tag bad">متسجّلة على الجهاز ده بس</span></div>
+    <p class="small">التغييرات دي محفوظة على الجهاز ده، بس الأجهزة التانية مش شايفاها.</p>
+    ${list.map((r) => {
+      const [why, todo] = refusal(r.code);
+      const rec = App.db.raw(r.col, r.id) as { name?: unknown } | undefined;
+      const name = typeof rec?.name === 'string' ? rec.name : '';
+      return html`<div class="row"><span class="row-main"><b>${KIND[r.col] ?? r.col}${name ? ` «${name}»` : ''}</b>
+        <span class="small">${why}</span><span class="muted small">${todo}</span></span></div>`;
+    })}
+    <button type="button" class="btn primary block" data-a="sync-retry">ابعتهم تاني</button>
+  </section>`;
+}
+
+App.actions['sync-retry'] = async () => {
+  await App.sync?.retryRefused();
+  App.toast('اتبعتوا تاني');
+  App.render();
+};
+
 registerSection('sync', () => {
   const s = App.sync;
   if (!s) return html``;
@@ -94,11 +129,12 @@ registerSection('sync', () => {
   return html`<section class="card">
       <div class="card-head"><h2>${s.label()}</h2>${tag}</div>
       <p class="ltr">${s.user?.email ?? ''}</p>
-      <p class="small">${waiting ? `لسه ما اترفعش من الجهاز ده: ${changesWord(s.pending)}` : 'كل تغييرات الجهاز ده وصلت للسيرفر'}</p>
+      <p class="small">${waiting ? `لسه ما اترفعش من الجهاز ده: ${changesWord(s.pending)}` : s.refused.length ? 'كل تغييرات الجهاز ده وصلت للسيرفر، ماعدا اللي رفضها تحت' : 'كل تغييرات الجهاز ده وصلت للسيرفر'}</p>
       <p class="muted small">آخر اتصال بالسيرفر: ${s.heardAt ? heardWords(s.heardAt) : 'لسه'}</p>
       ${s.lastSync ? html`<p class="muted small">آخر تحديث: ${lastSyncTime(s.lastSync)}</p>` : ''}
       ${stale ? html`<div class="alert warning" role="alert">فيه تغييرات على الجهاز ده مستنية من أكتر من ٥ دقايق ومااترفعتش. اتأكد إن النت شغال. التغييرات محفوظة على الجهاز ومش هتضيع.</div>` : ''}
     </section>
+    ${refusedCard()}
     <section class="card"><div class="card-head"><h2>تربط جهاز تاني إزاي؟</h2></div>
       <p>١. افتح التطبيق على الجهاز التاني.</p>
       <p>٢. في أول شاشة اضغط «اربط بحساب العيادة».</p>

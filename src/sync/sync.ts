@@ -3,7 +3,7 @@
 
 import type { AppNS } from '../core/ns.ts';
 import { COLS, type Col, type Rec } from '../store/record.ts';
-import { CloudError, CLOCK_AHEAD, type CloudPort, type CloudUser, type DocChange, type LinkedDevice } from './port.ts';
+import { CloudError, CLOCK_AHEAD, type CloudPort, type CloudUser, type DocChange, type LinkedDevice, type RefusedWrite } from './port.ts';
 import { SEP } from '../lib/text.ts';
 import { arFormat } from '../lib/dates.ts';
 import { fmt } from '../lib/numbers.ts';
@@ -82,6 +82,15 @@ export interface Sync {
   errorText(err: unknown): string;
   /** The first push of this device's records to the account (once per account). */
   pushAllLocal(): Promise<void>;
+  /**
+   * Reads the account's records again from the beginning, as when linking, and sends back what
+   * the cloud lacks: after this device's store was emptied or put back from a backup.
+   */
+  refetch(): Promise<void>;
+  /** Writes the cloud refused for good, with the reason; kept on this device. */
+  refused: RefusedWrite[];
+  /** Sends the refused writes again. */
+  retryRefused(): Promise<void>;
   /** A coalesced render that never disturbs typing or an open sheet. */
   scheduleRender(): void;
 }
@@ -178,6 +187,11 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
     pending: 0,
     pendingSince: null,
     heardAt: null,
+    refused: [],
+
+    async retryRefused() {
+      await port?.retryRefused?.();
+    },
 
     stale() {
       return sync.pending > 0 && !!sync.pendingSince && Date.now() - Date.parse(sync.pendingSince) > STALE_MS;
@@ -211,8 +225,11 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
       port.onOutbox?.((o) => {
         const was = sync.pending;
         const wasStale = sync.stale();
+        const refusedBefore = sync.refused.length;
+        sync.refused = o.refused ?? [];
         sync.pending = o.pending;
         sync.pendingSince = o.since === null ? null : new Date(o.since).toISOString();
+        if (sync.refused.length !== refusedBefore) sync.scheduleRender();
         sync.heardAt = o.heard === null ? null : new Date(o.heard).toISOString();
         // The warning is due when the oldest write crosses the limit, whether or not anything else happens.
         if (staleTimer !== undefined) clearTimeout(staleTimer);
@@ -267,6 +284,8 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
       if (!sync.user) return 'الجهاز مش مربوط';
       if (sync.state === 'error') return 'مشكلة في الربط';
       if (sync.problem) return sync.errorText({ code: sync.problem });
+      const r = sync.refused.length;
+      if (r) return r === 1 ? 'تغيير واحد السيرفر رفضه' : r === 2 ? 'تغييرين السيرفر رفضهم' : `${changesWord(r)} السيرفر رفضها`;
       const n = sync.pending;
       if (typeof navigator !== 'undefined' && navigator.onLine === false) {
         return 'من غير نت' + SEP + (n > 1 ? `${changesWord(n)} هيترفعوا لما النت يرجع` : n ? 'تغيير واحد هيترفع لما النت يرجع' : 'هيترفع لما النت يرجع');
@@ -281,6 +300,17 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
     errorText(err) {
       const code = (err as { code?: unknown } | null)?.code;
       return (typeof code === 'string' && ERRORS[code]) || 'حصلت مشكلة. جرّب تاني';
+    },
+
+    async refetch() {
+      const u = sync.user;
+      if (!u || !port) return;
+      stop();
+      await port.forgetCursor?.();
+      // A store put back or emptied: its marks say nothing about what the cloud holds.
+      await clearMarks();
+      start(u);
+      App.render();
     },
 
     async pushAllLocal() {
@@ -333,6 +363,9 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
     },
   };
 
+  /** Set when the cloud lost history: the next finished catch-up sends back what it lacks. */
+  let resendDue = false;
+
   function stop() {
     feedNo++;
     stopFeed?.();
@@ -354,6 +387,12 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
    * marker is dropped, and the first push then sends the device's records into the new space.
    */
   async function forgetMarks() {
+    await clearMarks();
+    await App.db.putLocal('meta', { id: 'syncedFor', uid: '', updatedAt: '' });
+  }
+
+  /** Every record loses its in-cloud mark, so whatever the cloud lacks is sent again. */
+  async function clearMarks() {
     const { data } = await App.db.exportAll();
     for (const col of COLS) {
       const marked = (data[col] ?? [])
@@ -365,7 +404,6 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
         });
       if (marked.length) await App.db.putRawMany(col, marked);
     }
-    await App.db.putLocal('meta', { id: 'syncedFor', uid: '', updatedAt: '' });
   }
 
   function start(u: CloudUser) {
@@ -415,6 +453,17 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
         });
         sync.lastSync = new Date().toISOString();
         if (changed) sync.scheduleRender();
+      },
+      async startOver() {
+        if (no !== feedNo) return;
+        App.diag('sync', new Error('the cloud lost what this device saw there: sending back what it lacks'));
+        await clearMarks();
+        resendDue = true;
+      },
+      caughtUp() {
+        if (no !== feedNo || !resendDue || sync.state !== 'on') return;
+        resendDue = false;
+        sync.pushAllLocal().catch((e) => App.diag('resend', e));
       },
       delivered(col) {
         if (no !== feedNo || delivered.has(col)) return;

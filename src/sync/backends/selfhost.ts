@@ -3,7 +3,7 @@
 // that a reconnecting device resumes from its last sequence number.
 
 import { COLS, type Col, type Rec } from '../../store/record.ts';
-import { CLOCK_AHEAD, CloudError, type CloudPort, type CloudUser, type DocChange, type FeedHandlers, type LinkedDevice, type OutboxState } from '../port.ts';
+import { CLOCK_AHEAD, CloudError, type CloudPort, type CloudUser, type DocChange, type FeedHandlers, type LinkedDevice, type OutboxState, type RefusedWrite } from '../port.ts';
 import { reqDone as req, txDone as done } from '../../lib/idb.ts';
 import { content } from '../../store/merge.ts';
 
@@ -29,6 +29,23 @@ interface Cursor {
   uid: string;
   epoch: string;
   seq: number;
+  /** Versions this device last saw in the cloud: a cloud that no longer holds them lost history. */
+  anchors?: Anchor[];
+}
+
+interface Anchor {
+  col: Col;
+  id: string;
+  updatedAt: string;
+}
+
+/** Versions kept to check the cloud's history against. */
+const ANCHORS = 16;
+
+/** A refused write as kept on the device, with the document to send again. */
+interface Refused extends RefusedWrite {
+  uid: string;
+  doc: Rec;
 }
 
 interface Entry {
@@ -347,6 +364,22 @@ export class SelfhostPort implements CloudPort {
     void this.flush();
   }
 
+  async retryRefused(): Promise<void> {
+    await this.ready;
+    const list = (await this.local.get<Refused[]>('refused')) ?? [];
+    await this.local.set('refused', []);
+    for (const r of list) {
+      this.queued.delete(this.qkey(r.uid, r.col, r.id, r.doc.updatedAt));
+      await this.write(r.uid, r.col, r.doc);
+    }
+    this.countSoon();
+  }
+
+  async forgetCursor(): Promise<void> {
+    await this.ready;
+    await this.local.set('cursor', undefined);
+  }
+
   onProblem(cb: (code: string | null) => void): void {
     this.problemCb = cb;
     if (this.problem) cb(this.problem);
@@ -375,6 +408,11 @@ export class SelfhostPort implements CloudPort {
 
   private async countOutbox(): Promise<void> {
     await this.ready;
+    const uid = this.session?.uid;
+    const refused = ((await this.local.get<Refused[]>('refused')) ?? [])
+      .filter((r) => r.uid === uid)
+      .map(({ col, id, code, message, at }) => ({ col, id, code, message, at }));
+    this.outbox = { ...this.outbox, refused };
     const pending = await this.local.count();
     let since: number | null = null;
     if (pending) {
@@ -490,8 +528,12 @@ export class SelfhostPort implements CloudPort {
           this.held.set(e.n!, Date.now() + this.holdMs);
           this.setProblem(CLOCK_AHEAD);
         } else if (status >= 400 && status < 500 && status !== 401 && status !== 429) {
-          // Refused for good (too large, over quota): it stays on this device only.
-          console.error('[outbox] refused', e.col, e.id, (err as Error).message);
+          // Refused for good (too large, over quota, a shape it cannot take): kept aside and shown,
+          // never dropped in silence; the queue goes on without it.
+          const code = (err as { code?: string }).code ?? String(status);
+          const list = ((await this.local.get<Refused[]>('refused')) ?? []).filter((r) => !(r.uid === e.uid && r.col === e.col && r.id === e.id));
+          list.push({ uid: e.uid, col: e.col, id: e.id, doc: e.doc, code, message: (err as Error).message, at: Date.now() });
+          await this.local.set('refused', list);
           await this.local.remove([e.n!]);
           this.queued.delete(this.qkey(e.uid, e.col, e.id, e.doc.updatedAt));
           this.countSoon();
@@ -515,6 +557,10 @@ export class SelfhostPort implements CloudPort {
       }
     });
     if (this.feedHandlers) for (const [col, list] of losers) await this.feedHandlers.changes(col, list);
+    batch.forEach((e, i) => {
+      const d = results[i]?.doc;
+      if (d) this.anchor(e.col, d);
+    });
     await this.local.remove(batch.map((e) => e.n!));
     for (const e of batch) this.queued.delete(this.qkey(e.uid, e.col, e.id, e.doc.updatedAt));
     this.channel?.postMessage('settled');
@@ -525,6 +571,24 @@ export class SelfhostPort implements CloudPort {
   }
 
   // ---- the feed ----
+
+  /** The latest versions seen in the cloud, newest last; saved with the feed's cursor. */
+  private anchors: Anchor[] = [];
+
+  private anchor(col: Col, doc: Rec): void {
+    const updatedAt = String(doc.updatedAt ?? '');
+    if (!updatedAt) return;
+    this.anchors = this.anchors.filter((a) => a.col !== col || a.id !== doc.id);
+    this.anchors.push({ col, id: doc.id, updatedAt });
+    if (this.anchors.length > ANCHORS) this.anchors.shift();
+  }
+
+  /** Whether the cloud still holds every version the anchors name (it may hold newer ones). */
+  private async historyHolds(uid: string, anchors: Anchor[]): Promise<boolean> {
+    if (!anchors.length) return true;
+    const r = await this.api<{ lost: number[] }>('POST', `/spaces/${encodeURIComponent(uid)}/have`, { docs: anchors });
+    return !r.lost.length;
+  }
 
   subscribe(uid: string, h: FeedHandlers): () => void {
     // One feed per device: a new subscription ends the one before it.
@@ -544,16 +608,30 @@ export class SelfhostPort implements CloudPort {
 
     const loadCursor = async (): Promise<Cursor> => {
       const c = await this.local.get<Cursor>(cursorKey);
-      return c && c.uid === uid ? c : { uid, epoch: '', seq: 0 };
+      if (!c || c.uid !== uid) return { uid, epoch: '', seq: 0 };
+      // Anchors noted since (answers to this device's writes) are newer than the saved ones.
+      const noted = this.anchors;
+      this.anchors = [];
+      for (const a of [...(c.anchors ?? []), ...noted]) this.anchor(a.col, { id: a.id, updatedAt: a.updatedAt });
+      return c;
     };
     const saveCursor = async (c: Cursor) => {
-      if (!stopped) await this.local.set(cursorKey, c);
+      if (!stopped) await this.local.set(cursorKey, { ...c, anchors: this.anchors });
+    };
+    /** The cloud lost what this device saw: the device's marks go, and everything is read again. */
+    const startOver = async (): Promise<Cursor> => {
+      this.anchors = [];
+      await h.startOver?.();
+      const c = { uid, epoch: '', seq: 0 };
+      await saveCursor(c);
+      return c;
     };
 
     const deliver = async (changes: { seq: number; col: Col; doc: Rec }[], backlog = false) => {
       const byCol = new Map<Col, DocChange[]>();
       for (const c of changes) {
         if (!COLS.includes(c.col)) continue;
+        this.anchor(c.col, c.doc);
         const list = byCol.get(c.col) ?? [];
         list.push({ doc: c.doc, pending: this.mine.has(this.key(c.col, c.doc.id, c.doc.updatedAt)), ...(backlog && { backlog }) });
         byCol.set(c.col, list);
@@ -581,13 +659,19 @@ export class SelfhostPort implements CloudPort {
      */
     const catchUp = async (): Promise<Cursor> => {
       let c = await loadCursor();
+      // A server put back from an older backup keeps its epoch and may even pass the cursor's
+      // seq again: the versions this device saw tell.
+      if (c.epoch && !(await this.historyHolds(uid, this.anchors))) {
+        if (stopped) return c;
+        c = await startOver();
+      }
       let next = fetchPage(c.epoch ? c.seq : 0);
       for (;;) {
         const page = await next;
         if (stopped) return c;
-        if (c.epoch && page.epoch !== c.epoch) {
-          // The server's store was reset: start over from its beginning.
-          c = { uid, epoch: '', seq: 0 };
+        if (c.epoch && (page.epoch !== c.epoch || page.last < c.seq)) {
+          // The server's store was reset or put back: start over from its beginning.
+          c = await startOver();
           next = fetchPage(0);
           continue;
         }
@@ -623,6 +707,7 @@ export class SelfhostPort implements CloudPort {
         const c = await catchUp();
         if (stopped) return;
         allDelivered();
+        h.caughtUp?.();
         const token = await this.token();
         if (stopped) return;
         const url = this.base.replace(/^http/, 'ws') + `/spaces/${encodeURIComponent(uid)}/feed`;

@@ -1,0 +1,139 @@
+// A device against our server when the server is put back from an older copy of its database, and
+// when the server refuses a write for good.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { buildServer } from '../../server/app.ts';
+import type { Col, Rec } from '../store/record.ts';
+import { SelfhostPort } from './backends/selfhost.ts';
+import type { OutboxState } from './port.ts';
+
+let dir = '';
+let app: FastifyInstance | null = null;
+let port = 0;
+
+beforeAll(() => {
+  (globalThis as { IDBKeyRange?: unknown }).IDBKeyRange = IDBKeyRange;
+});
+
+async function serve(): Promise<string> {
+  const dist = path.join(dir, 'dist');
+  fs.mkdirSync(dist, { recursive: true });
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html>');
+  app = await buildServer({ distDir: dist, dataDir: dir, logger: false });
+  const url = await app.listen({ host: '127.0.0.1', port });
+  port = Number(new URL(url).port);
+  return url;
+}
+
+async function halt(): Promise<void> {
+  await app?.close();
+  app = null;
+}
+
+const dbFiles = () => fs.readdirSync(dir).filter((f) => f.startsWith('sync.db'));
+
+afterEach(async () => {
+  await halt();
+  fs.rmSync(dir, { recursive: true, force: true });
+  port = 0;
+});
+
+const waitFor = async (check: () => boolean | Promise<boolean>, what: string, ms = 10_000) => {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+};
+
+const stamp = (n: number) => new Date(Date.now() + n).toISOString();
+const patient = (id: string, n: number): Rec => ({ id, createdAt: stamp(n), updatedAt: stamp(n), name: `مريض ${id}` });
+
+describe('a device and its server', () => {
+  it('notices a server put back from an older backup, though its sequence has passed the cursor again, and sends back what it lost', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'heal-'));
+    const url = await serve();
+    const device = new SelfhostPort({ url, idb: new IDBFactory(), WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, maxBackoff: 300 });
+    await device.create(`heal${Date.now()}@example.com`, 'heal-pass-1');
+    const uid = (device as unknown as { session: { uid: string } }).session.uid;
+    // The device's own copy of what it wrote, as the store would hold it.
+    const mine = new Map<string, Rec>();
+    const write = async (r: Rec) => {
+      mine.set(r.id, r);
+      await device.write(uid, 'patients', r);
+    };
+    let startedOver = 0;
+    let caughtUp = 0;
+    const listen = () => device.subscribe(uid, {
+      changes: async () => undefined,
+      delivered: () => undefined,
+      failed: (_c: Col, e: unknown) => {
+        throw e;
+      },
+      startOver: async () => {
+        startedOver++;
+        // What the mirror does: everything it holds goes up again; the server merges.
+        for (const r of mine.values()) await device.write(uid, 'patients', { ...r, updatedAt: r.updatedAt });
+      },
+      caughtUp: () => void caughtUp++,
+    });
+    let stop = listen();
+    await waitFor(() => caughtUp > 0, 'first catch-up');
+    for (const id of ['a', 'b']) await write(patient(id, 1));
+    await waitFor(async () => (await device.pending()) === 0, 'a and b sent');
+
+    // The operator's backup, taken with the server stopped.
+    await halt();
+    const backup = fs.mkdtempSync(path.join(os.tmpdir(), 'heal-bk-'));
+    for (const f of dbFiles()) fs.copyFileSync(path.join(dir, f), path.join(backup, f));
+    await serve();
+    await write(patient('c', 2));
+    await waitFor(async () => (await device.pending()) === 0, 'c sent');
+    // A disk fault; the backup goes back in, and another device writes before this one is back.
+    stop();
+    await halt();
+    for (const f of dbFiles()) fs.rmSync(path.join(dir, f));
+    for (const f of fs.readdirSync(backup)) fs.copyFileSync(path.join(backup, f), path.join(dir, f));
+    await serve();
+    const other = new SelfhostPort({ url, idb: new IDBFactory(), WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, maxBackoff: 300 });
+    const email = (device as unknown as { session: { email: string } }).session.email;
+    await other.signIn(email, 'heal-pass-1');
+    for (const id of ['x', 'y', 'z']) await other.write(uid, 'patients', patient(id, 3));
+    await waitFor(async () => (await other.pending()) === 0, 'the other device sent');
+    stop = listen();
+
+    await waitFor(() => startedOver > 0, 'the device notices the lost history', 15_000);
+    await waitFor(async () => (await device.pending()) === 0, 'sent back');
+    const res = await fetch(`${url}/api/spaces/${uid}/changes?after=0`, { headers: { authorization: `Bearer ${(other as unknown as { session: { idToken: string } }).session.idToken}` } });
+    const ids = ((await res.json()) as { changes: { id: string }[] }).changes.map((c) => c.id).sort();
+    expect(ids).toEqual(['a', 'b', 'c', 'x', 'y', 'z']);
+    stop();
+    device.close();
+    other.close();
+    fs.rmSync(backup, { recursive: true, force: true });
+  }, 40_000);
+
+  it('keeps a write the server refuses for good, counts it with its reason, and sends it again on demand', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'refuse-'));
+    const url = await serve();
+    const device = new SelfhostPort({ url, idb: new IDBFactory(), WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, maxBackoff: 300 });
+    let last: OutboxState | null = null;
+    device.onOutbox((o) => (last = o));
+    await device.create(`refuse${Date.now()}@example.com`, 'refuse-pass-1');
+    const uid = (device as unknown as { session: { uid: string } }).session.uid;
+    const big = { ...patient('big', 1), notes: 'x'.repeat(600 * 1024) };
+    await device.write(uid, 'patients', big);
+    await device.write(uid, 'patients', patient('ok', 2));
+    await waitFor(() => (last?.refused?.length ?? 0) === 1 && last?.pending === 0, 'refused and counted');
+    expect(last!.refused![0]).toMatchObject({ col: 'patients', id: 'big', code: 'too-large' });
+    // Made small enough elsewhere? Here the same write goes again, and is refused again: never lost.
+    await device.retryRefused();
+    await waitFor(() => (last?.refused?.length ?? 0) === 1 && last?.pending === 0, 'refused again, still kept');
+    device.close();
+  }, 20_000);
+});
