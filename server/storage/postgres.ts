@@ -635,6 +635,18 @@ export class PostgresStorage implements Storage {
     }
   }
 
+  async stamps(uid: string, keys: Array<{ col: string; id: string }>): Promise<(string | undefined)[]> {
+    if (!keys.length) return [];
+    const { rows } = await this.pool.query<{ col: string; id: string; updated_at: string }>(
+      `SELECT d.col, d.id, d.updated_at FROM docs d
+       JOIN unnest($2::text[], $3::text[]) AS k(col, id) ON d.col = k.col AND d.id = k.id
+       WHERE d.uid = $1`,
+      [uid, keys.map((k) => k.col), keys.map((k) => k.id)],
+    );
+    const got = new Map(rows.map((r) => [`${r.col}\u0000${r.id}`, r.updated_at]));
+    return keys.map((k) => got.get(`${k.col}\u0000${k.id}`));
+  }
+
   async changes(uid: string, after: number, limit: number, maxBytes: number): Promise<ChangePage> {
     const { rows } = await this.pool.query(
       `SELECT seq, col, id, doc FROM (
