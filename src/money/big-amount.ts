@@ -3,6 +3,7 @@
 
 import { ensureApp, register, type ActionFn } from '../core/ns.ts';
 import { tooBig, type AmountKind } from './amount.ts';
+import './big-amount.css';
 
 const App = ensureApp();
 const { html } = App;

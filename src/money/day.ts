@@ -174,16 +174,23 @@ export function parseKey(key: unknown): { kind: EntryKind; ref: string } | null 
   if ((kind !== 'fee' && kind !== 'pay' && kind !== 'exp') || key[3] !== ':') return null;
   const rest = key.slice(4);
   const at = kind === 'exp' ? -1 : rest.indexOf('@');
-  const ref = at < 0 ? rest : rest.slice(0, at);
+  const ref = at < 0 ? rest.replace(/#\d+$/, '') : rest.slice(0, at);
   return ref ? { kind, ref } : null;
 }
 
 /** The day's entries in the order the cash box lists them: fees, payments, expenses. */
 export function entriesOf(m: DayMoney): Entry[] {
   const out: Entry[] = [];
-  for (const v of m.visits) out.push({ key: feeKey(v.appt), kind: 'fee', amount: v.amount, ref: v.appt.id, visit: v });
-  for (const s of m.surgeries) out.push({ key: payKey(s.surgery, s.payment), kind: 'pay', amount: s.amount, ref: s.surgery.id, surg: s });
-  for (const e of m.expenses) out.push({ key: expKey(e), kind: 'exp', amount: num(e.amount), ref: e.id, expense: e });
+  // Two entries of one key (copies of one payment) stay two: the later ones get a count.
+  const seen = new Map<string, number>();
+  const push = (e: Entry) => {
+    const n = (seen.get(e.key) ?? 0) + 1;
+    seen.set(e.key, n);
+    out.push(n > 1 ? { ...e, key: `${e.key}#${n}` } : e);
+  };
+  for (const v of m.visits) push({ key: feeKey(v.appt), kind: 'fee', amount: v.amount, ref: v.appt.id, visit: v });
+  for (const s of m.surgeries) push({ key: payKey(s.surgery, s.payment), kind: 'pay', amount: s.amount, ref: s.surgery.id, surg: s });
+  for (const e of m.expenses) push({ key: expKey(e), kind: 'exp', amount: num(e.amount), ref: e.id, expense: e });
   return out;
 }
 
@@ -218,8 +225,7 @@ function countedBy(m: DayMoney, c: Closure): CountedEntry[] {
  * plus the late part is always the day as it is now.
  */
 export function splitClosed(m: DayMoney, c: Closure): ClosedDay {
-  const now = new Map<string, Entry>();
-  for (const e of entriesOf(m)) if (!now.has(e.key)) now.set(e.key, e);
+  const now = new Map(entriesOf(m).map((e) => [e.key, e]));
   const closed: Entry[] = [];
   const late: LateEntry[] = [];
   const seen = new Set<string>();
@@ -249,21 +255,22 @@ const UNPAID = new Set(['done', 'inside', 'waiting']);
 /** Patients of that clinic and day who came and owe their fee. */
 export const unpaid = (dayAppts: readonly Appt[]): Appt[] => dayAppts.filter((a) => !a.paid && num(a.fee) > 0 && UNPAID.has(a.status));
 
-/** The live closures of that clinic and day: more than one when two devices closed it offline. */
-export const closuresOf = (look: MoneyLookups, clinicId: string, day: string): Closure[] =>
-  look.closures.day(day).filter((c) => c.clinicId === clinicId);
+const closeOrder = (a: Closure, b: Closure): number => {
+  const ka = String(a.createdAt ?? '');
+  const kb = String(b.createdAt ?? '');
+  return ka < kb ? -1 : ka > kb ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+};
 
 /**
- * The live closure of that clinic and day. Of two, the earlier close (then the smaller id), so every
- * device shows the same count whatever order the records reached it in.
+ * The live closures of that clinic and day, more than one when two devices closed it apart: the
+ * earlier close first (then the smaller id), so every device shows the same one first whatever
+ * order the records reached it in.
  */
-export const closureOf = (look: MoneyLookups, clinicId: string, day: string): Closure | undefined =>
-  closuresOf(look, clinicId, day).reduce<Closure | undefined>((a, c) => {
-    if (!a) return c;
-    const ka = String(a.createdAt ?? '');
-    const kc = String(c.createdAt ?? '');
-    return kc < ka || (kc === ka && c.id < a.id) ? c : a;
-  }, undefined);
+export const closuresOf = (look: MoneyLookups, clinicId: string, day: string): Closure[] =>
+  look.closures.day(day).filter((c) => c.clinicId === clinicId).sort(closeOrder);
+
+/** The close a closed day is split at: the first of its closures. */
+export const closureOf = (look: MoneyLookups, clinicId: string, day: string): Closure | undefined => closuresOf(look, clinicId, day)[0];
 
 // ------------------------------------------------------------------ reports
 
@@ -293,8 +300,15 @@ export function period(key: PeriodKey, today: string): { from: string; to: strin
 
 export interface ClinicFigures {
   clinic: Clinic;
+  /** Visit fees collected. */
   income: number;
+  /** Surgery payments taken into the clinic's box. */
+  surgPaid: number;
   spent: number;
+  /** What came into the box: fees and surgery payments less expenses, as the cash box counts it. */
+  cash: number;
+  /** The part of `cash` that differs from the closes of its days (entries after a close). */
+  late: number;
   cases: number;
 }
 
@@ -302,9 +316,15 @@ export interface Report {
   clinics: ClinicFigures[];
   income: number;
   spent: number;
+  /** Price less costs of the surgeries done, whatever was paid for them. */
   surgNet: number;
   surgCount: number;
+  /** Fees plus the surgeries' net less expenses: what the period earned. */
   net: number;
+  surgPaid: number;
+  /** What came into every box: fees plus surgery payments less expenses. */
+  cash: number;
+  late: number;
   byType: { type: VisitType; count: number }[];
   noShows: number;
   topDx: { dx: string; count: number }[];
@@ -330,6 +350,8 @@ export function report(
 ): Report {
   const income = new Map<string, number>();
   const spent = new Map<string, number>();
+  const paid = new Map<string, number>();
+  const late = new Map<string, number>();
   const cases = new Map<string, number>();
   const byType = new Map<string, number>();
   const dx = new Map<string, number>();
@@ -341,6 +363,13 @@ export function report(
   for (const d of daysOf(from, to)) {
     for (const a of collectedOn(look, d, rule)) add(income, a.clinicId, cents(due(a)));
     for (const e of look.expenses.each(d)) add(spent, e.clinicId, cents(e.amount));
+    for (const s of look.payments.each(d)) {
+      for (const p of s.payments) if (p && p.date === d && p.clinicId) add(paid, p.clinicId, cents(p.amount));
+    }
+    // A closed day counts in full, and the part after its close is told apart, as its cash box shows.
+    const closed = new Set<string>();
+    for (const c of look.closures.each(d)) closed.add(c.clinicId);
+    for (const cid of closed) add(late, cid, cents(dayState(look, cid, d, rule).split?.late.net ?? 0));
     for (const a of dayAppts(d)) {
       if (a.status === 'done') {
         add(cases, a.clinicId, 1);
@@ -354,9 +383,13 @@ export function report(
       add(surgNames, s.name, 1);
     }
   }
-  const rows = clinics.map((c) => ({ clinic: c, income: (income.get(c.id) ?? 0) / 100, spent: (spent.get(c.id) ?? 0) / 100, cases: cases.get(c.id) ?? 0 }));
-  const incomeC = rows.reduce((t, r) => t + cents(r.income), 0);
-  const spentC = rows.reduce((t, r) => t + cents(r.spent), 0);
+  const rows = clinics.map((c) => {
+    const [i, p, x] = [income.get(c.id) ?? 0, paid.get(c.id) ?? 0, spent.get(c.id) ?? 0];
+    return { clinic: c, income: i / 100, surgPaid: p / 100, spent: x / 100, cash: (i + p - x) / 100, late: (late.get(c.id) ?? 0) / 100, cases: cases.get(c.id) ?? 0 };
+  });
+  const total = (k: 'income' | 'surgPaid' | 'spent' | 'cash' | 'late') => rows.reduce((t, r) => t + cents(r[k]), 0);
+  const incomeC = total('income');
+  const spentC = total('spent');
   // Sorting is stable: equal counts keep the order in which they were first met.
   const topDx = [...dx].map(([k, count]) => ({ dx: k, count })).sort((a, b) => b.count - a.count).slice(0, 8);
   return {
@@ -366,6 +399,9 @@ export function report(
     surgNet: surgNetC / 100,
     surgCount,
     net: (incomeC + surgNetC - spentC) / 100,
+    surgPaid: total('surgPaid') / 100,
+    cash: total('cash') / 100,
+    late: total('late') / 100,
     byType: types.map((t) => ({ type: t, count: byType.get(t.id) ?? 0 })),
     noShows,
     topDx,

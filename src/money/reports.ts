@@ -3,7 +3,7 @@
 import { ensureApp, type ActionFn } from '../core/ns.ts';
 import type { Markup } from '../lib/html.ts';
 import type { AuditAction, AuditEntry } from '../store/types.ts';
-import { closureOf, dayMoney, period, PERIOD_LABELS, PERIODS, report, type DayRule, type PeriodKey, type Report } from './day.ts';
+import { closuresOf, dayMoney, period, PERIOD_LABELS, PERIODS, report, type DayRule, type PeriodKey, type Report } from './day.ts';
 import { moneyRows, toCsv } from './export-logic.ts';
 import type { MoneyLookups } from './lookups.ts';
 import { arabicDigits, SEP } from '../lib/text.ts';
@@ -75,13 +75,23 @@ export function installReports(look: MoneyLookups, rule: DayRule) {
       (k) => html`<button type="button" data-a="rep-range" data-k="${k}" aria-pressed="${k === current ? 'true' : 'false'}">${PERIOD_LABELS[k]}</button>`,
     )}</div>`;
     const stat = (label: string, n: number) => html`<div class="stat"><b>${App.money(n)}</b><span>${label}</span></div>`;
-    const figures = html`<div class="stats rp-figs">${stat('دخل الكشوفات', r.income)}${stat(`صافي ${App.fmt(r.surgCount)} عملية`, r.surgNet)}${stat('المصروفات', r.spent)}${stat('الصافي الكلي', r.net)}</div>`;
+    const figures = html`<div class="stats rp-figs">${stat('دخل الكشوفات', r.income)}${stat(`صافي ${App.fmt(r.surgCount)} عملية`, r.surgNet)}${stat('المصروفات', r.spent)}${stat('الصافي الكلي', r.net)}</div>
+      <p class="small muted rp-note">«الصافي الكلي» هو اللي كسبته: الكشوفات + صافي العمليات اللي خلصت (سعرها ناقص تكاليفها، حتى لو لسه مادفعوش) − المصروفات. الفلوس اللي دخلت الخزن فعلاً تحت في «الخزن».</p>`;
+    // The boxes' own sums: fees and surgery payments as they came in, the same figures the cash box and the accountant's file add up.
+    const line = (label: string, n: number, cls = '') => html`<div class="rp-line ${cls}"><span>${label}</span><b>${App.money(n)}</b></div>`;
+    const boxes = html`<section class="rp-sec" aria-label="الخزن"><h2 class="rp-h">الخزن</h2><div class="card rp-cash">
+      ${line('كشوفات', r.income)}${line('دفعات عمليات', r.surgPaid)}${line('مصروفات', -r.spent)}
+      ${line('صافي الخزن', r.cash, 'rp-total')}
+      ${r.late ? line('منه اتغيّر بعد قفل الخزنة', r.late, 'rp-late') : ''}
+      <p class="small muted">الفلوس اللي دخلت الخزن فعلاً في الفترة دي، زي ما الخزنة بتحسبها يوم بيوم.</p></div></section>`;
     const maxIncome = Math.max(1, ...r.clinics.map((c) => c.income));
     const clinics = r.clinics.map(
       (c, i) => html`<div class="rp-clinic"><div class="rp-bar-row"><span class="rp-label">${c.clinic.name}</span>
         <span class="rp-bar" aria-hidden="true"><span class="tone-${BAR_TONES[i % 4]}" style="width:${pct(c.income, maxIncome)}"></span></span>
         <b class="rp-val">${App.money(c.income)}</b></div>
-        <p class="small muted">${App.fmt(c.cases)} حالة${SEP}مصروفات ${App.money(c.spent)}${SEP}صافي ${App.money(c.income - c.spent)}</p></div>`,
+        <p class="small muted">${App.fmt(c.cases)} حالة${c.surgPaid ? `${SEP}دفعات عمليات ${App.money(c.surgPaid)}` : ''}${SEP}مصروفات ${App.money(c.spent)}${SEP}صافي الخزنة ${App.money(c.cash)}${
+          c.late ? `${SEP}منه بعد القفل ${App.money(c.late)}` : ''
+        }</p></div>`,
     );
     const maxDx = Math.max(1, ...r.topDx.map((d) => d.count));
     const dx = r.topDx.length
@@ -97,7 +107,7 @@ export function installReports(look: MoneyLookups, rule: DayRule) {
       : '';
     const exportBtn = html`<button type="button" class="btn ghost small rp-export" data-a="rp-export">${App.raw(App.I.download ?? '')}<span>ملف للمحاسب</span></button>`;
     return html`${App.header({ title: 'التقارير', sub: `${App.dateShort(from)} – ${App.dateShort(to)}`, back: '/more', actions: exportBtn })}
-      ${seg}${figures}
+      ${seg}${figures}${boxes}
       <section class="rp-sec" aria-label="كل عيادة"><h2 class="rp-h">كل عيادة</h2><div class="card">${clinics}</div></section>
       <section class="rp-sec" aria-label="الحالات"><div class="rp-h"><h2>الحالات</h2><span class="small muted">${App.fmt(r.noShows)} مجوش</span></div>
         <div class="list">${r.byType.map((t) => html`<div class="row"><span class="row-main">${t.type.name}</span><b>${App.fmt(t.count)}</b></div>`)}</div></section>
@@ -135,9 +145,13 @@ export function installReports(look: MoneyLookups, rule: DayRule) {
       {
         clinics: App.cfg()?.clinics ?? [],
         money: (cid, day) => dayMoney(look, cid, day, rule),
-        closed: (cid, day) => closureOf(look, cid, day),
+        closures: (cid, day) => closuresOf(look, cid, day),
         patientName: (id) => App.db.get('patients', id)?.name ?? '',
         typeName: (id) => App.typeOf(id).name,
+        userName: (id) => App.db.get('users', id)?.name ?? '',
+        appt: (id) => App.db.raw('appts', id),
+        surgery: (id) => App.db.raw('surgeries', id),
+        expense: (id) => App.db.raw('expenses', id),
       },
       from,
       to,
