@@ -173,6 +173,12 @@ export class CloudClient {
     return r.results;
   }
 
+  /** Indexes of the versions named that the cloud no longer holds. */
+  async have(token: string, uid: string, docs: Array<{ col: string; id: string; updatedAt: string }>): Promise<number[]> {
+    const r = await this.request<{ lost: number[] }>('POST', `/api/spaces/${encodeURIComponent(uid)}/have`, { docs }, token);
+    return r.lost;
+  }
+
   /** The blob, or undefined when the cloud has none by that id. */
   async getBlob(token: string, uid: string, id: string): Promise<{ data: string; updatedAt: string } | undefined> {
     try {

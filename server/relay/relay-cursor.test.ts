@@ -59,6 +59,11 @@ class FakeCloud {
       },
       batch: async (_t: string, _uid: string, writes: Array<{ col: string; id: string; doc: unknown }>) =>
         writes.map((w) => this.write(w.col, w.id, w.doc as Record<string, unknown>)),
+      have: async (_t: string, _uid: string, docs: Array<{ col: string; id: string; updatedAt: string }>) =>
+        docs.flatMap((d, i) => {
+          const held = this.docs.get(`${d.col}/${d.id}`);
+          return !held || held.updatedAt < d.updatedAt ? [i] : [];
+        }),
       hasBlob: async () => true,
       getBlob: async () => undefined,
       putBlob: async () => ({}),
@@ -91,7 +96,10 @@ async function eventually(what: string, probe: () => boolean | Promise<boolean>)
   }
 }
 
-it('offers everything again to a cloud put back from an older backup', async () => {
+it.each([
+  ['before anything more is written to it', 0],
+  ['and written to past the relay\'s cursor before the relay is back', 6],
+])('offers everything again to a cloud put back from an older backup %s', async (_, moreWrites) => {
   storage = new SqliteStorage(':memory:');
   const local = storage;
   const put = (id: string, msAgo: number) => {
@@ -125,8 +133,13 @@ it('offers everything again to a cloud put back from an older backup', async () 
 
   cloud.restore(backup);
   expect(cloud.docs.has('patients/x3')).toBe(false);
-  await eventually('the cloud to hold everything again', () => ['x1', 'x2', 'x3', 'c1'].every((id) => cloud.docs.has(`patients/${id}`)));
+  // Other clinics write to the restored cloud at once: its sequence passes the relay's cursor.
+  const more = Array.from({ length: moreWrites }, (_, i) => `o${i}`);
+  for (const id of more) cloud.write('patients', id, { id, updatedAt: stamp(2000), name: id });
+  const all = ['x1', 'x2', 'x3', 'c1', ...more];
+  await eventually('the cloud to hold everything again', () => all.every((id) => cloud.docs.has(`patients/${id}`)));
+  await eventually('this server to hold everything', async () => (await local.changes('here', 0, 100, 1 << 20)).changes.length === all.length);
   const here = (await local.changes('here', 0, 100, 1 << 20)).changes.map((c) => c.id).sort();
-  expect(here).toEqual(['c1', 'x1', 'x2', 'x3']);
-  expect(saved.down).toEqual({ epoch: 'cloud-1', last: cloud.last });
+  expect(here).toEqual([...all].sort());
+  await eventually('the cursor at the cloud\'s end', () => saved.down.epoch === 'cloud-1' && saved.down.last === cloud.last);
 });

@@ -13,7 +13,7 @@ import type { WebSocket } from 'ws';
 import { QuotaExceeded } from '../storage/rules.ts';
 import type { Change, Quota, Storage, WriteIn } from '../storage/types.ts';
 import { ApiError } from '../sync/errors.ts';
-import { docWrite } from '../sync/validate.ts';
+import { blob, docWrite, key } from '../sync/validate.ts';
 import { CloudClient, CloudError, type CloudChange } from './cloud.ts';
 import type { RelayCursor, RelayLink } from './state.ts';
 
@@ -73,6 +73,8 @@ export interface RelayOptions {
 const PAGE = 500;
 const PAGE_BYTES = 4 * 1024 * 1024;
 const BLOBS_PER_PASS = 50;
+/** Versions kept to check both sides' history against. */
+const ANCHORS = 16;
 /** A feed closed for its token: refresh, not back off. */
 const CLOSE_UNAUTHENTICATED = 4401;
 
@@ -247,10 +249,48 @@ export class Relay {
       this.feedFailed = undefined;
       throw e;
     }
+    if (!this.feedLive && !this.checked) await this.checkHistory();
     await this.down();
     await this.up();
     await this.blobs();
     await this.count();
+  }
+
+  // ---- history: either side put back from an older backup ----
+
+  /** Whether both sides' history was checked since the feed last went down. */
+  private checked = false;
+
+  private anchor(col: string, json: string): void {
+    const doc = JSON.parse(json) as { id?: unknown; updatedAt?: unknown };
+    if (typeof doc.id !== 'string' || typeof doc.updatedAt !== 'string' || !doc.updatedAt) return;
+    const list = (this.cursor.anchors ?? []).filter((a) => a.col !== col || a.id !== doc.id);
+    list.push({ col, id: doc.id, updatedAt: doc.updatedAt });
+    this.cursor.anchors = list.slice(-ANCHORS);
+  }
+
+  /**
+   * Both servers must still hold the versions both held at the last pass. A side put back from an
+   * older backup keeps its epoch and may pass the cursor's seq again; then everything is read and
+   * offered again both ways, and each side merges in what it lacks.
+   */
+  private async checkHistory(): Promise<void> {
+    const anchors = this.cursor.anchors ?? [];
+    if (anchors.length) {
+      const { localUid, cloudUid } = this.o.link;
+      const here = await this.o.storage.stamps(localUid, anchors);
+      const lostHere = here.some((h, i) => h === undefined || h < anchors[i].updatedAt);
+      const lostThere = (await this.cloudCall((t) => this.o.cloud.have(t, cloudUid, anchors))).length > 0;
+      if (lostHere || lostThere) {
+        this.o.log.warn({ relay: 'history-lost', side: lostHere ? 'local' : 'cloud' }, 'a server was put back from an older backup: relaying everything again');
+        this.cursor.down.last = 0;
+        this.cursor.up.last = 0;
+        this.cursor.anchors = [];
+        this.fromCloud.clear();
+        this.save();
+      }
+    }
+    this.checked = true;
   }
 
   // ---- down: the cloud's changes into this server ----
@@ -319,6 +359,7 @@ export class Relay {
     if (!writes.length) return;
     const results = await this.o.storage.write(this.o.link.localUid, writes, this.o.quota);
     results.forEach((r, i) => {
+      this.anchor(writes[i].col, writes[i].json);
       if (!r.applied) return;
       // Merged with changes only this server held: that copy must go up too.
       if (content(JSON.parse(r.json) as Rec) === content(JSON.parse(writes[i].json) as Rec)) this.fromCloud.add(r.seq);
@@ -368,6 +409,7 @@ export class Relay {
         if (err instanceof CloudError && err.status === 400 && changes.length === 1) {
           // The cloud refuses this record for good (e.g. a stamp far ahead): the rest must not wait on it.
           this.o.log.warn({ relay: 'refused', col: changes[0].col, reason: err.message }, 'the cloud refused a record');
+          return;
         } else throw err;
       } else {
         // One bad record refuses the batch: each goes on its own, so only that one is held back.
@@ -375,7 +417,10 @@ export class Relay {
         return;
       }
     }
-    for (const c of changes) this.wantBlob('blobsUp', c.col, c.json);
+    for (const c of changes) {
+      this.wantBlob('blobsUp', c.col, c.json);
+      this.anchor(c.col, c.json);
+    }
   }
 
   // ---- attachments ----
@@ -384,6 +429,11 @@ export class Relay {
     if (col !== 'files') return;
     const doc = JSON.parse(json) as { blobId?: unknown; deleted?: unknown };
     if (typeof doc.blobId !== 'string' || !doc.blobId || doc.deleted) return;
+    try {
+      key(doc.blobId, 'blob id');
+    } catch {
+      return;
+    }
     this.cursor[dir][doc.blobId] ??= this.now();
   }
 
@@ -415,8 +465,15 @@ export class Relay {
       if (!(await this.o.storage.getBlob(localUid, id))) {
         moved++;
         const there = await this.cloudCall((t) => this.o.cloud.getBlob(t, cloudUid, id));
-        if (there) await this.o.storage.putBlob(localUid, id, there.data, there.updatedAt, this.o.quota);
-        else if (!gone(since)) continue;
+        let got: { data: string; updatedAt: string } | undefined;
+        try {
+          got = there && blob(there, this.now());
+        } catch (err) {
+          // Checked as the API checks an upload: what this server cannot store is given up on.
+          this.o.log.warn({ relay: 'skipped', reason: (err as Error).message }, 'a cloud attachment this server refuses');
+        }
+        if (got) await this.o.storage.putBlob(localUid, id, got.data, got.updatedAt, this.o.quota);
+        else if (!there && !gone(since)) continue;
       }
       delete this.cursor.blobsDown[id];
       this.save();
@@ -478,6 +535,7 @@ export class Relay {
     const ws = this.ws;
     this.ws = undefined;
     this.feedLive = false;
+    this.checked = false;
     this.incoming = [];
     ws?.terminate();
   }

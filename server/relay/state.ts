@@ -36,7 +36,21 @@ export interface RelayCursor {
   blobsDown: Record<string, number>;
   /** The cloud's last answer (ms), for the setup page after a restart. */
   lastContact: number | null;
+  /**
+   * Versions both this server and the cloud held at the last pass: a side that no longer holds
+   * one was put back from an older backup.
+   */
+  anchors?: Anchor[];
 }
+
+export interface Anchor {
+  col: string;
+  id: string;
+  updatedAt: string;
+}
+
+const isAnchors = (v: unknown): v is Anchor[] =>
+  Array.isArray(v) && v.every((a) => typeof a === 'object' && a !== null && typeof a.col === 'string' && typeof a.id === 'string' && typeof a.updatedAt === 'string');
 
 export const freshCursor = (): RelayCursor => ({
   down: { epoch: '', last: 0 },
@@ -91,6 +105,7 @@ export function readCursor(dataDir: string): RelayCursor {
         blobsUp: isStamps(v.blobsUp) ? v.blobsUp : {},
         blobsDown: isStamps(v.blobsDown) ? v.blobsDown : {},
         lastContact: typeof v.lastContact === 'number' ? v.lastContact : null,
+        anchors: isAnchors(v.anchors) ? v.anchors : [],
       };
     }
   } catch {

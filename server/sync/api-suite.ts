@@ -720,6 +720,19 @@ export function apiSuite(backend: Backend): void {
       expect(all.json.changes).toEqual([{ seq: 3, col: 'patients', id: 'p1', doc: late.json.doc }]);
     });
 
+    it('tells which versions a device saw it no longer holds', async () => {
+      const a = await signup(t.app);
+      await putDoc(t.app, a, 'patients', doc('p1', STAMP(5), { name: 'x' }));
+      const r = await call(t.app, 'POST', `/api/spaces/${a.uid}/have`, {
+        token: a.idToken,
+        body: { docs: [{ col: 'patients', id: 'p1', updatedAt: STAMP(5) }, { col: 'patients', id: 'p1', updatedAt: STAMP(6) }, { col: 'patients', id: 'p9', updatedAt: STAMP(1) }, { col: 'patients', id: 'p1', updatedAt: STAMP(4) }] },
+      });
+      expect([r.status, r.json]).toEqual([200, { lost: [1, 2] }]);
+      const other = await signup(t.app);
+      expect((await call(t.app, 'POST', `/api/spaces/${a.uid}/have`, { token: other.idToken, body: { docs: [] } })).status).toBe(403);
+      expect((await call(t.app, 'POST', `/api/spaces/${a.uid}/have`, { token: a.idToken, body: { docs: [{ col: 'nope', id: 'p1', updatedAt: '' }] } })).status).toBe(400);
+    });
+
     it('refuses a stamp more than a day ahead of the server clock, in a batch too, and takes one just inside', async () => {
       const a = await signup(t.app);
       const at = (ms: number): string => new Date(t.clock.now + ms).toISOString();
