@@ -118,6 +118,11 @@ export interface CloudPort {
   signOutDevice?(id: string): Promise<void>;
   /** Ends every session of the account but this device's. */
   signOutOthers?(): Promise<void>;
+  /**
+   * Called when this device was cut off from the account by another one, before the backend
+   * signs it out: a cloud that cannot end the session itself has the device clear its data.
+   */
+  onRevoked?(cb: () => Promise<void> | void): void;
 }
 
 /** Deployment settings read at run time from cloud-config.js. */

@@ -165,48 +165,118 @@ describe('firestore.rules in the Firestore emulator', { skip: NO_FIRESTORE, time
   const docs = () => `http://${FIRESTORE}/v1/projects/${PROJECT}/databases/(default)/documents`;
   const run = `${Date.now()}`;
   const [alice, bob] = [`alice-${run}`, `bob-${run}`];
-  const fields = (id: string, updatedAt?: string) => ({
-    fields: { id: { stringValue: id }, name: { stringValue: 'سارة' }, ...(updatedAt === undefined ? {} : { updatedAt: { stringValue: updatedAt } }) },
-  });
-  const ask = async (method: string, who: string | null, where: string, body?: unknown): Promise<number> => {
+  type Value = Record<string, unknown>;
+  const v = (x: unknown): Value => {
+    if (x === null) return { nullValue: null };
+    if (typeof x === 'string') return { stringValue: x };
+    if (typeof x === 'boolean') return { booleanValue: x };
+    if (typeof x === 'number') return Number.isInteger(x) ? { integerValue: String(x) } : { doubleValue: x };
+    if (Array.isArray(x)) return { arrayValue: { values: x.map(v) } };
+    if (x instanceof Date) return { timestampValue: x.toISOString() };
+    return { mapValue: { fields: Object.fromEntries(Object.entries(x as object).map(([k, y]) => [k, v(y)])) } };
+  };
+  const body = (o: Record<string, unknown>) => ({ fields: Object.fromEntries(Object.entries(o).map(([k, y]) => [k, v(y)])) });
+  /** A record as the Firebase layer writes it: its device named. */
+  const rec = (id: string, updatedAt?: string, more: Record<string, unknown> = {}) =>
+    body({ id, name: 'سارة', '~dev': 'dev-a', ...(updatedAt === undefined ? {} : { updatedAt }), ...more });
+  const ask = async (method: string, who: string | null, where: string, payload?: unknown): Promise<number> => {
     const res = await fetch(`${docs()}/${where}`, {
       method,
       headers: { 'content-type': 'application/json', ...(who ? { authorization: `Bearer ${emulatorToken(who)}` } : {}) },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: payload === undefined ? undefined : JSON.stringify(payload),
     });
     await res.arrayBuffer();
     return res.status;
   };
   const T = (h: number) => `2026-03-01T${String(h).padStart(2, '0')}:00:00.000Z`;
+  const fromNow = (hours: number) => new Date(Date.now() + hours * 3600_000).toISOString();
 
   it('lets an account reach its own space only', async () => {
     const mine = `spaces/${alice}/patients/p1`;
-    assert.equal(await ask('PATCH', alice, mine, fields('p1', T(9))), 200);
+    assert.equal(await ask('PATCH', alice, mine, rec('p1', T(9))), 200);
     assert.equal(await ask('GET', alice, mine), 200);
     const refused: Array<[string, number]> = [
       ['another account reads', await ask('GET', bob, mine)],
-      ['another account writes', await ask('PATCH', bob, mine, fields('p1', T(10)))],
-      ['another account creates in the space', await ask('PATCH', bob, `spaces/${alice}/patients/p2`, fields('p2', T(10)))],
-      ['another account writes a blob there', await ask('PATCH', bob, `spaces/${alice}/blobs/b1`, { fields: { data: { stringValue: 'data:,' }, updatedAt: { stringValue: T(10) } } })],
+      ['another account writes', await ask('PATCH', bob, mine, rec('p1', T(10)))],
+      ['another account creates in the space', await ask('PATCH', bob, `spaces/${alice}/patients/p2`, rec('p2', T(10)))],
+      ['another account writes a blob there', await ask('PATCH', bob, `spaces/${alice}/blobs/b1`, body({ data: 'data:,', updatedAt: T(10), '~dev': 'dev-a' }))],
       ['nobody signed in reads', await ask('GET', null, mine)],
-      ['nobody signed in writes', await ask('PATCH', null, mine, fields('p1', T(11)))],
+      ['nobody signed in writes', await ask('PATCH', null, mine, rec('p1', T(11)))],
     ];
     assert.deepEqual(refused, refused.map(([what]) => [what, 403]));
   });
 
-  it('moves a document only to a newer updatedAt and never deletes one', async () => {
+  it('never moves a document to an older updatedAt, takes an equal one (a merge written back), and never deletes one', async () => {
     const where = `spaces/${alice}/visits/v1`;
-    assert.equal(await ask('PATCH', alice, where, fields('v1', T(10))), 200);
+    assert.equal(await ask('PATCH', alice, where, rec('v1', T(10))), 200);
     const steps: Array<[string, number]> = [
-      ['an older stamp', await ask('PATCH', alice, where, fields('v1', T(9)))],
-      ['the same stamp', await ask('PATCH', alice, where, fields('v1', T(10)))],
-      ['no stamp', await ask('PATCH', alice, where, fields('v1'))],
+      ['an older stamp', await ask('PATCH', alice, where, rec('v1', T(9)))],
+      ['no stamp', await ask('PATCH', alice, where, rec('v1'))],
       ['a delete', await ask('DELETE', alice, where)],
-      ['a newer stamp', await ask('PATCH', alice, where, fields('v1', T(11)))],
+      ['the same stamp', await ask('PATCH', alice, where, rec('v1', T(10), { notes: 'merged' }))],
+      ['a newer stamp', await ask('PATCH', alice, where, rec('v1', T(11)))],
     ];
-    assert.deepEqual(steps, [['an older stamp', 403], ['the same stamp', 403], ['no stamp', 403], ['a delete', 403], ['a newer stamp', 200]]);
+    assert.deepEqual(steps, [['an older stamp', 403], ['no stamp', 403], ['a delete', 403], ['the same stamp', 200], ['a newer stamp', 200]]);
     const res = await fetch(`${docs()}/${where}`, { headers: { authorization: `Bearer ${emulatorToken(alice)}` } });
     const kept = (await res.json()) as { fields: { updatedAt: { stringValue: string } } };
     assert.equal(kept.fields.updatedAt.stringValue, T(11));
+  });
+
+  it('takes only ISO instants at most a day past the server clock, ids that match the document and key fields of their types', async () => {
+    const at = (col: string, id: string) => `spaces/${alice}/${col}/${id}`;
+    const cases: Array<[string, string, Record<string, unknown>, number]> = [
+      ['a stamp of now', at('patients', 's1'), { id: 's1', updatedAt: fromNow(0) }, 200],
+      ['23 hours ahead', at('patients', 's2'), { id: 's2', updatedAt: fromNow(23) }, 200],
+      ['"zzz" for a stamp', at('patients', 's3'), { id: 's3', updatedAt: 'zzz' }, 403],
+      ['3 days ahead', at('patients', 's4'), { id: 's4', updatedAt: fromNow(72) }, 403],
+      ['a 13th month', at('patients', 's5'), { id: 's5', updatedAt: '2026-13-01T00:00:00.000Z' }, 403],
+      ['hour 25', at('patients', 's6'), { id: 's6', updatedAt: '2026-03-01T25:00:00.000Z' }, 403],
+      ['a stamp as a number', at('patients', 's7'), { id: 's7', updatedAt: 1772355600000 }, 403],
+      ['an id unlike the document', at('patients', 's8'), { id: 'other', updatedAt: T(9) }, 403],
+      ['a patient name as a number', at('patients', 's9'), { id: 's9', updatedAt: T(9), name: 42 }, 403],
+      ['a file number as text', at('patients', 's10'), { id: 's10', updatedAt: T(9), fileNo: '12' }, 403],
+      ['an unknown queue status', at('appts', 'a1'), { id: 'a1', updatedAt: T(9), status: 'gone' }, 403],
+      ['a queue entry as it should be', at('appts', 'a2'), { id: 'a2', updatedAt: T(9), status: 'waiting', fee: 150, paid: true, date: '2026-03-01' }, 200],
+      ['a fee as text', at('appts', 'a3'), { id: 'a3', updatedAt: T(9), fee: '150' }, 403],
+      ['an urgent flag as text', at('calls', 'c1'), { id: 'c1', updatedAt: T(9), urgent: 'yes' }, 403],
+      ['a receipt time in the future', at('calls', 'c2'), { id: 'c2', updatedAt: T(9), '~srv': new Date(Date.now() + 3600_000) }, 403],
+      ['a receipt time of the past', at('calls', 'c3'), { id: 'c3', updatedAt: T(9), '~srv': new Date(Date.now() - 60_000), urgent: false }, 200],
+      ['a collection the app has not', at('secrets', 'x1'), { id: 'x1', updatedAt: T(9) }, 403],
+      ['a role the app has not', at('users', 'u1'), { id: 'u1', updatedAt: T(9), role: 'admin' }, 403],
+      ['no device named', at('patients', 's11'), { id: 's11', updatedAt: T(9), '~dev': null }, 403],
+    ];
+    const seen: Array<[string, number]> = [];
+    for (const [what, where, fields, _] of cases) {
+      const o: Record<string, unknown> = { '~dev': 'dev-a', ...fields };
+      if (o['~dev'] === null) delete o['~dev'];
+      seen.push([what, await ask('PATCH', alice, where, body(o))]);
+    }
+    assert.deepEqual(seen, cases.map(([what, , , want]) => [what, want]));
+    // A stamp far ahead that got in would refuse every normal edit after it: the first one is what counts.
+    assert.equal(await ask('PATCH', alice, at('patients', 's1'), body({ id: 's1', updatedAt: fromNow(0.01), '~dev': 'dev-a' })), 200);
+  });
+
+  it('refuses every write of a device another one cut off, and the cut cannot be taken back', async () => {
+    const where = `spaces/${alice}/patients/r1`;
+    const revoke = (dev: string, by: string) => ask('PATCH', alice, `spaces/${alice}/revoked/${dev}`, body({ id: dev, '~dev': by, at: new Date() }));
+    assert.equal(await ask('PATCH', alice, where, rec('r1', T(9))), 200);
+    const steps: Array<[string, number]> = [
+      ['a device cuts itself off', await revoke('dev-a', 'dev-a')],
+      ['another device cuts it off', await revoke('dev-a', 'dev-b')],
+      ['its next write', await ask('PATCH', alice, where, rec('r1', T(10)))],
+      ['its write of its own device document', await ask('PATCH', alice, `spaces/${alice}/linked/dev-a`, body({ id: 'dev-a', '~dev': 'dev-a', busy: false, seen: new Date() }))],
+      ['the cut written again', await revoke('dev-a', 'dev-b')],
+      ['another device writes the record', await ask('PATCH', alice, where, body({ id: 'r1', updatedAt: T(10), '~dev': 'dev-b' }))],
+      ['the cut deleted', await ask('DELETE', alice, `spaces/${alice}/revoked/dev-a`)],
+    ];
+    assert.deepEqual(steps, [
+      ['a device cuts itself off', 403],
+      ['another device cuts it off', 200],
+      ['its next write', 403],
+      ['its write of its own device document', 403],
+      ['the cut written again', 403],
+      ['another device writes the record', 200],
+      ['the cut deleted', 403],
+    ]);
   });
 });

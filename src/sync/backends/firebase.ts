@@ -1,5 +1,13 @@
 // Firebase: Authentication for the clinic account and Firestore for the mirror, with the
 // SDK's persistent multi-tab cache doing the offline queue. Loaded only when chosen.
+//
+// Without a server of ours, what our server does inside a write is done here and in
+// firestore.rules: the record is encoded into what Firestore can hold (firestore-codec.ts); the
+// device counts its own unconfirmed writes from the SDK's pending-write metadata; the server's
+// clock comes from server timestamps (the device's own document, a call's receipt time); a device
+// says in its document when a burst of its writes begins and ends, so a device linking meanwhile
+// waits for the whole practice; and a device cut off from the account finds a revocation document
+// that it obeys.
 
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import {
@@ -16,20 +24,40 @@ import {
   type Auth,
 } from 'firebase/auth';
 import {
+  clearIndexedDbPersistence,
   collection,
   connectFirestoreEmulator,
   doc,
   getDoc,
+  getDocFromServer,
+  getDocs,
   initializeFirestore,
   memoryLocalCache,
   onSnapshot,
   persistentLocalCache,
   persistentMultipleTabManager,
+  serverTimestamp,
   setDoc,
+  terminate,
+  Timestamp,
+  type DocumentChange,
   type Firestore,
+  type QuerySnapshot,
 } from 'firebase/firestore';
 import { COLS, type Col, type Rec } from '../../store/record.ts';
-import { CloudError, type CloudConfig, type CloudPort, type CloudUser, type FeedHandlers } from '../port.ts';
+import {
+  CLOCK_AHEAD,
+  CloudError,
+  type CloudConfig,
+  type CloudPort,
+  type CloudUser,
+  type DocChange,
+  type FeedHandlers,
+  type LinkedDevice,
+  type OutboxState,
+  type RefusedWrite,
+} from '../port.ts';
+import { decodeDoc, encodeDoc } from './firestore-codec.ts';
 
 export interface FirebaseOptions {
   /** host:port of the emulators, for tests. */
@@ -37,14 +65,98 @@ export interface FirebaseOptions {
   firestoreEmulator?: string;
 }
 
+/** The device's own documents (name, last seen, whether a burst of its writes is under way). */
+export const LINKED = 'linked';
+/** A device cut off from the account: the document's id is the device's. */
+export const REVOKED = 'revoked';
+/** The layer's fields on every document written: which device wrote it; a call's receipt time. */
+export const DEV_FIELD = '~dev';
+export const SRV_FIELD = '~srv';
+
+/** A call the server received longer ago than this did not arrive as it happened. */
+const LIVE_MS = 60_000;
+/** A device clock this far from the server's is said to be wrong. */
+export const CLOCK_MS = 5 * 60_000;
+/** The rules refuse stamps further ahead of the server's clock than this. */
+const AHEAD_MS = 24 * 3600_000;
+/** The device's own document is written again this often while the feed runs. */
+const BEAT_MS = 5 * 60_000;
+/** A burst is over once no write came for this long. */
+const BURST_END_MS = 1000;
+/** A device that began a burst this recently is waited for by a device linking now… */
+const BUSY_FRESH_MS = 2 * 60_000;
+/** …and after that, as long as its records keep arriving. */
+const QUIET_MS = 30_000;
+/** A write refused for this device's clock is tried again after this long. */
+const HOLD_MS = 60_000;
+/** Only a quick answer measures the clocks' distance: a slow one says more of the line than of the clock. */
+const CLOCK_SAMPLE_MS = 10_000;
+
+const DEVICE_KEY = 'velmora-fb-device';
+const CAUGHT_KEY = 'velmora-fb-caught:';
+
+/** A short label for a device from its browser's own description, e.g. "Android · Chrome". */
+export function deviceLabel(ua: string): string {
+  const os = /Android/.test(ua) ? 'Android' : /iPad/.test(ua) ? 'iPad' : /iPhone/.test(ua) ? 'iPhone' : /CrOS/.test(ua) ? 'ChromeOS' : /Windows/.test(ua) ? 'Windows' : /Mac OS X|Macintosh/.test(ua) ? 'Mac' : /Linux/.test(ua) ? 'Linux' : '';
+  const browser = /; wv\)/.test(ua) ? 'App' : /Edg\//.test(ua) ? 'Edge' : /SamsungBrowser\//.test(ua) ? 'Samsung Internet' : /Firefox\//.test(ua) ? 'Firefox' : /(Chrome|Chromium|CriOS)\//.test(ua) ? 'Chrome' : /Safari\//.test(ua) ? 'Safari' : '';
+  return [os, browser].filter(Boolean).join(' · ');
+}
+
+function store(): Storage | null {
+  try {
+    return typeof localStorage !== 'undefined' ? localStorage : null;
+  } catch {
+    return null;
+  }
+}
+
+interface Held {
+  uid: string;
+  col: Col;
+  rec: Rec;
+}
+
 export class FirebasePort implements CloudPort {
   readonly kind = 'firebase' as const;
   readonly mergesOnWrite = false;
   readonly app: FirebaseApp;
   readonly auth: Auth;
-  readonly db: Firestore;
+  db: Firestore;
+  device: string;
+  private opts: FirebaseOptions;
+
+  private outboxCb: ((o: OutboxState) => void) | null = null;
+  private problemCb: ((code: string | null) => void) | null = null;
+  private revokedCb: (() => Promise<void> | void) | null = null;
+  private problem: string | null = null;
+  /** Writes of this run not yet answered, by "col/id": how many and since when. */
+  private inflight = new Map<string, { n: number; since: number }>();
+  /** Documents the SDK still holds as this device's unconfirmed writes (any run's), since when seen. */
+  private pendingDocs = new Map<string, number>();
+  private heard: number | null = null;
+  private lastTold: OutboxState | null = null;
+  private countTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Server clock less this device's, ms; null until measured. */
+  private offset: number | null = null;
+  /** The receipt time of each call, kept on every later write of it. */
+  private srvTimes = new Map<string, Timestamp>();
+  /** Writes refused for this device's clock, tried again now and then. */
+  private held = new Map<string, Held>();
+  private holdTimer: ReturnType<typeof setInterval> | undefined;
+  /** Writes the rules or Firestore refused for their content, by "col/id", with the version refused. */
+  private refused = new Map<string, Held & { version: string; why: RefusedWrite }>();
+  /** Whether this device's document says a burst of writes is under way. */
+  private busy = false;
+  private burstTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The account whose feed runs, and the devices' documents as last delivered. */
+  private uid: string | null = null;
+  private linked = new Map<string, Record<string, unknown>>();
+  private revoked = new Set<string>();
+  /** When the clocks' distance was last measured. */
+  private sampled = 0;
 
   constructor(cfg: CloudConfig, opts: FirebaseOptions = {}) {
+    this.opts = opts;
     this.app = initializeApp({
       apiKey: cfg.apiKey,
       authDomain: cfg.authDomain,
@@ -55,6 +167,17 @@ export class FirebasePort implements CloudPort {
     });
     this.auth = getAuth(this.app);
     if (opts.authEmulator) connectAuthEmulator(this.auth, `http://${opts.authEmulator}`, { disableWarnings: true });
+    this.db = this.openDb();
+    const ls = store();
+    let dev = ls?.getItem(DEVICE_KEY) ?? '';
+    if (!dev) {
+      dev = crypto.randomUUID();
+      ls?.setItem(DEVICE_KEY, dev);
+    }
+    this.device = dev;
+  }
+
+  private openDb(): Firestore {
     let db: Firestore;
     try {
       db = initializeFirestore(this.app, { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) });
@@ -62,11 +185,11 @@ export class FirebasePort implements CloudPort {
       // A browser that refuses persistence (private mode) still syncs while the app is open.
       db = initializeFirestore(this.app, { localCache: memoryLocalCache() });
     }
-    this.db = db;
-    if (opts.firestoreEmulator) {
-      const [host, port] = opts.firestoreEmulator.split(':');
-      connectFirestoreEmulator(this.db, host, Number(port));
+    if (this.opts.firestoreEmulator) {
+      const [host, port] = this.opts.firestoreEmulator.split(':');
+      connectFirestoreEmulator(db, host, Number(port));
     }
+    return db;
   }
 
   onAuth(cb: (u: CloudUser | null) => void): void {
@@ -106,46 +229,484 @@ export class FirebasePort implements CloudPort {
     await this.wrap(updatePassword(u, next));
   }
 
-  subscribe(uid: string, h: FeedHandlers): () => void {
-    const subs = COLS.map((col: Col) => {
-      let first = true;
-      return onSnapshot(
-        collection(this.db, 'spaces', uid, col),
-        (snap) => {
-          const changes = snap.docChanges().map((c) => ({
-            doc: c.doc.data() as Rec,
-            removed: c.type === 'removed',
-            pending: c.doc.metadata.hasPendingWrites,
-          }));
-          void h.changes(col, changes).then(() => {
-            if (first) {
-              first = false;
-              h.delivered(col);
-            }
-          });
-        },
-        (err) => h.failed(col, err),
-      );
-    });
-    return () => subs.forEach((u) => u());
+  // ---- the honest state: unconfirmed writes, last contact, the clock ----
+
+  onOutbox(cb: (o: OutboxState) => void): void {
+    this.outboxCb = cb;
+    this.lastTold = null;
+    this.tell();
+  }
+
+  onProblem(cb: (code: string | null) => void): void {
+    this.problemCb = cb;
+    if (this.problem) cb(this.problem);
+  }
+
+  /** Called when this device has been cut off from the account, before it is signed out. */
+  onRevoked(cb: () => Promise<void> | void): void {
+    this.revokedCb = cb;
+  }
+
+  /** The outbox as the status line reads it. */
+  outbox(): OutboxState {
+    const keys = new Set([...this.inflight.keys(), ...this.pendingDocs.keys(), ...this.held.keys()]);
+    let since: number | null = null;
+    const at = (t: number) => (since = since === null ? t : Math.min(since, t));
+    for (const v of this.inflight.values()) at(v.since);
+    for (const t of this.pendingDocs.values()) at(t);
+    return { pending: keys.size, since: keys.size ? since : null, heard: this.heard, refused: [...this.refused.values()].map((r) => r.why) };
+  }
+
+  /** Told soon: a burst of writes or confirmations is told once. */
+  private tellSoon(): void {
+    if (this.countTimer !== undefined) return;
+    this.countTimer = setTimeout(() => {
+      this.countTimer = undefined;
+      this.tell();
+    }, 150);
+  }
+
+  private tell(): void {
+    const o = this.outbox();
+    const was = this.lastTold;
+    // Last contact moving is worth telling only now and then.
+    if (was && was.pending === o.pending && was.since === o.since && was.refused?.length === o.refused?.length && (o.heard === was.heard || (o.heard ?? 0) - (was.heard ?? 0) < 10_000)) return;
+    this.lastTold = o;
+    this.outboxCb?.({ ...o });
+  }
+
+  private heardNow(): void {
+    this.heard = Date.now();
+    this.tellSoon();
+  }
+
+  private setProblem(): void {
+    const clockOff = this.held.size > 0 || (this.offset !== null && Math.abs(this.offset) > CLOCK_MS);
+    const code = clockOff ? CLOCK_AHEAD : null;
+    if (code === this.problem) return;
+    this.problem = code;
+    this.problemCb?.(code);
+  }
+
+  /** The server's clock now, as well as this device knows it. */
+  serverNow(): number {
+    return Date.now() + (this.offset ?? 0);
+  }
+
+  // ---- writes ----
+
+  private ref(uid: string, col: string, id: string) {
+    return doc(this.db, 'spaces', uid, col, id);
   }
 
   async write(uid: string, col: Col, rec: Rec): Promise<void> {
-    await setDoc(doc(this.db, 'spaces', uid, col, rec.id), rec);
+    const key = `${col}/${rec.id}`;
+    const version = JSON.stringify(rec);
+    // Refused as it stands: sent again only once it changed (or the clock allows it).
+    if (this.refused.get(key)?.version === version) return;
+    if (this.held.has(key) && Date.parse(String(rec.updatedAt)) > this.serverNow() + AHEAD_MS) {
+      this.held.set(key, { uid, col, rec });
+      return;
+    }
+    const data = encodeDoc(rec);
+    data[DEV_FIELD] = this.device;
+    if (col === 'calls') data[SRV_FIELD] = this.srvTimes.get(rec.id) ?? serverTimestamp();
+    let sent: Promise<void>;
+    try {
+      this.burst(uid);
+      sent = setDoc(this.ref(uid, col, rec.id), data);
+    } catch (e) {
+      // Refused before it left (data the SDK cannot send).
+      await this.refusal(uid, col, rec, version, e);
+      return;
+    }
+    // Queued with the SDK, which keeps it across reloads and sends it in order: the mirror need
+    // not wait for the server's answer, which is counted until it comes.
+    this.track(key, sent).then(
+      () => {
+        if (this.refused.delete(key)) this.tellSoon();
+        this.held.delete(key);
+        this.setProblem();
+      },
+      (e) => this.refusal(uid, col, rec, version, e).catch((err) => console.error('[firebase] write', col, rec.id, err)),
+    );
   }
 
+  /** Counts a write until the server answers it. */
+  private async track(key: string, sent: Promise<void>): Promise<void> {
+    const f = this.inflight.get(key);
+    this.inflight.set(key, { n: (f?.n ?? 0) + 1, since: f?.since ?? Date.now() });
+    this.tellSoon();
+    try {
+      await sent;
+      this.heardNow();
+    } finally {
+      const g = this.inflight.get(key);
+      if (g && g.n > 1) g.n--;
+      else this.inflight.delete(key);
+      this.tellSoon();
+    }
+  }
+
+  /**
+   * Why a write was refused. A newer copy in the cloud is a race the merge settles (the SDK shows
+   * that copy, the device merges and writes back); a stamp beyond the rules' day ahead is this
+   * device's clock, and the write waits; anything else is refused for good and said so.
+   */
+  private async refusal(uid: string, col: Col, rec: Rec, version: string, e: unknown): Promise<void> {
+    const code = (e as { code?: string }).code ?? '';
+    const key = `${col}/${rec.id}`;
+    if (code === 'permission-denied') {
+      const stamp = Date.parse(String(rec.updatedAt));
+      if (Number.isFinite(stamp) && stamp > this.serverNow() + AHEAD_MS - 60_000) {
+        this.held.set(key, { uid, col, rec });
+        this.holdRetry();
+        this.setProblem();
+        this.tellSoon();
+        return;
+      }
+      try {
+        const there = await getDocFromServer(this.ref(uid, col, rec.id));
+        const theirs = there.exists() ? String((there.data() as Rec).updatedAt ?? '') : '';
+        if (theirs && theirs > String(rec.updatedAt ?? '')) return;
+      } catch {
+        // Not reachable now: judged by what is known.
+      }
+    } else if (code !== 'invalid-argument' && code !== 'failed-precondition' && code !== 'out-of-range' && !/invalid data|exceeds|too large|maximum/i.test((e as Error).message ?? '')) {
+      throw e;
+    }
+    const message = (e as Error).message ?? '';
+    console.error('[firebase] refused', col, rec.id, code, message);
+    const why: RefusedWrite = { col, id: rec.id, code: /exceeds|too large|maximum/i.test(message) ? 'too-large' : 'bad-request', message, at: Date.now() };
+    this.refused.set(key, { uid, col, rec, version, why });
+    this.tellSoon();
+  }
+
+  async retryRefused(): Promise<void> {
+    const again = [...this.refused.values()];
+    this.refused.clear();
+    this.tellSoon();
+    for (const r of again) await this.write(r.uid, r.col, r.rec);
+  }
+
+  private holdRetry(): void {
+    if (this.holdTimer !== undefined) return;
+    this.holdTimer = setInterval(() => {
+      if (!this.held.size) {
+        clearInterval(this.holdTimer);
+        this.holdTimer = undefined;
+        return;
+      }
+      for (const [key, h] of [...this.held]) {
+        if (Date.parse(String(h.rec.updatedAt)) > this.serverNow() + AHEAD_MS) continue;
+        this.held.delete(key);
+        void this.write(h.uid, h.col, h.rec).catch(() => undefined);
+      }
+    }, HOLD_MS);
+  }
+
+  /**
+   * Writes reach Firestore in the order they were made, so the device's document written before
+   * a burst says "busy" until the one written after it lands: then every write between is there.
+   */
+  private burst(uid: string): void {
+    if (!this.busy) {
+      this.busy = true;
+      void this.markSelf(uid, true);
+    }
+    clearTimeout(this.burstTimer);
+    this.burstTimer = setTimeout(() => {
+      this.burstTimer = undefined;
+      if (!this.busy) return;
+      this.busy = false;
+      void this.markSelf(uid, false);
+    }, BURST_END_MS);
+  }
+
+  private async markSelf(uid: string, busy: boolean): Promise<void> {
+    const at = Date.now();
+    const ua = typeof navigator !== 'undefined' ? navigator.userAgent : '';
+    try {
+      await setDoc(this.ref(uid, LINKED, this.device), {
+        id: this.device,
+        name: deviceLabel(ua),
+        busy,
+        seen: serverTimestamp(),
+        at: new Date(at).toISOString(),
+        [DEV_FIELD]: this.device,
+      });
+      this.heardNow();
+      // The answer's server time against this device's clock, when the answer came quickly.
+      const back = Date.now();
+      if (back - at < CLOCK_SAMPLE_MS && Date.now() - this.sampled > BEAT_MS) {
+        this.sampled = Date.now();
+        const snap = await getDoc(this.ref(uid, LINKED, this.device)).catch(() => null);
+        const seen = snap?.get('seen') as Timestamp | null | undefined;
+        if (seen instanceof Timestamp && !snap?.metadata.hasPendingWrites) {
+          this.offset = seen.toMillis() - (at + back) / 2;
+          this.setProblem();
+        }
+      }
+    } catch (e) {
+      if ((e as { code?: string }).code === 'permission-denied') return;
+      console.warn('[firebase] device document', e);
+    }
+  }
+
+  // ---- the feed ----
+
+  /** Whether this device once finished a catch-up with the account. */
+  private caughtUp(uid: string): boolean {
+    return store()?.getItem(CAUGHT_KEY + uid) === '1';
+  }
+
+  subscribe(uid: string, h: FeedHandlers): () => void {
+    this.uid = uid;
+    this.linked = new Map();
+    this.revoked = new Set();
+    let stopped = false;
+    const known = this.caughtUp(uid);
+    /** Collections whose first delivery (from the server, on a device never caught up) is in. */
+    const first = new Set<Col>();
+    /** Whether a collection's listener is behind the server (cache only, or offline). */
+    const behind = new Map<string, boolean>();
+    let devicesIn = false;
+    let lastArrival = Date.now();
+    let deliveredAll = false;
+    const told = new Set<Col>();
+    let waitTimer: ReturnType<typeof setTimeout> | undefined;
+
+    /** Another device is still sending a burst that a linking device must wait for. */
+    const othersBusy = (): boolean => {
+      const now = this.serverNow();
+      for (const [id, d] of this.linked) {
+        if (id === this.device || d.busy !== true || this.revoked.has(id)) continue;
+        const seen = d.seen instanceof Timestamp ? d.seen.toMillis() : 0;
+        if (now - seen < BUSY_FRESH_MS || Date.now() - lastArrival < QUIET_MS) return true;
+      }
+      return false;
+    };
+
+    const tryDeliver = () => {
+      if (stopped || deliveredAll) return;
+      if (known) {
+        for (const col of first) {
+          if (told.has(col)) continue;
+          told.add(col);
+          h.delivered(col);
+        }
+        if (told.size === COLS.length) deliveredAll = true;
+        return;
+      }
+      if (first.size < COLS.length || !devicesIn) return;
+      clearTimeout(waitTimer);
+      if (othersBusy()) {
+        waitTimer = setTimeout(tryDeliver, 1000);
+        return;
+      }
+      deliveredAll = true;
+      store()?.setItem(CAUGHT_KEY + uid, '1');
+      for (const col of COLS) h.delivered(col);
+    };
+
+    const chains = new Map<Col, Promise<void>>();
+    const subs = COLS.map((col: Col) =>
+      onSnapshot(
+        collection(this.db, 'spaces', uid, col),
+        { includeMetadataChanges: true },
+        (snap) => {
+          if (stopped) return;
+          const fromServer = !snap.metadata.fromCache;
+          if (fromServer) this.heardNow();
+          const wasBehind = behind.get(col) ?? true;
+          behind.set(col, !fromServer);
+          const list = this.changesOf(col, snap, wasBehind || !fromServer);
+          if (list.length) lastArrival = Date.now();
+          const prev = chains.get(col) ?? Promise.resolve();
+          // One snapshot after the other per collection: a later copy never lands before an earlier one.
+          const next = prev
+            .then(async () => {
+              if (stopped) return;
+              if (list.length) await h.changes(col, list);
+              if (!first.has(col) && (known || fromServer)) {
+                first.add(col);
+                tryDeliver();
+              }
+            })
+            .catch((e) => console.error('[firebase feed]', col, e));
+          chains.set(col, next);
+        },
+        (err) => {
+          if (!stopped) h.failed(col, err);
+        },
+      ),
+    );
+
+    subs.push(
+      onSnapshot(
+        collection(this.db, 'spaces', uid, LINKED),
+        (snap) => {
+          for (const c of snap.docChanges()) {
+            if (c.type === 'removed') this.linked.delete(c.doc.id);
+            else this.linked.set(c.doc.id, c.doc.data({ serverTimestamps: 'estimate' }));
+          }
+          if (!snap.metadata.fromCache) {
+            devicesIn = true;
+            tryDeliver();
+          }
+        },
+        (err) => console.warn('[firebase] devices', err),
+      ),
+      onSnapshot(
+        collection(this.db, 'spaces', uid, REVOKED),
+        (snap) => {
+          for (const c of snap.docChanges()) if (c.type !== 'removed') this.revoked.add(c.doc.id);
+          if (!stopped && this.revoked.has(this.device) && !snap.metadata.fromCache) void this.obeyRevocation();
+        },
+        (err) => console.warn('[firebase] revocations', err),
+      ),
+    );
+
+    void this.markSelf(uid, this.busy);
+    const beat = setInterval(() => void this.markSelf(uid, this.busy), BEAT_MS);
+    // Listeners in sync with the server are contact, even while nothing changes.
+    const contact = setInterval(() => {
+      if (behind.size === COLS.length && [...behind.values()].every((b) => !b)) this.heardNow();
+    }, 15_000);
+
+    return () => {
+      stopped = true;
+      clearTimeout(waitTimer);
+      clearInterval(beat);
+      clearInterval(contact);
+      if (this.uid === uid) this.uid = null;
+      subs.forEach((u) => u());
+    };
+  }
+
+  /**
+   * What a snapshot brings to the mirror: the documents other devices changed, and this device's
+   * own writes once the server confirmed them (so they are known to be in the cloud). Its writes
+   * the server has not confirmed are counted, not delivered: the store has them already.
+   */
+  private changesOf(col: Col, snap: QuerySnapshot, catchUp: boolean): DocChange[] {
+    const out = new Map<string, DocChange>();
+    const add = (c: DocumentChange, confirmed: boolean) => {
+      const key = `${col}/${c.doc.id}`;
+      if (c.type === 'removed') {
+        this.pendingDocs.delete(key);
+        out.set(key, { doc: { id: c.doc.id } as Rec, removed: true });
+        return;
+      }
+      if (c.doc.metadata.hasPendingWrites) {
+        if (!this.pendingDocs.has(key)) this.pendingDocs.set(key, Date.now());
+        return;
+      }
+      const wasMine = this.pendingDocs.delete(key);
+      if (!confirmed && !wasMine) return;
+      const raw = c.doc.data();
+      let rec: Rec;
+      try {
+        rec = decodeDoc(raw) as Rec;
+      } catch (e) {
+        console.error('[firebase] unreadable document', key, e);
+        return;
+      }
+      const change: DocChange = { doc: rec };
+      let late = catchUp;
+      if (col === 'calls') {
+        const srv = raw[SRV_FIELD];
+        if (srv instanceof Timestamp) {
+          this.srvTimes.set(c.doc.id, srv);
+          // Judged by the server's clock: received long ago means it comes late, whatever its stamp says.
+          if (this.serverNow() - srv.toMillis() > LIVE_MS) late = true;
+        }
+      }
+      if (late) change.backlog = true;
+      out.set(key, change);
+    };
+    for (const c of snap.docChanges()) add(c, true);
+    // Metadata alone: one of this device's writes the server has now confirmed (or a first sight of one pending).
+    for (const c of snap.docChanges({ includeMetadataChanges: true })) if (!out.has(`${col}/${c.doc.id}`)) add(c, false);
+    this.tellSoon();
+    return [...out.values()];
+  }
+
+  // ---- linked devices ----
+
+  async devices(): Promise<LinkedDevice[]> {
+    const uid = this.auth.currentUser?.uid;
+    if (!uid) return [];
+    let list = [...this.linked.entries()];
+    if (this.uid !== uid || !list.length) {
+      const [docs, gone] = await Promise.all([getDocs(collection(this.db, 'spaces', uid, LINKED)), getDocs(collection(this.db, 'spaces', uid, REVOKED))]);
+      for (const d of gone.docs) this.revoked.add(d.id);
+      list = docs.docs.map((d) => [d.id, d.data({ serverTimestamps: 'estimate' })]);
+    }
+    return list
+      .filter(([id]) => !this.revoked.has(id))
+      .map(([id, d]) => ({
+        id,
+        name: typeof d.name === 'string' ? d.name : '',
+        lastSeen: d.seen instanceof Timestamp ? d.seen.toDate().toISOString() : typeof d.at === 'string' ? d.at : new Date(0).toISOString(),
+        current: id === this.device,
+      }))
+      .sort((a, b) => Number(b.current) - Number(a.current) || (a.lastSeen < b.lastSeen ? 1 : -1));
+  }
+
+  /** Leaves a revocation the device obeys (signs out, clears its data) and the rules enforce on its writes. */
+  async signOutDevice(id: string): Promise<void> {
+    const uid = this.auth.currentUser?.uid;
+    if (!uid || id === this.device) return;
+    await this.wrap(setDoc(this.ref(uid, REVOKED, id), { id, at: serverTimestamp(), by: this.device, [DEV_FIELD]: this.device }));
+    this.revoked.add(id);
+  }
+
+  async signOutOthers(): Promise<void> {
+    for (const d of await this.devices()) if (!d.current) await this.signOutDevice(d.id);
+  }
+
+  private obeying = false;
+
+  private async obeyRevocation(): Promise<void> {
+    if (this.obeying) return;
+    this.obeying = true;
+    try {
+      await this.revokedCb?.();
+      await signOut(this.auth).catch(() => undefined);
+      // The SDK's own copy of the practice goes too.
+      const old = this.db;
+      await terminate(old).catch(() => undefined);
+      await clearIndexedDbPersistence(old).catch((e) => console.warn('[firebase] cache not cleared', e));
+      this.db = this.openDb();
+      // The revoked id stays revoked: linked again with the password, this is a new device.
+      this.device = crypto.randomUUID();
+      store()?.setItem(DEVICE_KEY, this.device);
+      this.pendingDocs.clear();
+      this.inflight.clear();
+      this.held.clear();
+      this.refused.clear();
+      this.setProblem();
+      this.tellSoon();
+    } finally {
+      this.obeying = false;
+    }
+  }
+
+  // ---- attachments and push registrations ----
+
   async putBlob(uid: string, id: string, dataUrl: string): Promise<void> {
-    await setDoc(doc(this.db, 'spaces', uid, 'blobs', id), { data: dataUrl, updatedAt: new Date().toISOString() });
+    await this.track(`blobs/${id}`, setDoc(this.ref(uid, 'blobs', id), { data: dataUrl, updatedAt: new Date().toISOString(), [DEV_FIELD]: this.device }));
   }
 
   async getBlob(uid: string, id: string): Promise<string | null> {
-    const snap = await getDoc(doc(this.db, 'spaces', uid, 'blobs', id));
+    const snap = await getDoc(this.ref(uid, 'blobs', id));
     const data = snap.exists() ? (snap.data() as { data?: unknown }).data : null;
     return typeof data === 'string' ? data : null;
   }
 
   async saveDevice(uid: string, token: string, info: Record<string, unknown>): Promise<void> {
-    await setDoc(doc(this.db, 'spaces', uid, 'devices', token), info);
+    await setDoc(this.ref(uid, 'devices', token), { ...encodeDoc(info), [DEV_FIELD]: this.device });
   }
 }
 
