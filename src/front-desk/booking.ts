@@ -6,6 +6,7 @@ import { html, raw, type Markup } from '../lib/html.ts';
 import { numberInput, readNumberFields } from '../lib/number-field.ts';
 import type { Appt, Clinic } from '../store/types.ts';
 import type { Desk } from './desk.ts';
+import { sureOfAmounts } from '../money/big-amount.ts';
 import { later } from './members.ts';
 import { joined, type Parts } from './parts.ts';
 import { inHours } from './queue-logic.ts';
@@ -137,6 +138,7 @@ export function installBooking(App: AppNS, desk: Desk, ui: Parts): Booking {
     }
     const nums = readNumberFields(form, App.toast);
     if (!nums) return;
+    if (!sureOfAmounts(form, [['fee', nums.fee, 'fee']])) return;
     if (desk.queueOf(cid, date).some((a) => a.patientId === pid)) {
       App.toast('المريض محجوز في اليوم ده بالفعل');
       return;

@@ -9,6 +9,7 @@ import { readNumberFields } from '../lib/number-field.ts';
 import { SEP } from '../lib/text.ts';
 import type { Appt, ApptStatus, Clinic } from '../store/types.ts';
 import type { Desk } from './desk.ts';
+import { sureOfAmounts } from '../money/big-amount.ts';
 import { later } from './members.ts';
 import { joined, type Parts } from './parts.ts';
 import { dueOf, insideOf, swapPlan } from './queue-logic.ts';
@@ -243,6 +244,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     }
     const nums = readNumberFields(form, App.toast);
     if (!nums) return;
+    if (!sureOfAmounts(form, [['fee', nums.fee, 'fee']])) return;
     const type = field(data, 'type');
     const fee = nums.fee ?? 0;
     const a = {
@@ -286,6 +288,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
         return;
       }
     } else {
+      if (!sureOfAmounts(form, [['fee', nums.fee, 'fee']])) return;
       const fee = nums.fee ?? 0;
       a.fee = fee;
       a.discount = Math.min(nums.discount ?? 0, fee);

@@ -7,12 +7,14 @@ import type { Clinic, Surgery } from '../store/types.ts';
 import { daySurgeries, expensesOn, incomeOn, openItems, owingCount, unprepared } from './today-logic.ts';
 import { counted } from '../lib/numbers.ts';
 import { SEP } from '../lib/text.ts';
-import { storeLookups } from '../money/lookups.ts';
+import { appRule, storeLookups } from '../money/lookups.ts';
+import { dayState } from '../money/day.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
 // Fees by the local day collected and expenses by day, kept by the store and shared with the cash box.
 const look = storeLookups(App.db);
+const rule = appRule(App);
 
 const WEEK_LABEL: Intl.DateTimeFormatOptions = { weekday: 'long', day: 'numeric', month: 'short' };
 
@@ -91,10 +93,20 @@ function money(today: string): Markup {
   const collected = [...look.paid.day(today), ...look.paid.day(App.addDays(today, 1))];
   const income = incomeOn(collected, today, (a) => App.sessionDay(a.clinicId, a.paidAt));
   const spent = expensesOn(look.expenses.day(today), today);
+  // The figures are the day as it is; a box closed already is split as the cash box splits it.
+  const notes: Markup[] = [];
+  for (const c of App.cfg()?.clinics ?? []) {
+    const late = dayState(look, c.id, today, rule).split?.late;
+    if (!late?.entries.length) continue;
+    const n = late.entries.length;
+    notes.push(
+      alert('warning', `/cash?d=${today}&c=${c.id}`, html`خزنة ${c.name} اتقفلت، وفيه ${counted(n, 'حركة واحدة', 'حركتين', 'حركات', 'حركة')} بعد القفل: صافي <bdi>${App.money(late.net)}</bdi>`, 'cash'),
+    );
+  }
   return html`<div class="stats td-money">
     <div class="stat"><b>${App.money(income)}</b><span>دخل الكشوفات النهارده</span></div>
     <div class="stat"><b>${App.money(spent)}</b><span>مصروفات النهارده</span></div>
-  </div>`;
+  </div>${notes}`;
 }
 
 function week(today: string, surgeries: Surgery[]): Markup {

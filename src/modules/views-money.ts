@@ -2,10 +2,9 @@
 
 import { ensureApp, register } from '../core/ns.ts';
 import { installCash } from '../money/cash.ts';
-import { dayMoney, report, type DayRule } from '../money/day.ts';
-import { wrapsMidnight } from '../store/defaults.ts';
+import { dayMoney, report } from '../money/day.ts';
 import type { Appt } from '../store/types.ts';
-import { createLookups, storeLookups } from '../money/lookups.ts';
+import { appRule, createLookups, storeLookups } from '../money/lookups.ts';
 import '../money/members.ts';
 import '../money/money.css';
 import { installReports } from '../money/reports.ts';
@@ -14,22 +13,8 @@ const App = ensureApp();
 
 const look = storeLookups(App.db);
 
-// Clinics whose session of a week day runs past midnight, worked out again when the settings change.
-let wrapsFor: { of: unknown; stamp: unknown; byDay: Map<number, ReadonlySet<string>> } | null = null;
-function wrappingOn(date: string): ReadonlySet<string> {
-  const s = App.cfg();
-  if (!wrapsFor || wrapsFor.of !== s || wrapsFor.stamp !== s?.updatedAt) wrapsFor = { of: s, stamp: s?.updatedAt, byDay: new Map() };
-  const day = App.dow(date);
-  let set = wrapsFor.byDay.get(day);
-  if (!set) {
-    set = new Set((s?.clinics ?? []).filter((c) => c.active && wrapsMidnight(App.slotOf(c, date))).map((c) => c.id));
-    wrapsFor.byDay.set(day, set);
-  }
-  return set;
-}
-
 /** A clinic session past midnight keeps its collections on the day it began, as Today counts them. */
-const rule: DayRule = { of: (a) => App.sessionDay(a.clinicId, a.paidAt), wrapping: wrappingOn };
+const rule = appRule(App);
 
 const cash = installCash(look, rule);
 const reports = installReports(look, rule);

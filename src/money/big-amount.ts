@@ -2,11 +2,11 @@
 // asked inside the form, so "لا" leaves every field as typed and stores nothing.
 
 import { ensureApp, register, type ActionFn } from '../core/ns.ts';
+import { html } from '../lib/html.ts';
 import { tooBig, type AmountKind } from './amount.ts';
 import './big-amount.css';
 
 const App = ensureApp();
-const { html } = App;
 
 const sign = (amounts: readonly (readonly [AmountKind, number | null | undefined, string?])[]) =>
   amounts.map(([k, v]) => `${k}=${v ?? ''}`).join('&');

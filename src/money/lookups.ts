@@ -5,7 +5,9 @@
 import { localDay } from '../home/today-logic.ts';
 import type { Derived, Store } from '../store/db.ts';
 import type { Rec } from '../store/record.ts';
-import type { Appt, AuditEntry, Closure, Expense, Surgery, Visit } from '../store/types.ts';
+import { wrapsMidnight } from '../store/defaults.ts';
+import type { Appt, AuditEntry, Clinic, Closure, Expense, ScheduleEntry, Settings, Surgery, Visit } from '../store/types.ts';
+import type { DayRule } from './day.ts';
 
 /** Records filed under the days a key function gives (none, one or several). */
 export class DayIndex<R extends Rec> implements Derived<R> {
@@ -197,4 +199,38 @@ export function storeLookups(db: Store): MoneyLookups {
   db.derive('audit', look.audit);
   db.derive('audit', look.removals);
   return look;
+}
+
+export interface RuleDeps {
+  cfg(): Settings | undefined;
+  dow(date: string): number;
+  slotOf(c: Clinic | undefined, date: string): ScheduleEntry | undefined;
+  sessionDay(clinicId?: string | null, at?: string | Date): string;
+}
+
+const rules = new WeakMap<object, DayRule>();
+
+/**
+ * The day rule of this app, shared by the cash box, the reports and Today: a clinic session past
+ * midnight keeps its collections on the day it began. The clinics whose session of a week day runs
+ * past midnight are worked out again when the settings change.
+ */
+export function appRule(app: RuleDeps): DayRule {
+  let rule = rules.get(app);
+  if (rule) return rule;
+  let wrapsFor: { of: unknown; stamp: unknown; byDay: Map<number, ReadonlySet<string>> } | null = null;
+  const wrapping = (date: string): ReadonlySet<string> => {
+    const s = app.cfg();
+    if (!wrapsFor || wrapsFor.of !== s || wrapsFor.stamp !== s?.updatedAt) wrapsFor = { of: s, stamp: s?.updatedAt, byDay: new Map() };
+    const day = app.dow(date);
+    let set = wrapsFor.byDay.get(day);
+    if (!set) {
+      set = new Set((s?.clinics ?? []).filter((c) => c.active && wrapsMidnight(app.slotOf(c, date))).map((c) => c.id));
+      wrapsFor.byDay.set(day, set);
+    }
+    return set;
+  };
+  rule = { of: (a) => app.sessionDay(a.clinicId, a.paidAt), wrapping };
+  rules.set(app, rule);
+  return rule;
 }

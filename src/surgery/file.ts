@@ -11,6 +11,7 @@ import { mayBook, mayMoney } from './form.ts';
 import { checklist, dueOf, followUpSlot, netOf, paidOf, payments } from './logic.ts';
 import { surgStatusTag } from './list.ts';
 import { SEP } from '../lib/text.ts';
+import { sureOfAmounts } from '../money/big-amount.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -184,6 +185,21 @@ const noteInput: InputFn = (el) => {
   pendingNotes.set(id, { text, timer });
 };
 
+/**
+ * The box a payment goes into: the current clinic's, named on the sheet; with several clinics it can
+ * be changed there (on the doctor's phone away from the clinics, the current one is just the last chosen).
+ */
+function boxField(): Markup | '' {
+  const mine = App.auth?.myClinics() ?? [];
+  const cur = mine.find((c) => c.id === App.state.clinicId) ?? mine[0];
+  if (mine.length > 1) {
+    return html`<label class="field"><span>تدخل خزنة</span><select name="clinic">${mine.map(
+      (c) => html`<option value="${c.id}"${c.id === cur?.id ? raw(' selected') : ''}>${c.name}</option>`,
+    )}</select></label>`;
+  }
+  return cur ? html`<input type="hidden" name="clinic" value="${cur.id}"><p class="small muted sg-box-of">هتدخل خزنة ${cur.name}</p>` : '';
+}
+
 const payOpen: ActionFn = (el) => {
   const s = surgOf(el);
   if (!s || !mayPay()) return;
@@ -191,6 +207,7 @@ const payOpen: ActionFn = (el) => {
     html`${App.sheetHead('دفعة جديدة', s.name)}<form data-f="s-pay" novalidate><div class="sheet-body">
       <input type="hidden" name="id" value="${s.id}">
       <label class="field"><span>المبلغ</span>${numberInput('amount', dueOf(s), { min: 1, required: true, attrs: raw(' data-autofocus') })}</label>
+      ${boxField()}
       <label class="field"><span>ملاحظة</span><input name="note" autocomplete="off" placeholder="عربون، باقي، تحويل..."></label>
     </div><div class="sheet-foot"><button type="submit" class="btn primary">سجّل الدفعة</button></div></form>`,
     { label: 'دفعة جديدة' },
@@ -202,6 +219,10 @@ const paySave: FormFn = async (data, form) => {
   if (!s || !mayPay()) return;
   const amount = readNumberFields(form, App.toast)?.amount;
   if (!amount) return;
+  if (!sureOfAmounts(form, [['payment', amount, 'amount']])) return;
+  // The box the sheet named becomes the current clinic: the payment is that clinic's, as ever.
+  const named = field(data, 'clinic');
+  if ((App.auth?.myClinics() ?? []).some((c) => c.id === named)) App.state.clinicId = named;
   if (!Array.isArray(s.payments)) s.payments = [];
   s.payments.push({
     amount,

@@ -6,6 +6,7 @@ import type { Markup } from '../lib/html.ts';
 import { numberInput, readNumberFields } from '../lib/number-field.ts';
 import type { Surgery, SurgeryCosts, SurgeryType } from '../store/types.ts';
 import { clashes, COST_KEYS, newChecklist } from './logic.ts';
+import { sureOfAmounts } from '../money/big-amount.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -23,6 +24,16 @@ const COST_LABELS: Record<keyof SurgeryCosts, string> = {
   anesth: 'دكتور التخدير',
   assistant: 'المساعد',
   other: 'مستلزمات وغيره',
+};
+
+/** The box a deposit goes into: the current clinic's, named under the field. */
+const depositClinic = () => {
+  const mine = App.auth?.myClinics() ?? [];
+  return mine.find((c) => c.id === App.state.clinicId) ?? mine[0];
+};
+const depositBox = () => {
+  const c = depositClinic();
+  return c ? html`<p class="small muted sf-box-of">العربون هيدخل خزنة ${c.name}</p>` : '';
 };
 
 export function surgeryFormView(id: string): Markup {
@@ -44,7 +55,7 @@ export function surgeryFormView(id: string): Markup {
   const moneyGroup = money
     ? html`<section class="card sf-money" aria-label="الفلوس"><h2 class="sg-h">الفلوس</h2>
         <label class="field"><span>السعر المتفق عليه</span>${numberInput('price', existing ? (existing.price ?? 0) : '', { min: 0, required: true, attrs: raw(' data-i="sf-price"') })}</label>
-        ${existing ? '' : html`<label class="field"><span>عربون دلوقتي</span>${numberInput('deposit', 0, { min: 0 })}</label>`}
+        ${existing ? '' : html`<label class="field"><span>عربون دلوقتي</span>${numberInput('deposit', 0, { min: 0 })}</label>${depositBox()}`}
         ${isDoctor()
           ? html`<div class="grid2">${COST_KEYS.map(
               (k) => html`<label class="field"><span>${COST_LABELS[k]}</span>${numberInput('c_' + k, costs?.[k] ?? 0, { min: 0 })}</label>`,
@@ -123,6 +134,7 @@ const save: FormFn = async (data, form) => {
   // Typed amounts; a refused one is answered and the form stays as typed.
   const nums = readNumberFields(form, App.toast);
   if (!nums) return;
+  if (!sureOfAmounts(form, [['price', nums.price, 'price'], ['payment', nums.deposit, 'deposit']])) return;
   const stored = id ? App.db.get('surgeries', id) : undefined;
   if (id && (!stored || stored.status !== 'scheduled')) {
     App.toast('العملية دي ماينفعش تتعدّل');
@@ -163,6 +175,9 @@ const save: FormFn = async (data, form) => {
   }
   const deposit = stored ? 0 : (nums.deposit ?? 0);
   if (deposit > 0) {
+    // Into the box the form named.
+    const box = depositClinic();
+    if (box) App.state.clinicId = box.id;
     rec.payments.push({
       amount: deposit,
       note: 'عربون',
