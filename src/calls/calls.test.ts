@@ -113,6 +113,13 @@ describe('the doctor calls', () => {
     expect(c).toMatchObject({ clinicId: 'c1', text: 'حالاً لو سمحتي', urgent: true, from: 'd1', fromName: DOCTOR.name, ack: null });
     expect(cloud.space('U', 'calls').get(c.id)).toBeTruthy();
     expect($('.toast')?.textContent).toBe('اتبعت للاستقبال');
+    // Off the network the call waits on the phone, and the doctor is told so.
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    tap($('[data-a="call-open"]'));
+    tap($('#layer [data-u]'));
+    await idle();
+    expect($('.toast')?.textContent).toBe('النداء هيتبعت أول ما النت يرجع');
+    online.mockRestore();
   });
 
   it('an empty typed message does nothing and keeps the sheet; without a clinic nothing is sent', async () => {

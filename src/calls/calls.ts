@@ -160,7 +160,10 @@ export function installCalls(App: AppNS): Calls {
       at: new Date().toISOString(),
       ack: null,
     });
-    App.toast(App.sync?.user ? 'اتبعت للاستقبال' : 'اتبعت، بس الجهاز ده مش مربوط بالتابلت');
+    const s = App.sync;
+    // Never "sent" while the call still sits on this device.
+    const away = !!s?.user && ((typeof navigator !== 'undefined' && navigator.onLine === false) || s.state !== 'on');
+    App.toast(!s?.user ? 'اتبعت، بس الجهاز ده مش مربوط بالتابلت' : away ? 'النداء هيتبعت أول ما النت يرجع' : 'اتبعت للاستقبال');
   };
 
   const nativePush = createPush({
