@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
-import type { Appt, AuditEntry, Expense, User } from '../store/types.ts';
+import type { Appt, AuditEntry, Closure, Expense, Surgery, User } from '../store/types.ts';
 import { $, $$, answer, DOCTOR, fill, idle, open, patient, submit, surgApp, surgery, tap, toast, TODAY } from '../surgery/testing.ts';
 
 let App: AppNS;
@@ -265,5 +265,144 @@ describe('reports and activity log', () => {
     App = await surgApp(NURSE, { hash: '/audit' });
     expect($('.hdr-title')?.textContent).toContain('مش مسموح');
     expect($('.au-row')).toBeNull();
+  });
+});
+
+describe('a closed day on every screen', () => {
+  const t = (h: number, m = 0) => new Date(2026, 2, 1, h, m).toISOString();
+  /** A record written on another device, as the sync hands it over. */
+  const arrive = <C extends 'appts' | 'surgeries' | 'expenses' | 'closures' | 'audit'>(col: C, rec: Record<string, unknown>, by: string, at: string) =>
+    App.db.putRaw(col, { createdAt: at, createdBy: by, updatedAt: at, updatedBy: by, ...rec } as never);
+  const texts = (sel: string) => $$(sel).map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
+
+  it('lists what the close counted, and apart each entry it never saw or that went since, with its amount and who', async () => {
+    App = await surgApp(DOCTOR, { hash: '/cash', users: USERS, at: new Date(2026, 2, 1, 21, 30) });
+    App.state.clinicId = 'c1';
+    await patient(App, { id: 'p1', name: 'منى حسن' });
+    await patient(App, { id: 'p2', name: 'كريم' });
+    await patient(App, { id: 'p3', name: 'علا' });
+    // What the doctor's phone had when it closed at 21:00.
+    await arrive('appts', { id: 'a1', patientId: 'p1', clinicId: 'c1', date: TODAY, type: 'new', status: 'done', source: 'walkin', fee: 300, discount: 0, paid: true, paidAt: t(18), paidBy: 'n1' }, 'n1', t(18));
+    await arrive('appts', { id: 'a2', patientId: 'p2', clinicId: 'c1', date: TODAY, type: 'new', status: 'done', source: 'walkin', fee: 300, discount: 0, paid: true, paidAt: t(19), paidBy: 'n1' }, 'n1', t(19));
+    const pay = { amount: 500, note: 'عربون', date: TODAY, by: 'd1', clinicId: 'c1', at: t(17) };
+    await arrive('surgeries', { id: 's1', patientId: 'p1', typeId: 'other', name: 'لوز', date: TODAY, time: '', hospitalId: 'h1', status: 'scheduled', price: 5000, payments: [pay], checklist: [], note: '' }, 'd1', t(17));
+    const counted = [
+      { key: `fee:a1@${t(18)}`, amount: 300 },
+      { key: `fee:a2@${t(19)}`, amount: 300 },
+      { key: `pay:s1@${t(17)}|${TODAY}|500|d1`, amount: 500 },
+    ];
+    await arrive('closures', { id: 'k1', clinicId: 'c1', date: TODAY, expected: 1100, counted: 1100, diff: 0, by: 'd1', visitIncome: 600, surgIncome: 500, spent: 0, entries: counted }, 'd1', t(21));
+    // The tablet's, written offline before that close and reaching the phone after it.
+    await arrive('appts', { id: 'a3', patientId: 'p3', clinicId: 'c1', date: TODAY, type: 'new', status: 'done', source: 'walkin', fee: 300, discount: 0, paid: true, paidAt: t(20, 59), paidBy: 'n1' }, 'n1', t(20, 59));
+    await arrive('expenses', { id: 'e1', clinicId: 'c1', date: TODAY, amount: 200, category: 'نظافة', note: 'منظفات' }, 'n1', t(20, 30));
+    // The payment removed after the close.
+    await arrive('surgeries', { id: 's1', patientId: 'p1', typeId: 'other', name: 'لوز', date: TODAY, time: '', hospitalId: 'h1', status: 'scheduled', price: 5000, payments: [], checklist: [], note: '' }, 'd1', t(21, 10));
+    await arrive('audit', { id: 'au1', action: 'surg-pay-del', detail: 'منى حسن: 500', ref: 's1', user: 'd1', userName: 'د. أحمد سامي' }, 'd1', t(21, 10));
+    await open(App, '/cash');
+
+    expect(net()).toBe(App.money(1100));
+    expect($('.cs-parts')?.textContent).toBe(`كشوفات ${App.money(600)}عمليات ${App.money(500)}مصروفات ${App.money(0)}`);
+    // The card is its rows: the removed payment is still listed where it was counted, marked.
+    expect(incomeAmounts()).toEqual([App.money(300), App.money(300), App.money(500)]);
+    expect($$('.cs-sec[aria-label="الدخل"] .row-sub')[2].textContent).toBe('لوز، دفعة، اتشال بعد القفل');
+    expect($('.cs-sec[aria-label="المصروفات"] .empty')?.textContent).toBe('مفيش مصروفات');
+    const late = $('.cs-sec[aria-label="اتغيّر بعد القفل"]');
+    expect(late?.querySelector('h2 .small')?.textContent).toBe(`صافي ${App.money(-400)}`);
+    expect(texts('.cs-late')).toEqual([
+      `منى حسن، لوز دفعة عملية اتمسحت، د. أحمد سامي، ${App.timeLabel('21:10')} ${App.money(-500)}`,
+      `علا كشف اتحصّل، سارة، ${App.timeLabel('20:59')} ${App.money(300)}`,
+      `نظافة، منظفات مصروف، سارة، ${App.timeLabel('20:30')} ${App.money(-200)}`,
+    ]);
+
+    // A second close of the day, from the tablet: both counts are shown, the first one rules.
+    await arrive('closures', { id: 'k2', clinicId: 'c1', date: TODAY, expected: 1400, counted: 1350, diff: -50, by: 'n1', entries: [...counted, { key: `fee:a3@${t(20, 59)}`, amount: 300 }, { key: 'exp:e1', amount: 200 }] }, 'n1', t(21, 5));
+    App.render();
+    expect($('.cs-closed')?.textContent).toBe(
+      `اليوم اتقفل بواسطة د. أحمد سامي، المعدود ${App.money(1100)}، مظبوط` +
+        `واتقفل كمان على جهاز تاني بواسطة سارة، المفروض ${App.money(1400)}، المعدود ${App.money(1350)}، فرق ${App.money(-50)}`,
+    );
+    expect(net()).toBe(App.money(1100));
+
+    // The reports and Today read the same split.
+    await open(App, '/reports');
+    expect(texts('.rp-cash .rp-line')).toEqual([
+      `كشوفات${App.money(900)}`,
+      `دفعات عمليات${App.money(0)}`,
+      `مصروفات${App.money(-200)}`,
+      `صافي الخزن${App.money(700)}`,
+      `منه اتغيّر بعد قفل الخزنة${App.money(-400)}`,
+    ]);
+    expect($('.rp-clinic p')?.textContent).toBe(`٣ حالة، مصروفات ${App.money(200)}، صافي الخزنة ${App.money(700)}، منه بعد القفل ${App.money(-400)}`);
+    expect($('.rp-note')?.textContent).toContain('«الصافي الكلي» هو اللي كسبته');
+    await open(App, '/today');
+    expect(texts('.td-alert').filter((x) => x?.includes('خزنة'))).toEqual([`خزنة المعادي اتقفلت، وفيه ٣ حركات بعد القفل: صافي ${App.money(-400)}`]);
+    tap($$('.td-alert').find((a) => a.textContent?.includes('خزنة المعادي'))!);
+    await idle();
+    expect([location.hash, App.state.clinicId]).toEqual([`#/cash?d=${TODAY}&c=c1`, 'c1']);
+  });
+});
+
+describe('amounts nobody would mean', () => {
+  type Sheet = [string, () => Promise<void>, string, string, () => number[]];
+  const sheets: Sheet[] = [
+    ['an expense', async () => {
+      await open(App, '/cash');
+      tap($('[data-a="exp-add"]'));
+      await idle();
+    }, 'exp', 'amount', () => App.db.all('expenses').map((e) => e.amount)],
+    ['a surgery payment', async () => {
+      await surgery(App, { id: 's1', price: 5000 });
+      await open(App, '/s/s1');
+      tap($('[data-a="s-pay"]'));
+      await idle();
+    }, 's-pay', 'amount', () => (App.db.get('surgeries', 's1') as Surgery).payments.map((p) => p.amount)],
+    ['a surgery price', async () => {
+      await open(App, '/s/new/p1');
+      fill({ typeId: 't1' });
+    }, 'surgery', 'price', () => App.db.all('surgeries').map((x) => x.price)],
+  ];
+
+  it.each(sheets)('%s above its bound is asked about; "لا" stores nothing and keeps the sheet as typed', async (_, openSheet, form, name, stored) => {
+    App = await surgApp(DOCTOR, { hash: '/cash', users: USERS });
+    App.state.clinicId = 'c1';
+    await patient(App, { id: 'p1', name: 'منى حسن' });
+    await openSheet();
+    const root = `form[data-f="${form}"]`;
+    fill({ [name]: '١٢٠٠٠٠٠٠' }, root);
+    await submit(form);
+    expect($('.big-q-text')?.textContent).toBe('المبلغ ده كبير: ١٢٬٠٠٠٬٠٠٠ ج، متأكد؟');
+    expect(stored()).toEqual([]);
+    tap($('[data-a="big-no"]'));
+    await idle();
+    expect($('.big-q')).toBeNull();
+    expect(stored()).toEqual([]);
+    expect(document.activeElement?.getAttribute('name')).toBe(name);
+    expect($<HTMLInputElement>(`${root} [name="${name}"]`)?.value).toBe('١٢٠٠٠٠٠٠');
+    // Asked again on the next send; "أيوه" stores exactly what was typed.
+    await submit(form);
+    expect($('.big-q-text')).not.toBeNull();
+    tap($('[data-a="big-yes"]'));
+    await idle();
+    expect(stored()).toEqual([12_000_000]);
+  });
+
+  it('asks nothing up to the bound, and takes the practice\'s own bound', async () => {
+    App = await surgApp(DOCTOR, { hash: '/cash', users: USERS });
+    App.state.clinicId = 'c1';
+    const add = async (amount: string) => {
+      tap($('[data-a="exp-add"]'));
+      await idle();
+      fill({ amount }, '#layer');
+      await submit('exp');
+    };
+    await open(App, '/cash');
+    await add('100000');
+    expect([$('.big-q'), App.db.all('expenses').map((e) => e.amount)]).toEqual([null, [100_000]]);
+    const s = App.cfg()!;
+    s.bigAmounts = { ...s.bigAmounts!, expense: 5000 };
+    await App.saveCfg(s);
+    await add('6000');
+    expect($('.big-q-text')?.textContent).toBe(`المبلغ ده كبير: ${App.money(6000)}، متأكد؟`);
+    expect(App.db.all('expenses')).toHaveLength(1);
   });
 });
