@@ -127,6 +127,21 @@ describe('demo data', () => {
     expect(bad).toEqual([]);
   });
 
+  it('removes exactly what it added, and only after its question', async () => {
+    await demo(() => undefined);
+    await App.db.put('patients', { id: 'mine', name: 'مريض حقيقي', phone: '01000000000', allergies: [], chronic: [] } as never);
+    App.go('/settings/backup');
+    await idle(20);
+    expect($('.bk-h + p.small')?.textContent).toContain('٦ مرضى');
+    tap($('[data-a="bk-demo-del"]'));
+    await confirmWith(null);
+    expect(live('patients').map((p) => p.id)).toEqual(['mine']);
+    for (const col of ['visits', 'appts', 'surgeries', 'expenses'] as const) expect(live(col)).toEqual([]);
+    expect(live('users').map((u) => u.role)).toEqual(['doctor']);
+    expect(App.db.get('meta', 'demo')).toBeUndefined();
+    expect($('[data-a="bk-demo-del"]')).toBeNull();
+  });
+
   it.each([
     [[], []],
     [['a'], ['a', 'a']],

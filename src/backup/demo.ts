@@ -42,7 +42,53 @@ const eightPm = (date: string) => new Date(App.parse(date).getTime() + 72_000_00
 
 const price = (c: Clinic, type: string) => Number(c.prices?.[type]) || 0;
 
+/** What a demo run wrote, by collection, while it is under way. */
+let recording: Map<string, Set<string>> | null = null;
+/** Stores already told to report their writes to the recording. */
+const hooked = new WeakSet<object>();
+function record(): void {
+  recording = new Map();
+  if (hooked.has(App.db)) return;
+  hooked.add(App.db);
+  App.db.onChange((col, rec) => {
+    if (!recording || col === 'meta') return;
+    const ids = recording.get(col) ?? new Set<string>();
+    ids.add(rec.id);
+    recording.set(col, ids);
+  });
+}
+
+/** The record that names every record the demo added, so that they can go again, everywhere. */
+export const DEMO_ID = 'demo';
+
 export async function seedDemo(): Promise<void> {
+  record();
+  try {
+    await seed();
+  } finally {
+    const added = Object.fromEntries([...(recording ?? [])].map(([col, ids]) => [col, [...ids]]));
+    recording = null;
+    await App.db.put('meta', { id: DEMO_ID, added } as never);
+  }
+}
+
+/** Soft-deletes exactly what the demo added (the practice's own settings stay as they are). */
+export async function removeDemo(): Promise<number> {
+  const rec = App.db.get('meta', DEMO_ID) as { added?: Record<string, string[]> } | undefined;
+  if (!rec) return 0;
+  let n = 0;
+  for (const [col, ids] of Object.entries(rec.added ?? {})) {
+    for (const id of ids) {
+      if (!App.db.get(col as never, id)) continue;
+      await App.db.del(col as never, id);
+      n++;
+    }
+  }
+  await App.db.del('meta', DEMO_ID);
+  return n;
+}
+
+async function seed(): Promise<void> {
   const s = App.cfg();
   if (!s || !s.clinics.length) return;
   const me = App.auth?.user?.id ?? null;

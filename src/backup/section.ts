@@ -7,6 +7,7 @@ import type { BackupDoc } from '../store/db.ts';
 import { lastExport, readSnaps, setLastExport, writeSnaps } from './device.ts';
 import { BACKUP_TYPE, backupBlob, backupName, Damaged, NotOurs, readBackup } from './format.ts';
 import { readSnapshot } from './snapshots.ts';
+import { DEMO_ID, removeDemo } from './demo.ts';
 import { SEP } from '../lib/text.ts';
 
 const App = ensureApp();
@@ -23,6 +24,31 @@ const count = (col: 'patients' | 'visits' | 'surgeries' | 'files') => App.fmt(Ap
 function serverName(): string {
   const cfg = (globalThis as { CLOUD_CONFIG?: { backend?: string } }).CLOUD_CONFIG;
   return cfg?.backend === 'firebase' ? 'سيرفر Firebase' : 'سيرفر العيادة';
+}
+
+function demoCard(): Markup {
+  const rec = App.db.get('meta', DEMO_ID) as { added?: Record<string, string[]> } | undefined;
+  if (!rec) return html``;
+  const left = (col: string) => (rec.added?.[col] ?? []).filter((id) => App.db.get(col as never, id)).length;
+  return html`<h3 class="bk-h">البيانات التجريبية</h3>
+    <p class="small">فيه بيانات تجريبية من أول تشغيل: ${App.fmt(left('patients'))} مرضى وكشوفاتهم وحجوزاتهم وعملياتهم وممرضة تجريبية.</p>
+    <button type="button" class="btn block" data-a="bk-demo-del">امسح البيانات التجريبية</button>`;
+}
+
+async function demoDel(): Promise<void> {
+  const yes = await App.confirmBox({
+    title: 'تمسح البيانات التجريبية؟',
+    body: 'المرضى والكشوفات والحجوزات والعمليات والمصروف والممرضة اللي اتحطوا للتجربة هيتمسحوا من كل الأجهزة. بياناتك انت مش هتتلمس.',
+    ok: 'امسحها',
+    danger: true,
+  });
+  if (yes !== true) return;
+  await once(async () => {
+    const n = await removeDemo();
+    await App.log('backup', `مسح البيانات التجريبية: ${n}`);
+    App.toast('البيانات التجريبية اتمسحت');
+    App.render();
+  });
 }
 
 export function backupView(): Markup {
@@ -45,6 +71,7 @@ export function backupView(): Markup {
     <button type="button" class="btn primary block" data-a="bk-export">نزّل نسخة احتياطية</button>
     <p class="muted small bk-note">الملف فيه كل البيانات ما عدا الصور. احفظه في مكان آمن (Google Drive مثلاً)، وما تبعتهوش لحد. ${last ? `آخر مرة نزّلت نسخة: ${App.dateLabel(last)}` : ''}</p>
     <label class="btn block bk-import">استرجع من نسخة<input type="file" class="sr-only" accept="application/json,.json" data-c="bk-import"></label>
+    ${demoCard()}
     <h3 class="bk-h bk-danger-h">منطقة خطر</h3>
     <button type="button" class="btn danger block" data-a="bk-wipe">امسح كل البيانات من الجهاز ده</button>`;
 }
@@ -242,6 +269,7 @@ export const backupActions = {
   'snap-share': snapShare,
   'snap-restore': snapRestore,
   'bk-wipe': wipe,
+  'bk-demo-del': demoDel,
 };
 
 export const backupInputs = {

@@ -64,7 +64,7 @@ const meta: ColSchema = {
   diagnoses: set,
   allergyGroups: byId({ name: text, keywords: list, cross: list }),
   allergyRev: num,
-  drugs: { type: 'list', kind: 'items', itemKey: (d) => String(d.name ?? ''), item: { name: text, dose: text, groups: list } },
+  drugs: { type: 'list', kind: 'items', itemKey: (d) => String(d.name ?? ''), item: { name: text, dose: text, groups: list, ingredients: list } },
   rxTemplates: byId({ name: text, meds: list }),
   hospitals: byId({ name: text, phone: text }),
   surgeryTypes: byId({ name: text, price: num, checklist: list, followUps: list, note: text }),
@@ -77,6 +77,8 @@ const meta: ColSchema = {
   tv: map,
   fileNo: { type: 'number', kind: 'max' },
   uid: text,
+  /** The demo record: ids of what the demo added, by collection. */
+  added: { type: 'map', nullable: true },
 };
 
 export const SCHEMA: Record<Col, ColSchema> = {
