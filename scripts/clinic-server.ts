@@ -63,6 +63,16 @@ const lines = [
     : `The clinic's certificate authority: ${tls.dir}.`,
   tls.renewed ? `A new server certificate was made for: ${hosts.join(', ')}` : `Server certificate for: ${hosts.join(', ')}`,
   `Certificate authority fingerprint (SHA-256): ${tls.caFingerprint}`,
+  ...(tls.leftOut.length ? [`Left out of the certificate (not addresses of the clinic's own network): ${tls.leftOut.join(', ')}`] : []),
+  ...(tls.caConstrained
+    ? []
+    : [
+        '',
+        `WARNING: this clinic's certificate authority (${tls.dir}) was made by an older version and may vouch for any`,
+        'web site. Whoever copies its key could make the tablets trust a fake bank or mail site. Move that folder',
+        'away and start again to make a new one limited to this clinic\'s network; then install the new',
+        'certificate on every tablet (and delete the old one there: Trusted credentials → User).',
+      ]),
   '',
   `1. On each tablet, once: open ${setupUrl}, download the certificate, install it`,
   '   (Settings → Security → Encryption & credentials → Install a certificate → CA certificate).',

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -6,11 +6,12 @@ import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ensureClinicTls, lanAddress, machineHosts, TLS_FILES } from './clinic-tls.ts';
 import { CA_FILE_NAME, SETUP_PATH, SETUP_TEXT } from './setup-page.ts';
-import { hostKey, ipBytes } from './x509.ts';
+import { hostKey, ipBytes, makeCertificate, newKeyPair, subjectOf } from './x509.ts';
 
 const HOSTS = ['localhost', '127.0.0.1', '::1', '192.168.1.20', 'fe80::fc:ff:fe00:1'];
 const DAY = 86_400_000;
@@ -241,5 +242,97 @@ describe('npm run clinic-server', () => {
         expect(page.body.includes(d.toString('base64')), base).toBe(false);
       }
     }
+  });
+});
+
+describe('what the clinic authority may vouch for', () => {
+  const dir = path.join(tmpDir(), 'tls');
+  ensureClinicTls(dir, [...HOSTS, '203.0.113.7', '2001:db8::7']);
+  const caPem = read(dir, TLS_FILES.caCert);
+  const caKey = crypto.createPrivateKey(read(dir, TLS_FILES.caKey));
+  const ca = new crypto.X509Certificate(caPem);
+
+  /** A certificate the clinic's key signs for these names, as whoever copied the key could make. */
+  function forged(hosts: string[]): { cert: string; key: string } {
+    const pair = newKeyPair();
+    return {
+      cert: makeCertificate({
+        publicKey: pair.publicKey,
+        signingKey: caKey,
+        issuerPublicKey: ca.publicKey,
+        subject: { commonName: hosts[0], organization: 'x' },
+        issuer: subjectOf(ca),
+        notBefore: new Date(Date.now() - DAY),
+        notAfter: new Date(Date.now() + 30 * DAY),
+        kind: { ca: false, hosts },
+      }),
+      key: pair.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+    };
+  }
+
+  /** What a client trusting only the clinic's authority says of a server showing `cert`. */
+  async function nodeSays(c: { cert: string; key: string }): Promise<string> {
+    const server = tls.createServer({ cert: c.cert, key: c.key }, (s) => s.end());
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      return await new Promise<string>((resolve) => {
+        const sock = tls.connect({
+          host: '127.0.0.1',
+          port: (server.address() as net.AddressInfo).port,
+          ca: caPem,
+          // The chain alone is under test, not which name the client asked for.
+          checkServerIdentity: () => undefined,
+        });
+        sock.on('secureConnect', () => {
+          resolve('trusted');
+          sock.destroy();
+        });
+        sock.on('error', (err: NodeJS.ErrnoException) => resolve(`${err.code}: ${err.message}`));
+      });
+    } finally {
+      server.close();
+    }
+  }
+
+  function opensslSays(certPem: string): string {
+    const file = path.join(dir, `check-${crypto.randomBytes(4).toString('hex')}.crt`);
+    fs.writeFileSync(file, certPem);
+    const r = spawnSync('openssl', ['verify', '-CAfile', path.join(dir, TLS_FILES.caCert), file], { encoding: 'utf8' });
+    return `${r.stdout}${r.stderr}`;
+  }
+
+  it('is limited to the clinic network’s names and lasts at most ten years', () => {
+    const text = execFileSync('openssl', ['x509', '-noout', '-text', '-in', path.join(dir, TLS_FILES.caCert)], { encoding: 'utf8' });
+    expect(text).toMatch(/X509v3 Name Constraints: critical/);
+    const permitted = text.slice(text.indexOf('Permitted:'));
+    for (const want of ['DNS:localhost', 'IP:10.0.0.0/255.0.0.0', 'IP:172.16.0.0/255.240.0.0', 'IP:192.168.0.0/255.255.0.0', 'IP:127.0.0.0/255.0.0.0']) {
+      expect(permitted).toContain(want);
+    }
+    expect(permitted).not.toMatch(/Excluded/);
+    expect(new Date(ca.validTo).getTime() - new Date(ca.validFrom).getTime()).toBeLessThanOrEqual(3653 * DAY);
+    // The machine's public addresses stay out of its own certificate, which tablets would otherwise refuse whole.
+    const server = cert(dir, TLS_FILES.cert);
+    expect(altKeys(server)).toEqual(HOSTS.map(hostKey).sort());
+    expect(server.checkIP('203.0.113.7')).toBeUndefined();
+  });
+
+  it.each([
+    ['a bank’s name', ['bank.example.com']],
+    ['a mail service beside the clinic’s own names', ['localhost', 'mail.google.com']],
+    ['a public address', ['8.8.8.8']],
+    ['a public IPv6 address', ['2001:4860:4860::8888']],
+    ['a name that merely ends like localhost', ['evil-localhost']],
+  ])('is refused by Node and by openssl verify for %s', async (_label, hosts) => {
+    const bad = forged(hosts);
+    expect(await nodeSays(bad)).toMatch(/permitted subtree violation/);
+    expect(opensslSays(bad.cert)).toMatch(/permitted subtree violation/);
+  });
+
+  it('still vouches for the clinic’s own addresses and names', async () => {
+    expect(await nodeSays({ cert: read(dir, TLS_FILES.cert), key: read(dir, TLS_FILES.key) })).toBe('trusted');
+    expect(opensslSays(read(dir, TLS_FILES.cert))).toMatch(/: OK/);
+    const lan = forged(['192.168.7.40', '10.1.2.3', 'localhost', `${os.hostname().toLowerCase()}.local`]);
+    expect(await nodeSays(lan)).toBe('trusted');
+    expect(opensslSays(lan.cert)).toMatch(/: OK/);
   });
 });

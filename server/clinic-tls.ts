@@ -3,9 +3,10 @@
 // read by anything but the signing below; only its public certificate is ever served.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { hostKey, makeCertificate, newKeyPair, subjectOf } from './x509.ts';
+import { hostKey, ipBytes, makeCertificate, newKeyPair, subjectOf, type Permitted } from './x509.ts';
 
 export const TLS_FILES = {
   caKey: 'ca.key',
@@ -18,7 +19,53 @@ const DAY = 86_400_000;
 /** Browsers refuse server certificates valid longer than about 13 months; a fresh one comes well before. */
 const SERVER_DAYS = 397;
 const RENEW_BEFORE_DAYS = 30;
-const CA_DAYS = 20 * 365;
+/** Ten years: long enough that no tablet installs it twice in its life, short of the old twenty. */
+const CA_DAYS = 10 * 365;
+
+/**
+ * Where the clinic's authority may vouch: the private, loopback and link-local address ranges,
+ * `localhost` and this computer's own names. A certificate it signed for any other site (a bank,
+ * a mail service) is refused by every tablet that trusts it, whoever holds the key.
+ */
+export const PRIVATE_RANGES = [
+  '10.0.0.0/8',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '127.0.0.0/8',
+  '169.254.0.0/16',
+  '::1/128',
+  'fc00::/7',
+  'fe80::/10',
+];
+
+export function permittedNames(hostname = os.hostname()): Permitted {
+  const own = hostname.toLowerCase();
+  const names = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/.test(own) ? [own, `${own}.local`] : [];
+  return { dns: ['localhost', ...names.filter((n) => n !== 'localhost')], ips: PRIVATE_RANGES };
+}
+
+function inRange(ip: Buffer, cidr: string): boolean {
+  const [addr, bitsText] = cidr.split('/');
+  const base = ipBytes(addr);
+  if (base.length !== ip.length) return false;
+  const bits = Number(bitsText);
+  for (let i = 0; i < ip.length; i++) {
+    const n = Math.max(0, Math.min(8, bits - 8 * i));
+    const mask = (0xff00 >> n) & 0xff;
+    if ((ip[i] & mask) !== (base[i] & mask)) return false;
+  }
+  return true;
+}
+
+/** Whether the constrained authority may put this name or address in a certificate. */
+export function permitsHost(p: Permitted, host: string): boolean {
+  if (net.isIP(host)) {
+    const ip = ipBytes(host);
+    return p.ips.some((r) => inRange(ip, r));
+  }
+  const h = host.toLowerCase();
+  return p.dns.some((d) => h === d || h.endsWith(`.${d}`));
+}
 const ORG = 'تارفو';
 
 /** Every address a tablet may use for this computer: its own non-internal ones and the loopback names. */
@@ -48,6 +95,13 @@ export interface ClinicTls {
   renewed: boolean;
   /** SHA-256 fingerprint of the authority's certificate, as Android shows it. */
   caFingerprint: string;
+  /**
+   * False for an authority made before it carried name constraints: it can vouch for any site,
+   * so the operator is told to make a new one (the tablets then install it again).
+   */
+  caConstrained: boolean;
+  /** This computer's addresses the constraints leave out of the server certificate (public ones). */
+  leftOut: string[];
 }
 
 /** Writes a file only readable by this user; an existing file is replaced whole, never half-written. */
@@ -111,6 +165,7 @@ export function ensureClinicTls(dir: string, hosts: string[], now = new Date()):
   if (!caKeyPem && !caCertPem) {
     const ca = newKeyPair();
     const caName = { commonName: `Clinic CA ${os.hostname()}`.slice(0, 64), organization: ORG };
+    const permitted = permittedNames();
     caKeyPem = ca.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
     caCertPem = makeCertificate({
       publicKey: ca.publicKey,
@@ -120,7 +175,7 @@ export function ensureClinicTls(dir: string, hosts: string[], now = new Date()):
       issuer: caName,
       notBefore: new Date(now.getTime() - DAY),
       notAfter: new Date(now.getTime() + CA_DAYS * DAY),
-      kind: { ca: true },
+      kind: { ca: true, permitted },
     });
     writePrivate(file(TLS_FILES.caKey), caKeyPem);
     // Public, but written the same way so nobody mistakes the folder for a place to share from.
@@ -142,7 +197,12 @@ export function ensureClinicTls(dir: string, hosts: string[], now = new Date()):
     throw new Error(`${dir}: the clinic's certificate authority expired on ${ca.validTo}; move the folder away to make a new one`);
   }
 
-  const reason = renewReason(readIf(file(TLS_FILES.cert)), readIf(file(TLS_FILES.key)), ca, hosts, now);
+  // No names the authority may not vouch for: a tablet would refuse the whole certificate.
+  const caConstrained = caHasConstraints(ca);
+  const permitted = permittedNames();
+  const served = caConstrained ? hosts.filter((h) => permitsHost(permitted, h)) : hosts;
+  const leftOut = hosts.filter((h) => !served.includes(h));
+  const reason = renewReason(readIf(file(TLS_FILES.cert)), readIf(file(TLS_FILES.key)), ca, served, now);
   if (reason) {
     const server = newKeyPair();
     const certPem = makeCertificate({
@@ -153,7 +213,7 @@ export function ensureClinicTls(dir: string, hosts: string[], now = new Date()):
       issuer: subjectOf(ca),
       notBefore: new Date(now.getTime() - DAY),
       notAfter: new Date(Math.min(now.getTime() + SERVER_DAYS * DAY, new Date(ca.validTo).getTime())),
-      kind: { ca: false, hosts: [...new Set(hosts)] },
+      kind: { ca: false, hosts: [...new Set(served)] },
     });
     writePrivate(file(TLS_FILES.key), server.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
     writePrivate(file(TLS_FILES.cert), certPem);
@@ -167,5 +227,13 @@ export function ensureClinicTls(dir: string, hosts: string[], now = new Date()):
     createdCa,
     renewed: Boolean(reason),
     caFingerprint: ca.fingerprint256,
+    caConstrained,
+    leftOut,
   };
+}
+
+/** Whether a certificate carries the name-constraints extension (node:crypto does not show it). */
+function caHasConstraints(ca: crypto.X509Certificate): boolean {
+  // The DER of its object identifier, 2.5.29.30.
+  return ca.raw.includes(Buffer.from([0x06, 0x03, 0x55, 0x1d, 0x1e]));
 }

@@ -56,6 +56,7 @@ const OID = {
   subjectKeyId: '2.5.29.14',
   keyUsage: '2.5.29.15',
   subjectAltName: '2.5.29.17',
+  nameConstraints: '2.5.29.30',
   basicConstraints: '2.5.29.19',
   authorityKeyId: '2.5.29.35',
   extKeyUsage: '2.5.29.37',
@@ -100,6 +101,34 @@ function altNames(hosts: string[]): Buffer {
   return seq(...hosts.map((h) => (net.isIP(h) ? tlv(0x87, ipBytes(h)) : tlv(0x82, Buffer.from(h.toLowerCase(), 'ascii')))));
 }
 
+/** Names an authority may vouch for: DNS names (with their subdomains) and address ranges. */
+export interface Permitted {
+  dns: string[];
+  /** CIDR ranges, e.g. "192.168.0.0/16" or "fc00::/7". */
+  ips: string[];
+}
+
+function rangeBytes(cidr: string): Buffer {
+  const [addr, bitsText] = cidr.split('/');
+  const ip = ipBytes(addr);
+  const bits = Number(bitsText);
+  const mask = Buffer.alloc(ip.length);
+  for (let i = 0; i < ip.length; i++) {
+    const n = Math.max(0, Math.min(8, bits - 8 * i));
+    mask[i] = (0xff00 >> n) & 0xff;
+  }
+  return Buffer.concat([ip.map((b, i) => b & mask[i]), mask]);
+}
+
+function nameConstraints(p: Permitted): Buffer {
+  const subtrees = [
+    ...p.dns.map((d) => seq(tlv(0x82, Buffer.from(d.toLowerCase(), 'ascii')))),
+    ...p.ips.map((r) => seq(tlv(0x87, rangeBytes(r)))),
+  ];
+  // permittedSubtrees [0]: nothing outside them, whatever the name's type among these two.
+  return seq(tlv(0xa0, ...subtrees));
+}
+
 export interface CertRequest {
   /** Public key the certificate is for. */
   publicKey: crypto.KeyObject;
@@ -113,7 +142,7 @@ export interface CertRequest {
   notBefore: Date;
   notAfter: Date;
   /** A certificate authority (may sign others) or a TLS server certificate for these names and addresses. */
-  kind: { ca: true } | { ca: false; hosts: string[] };
+  kind: { ca: true; permitted?: Permitted } | { ca: false; hosts: string[] };
 }
 
 const keyId = (key: crypto.KeyObject): Buffer =>
@@ -135,6 +164,7 @@ export function makeCertificate(req: CertRequest): string {
       // digitalSignature, keyCertSign, cRLSign
       extension(OID.keyUsage, true, bits(Buffer.from([0x86]), 1)),
     );
+    if (req.kind.permitted) exts.push(extension(OID.nameConstraints, true, nameConstraints(req.kind.permitted)));
   } else {
     exts.push(
       extension(OID.basicConstraints, true, seq()),
