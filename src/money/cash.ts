@@ -125,7 +125,7 @@ export function installCash(look: MoneyLookups, rule: DayRule) {
 
   /** A late entry as a row: what it is, what changed, who and when, and what it does to the box. */
   const lateRow = (e: LateEntry, closedAt: string): Markup => {
-    let main = '';
+    let main: string;
     if (e.kind === 'fee') main = App.patientName((e.visit?.appt ?? appt(e.ref))?.patientId ?? '');
     else if (e.kind === 'pay') {
       const s = e.surg?.surgery ?? surgery(e.ref);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
-import type { Appt, AuditEntry, Closure, Expense, Surgery, User } from '../store/types.ts';
+import type { Appt, AuditEntry, Expense, Surgery, User } from '../store/types.ts';
 import { $, $$, answer, DOCTOR, fill, idle, open, patient, submit, surgApp, surgery, tap, toast, TODAY } from '../surgery/testing.ts';
 
 let App: AppNS;
