@@ -258,9 +258,23 @@ describe('more than one inside, sent in by two devices apart', () => {
   const notice = () => $('.q-many-in');
 
   it.each([
-    ['"next"', async () => tap($('[data-a="q-next"]'))],
-    ['"call in now"', async () => menuTap('w6', 'q-in')],
-  ])('the queue names them all above their rows, and %s ends every one of them before the next goes in', async (_, act) => {
+    [
+      '"next" asks who finished, and then "all of them" ends',
+      async () => {
+        tap($('[data-a="q-next"]'));
+        await idle();
+        expect($$('#layer [data-a="q-finished"]').map((b) => b.textContent)).toEqual(['٥، منى حسن', '٤، محمود علي', 'يوسف', 'كلهم خلصوا، دخّل اللي عليه الدور']);
+        // One finished: the others stay inside, and nobody new is called over them.
+        tap($('#layer [data-a="q-finished"][data-id="in5"]'));
+        await until(() => get('in5').status === 'done', 'the one who finished');
+        expect([get('in4').status, get('in7').status, get('w6').status]).toEqual(['inside', 'inside', 'waiting']);
+        tap($('[data-a="q-next"]'));
+        await idle();
+        tap($('#layer [data-a="q-finished"][data-id=""]'));
+      },
+    ],
+    ['"call in now" ends', async () => menuTap('w6', 'q-in')],
+  ])('the queue names them all above their rows, and %s every one of them before the next goes in', async (_, act) => {
     App = await deskApp(NURSE);
     for (const [id, name] of [['p4', 'محمود علي'], ['p5', 'منى حسن'], ['p6', 'كريم سيد'], ['p7', 'يوسف']]) await patient(App, id, name);
     await appt(App, 'in4', { patientId: 'p4', status: 'inside', order: 1, ticket: 4, inAt: at(2) });

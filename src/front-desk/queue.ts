@@ -304,6 +304,9 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     const cid = App.state.clinicId;
     if (!cid) return;
     const today = App.sessionDay(cid);
+    const ins = insideOf(desk.queueOf(cid, today));
+    // Two devices apart each sent somebody in: only the staff know who finished; never guess.
+    if (ins.length > 1) return whoFinished(ins);
     await endInside(cid, today);
     const first = desk.queueOf(cid, today).find((a) => a.status === 'waiting');
     let call: Promise<unknown> | void = undefined;
@@ -315,6 +318,38 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     }
     App.render();
     await call;
+  };
+
+  const whoFinished = (ins: Appt[]) => {
+    const label = (a: Appt) => (typeof a.ticket === 'number' ? `${App.fmt(a.ticket)}${SEP}${desk.nameOf(a.patientId)}` : desk.nameOf(a.patientId));
+    App.sheet(
+      html`${App.sheetHead('مين اللي خلص كشفه؟', 'فيه أكتر من مريض جوه')}
+        <div class="sheet-body"><div class="q-acts">
+          ${ins.map((a) => html`<button type="button" class="btn block" data-a="q-finished" data-id="${a.id}">${label(a)}</button>`)}
+          <button type="button" class="btn block primary" data-a="q-finished" data-id="">كلهم خلصوا، دخّل اللي عليه الدور</button>
+        </div></div>`,
+      { label: 'مين اللي خلص كشفه؟' },
+    );
+  };
+
+  /** The one who finished leaves; whoever else is inside is the one being seen now. */
+  const finished = async (el: HTMLElement) => {
+    const cid = App.state.clinicId;
+    if (!cid) return;
+    const today = App.sessionDay(cid);
+    App.closeSheet();
+    if (!el.dataset.id) {
+      await endInside(cid, today);
+      return next();
+    }
+    const a = appt(el);
+    if (!a || a.status !== 'inside') return stale();
+    a.status = 'done';
+    a.doneAt = desk.now();
+    await store(a);
+    const still = insideOf(desk.queueOf(cid, today));
+    if (still.length === 1) App.toast('اتفضل يا ' + desk.nameOf(still[0].patientId));
+    App.render();
   };
 
   const callThis = async (el: HTMLElement) => {
@@ -383,6 +418,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     },
     'q-add': () => later(App).pickPatient?.('تسجيل وصول', (pid) => walkInForm(pid)),
     'q-next': next,
+    'q-finished': finished,
     'q-menu': (el: HTMLElement) => {
       const a = appt(el);
       if (a) menu(a);
