@@ -5,7 +5,6 @@ import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import {
-  blobAllowed,
   docKey,
   FAILURE_KEEP_MS,
   KNOWN_DEVICE_KEEP_MS,
@@ -217,8 +216,8 @@ export class PostgresStorage implements Storage {
   readonly kind = 'postgres' as const;
   private readonly pool: pg.Pool;
   private readonly events = new EventEmitter();
-  private readonly channel: string;
-  private readonly revokeChannel: string;
+  private channel = 'sync_changes';
+  private revokeChannel = 'sync_revoke';
   /** Marks this process's own change notices, which it has already handed to its feeds. */
   private readonly origin = randomUUID().slice(0, 8);
   private listener: pg.Client | undefined;
@@ -229,8 +228,6 @@ export class PostgresStorage implements Storage {
     if (opts.schema !== undefined && !/^[a-z_][a-z0-9_]{0,40}$/.test(opts.schema)) {
       throw new Error(`unusable schema name "${opts.schema}"`);
     }
-    this.channel = opts.schema ? `sync_changes_${opts.schema}` : 'sync_changes';
-    this.revokeChannel = opts.schema ? `sync_revoke_${opts.schema}` : 'sync_revoke';
     this.pool = new pg.Pool({ ...this.clientConfig(), max: opts.poolSize ?? 10 });
     this.pool.on('error', (err) => this.report(err));
     this.events.setMaxListeners(0);
@@ -244,6 +241,13 @@ export class PostgresStorage implements Storage {
         await c.query("SELECT pg_advisory_xact_lock(hashtext('sync-server-schema'))");
         if (opts.schema) await c.query(`CREATE SCHEMA IF NOT EXISTS ${opts.schema}`);
         await c.query(SCHEMA);
+        // Servers on other schemas of one database (set here or by the URL's search_path) hear only their own.
+        const { rows } = await c.query('SELECT current_schema() AS name');
+        const own = rows[0].name as string;
+        if (own !== 'public' && /^[a-z_][a-z0-9_]{0,40}$/.test(own)) {
+          s.channel = `sync_changes_${own}`;
+          s.revokeChannel = `sync_revoke_${own}`;
+        }
       });
       await s.listen();
     } catch (err) {

@@ -17,6 +17,7 @@ import {
   outboxFiles,
   putDoc,
   signup,
+  spawnServer,
   startApp,
   tempDir,
   until,
@@ -31,6 +32,8 @@ export interface Backend {
   open(): Promise<Storage | undefined>;
   /** A second, independent connection to the same data, as another server process would hold. */
   another?(): Promise<Storage>;
+  /** DATABASE_URL for a server process of its own on the same data. */
+  databaseUrl?: string;
   drop(): Promise<void>;
 }
 
@@ -620,6 +623,16 @@ export function apiSuite(backend: Backend): void {
       ['a blob over 1,000,000 characters', 'PUT', '/blobs/b1', () => ({ body: { data: `data:image/jpeg;base64,${'A'.repeat(1_000_000)}`, updatedAt: '' } }), 413, 'too-large'],
       ['a blob that is not a data URL', 'PUT', '/blobs/b1', () => ({ body: { data: 'https://example.com/x.png', updatedAt: '' } }), 400, 'bad-request'],
       ['a blob without updatedAt', 'PUT', '/blobs/b1', () => ({ body: { data: 'data:image/png;base64,AAAA' } }), 400, 'bad-request'],
+      ['a blob stamp with a NUL in it', 'PUT', '/blobs/b1', () => ({ body: { data: 'data:image/png;base64,AAAA', updatedAt: '2026-03-01T08:00:00.000Z\u0000' } }), 400, 'bad-request'],
+      ['a blob stamp that is not an instant', 'PUT', '/blobs/b1', () => ({ body: { data: 'data:image/png;base64,AAAA', updatedAt: 'yesterday' } }), 400, 'bad-request'],
+      ['a blob stamp of a day that does not exist', 'PUT', '/blobs/b1', () => ({ body: { data: 'data:image/png;base64,AAAA', updatedAt: '2026-02-30T08:00:00.000Z' } }), 400, 'bad-request'],
+      ['a blob stamp two days ahead', 'PUT', '/blobs/b1', () => ({ body: { data: 'data:image/png;base64,AAAA', updatedAt: new Date(t.clock.now + 2 * 24 * 60 * MIN).toISOString() } }), 400, 'sync/clock-ahead'],
+      ['a blob id with a NUL in it', 'PUT', '/blobs/b%001', () => ({ body: { data: 'data:image/png;base64,AAAA', updatedAt: '' } }), 400, 'bad-request'],
+      ['a doc id with a NUL in a batch', 'POST', '/batch', () => ({ body: { writes: [{ col: 'patients', id: 'p\u00001', doc: doc('p\u00001', '') }] } }), 400, 'bad-request'],
+      ['an op device with a NUL in it', 'PUT', '/docs/patients/p1', () => ({ body: { doc: doc('p1', ''), op: { device: 'd\u0000', n: 1 } } }), 400, 'bad-request'],
+      ['a device token with a NUL in it', 'PUT', '/devices/t%00k', () => ({ body: { userId: 'u', role: 'r', name: 'n', clinicIds: [] } }), 400, 'bad-request'],
+      ['a push endpoint on a storage bucket', 'PUT', '/devices/tok', () => ({ body: { userId: 'u', role: 'nurse', name: 'n', clinicIds: ['c1'], push: { endpoint: 'https://storage.googleapis.com/bucket/x', keys: { p256dh: 'AAAA', auth: 'AAAA' } } } }), 400, 'bad-request'],
+      ['a push endpoint on another port of a push service', 'PUT', '/devices/tok', () => ({ body: { userId: 'u', role: 'nurse', name: 'n', clinicIds: ['c1'], push: { endpoint: 'https://fcm.googleapis.com:8443/fcm/send/x', keys: { p256dh: 'AAAA', auth: 'AAAA' } } } }), 400, 'bad-request'],
       ['a device with clinicIds not a list', 'PUT', '/devices/tok', () => ({ body: { userId: 'u', role: 'r', name: 'n', clinicIds: 'c1' } }), 400, 'bad-request'],
       ['a device with a numeric name', 'PUT', '/devices/tok', () => ({ body: { userId: 'u', role: 'r', name: 7, clinicIds: [] } }), 400, 'bad-request'],
       ['a batch that is not a list', 'POST', '/batch', () => ({ body: { writes: {} } }), 400, 'bad-request'],
@@ -1123,6 +1136,49 @@ export function apiSuite(backend: Backend): void {
         }
       }
       expect(seen).toEqual(Array.from({ length: 42 - from }, (_, i) => from + 1 + i));
+    });
+
+    it.runIf(Boolean(backend.databaseUrl))('closes a feed here as soon as another server process revokes its session', async () => {
+      // This server looks at sessions only once a minute: only the database's notice can close the feed in time.
+      const here = await sibling({ feed: { pingMs: 60_000 } });
+      const there = await spawnServer({
+        DATABASE_URL: backend.databaseUrl as string,
+        TOKEN_SECRET: fs.readFileSync(path.join(dataDir, 'token-secret'), 'utf8').trim(),
+        SIGNUP: 'open',
+        MIN_FREE_DISK: '0',
+      });
+      try {
+        const a = await signup(here.app);
+        const feed = await openFeed(here.url, a.uid);
+        try {
+          feed.auth(a.idToken);
+          await until('hello', () => feed.msgs.length >= 1);
+          const post = (route: string, body: unknown, token?: string): Promise<Response> =>
+            fetch(`${there.url}/api${route}`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+              body: JSON.stringify(body),
+            });
+          const other = (await (await post('/auth/signin', { email: a.email, password: a.password })).json()) as { idToken: string };
+          // The doctor signs every other device out, from a device served by the other process.
+          const cut = await post('/auth/sessions/revoke-others', {}, other.idToken);
+          expect(cut.status).toBe(200);
+          expect(((await cut.json()) as { revoked: number }).revoked).toBe(1);
+          const write = await fetch(`${there.url}/api/spaces/${a.uid}/docs/patients/after`, {
+            method: 'PUT',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${other.idToken}` },
+            body: JSON.stringify({ doc: doc('after', STAMP(9)) }),
+          });
+          expect(write.status).toBe(200);
+          await until('the close of the revoked feed', () => feed.closeCode !== undefined);
+          expect(feed.closeCode).toBe(CLOSE_UNAUTHENTICATED);
+          expect(feed.msgs.filter((m) => m.type === 'change')).toEqual([]);
+        } finally {
+          feed.close();
+        }
+      } finally {
+        await there.close();
+      }
     });
 
     it.runIf(Boolean(backend.another))('delivers writes made through another server process', async () => {

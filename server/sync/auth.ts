@@ -2,11 +2,11 @@
 import { randomBytes } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { FailurePolicy, UserRow } from '../storage/types.ts';
+import type { FailurePolicy, Quota, UserRow } from '../storage/types.ts';
 import { bearerClaims, deviceName, idleSince, openSession, type Ctx } from './context.ts';
 import { ApiError, badRequest, tooManyRequests, unauthenticated } from './errors.ts';
 import { resetMail } from './mail.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import { hashPassword, verifyPassword, type ScryptParams } from './passwords.ts';
 import { ID_TOKEN_SECONDS, randomToken, sha256 } from './tokens.ts';
 import { body, hasControl } from './validate.ts';
 
@@ -16,6 +16,8 @@ const PASSWORD_MAX = 1024;
 
 const invalidCredential = (): ApiError =>
   new ApiError(400, 'auth/invalid-credential', 'Wrong e-mail or password');
+
+const emailInUse = (): ApiError => new ApiError(400, 'auth/email-already-in-use', 'An account with this e-mail exists');
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/;
 
@@ -107,6 +109,44 @@ async function guarded(
   return false;
 }
 
+export const SIGNUP_CLOSED = 'auth/operation-not-allowed';
+export const INVITE_INVALID = 'auth/invalid-invite';
+/** Codes an operator hands out: easy to read aloud and type, no 0/O or 1/I/L to mix up. */
+const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+const INVITE = /^[A-Z2-9]{4}(-?[A-Z2-9]{4}){2}$/;
+
+/** A fresh one-time sign-up code, as the operator reads it out (12 letters, about 59 bits). */
+export function newInviteCode(): string {
+  const bytes = randomBytes(12);
+  const chars = [...bytes].map((b) => INVITE_ALPHABET[b % INVITE_ALPHABET.length]);
+  return [chars.slice(0, 4), chars.slice(4, 8), chars.slice(8)].map((c) => c.join('')).join('-');
+}
+
+/** The code as stored: its hash, whatever the case and dashes it was typed with. */
+export const inviteHash = (code: string): string => sha256(`invite:${code.toUpperCase().replace(/-/g, '')}`);
+
+/** A new account's row (its uid made here, the password hashed). */
+export async function newUser(account: string, password: string, scrypt: ScryptParams): Promise<UserRow> {
+  return { uid: randomBytes(15).toString('base64url'), email: account, passHash: await hashPassword(password, scrypt) };
+}
+
+/** Counts a sign-up against its address and the server's hourly bounds; refuses past either. */
+async function signupLimited(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const { perAddress, overall } = ctx.settings.signup;
+  const now = ctx.settings.now();
+  const keys: Array<[string, FailurePolicy]> = [
+    [`signup:${req.ip}`, perAddress],
+    ['signup:*', overall],
+  ];
+  const states = await Promise.all(keys.map(([k, p]) => ctx.storage.failures(k, now, p)));
+  const lockedUntil = Math.max(...states.map((st) => st.lockedUntil));
+  if (lockedUntil > now) {
+    reply.header('retry-after', String(Math.ceil((lockedUntil - now) / 1000)));
+    throw tooManyRequests();
+  }
+  await Promise.all(keys.map(([k, p]) => ctx.storage.noteFailure(k, now, p)));
+}
+
 /** The name a device gives itself, or one made from its browser's description. */
 function nameOf(req: FastifyRequest, b: Record<string, unknown>): string {
   const given = typeof b.deviceName === 'string' ? b.deviceName.trim() : '';
@@ -177,14 +217,28 @@ export const authRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (scope, { ctx 
     const b = body(req.body);
     const account = email(b.email);
     const password = newPassword(b.password);
-    const user: UserRow = {
-      uid: randomBytes(15).toString('base64url'),
-      email: account,
-      passHash: await hashPassword(password, s.scrypt),
-    };
-    if (!(await ctx.storage.createUser(user, s.now()))) {
-      throw new ApiError(400, 'auth/email-already-in-use', 'An account with this e-mail exists');
+    const mode = s.signup.mode;
+    if (mode === 'closed' || (mode === 'first' && (await ctx.storage.userCount()) > 0)) {
+      throw new ApiError(403, SIGNUP_CLOSED, "New accounts are made by this server's operator");
     }
+    const code = typeof b.invite === 'string' ? b.invite.trim() : '';
+    if (mode === 'invite' && !INVITE.test(code.toUpperCase())) {
+      throw new ApiError(403, INVITE_INVALID, 'A sign-up code from the operator is needed');
+    }
+    await ctx.room.check();
+    // Counted before the costly hash and the code's use, so neither is a free way to guess or flood.
+    await signupLimited(ctx, req, reply);
+    let quota: Partial<Quota> | undefined;
+    if (mode === 'invite') {
+      // A code is not spent on an e-mail that already has an account.
+      if (await ctx.storage.userByEmail(account)) throw emailInUse();
+      const taken = await ctx.storage.takeInvite(inviteHash(code), s.now());
+      if (!taken) throw new ApiError(403, INVITE_INVALID, 'This sign-up code is not valid (used, expired or mistyped)');
+      quota = taken.quota;
+    }
+    const user = await newUser(account, password, s.scrypt);
+    if (!(await ctx.storage.createUser(user, s.now()))) throw emailInUse();
+    if (quota && (quota.maxDocs !== undefined || quota.maxBytes !== undefined)) await ctx.storage.setQuota(user.uid, quota);
     await rememberDevice(ctx, req, reply, user.uid);
     return openSession(ctx, user, nameOf(req, b));
   });

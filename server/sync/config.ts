@@ -16,6 +16,30 @@ export interface FeedSettings {
   pageBytes: number;
 }
 
+/**
+ * Who may make an account through the API: anyone, nobody (the operator's command line makes
+ * them), whoever holds a one-time code from it, or nobody once the first account exists.
+ */
+export type SignupMode = 'open' | 'closed' | 'invite' | 'first';
+export const SIGNUP_MODES: readonly SignupMode[] = ['open', 'closed', 'invite', 'first'];
+
+export interface SignupSettings {
+  mode: SignupMode;
+  /** New accounts per client address and hour. */
+  perAddress: FailurePolicy;
+  /** New accounts per hour on the whole server. */
+  overall: FailurePolicy;
+}
+
+export interface RoomSettings {
+  /** Free bytes kept on the data folder's disk: below it the server takes no new data. */
+  minFreeBytes: number;
+  /** Bytes every account together may store. */
+  maxStoredBytes: number;
+  /** How long one look at the disk and the totals is trusted. */
+  checkMs: number;
+}
+
 export interface SyncConfig {
   /** A storage the caller owns (and closes), or none: SQLite in the data folder, PostgreSQL with `databaseUrl`. */
   storage?: Storage;
@@ -26,6 +50,8 @@ export interface SyncConfig {
   smtpUrl?: string;
   mailFrom?: string;
   quota?: Partial<Quota>;
+  signup?: Partial<{ mode: SignupMode; perAddressPerHour: number; perHour: number }>;
+  room?: Partial<RoomSettings>;
   signin?: Partial<{
     email: FailurePolicy;
     address: FailurePolicy;
@@ -48,6 +74,8 @@ export interface SyncConfig {
 
 export interface Settings {
   quota: Quota;
+  signup: SignupSettings;
+  room: RoomSettings;
   /** Failures on one account from anywhere: refuses only devices that never signed in to it. */
   emailPolicy: FailurePolicy;
   /** Failures from one address on any account: refuses only devices unknown to the account. */
@@ -69,10 +97,18 @@ export interface Settings {
 }
 
 const MIN = 60_000;
+const HOUR = 60 * MIN;
+const hourly = (max: number | undefined): FailurePolicy => ({ windowMs: HOUR, max: max ?? Number.MAX_SAFE_INTEGER, lockMs: HOUR });
 
 export function settingsOf(c: SyncConfig): Settings {
   return {
     quota: { maxDocs: 5_000_000, maxBytes: 20 * 1024 ** 3, ...c.quota },
+    signup: {
+      mode: c.signup?.mode ?? 'open',
+      perAddress: hourly(c.signup?.perAddressPerHour),
+      overall: hourly(c.signup?.perHour),
+    },
+    room: { minFreeBytes: 0, maxStoredBytes: Number.MAX_SAFE_INTEGER, checkMs: 2000, ...c.room },
     emailPolicy: { windowMs: 15 * MIN, max: 50, lockMs: 15 * MIN, ...c.signin?.email },
     addressPolicy: { windowMs: 15 * MIN, max: 30, lockMs: 15 * MIN, ...c.signin?.address },
     pairPolicy: { windowMs: 15 * MIN, max: 10, lockMs: 15 * MIN, ...c.signin?.pair },
@@ -98,19 +134,31 @@ export function settingsOf(c: SyncConfig): Settings {
   };
 }
 
-function positive(env: NodeJS.ProcessEnv, name: string): number | undefined {
+const UNITS: Record<string, number> = { '': 1, K: 1024, M: 1024 ** 2, G: 1024 ** 3, T: 1024 ** 4 };
+
+/** A positive whole number; sizes may end in K, M, G or T (powers of 1024). */
+export function positive(env: NodeJS.ProcessEnv, name: string, size = false): number | undefined {
   const raw = env[name];
   if (raw === undefined || raw === '') return undefined;
-  const n = Number(raw);
-  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, got "${raw}"`);
+  const m = size ? /^(\d+)([KMGT]?)i?B?$/i.exec(raw.trim()) : /^(\d+)()$/.exec(raw.trim());
+  const n = m ? Number(m[1]) * UNITS[m[2].toUpperCase()] : NaN;
+  if (!Number.isSafeInteger(n) || n <= 0) {
+    throw new Error(`${name} must be a positive whole number${size ? ' (of bytes; K, M, G or T may follow)' : ''}, got "${raw}"`);
+  }
   return n;
 }
+
+/** Deployed servers keep this much of their disk free unless told otherwise. */
+export const DEFAULT_MIN_FREE = 1024 ** 3;
 
 /** The deployment's settings from its environment. */
 export function configFromEnv(env: NodeJS.ProcessEnv): SyncConfig {
   const quota: Partial<Quota> = {};
   const maxDocs = positive(env, 'SPACE_MAX_DOCS');
-  const maxBytes = positive(env, 'SPACE_MAX_BYTES');
+  const maxBytes = positive(env, 'SPACE_MAX_BYTES', true);
+  const mode = (env.SIGNUP || 'first').toLowerCase() as SignupMode;
+  if (!SIGNUP_MODES.includes(mode)) throw new Error(`SIGNUP must be one of ${SIGNUP_MODES.join(', ')}, got "${env.SIGNUP}"`);
+  const minFree = env.MIN_FREE_DISK === '0' ? 0 : (positive(env, 'MIN_FREE_DISK', true) ?? DEFAULT_MIN_FREE);
   if (maxDocs) quota.maxDocs = maxDocs;
   if (maxBytes) quota.maxBytes = maxBytes;
   // A mailed reset link built from the request's Host header could be pointed at any host by
@@ -125,6 +173,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv): SyncConfig {
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || undefined,
     quota,
+    signup: {
+      mode,
+      perAddressPerHour: positive(env, 'SIGNUP_PER_ADDRESS') ?? 5,
+      perHour: positive(env, 'SIGNUP_PER_HOUR') ?? 50,
+    },
+    room: { minFreeBytes: minFree, ...(env.STORED_MAX_BYTES ? { maxStoredBytes: positive(env, 'STORED_MAX_BYTES', true) } : {}) },
     push: {
       subject: env.PUSH_SUBJECT || undefined,
       hosts: env.PUSH_HOSTS ? env.PUSH_HOSTS.split(',').map((h) => h.trim()).filter(Boolean) : undefined,

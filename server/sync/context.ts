@@ -6,6 +6,7 @@ import { ApiError, unauthenticated } from './errors.ts';
 import type { FeedHub } from './feed.ts';
 import type { Mailer } from './mail.ts';
 import type { Pusher } from './push.ts';
+import type { Room } from './room.ts';
 import { hashPassword } from './passwords.ts';
 import { ID_TOKEN_SECONDS, randomToken, sha256, type IdTokens, type TokenClaims } from './tokens.ts';
 
@@ -16,6 +17,7 @@ export interface Ctx {
   mailer: Mailer;
   hub: FeedHub;
   push: Pusher;
+  room: Room;
   log: FastifyBaseLogger;
   /** Work the answer does not wait for; awaited before the storage closes. */
   background(work: Promise<unknown>): void;

@@ -256,6 +256,7 @@ class SpaceReader {
 export class FeedHub {
   private readonly spaces = new Map<string, SpaceReader>();
   private readonly unsubscribe: () => void;
+  private readonly unrevoke: () => void;
   private closed = false;
 
   constructor(
@@ -267,6 +268,8 @@ export class FeedHub {
     private readonly sessionIdleMs = Infinity,
   ) {
     this.unsubscribe = storage.onChange((uid) => this.changed(uid));
+    // Sessions revoked by any process sharing the database: their feeds here close as it commits.
+    this.unrevoke = storage.onRevoke((hashes) => this.revoke(hashes));
   }
 
   /** An empty uid means "anything may have changed" (the database link was lost for a while). */
@@ -279,7 +282,7 @@ export class FeedHub {
     return this.now() - this.sessionIdleMs;
   }
 
-  /** Closes at once every feed opened under these sessions (revoked on this server). */
+  /** Closes at once every feed opened under these sessions. */
   revoke(sids: string[]): void {
     if (!sids.length) return;
     const gone = new Set(sids);
@@ -368,6 +371,7 @@ export class FeedHub {
   close(): void {
     this.closed = true;
     this.unsubscribe();
+    this.unrevoke();
     for (const r of this.spaces.values()) for (const c of r.conns) c.stop();
     this.spaces.clear();
   }

@@ -12,6 +12,7 @@ import { FeedHub } from './feed.ts';
 import { createMailer } from './mail.ts';
 import { resetPages } from './pages.ts';
 import { createPusher, loadVapidKeys } from './push.ts';
+import { createRoom } from './room.ts';
 import { spaceRoutes } from './spaces.ts';
 import { IdTokens, loadSecret } from './tokens.ts';
 
@@ -42,6 +43,7 @@ async function start(config: SyncConfig, dataDir: string, log: FastifyBaseLogger
     const mailer = createMailer({ smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, outboxDir: path.join(dataDir, 'outbox') });
     const hub = new FeedHub(storage, tokens, settings.feed, log, settings.now, settings.sessionIdleMs);
     const push = createPusher(loadVapidKeys(dataDir), config.push ?? {}, storage, log, settings.now);
+    const room = createRoom(settings.room, storage, dataDir);
     const pending = new Set<Promise<unknown>>();
     const prune = (): void => {
       storage.prune(settings.now()).catch((err: unknown) => log.error({ err }, 'prune failed'));
@@ -57,6 +59,7 @@ async function start(config: SyncConfig, dataDir: string, log: FastifyBaseLogger
       mailer,
       hub,
       push,
+      room,
       log,
       background(work) {
         const p = work.catch((err: unknown) => log.error({ err }, 'background work failed'));

@@ -16,6 +16,7 @@ describe.skipIf(!url)('sync API on PostgreSQL', () => {
     name: 'postgres',
     open,
     another: open,
+    databaseUrl: url && `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
     async drop() {
       const client = new pg.Client({ connectionString: url });
       await client.connect();

@@ -68,7 +68,7 @@ describe('call push', () => {
     await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
     base = `https://127.0.0.1:${(service.address() as AddressInfo).port}`;
     t = await startApp(dir, undefined, {
-      push: { hosts: ['127.0.0.1'], subject: 'mailto:push@example.com', agent: new https.Agent({ ca: fs.readFileSync(cert) }), timeoutMs: 500 },
+      push: { hosts: [new URL(base).host], subject: 'mailto:push@example.com', agent: new https.Agent({ ca: fs.readFileSync(cert) }), timeoutMs: 500 },
     });
     acct = await signup(t.app);
   });
@@ -166,11 +166,38 @@ describe('call push', () => {
     expect(seen.slice(before).map((s) => s.path).sort()).toEqual(['/hang', '/hang', '/ok-a', '/ok-a', '/ok-b']);
   });
 
-  it('refuses subscriptions to anything but an allowed push service over https', async () => {
+  it('refuses subscriptions to anything but the push services themselves, on their own port', async () => {
     const info = { userId: 'n', role: 'nurse', name: 'n', clinicIds: ['c1'] };
-    for (const endpoint of ['http://127.0.0.1:9/x', 'https://169.254.169.254/latest', 'https://user:pw@127.0.0.1/x', 'not a url']) {
+    const port = new URL(base).port;
+    for (const endpoint of [
+      'http://127.0.0.1:9/x',
+      'https://169.254.169.254/latest',
+      'https://user:pw@127.0.0.1/x',
+      'not a url',
+      // The operator's addition is one host and port, nothing beside it.
+      `https://127.0.0.1:${Number(port) + 1}/x`,
+      `https://localhost:${port}/x`,
+      // Other hosts and ports of the push services' domains.
+      'https://storage.googleapis.com/bucket/x',
+      'https://fcm.googleapis.com:8443/fcm/send/x',
+      'https://x.fcm.googleapis.com/fcm/send/x',
+      'https://push.services.mozilla.com/wpush/v2/x',
+      'https://evil.notify.windows.com.example.org/w/',
+      'https://wns2-par02p.notify.windows.com:444/w/',
+    ]) {
       expect(await register('bad', info, endpoint), endpoint).toBe(400);
     }
     expect(await tokens()).not.toContain('bad');
+    // A doctor's device: registered, never sent to, so nothing leaves this machine.
+    const doctor = { userId: 'd', role: 'doctor', name: 'd', clinicIds: [] };
+    for (const endpoint of [
+      'https://fcm.googleapis.com/fcm/send/abc',
+      'https://fcm.googleapis.com:443/fcm/send/abc',
+      'https://updates.push.services.mozilla.com/wpush/v2/abc',
+      'https://web.push.apple.com/QAbc',
+      'https://wns2-par02p.notify.windows.com/w/?token=abc',
+    ]) {
+      expect(await register('fine', doctor, endpoint), endpoint).toBe(200);
+    }
   });
 });

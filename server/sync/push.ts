@@ -13,15 +13,21 @@ import { isObject, type PushSub } from './validate.ts';
 export interface PushConfig {
   /** Who the push services may contact about this server: a mailto: or https: address. */
   subject?: string;
-  /** Hosts (and their subdomains) a subscription's endpoint may point at. */
+  /** Further hosts (`name`, or `name:port`; 443 when none) a subscription's endpoint may point at. */
   hosts?: string[];
   /** Connection pool for the push requests (tests trust their own certificate through it). */
   agent?: https.Agent;
   timeoutMs?: number;
 }
 
-/** Where the browsers' own push services live; nothing else is ever sent to. */
-export const PUSH_HOSTS = ['googleapis.com', 'push.services.mozilla.com', 'push.apple.com', 'notify.windows.com'];
+/**
+ * The browsers' own push services, host by host: Chrome and the browsers built on it (FCM),
+ * Firefox, Safari. A wider match (any host of googleapis.com) would reach storage buckets and
+ * every other service there; nothing but these, on 443, is ever sent to.
+ */
+export const PUSH_HOSTS = ['fcm.googleapis.com', 'updates.push.services.mozilla.com', 'web.push.apple.com'];
+/** Edge's service answers at one host per region, e.g. wns2-par02p.notify.windows.com. */
+const EDGE_HOST = /^wns2-[a-z0-9]+\.notify\.windows\.com$/;
 const TIMEOUT_MS = 10_000;
 /** How long an unanswered call keeps ringing on the devices. */
 const RING_WINDOW_MS = 10 * 60_000;
@@ -89,7 +95,8 @@ function targets(rows: { token: string; json: string }[], call: Call, allowed: (
 }
 
 export function createPusher(keys: VapidKeys, config: PushConfig, storage: Storage, log: FastifyBaseLogger, now: () => number): Pusher {
-  const hosts = (config.hosts ?? PUSH_HOSTS).map((h) => h.toLowerCase());
+  // Host and port, as URL.host writes them (no port for 443).
+  const hosts = new Set([...PUSH_HOSTS, ...(config.hosts ?? [])].map((h) => h.toLowerCase().replace(/:443$/, '')));
   const subject = config.subject || 'mailto:push@clinic.invalid';
   const sent = new Set<string>();
   // Loaded on the first call: a server installed without it still syncs, and says why nothing is pushed.
@@ -101,8 +108,8 @@ export function createPusher(keys: VapidKeys, config: PushConfig, storage: Stora
     } catch {
       return false;
     }
-    const host = url.hostname.toLowerCase();
-    return url.protocol === 'https:' && hosts.some((h) => host === h || host.endsWith(`.${h}`));
+    if (url.protocol !== 'https:' || url.username || url.password) return false;
+    return hosts.has(url.host) || (url.port === '' && EDGE_HOST.test(url.hostname));
   };
 
   async function sendOne(uid: string, t: Target, payload: string, { sendNotification, WebPushError }: typeof import('web-push')): Promise<void> {

@@ -35,6 +35,7 @@ const quotaError = (): ApiError => new ApiError(413, 'quota-exceeded', 'This acc
 
 async function store(ctx: Ctx, uid: string, writes: WriteIn[]): Promise<WriteOut[]> {
   let out: WriteOut[];
+  await ctx.room.check();
   try {
     out = await ctx.storage.write(uid, writes, ctx.settings.quota);
   } catch (err) {
@@ -125,7 +126,8 @@ export const spaceRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (scope, { ctx
     { bodyLimit: BLOB_MAX_CHARS + 16 * 1024 },
     async (req) => {
       const id = key(req.params.id, 'blob id');
-      const b = blob(req.body);
+      const b = blob(req.body, ctx.settings.now());
+      await ctx.room.check();
       try {
         await ctx.storage.putBlob(req.params.uid, id, b.data, b.updatedAt, ctx.settings.quota);
       } catch (err) {

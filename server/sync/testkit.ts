@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { WebSocket } from 'ws';
 import { buildServer, type ServerOptions } from '../app.ts';
@@ -233,4 +234,58 @@ export function outboxFiles(dataDir: string): string[] {
     .filter((f) => f.endsWith('.eml'))
     .sort()
     .map((f) => path.join(dir, f));
+}
+
+export interface ServerProcess {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * `server/main.ts` in a process of its own on loopback and a free port, as a deployment runs it;
+ * gone by itself after `lifeMs` should a test never close it.
+ */
+export async function spawnServer(env: Record<string, string>, lifeMs = 60_000): Promise<ServerProcess> {
+  const { spawn } = await import('node:child_process');
+  const dir = tempDir('sync-proc-');
+  fs.mkdirSync(path.join(dir, 'dist'));
+  fs.writeFileSync(path.join(dir, 'dist', 'index.html'), '<!doctype html><title>app</title>');
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: path.join(dir, 'data'), DIST_DIR: path.join(dir, 'dist'), RELAY: 'off', LOG_LEVEL: 'error', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const killer = setTimeout(() => child.kill('SIGKILL'), lifeMs);
+  killer.unref();
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server process did not start: ${out}`)), 20_000);
+    const seen = (chunk: Buffer): void => {
+      out += chunk.toString();
+      const m = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(`http://127.0.0.1:${m[1]}`);
+      }
+    };
+    child.stdout.on('data', seen);
+    child.stderr.on('data', seen);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server process exited (${code}): ${out}`));
+    });
+  });
+  return {
+    url,
+    async close() {
+      clearTimeout(killer);
+      if (child.exitCode === null) {
+        const gone = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await gone;
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

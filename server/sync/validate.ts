@@ -69,16 +69,16 @@ const INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})Z$/;
  * An `updatedAt` the server can order: an instant as toISOString writes it, or "" for a record
  * never stamped (the start-up placeholder settings, which anything newer replaces).
  */
-export function stamp(v: unknown, now: number): string {
-  if (typeof v !== 'string') throw badRequest('doc.updatedAt must be a string');
+export function stamp(v: unknown, now: number, what = 'doc.updatedAt'): string {
+  if (typeof v !== 'string') throw badRequest(`${what} must be a string`);
   if (v === '') return v;
   const t = INSTANT.test(v) ? Date.parse(v) : NaN;
   // Date.parse rolls 31 February over; printing it back shows whether the instant exists.
   if (!Number.isFinite(t) || new Date(t).toISOString() !== v) {
-    throw badRequest('doc.updatedAt must be an ISO-8601 instant (YYYY-MM-DDTHH:MM:SS.sssZ)');
+    throw badRequest(`${what} must be an ISO-8601 instant (YYYY-MM-DDTHH:MM:SS.sssZ)`);
   }
   if (t > now + STAMP_MAX_AHEAD_MS) {
-    throw new ApiError(400, 'sync/clock-ahead', 'doc.updatedAt is more than a day ahead of the server clock', {
+    throw new ApiError(400, 'sync/clock-ahead', `${what} is more than a day ahead of the server clock`, {
       serverTime: new Date(now).toISOString(),
     });
   }
@@ -114,13 +114,13 @@ export function count(v: unknown, what: string, fallback: number, min: number, m
 
 const DATA_URL = /^data:[\w.+-]+\/[\w.+-]+(?:;[\w.+-]+=[\w.+-]+)*;base64,[A-Za-z0-9+/]*={0,2}$/;
 
-export function blob(v: unknown): { data: string; updatedAt: string } {
+export function blob(v: unknown, now: number): { data: string; updatedAt: string } {
   const b = body(v);
   if (typeof b.data !== 'string') throw badRequest('data must be a data URL');
   if (b.data.length > BLOB_MAX_CHARS) throw tooLarge(`Blob over ${BLOB_MAX_CHARS} characters`);
   if (!DATA_URL.test(b.data)) throw badRequest('data must be a base64 data URL');
-  if (typeof b.updatedAt !== 'string' || b.updatedAt.length > 64) throw badRequest('updatedAt must be a string');
-  return { data: b.data, updatedAt: b.updatedAt };
+  // Stored and answered as is: held to the same form as a document's stamp.
+  return { data: b.data, updatedAt: stamp(b.updatedAt, now, 'updatedAt') };
 }
 
 function text(v: unknown, what: string, max: number): string {
