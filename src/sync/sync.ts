@@ -39,6 +39,7 @@ const ERRORS: Record<string, string> = {
   'auth/network-request-failed': 'مفيش نت',
   'auth/too-many-requests': 'محاولات كتير. استنى شوية وجرّب تاني',
   [CLOCK_AHEAD]: 'ساعة الجهاز مش مظبوطة',
+  'sync/server-full': 'السيرفر مليان ومش بياخد بيانات جديدة. اللي اتكتب محفوظ على الجهاز وهيترفع لما يتفضّى مكان',
 };
 
 export interface Sync {
