@@ -5,7 +5,7 @@ import { COLS, type Col, type Rec } from './record.ts';
 import type { ColRecord } from './types.ts';
 import { uid } from '../lib/ids.ts';
 import { reqDone, txDone } from '../lib/idb.ts';
-import { canon, content, deviceOnly, MERGE_FIELDS, mergeRecords, stampChange, type MergeData } from './merge.ts';
+import { canon, clampStamps, content, deviceOnly, MERGE_FIELDS, mergeRecords, stampChange, type MergeData } from './merge.ts';
 
 export const DB_NAME = 'velmora-clinic';
 export const DB_VERSION = 2;
@@ -497,6 +497,21 @@ export class Store {
       }
     };
     await done;
+  }
+
+  /**
+   * Brings a record's stamps back to now where they run past it (written while this device's clock
+   * was ahead, since corrected), and gives the record to send; none when it is not here.
+   */
+  async restamp(col: Col, id: string): Promise<Rec | undefined> {
+    const r = this.maps[col].get(id) as Rec | undefined;
+    if (!r) return undefined;
+    const fixed = clampStamps(r, Date.now());
+    replaceIn(r, fixed);
+    this.touched(col, r);
+    if (this.idb) await this.write(col, r);
+    else this.shadow.set(`${col}\u0000${id}`, structuredClone(r));
+    return r;
   }
 
   /** A record of this device alone (the link marker): stored as given, never merged nor announced. */

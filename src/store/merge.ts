@@ -388,3 +388,27 @@ function listKeysOf(col: Col, f: string, list: unknown[]): string[] {
 export function cellsOf(col: Col, r: Rec): { base: number; cells: Map<string, { t: number; v: unknown }> } {
   return expand(col, r);
 }
+
+/**
+ * The record with no stamp later than `now`: written while the device's clock ran ahead, its
+ * changes would otherwise beat every real later change of other devices until that time came.
+ */
+export function clampStamps(r: Rec, now: number): Rec {
+  const o = origin(r);
+  const m = isObj(r._m) ? r._m : undefined;
+  const b = num(r._b);
+  const out: Rec = { ...r };
+  const made = r.createdAt ? Math.min(o, now) : o;
+  if (r.createdAt && o > now) out.createdAt = new Date(now).toISOString();
+  if (m) {
+    const mm: Record<string, number> = {};
+    for (const [k, v] of Object.entries(m)) {
+      const d = num(v);
+      if (d !== undefined) mm[k] = Math.min(o + d, now) - made;
+    }
+    out._m = mm;
+  }
+  if (b !== undefined) out._b = Math.min(o + b, now) - made;
+  if (ms(r.updatedAt) > now) out.updatedAt = new Date(now).toISOString();
+  return out;
+}

@@ -107,6 +107,11 @@ export interface CloudPort {
   onProblem?(cb: (code: string | null) => void): void;
   /** Reports the outbox at once and whenever it changes; only a backend with its own outbox can tell. */
   onOutbox?(cb: (o: OutboxState) => void): void;
+  /**
+   * Asks the mirror for a record's copy with no stamp past now: a write held for a clock that ran
+   * ahead and has since been corrected goes with that copy. Answers none when the record is gone.
+   */
+  onRestamp?(fn: (col: Col, id: string) => Promise<Rec | undefined>): void;
   /** Forgets where the feed stood: the next start reads the account's records from the beginning. */
   forgetCursor?(): Promise<void>;
   /** Queues the refused writes again (after the cause was dealt with). */

@@ -9,6 +9,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildServer } from '../../server/app.ts';
 import type { Col, Rec } from '../store/record.ts';
+import { clampStamps } from '../store/merge.ts';
 import { SelfhostPort } from './backends/selfhost.ts';
 import type { OutboxState } from './port.ts';
 
@@ -117,6 +118,31 @@ describe('a device and its server', () => {
     other.close();
     fs.rmSync(backup, { recursive: true, force: true });
   }, 40_000);
+
+  it('sends a write stamped while the clock ran two days ahead with today\'s stamps once the clock is right', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'clock-'));
+    const url = await serve();
+    const device = new SelfhostPort({ url, idb: new IDBFactory(), WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, maxBackoff: 300 });
+    const ahead = 2 * 86_400_000;
+    // The copy the store holds, written on the clock that ran ahead.
+    let held: Rec = { id: 'p1', createdAt: stamp(ahead - 60_000), updatedAt: stamp(ahead), name: 'منى', phone: '0111', _m: { phone: 60_000 } };
+    device.onRestamp(async (col, id) => {
+      expect([col, id]).toEqual(['patients', 'p1']);
+      held = clampStamps(held, Date.now());
+      return held;
+    });
+    await device.create(`clock${Date.now()}@example.com`, 'clock-pass-1');
+    const uid = (device as unknown as { session: { uid: string } }).session.uid;
+    const t0 = Date.now();
+    await device.write(uid, 'patients', held);
+    await waitFor(async () => (await device.pending()) === 0, 'sent after the restamp');
+    const res = await fetch(`${url}/api/spaces/${uid}/changes?after=0`, { headers: { authorization: `Bearer ${(device as unknown as { session: { idToken: string } }).session.idToken}` } });
+    const [got] = ((await res.json()) as { changes: { doc: Rec }[] }).changes;
+    expect(got.doc.phone).toBe('0111');
+    expect(Date.parse(String(got.doc.updatedAt))).toBeLessThan(t0 + 60_000);
+    expect(Date.parse(String(got.doc.createdAt)) + Number((got.doc._m as Record<string, number>).phone)).toBeLessThanOrEqual(Date.parse(String(got.doc.updatedAt)));
+    device.close();
+  }, 20_000);
 
   it('keeps a write the server refuses for good, counts it with its reason, and sends it again on demand', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'refuse-'));

@@ -240,6 +240,17 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
         }
         if (was !== o.pending || wasStale !== sync.stale()) sync.scheduleRender();
       });
+      // Cut off from the account elsewhere: nothing of the practice stays on this device.
+      port.onRevoked?.(async () => {
+        stop();
+        await App.db.wipe();
+        await App.storeDefaultSettings();
+        App.toast('الجهاز ده اتفصل من حساب العيادة من جهاز تاني، واتمسحت بياناته منه', 8000);
+      });
+      port.onRestamp?.(async (col, id) => {
+        const r = await App.db.restamp(col, id);
+        return r && plain(r);
+      });
       port.onAuth((u) => {
         sync.user = u;
         sync.authReady = true;

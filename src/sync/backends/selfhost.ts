@@ -13,6 +13,8 @@ const PAGE = 5000;
 const LOCK = 'velmora-outbox-flush';
 /** The server's pings come every 25 s: this long without a word means the link is dead. */
 const SILENCE_MS = 60_000;
+/** A device clock this close to the server's is taken to be right. */
+const CLOCK_AGREES_MS = 5 * 60_000;
 /** A write refused for its clock is tried again after this long. */
 const HOLD_MS = 60_000;
 
@@ -337,7 +339,10 @@ export class SelfhostPort implements CloudPort {
     if (res.status < 500) this.heard();
     if (res.status === 404 && method === 'GET') return null as T;
     const data = (await res.json().catch(() => ({}))) as T & { code?: string; message?: string };
-    if (!res.ok) throw Object.assign(new CloudError(data.code || `http/${res.status}`, data.message), { status: res.status });
+    if (!res.ok) {
+      const serverTime = (data as { serverTime?: unknown }).serverTime;
+      throw Object.assign(new CloudError(data.code || `http/${res.status}`, data.message), { status: res.status, serverTime });
+    }
     return data;
   }
 
@@ -373,6 +378,12 @@ export class SelfhostPort implements CloudPort {
       await this.write(r.uid, r.col, r.doc);
     }
     this.countSoon();
+  }
+
+  private restamp: ((col: Col, id: string) => Promise<Rec | undefined>) | null = null;
+
+  onRestamp(fn: (col: Col, id: string) => Promise<Rec | undefined>): void {
+    this.restamp = fn;
   }
 
   async forgetCursor(): Promise<void> {
@@ -523,7 +534,15 @@ export class SelfhostPort implements CloudPort {
         await this.settle([e], [r]);
       } catch (err) {
         const status = (err as { status?: number }).status ?? 0;
-        if ((err as { code?: string }).code === CLOCK_AHEAD) {
+        const serverTime = Date.parse(String((err as { serverTime?: unknown }).serverTime ?? ''));
+        if ((err as { code?: string }).code === CLOCK_AHEAD && this.restamp && Math.abs(Date.now() - serverTime) < CLOCK_AGREES_MS) {
+          // The clock has been set right since the write was stamped: it goes with today's stamps.
+          const fixed = (await this.restamp(e.col, e.id)) ?? { ...e.doc, updatedAt: new Date().toISOString() };
+          await this.local.remove([e.n!]);
+          this.queued.delete(this.qkey(e.uid, e.col, e.id, e.doc.updatedAt));
+          this.held.delete(e.n!);
+          await this.write(e.uid, e.col, fixed);
+        } else if ((err as { code?: string }).code === CLOCK_AHEAD) {
           // The stamp is ahead of the server's clock: the write stays queued, and the device says so.
           this.held.set(e.n!, Date.now() + this.holdMs);
           this.setProblem(CLOCK_AHEAD);
