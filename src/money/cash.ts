@@ -23,6 +23,8 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 /** Whole pounds inside Arabic text: a left-to-right run. */
 const amt = (n: number) => html`<bdi class="amt">${App.money(n)}</bdi>`;
+/** A change to the box: what it adds carries its plus, marked as the formatter marks a minus. */
+const signed = (n: number) => html`<bdi class="amt">${n > 0 ? '\u061C+' : ''}${App.money(n)}</bdi>`;
 
 export function installCash(look: MoneyLookups, rule: DayRule) {
   const dayAppts = (d: string, c: string) => App.dayAppts?.(d, c) ?? App.db.find('appts', (a) => a.date === d && a.clinicId === c);
@@ -138,7 +140,7 @@ export function installCash(look: MoneyLookups, rule: DayRule) {
     const n = effect(e);
     return html`<div class="row cs-row cs-late" data-change="${e.change}"><span class="row-main"><b>${main || '—'}</b>
       <span class="row-sub">${joinText([WHAT[e.kind][e.change], userName(by), clock(at)])}</span></span>
-      <b class="cs-amt">${amt(n)}</b></div>`;
+      <b class="cs-amt">${signed(n)}</b></div>`;
   };
 
   const summary = (m: Pick<DayMoney, 'net' | 'visitIncome' | 'surgIncome' | 'spent'>) => html`<section class="card cs-sum" aria-label="صافي الخزنة">
@@ -189,8 +191,8 @@ export function installCash(look: MoneyLookups, rule: DayRule) {
         ${owing.length ? owingAlert(owing) : ''}
         ${sections(listed(['fee', 'pay']), listed(['exp']))}
         ${late.length
-          ? html`<section class="cs-sec cs-after" aria-label="اتغيّر بعد القفل"><h2 class="cs-h">اتغيّر بعد القفل <span class="small muted">صافي ${amt(split.late.net)}</span></h2>
-              <p class="small muted">مش محسوب في الخزنة اللي اتقفلت: الجهاز اللي قفل ماكانش شايفه. افتح اليوم تاني عشان يدخل في الحساب.</p>
+          ? html`<section class="cs-sec cs-after" aria-label="اتغيّر بعد القفل"><h2 class="cs-h">اتغيّر بعد القفل <span class="small muted">صافي ${signed(split.late.net)}</span></h2>
+              <p class="small muted">دول ماكانوش في العدّ وقت القفل، أو اتغيّروا بعده، ومش محسوبين في الخزنة اللي اتقفلت. افتح اليوم تاني عشان يدخلوا في الحساب.</p>
               <div class="list">${late.map((e) => lateRow(e, closedAt))}</div></section>`
           : ''}`;
     } else {

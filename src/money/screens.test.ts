@@ -129,7 +129,7 @@ describe('cash box', () => {
     App.render();
     expect(net()).toBe(App.money(1200));
     const after = () => $('.cs-sec[aria-label="اتغيّر بعد القفل"]');
-    expect(after()?.querySelector('h2 .small')?.textContent).toBe(`صافي ${App.money(400)}`);
+    expect(after()?.querySelector('h2 .small')?.textContent).toBe(`صافي \u061C+${App.money(400)}`);
     expect(after()?.querySelectorAll('.cs-row')).toHaveLength(1);
     // An undone fee leaves the closed figures as they were, and shows in the change.
     const fee = App.db.get('appts', 't')!;
@@ -310,7 +310,7 @@ describe('a closed day on every screen', () => {
     expect(late?.querySelector('h2 .small')?.textContent).toBe(`صافي ${App.money(-400)}`);
     expect(texts('.cs-late')).toEqual([
       `منى حسن، لوز دفعة عملية اتمسحت، د. أحمد سامي، ${App.timeLabel('21:10')} ${App.money(-500)}`,
-      `علا كشف اتحصّل، سارة، ${App.timeLabel('20:59')} ${App.money(300)}`,
+      `علا كشف اتحصّل، سارة، ${App.timeLabel('20:59')} \u061C+${App.money(300)}`,
       `نظافة، منظفات مصروف، سارة، ${App.timeLabel('20:30')} ${App.money(-200)}`,
     ]);
 
