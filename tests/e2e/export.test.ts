@@ -48,8 +48,8 @@ describe("the accountant's file in Chromium", { timeout: 120_000 }, () => {
       const text = fs.readFileSync(await download.path(), 'utf8');
       assert.ok(text.startsWith('\uFEFF'), 'UTF-8 with its byte-order mark');
       const lines = text.slice(1).trim().split('\r\n');
-      assert.equal(lines[0], 'التاريخ,العيادة,البند,التفاصيل,داخل,خارج,المعدود,الفرق');
-      // The name with a comma is quoted; each row has its eight cells.
+      assert.equal(lines[0], 'التاريخ,العيادة,البند,التفاصيل,داخل,خارج,المفروض,المعدود,الفرق,بعد القفل');
+      // The name with a comma is quoted; each row has its ten cells.
       assert.ok(lines.some((l) => l.includes('"سارة، محمود"') || l.includes('سارة، محمود')));
       const cells = lines.slice(1).map((l) => l.match(/("([^"]|"")*"|[^,]*)(,|$)/g)!.map((c) => c.replace(/,$/, '')));
       const total = (i: number) => cells.reduce((n, r) => n + (Number(r[i]) || 0), 0);
