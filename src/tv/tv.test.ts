@@ -213,6 +213,26 @@ describe('the TV', () => {
     expect($$('.tv-dots i').findIndex((d) => d.classList.contains('on'))).toBe(1);
   });
 
+  it('keeps turning its slides every period while records arrive and redraw it every two seconds', async () => {
+    await tv();
+    // The TV's own timers start again with its next render, under the fake clock.
+    App.tv!.stop();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    App.render();
+    const on = () => $$('.tv-dots i').findIndex((d) => d.classList.contains('on'));
+    const seen: number[] = [];
+    for (let t = 0; t < 60_000; t += 2000) {
+      vi.advanceTimersByTime(2000);
+      App.render();
+      seen.push(on());
+    }
+    const slides = $$('.tv-dots i').length;
+    expect(slides).toBeGreaterThan(1);
+    // 60 s of 13 s slides: four turns, each slide held for six or seven redraws.
+    const turns = seen.filter((x, i) => i > 0 && x !== seen[i - 1]).length;
+    expect(turns).toBe(4);
+  });
+
   it('three quick taps on the logo ask, and a yes locks the TV to the PIN screen', async () => {
     await tv();
     for (let i = 0; i < 3; i++) tap($('.tv-top .logo'));

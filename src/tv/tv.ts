@@ -70,16 +70,26 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
     if (el) el.outerHTML = String(slideMarkup(list, state.index));
   };
 
-  const restartTimers = () => {
-    clearInterval(clockTimer);
-    clearInterval(slideTimer);
-    clockTimer = setInterval(() => {
+  /**
+   * The clock and the slides keep their own time: a render (any synced record redraws the TV) draws
+   * the content again but never resets them, or a busy practice would never see a second slide.
+   */
+  const ensureTimers = () => {
+    clockTimer ??= setInterval(() => {
       const el = document.querySelector('.tv-clock');
-      if (!el) return clearInterval(clockTimer);
+      if (!el) {
+        clearInterval(clockTimer);
+        clockTimer = undefined;
+        return;
+      }
       el.textContent = clockText();
     }, CLOCK_MS);
-    slideTimer = setInterval(() => {
-      if (!document.querySelector('.tv-slide')) return clearInterval(slideTimer);
+    slideTimer ??= setInterval(() => {
+      if (!document.querySelector('.tv-slide')) {
+        clearInterval(slideTimer);
+        slideTimer = undefined;
+        return;
+      }
       showNext();
     }, SLIDE_MS);
   };
@@ -152,7 +162,7 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
     state.last = d.last;
     const list = slides();
     state.index = list.length ? state.index % list.length : 0;
-    restartTimers();
+    ensureTimers();
     // New numbers wait behind the one whose turn it is, in the order they went in.
     state.queued.push(...d.calls.map((a) => a.ticket as number));
     const turnBefore = state.turn;
@@ -220,6 +230,7 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
     stop() {
       clearInterval(slideTimer);
       clearInterval(clockTimer);
+      slideTimer = clockTimer = undefined;
       clearTimeout(takeoverTimer);
       clearTimeout(speakTimer);
       state.turn = null;
