@@ -85,6 +85,23 @@ describe('walk-ins', () => {
     expect(walkins()[0]).toMatchObject({ fee: 250, discount: 50, paid: true });
   });
 
+  it('asks about a price nobody would mean before adding him, and adds nothing on "لا"', async () => {
+    App = await deskApp(NURSE);
+    await patient(App, 'p1', 'محمود علي');
+    await App.walkInForm!('p1');
+    fill({ fee: '٣٠٠٠٠٠٠' });
+    submit('walkin');
+    await idle();
+    expect($('#layer .big-q-text')?.textContent).toBe(`المبلغ ده كبير: ${App.money(3_000_000)}، متأكد؟`);
+    tap($('[data-a="big-no"]'));
+    await idle();
+    expect([walkins(), $('.big-q'), document.activeElement?.getAttribute('name')]).toEqual([[], null, 'fee']);
+    fill({ fee: '٣٠٠' });
+    submit('walkin');
+    await until(() => walkins().length === 1, 'the walk-in');
+    expect([walkins()[0].fee, $('.big-q')]).toEqual([300, null]);
+  });
+
   it('puts an urgent arrival at the head of the waiting line, right after the one inside', async () => {
     App = await deskApp(NURSE);
     await patient(App, 'p9', 'عاجل');

@@ -181,6 +181,27 @@ describe('surgery file', () => {
     expect(audit('surg-pay-del').map((a) => a.detail)).toEqual(['منى حسن: 900']);
   });
 
+  it('names the box a payment goes into; another clinic chosen on the sheet takes it and becomes current', async () => {
+    App = await surgApp(DOCTOR);
+    await patient(App, { id: 'p1', name: 'منى حسن' });
+    await surgery(App, { id: 's1', price: 900 });
+    App.state.clinicId = 'c1';
+    await open(App, '/s/s1');
+    tap($('[data-a="s-pay"]'));
+    await idle();
+    const box = $<HTMLSelectElement>('#layer [name="clinic"]')!;
+    expect([box.closest('label')?.querySelector('span')?.textContent, box.value, $$('#layer [name="clinic"] option').map((o) => o.textContent)]).toEqual([
+      'تدخل خزنة', 'c1', ['المعادي', 'مدينة نصر'],
+    ]);
+    fill({ amount: '٣٠٠', clinic: 'c2' }, '#layer');
+    await submit('s-pay');
+    expect(App.db.get('surgeries', 's1')!.payments).toMatchObject([{ amount: 300, clinicId: 'c2' }]);
+    expect(App.state.clinicId).toBe('c2');
+    // The new-surgery form names the box its deposit goes into.
+    await open(App, '/s/new/p1');
+    expect($('.sf-box-of')?.textContent).toBe('العربون هيدخل خزنة مدينة نصر');
+  });
+
   it('completes after the open-items question and books follow-ups on the doctor\'s clinic days', async () => {
     const sunWed: Clinic[] = [
       { id: 'c1', name: 'المعادي', address: '', phone: '', active: true, schedule: [{ day: 0, from: '18:00', to: '22:00' }], prices: { op: 150 } },
