@@ -58,7 +58,7 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
       <div class="tv-scene scene-${s.scene}">${raw(sceneSvg(s.scene))}</div>
       <div class="tv-copy"><span class="tv-tag">${s.tag}</span>${body}</div>
       <div class="tv-dots" aria-hidden="true">${list.map((_, k) => html`<i class="${k === i ? 'on' : ''}"></i>`)}</div>
-      <div class="tv-bar" aria-hidden="true"><i></i></div>
+      <div class="tv-bar" aria-hidden="true" style="--slide:${SLIDE_MS}ms"><i></i></div>
     </section>`;
   };
 
