@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { ALLERGY_GROUPS } from '../store/allergy-groups.ts';
+import { buildSpecialties } from '../store/specialties.ts';
 import { DRUGS } from '../store/defaults-data.ts';
 import { ALLERGY_CASES } from './allergy-cases.ts';
-import { allergyHits } from './allergy.ts';
+import { allergyCheck, allergyHits } from './allergy.ts';
+import { TO_CONFIRM } from './brands.ts';
+import { CLASSES } from './ingredients.ts';
 
 const lists = { allergyGroups: ALLERGY_GROUPS, drugs: DRUGS };
-const name = (id: string) => ALLERGY_GROUPS.find((g) => g.id === id)!.name;
+// The practice's group, else the built-in class of that id.
+const name = (id: string) => (ALLERGY_GROUPS.find((g) => g.id === id) ?? CLASSES.find((c) => c.id === id)!).name;
 
 describe('allergyHits', () => {
   it.each([
@@ -33,7 +37,8 @@ describe('allergyHits', () => {
   it('gives nothing for a blank medicine name or missing settings lists', () => {
     expect(allergyHits(['بنسلين'], '  ', lists)).toEqual([]);
     expect(allergyHits(null, 'Augmentin 1g', lists)).toEqual([]);
-    expect(allergyHits(['Augmentin'], 'Augmentin 1g', {})).toEqual(['augmentin']);
+    // Without the practice's groups the built-in classes still warn.
+    expect(allergyHits(['Augmentin'], 'Augmentin 1g', {})).toEqual(['بنسلين']);
   });
 
   it('follows a group the doctor made himself, and a drug he linked to it', () => {
@@ -44,7 +49,12 @@ describe('allergyHits', () => {
 
   it('holds every case of the formulary table: no misses and no false alarms', () => {
     const expectedOf = (ids: string[]) =>
-      ids.map((id) => (id.startsWith('~') ? `${name(id.slice(1))} (حساسية متبادلة محتملة مع ${name('ceph')})` : name(id)));
+      ids.map((id) => {
+        if (id.startsWith('=')) return id.slice(1);
+        if (!id.startsWith('~')) return name(id);
+        const [own, via = 'ceph'] = id.slice(1).split('/');
+        return `${name(own)} (حساسية متبادلة محتملة مع ${name(via)})`;
+      });
     let misses = 0;
     let falseAlarms = 0;
     const wrong: string[] = [];
@@ -59,7 +69,36 @@ describe('allergyHits', () => {
     }
     const expected = ALLERGY_CASES.reduce((n, c) => n + c[2].length, 0);
     console.log(`allergy table: ${ALLERGY_CASES.length} cases, ${expected} expected warnings, ${misses} misses, ${falseAlarms} false alarms`);
-    expect(ALLERGY_CASES.length).toBeGreaterThanOrEqual(80);
+    console.log(`brands a doctor should confirm: ${TO_CONFIRM.join(', ')}`);
+    expect(ALLERGY_CASES.length).toBeGreaterThanOrEqual(150);
     expect(wrong).toEqual([]);
+  });
+});
+
+describe('a medicine the check cannot read', () => {
+  it.each([
+    ['a name in no table', ['بنسلين'], 'Xyrelon 20mg', true],
+    ['the same name once the drug list gives its ingredient', ['بنسلين'], 'Xyrelon 20mg', false, [{ name: 'Xyrelon 20mg', dose: '', groups: [], ingredients: ['amoxicillin'] }]],
+    ['an ingredient typed in words the table lacks', ['بنسلين'], 'Xyrelon 20mg', false, [{ name: 'Xyrelon 20mg', dose: '', groups: [], ingredients: ['ببروكسين'] }]],
+    ['a brand of the table', ['بنسلين'], 'Congestal', false],
+    ['a generic read by its ending', ['بنسلين'], 'Temocillin 1g', false],
+    ['a doctor-made group that names it', ['يود'], 'Scrub X', false, [{ name: 'Scrub X', dose: '', groups: ['iodine'] }]],
+    ['no allergies: nothing to say', [], 'Xyrelon 20mg', false],
+  ])('%s', (_c, allergies, med, unknown, drugs = DRUGS) => {
+    expect(allergyCheck(allergies, med, { allergyGroups: ALLERGY_GROUPS, drugs }).unknown).toBe(unknown);
+  });
+
+  it('warns through the ingredients the drug list holds for a name it does not know', () => {
+    const drugs = [{ name: 'Xyrelon 20mg', dose: '', groups: [], ingredients: ['amoxicillin'] }];
+    expect(allergyHits(['بنسلين'], 'Xyrelon 20mg', { allergyGroups: ALLERGY_GROUPS, drugs })).toEqual(['بنسلين']);
+    const own = [{ name: 'Xyrelon 20mg', dose: '', groups: [], ingredients: ['ببروكسين'] }];
+    expect(allergyHits(['حساسية من ببروكسين'], 'Xyrelon 20mg', { allergyGroups: ALLERGY_GROUPS, drugs: own })).toEqual(['حساسيه من ببروكسين']);
+  });
+
+  it('knows what every medicine of the starting lists and the specialty presets holds', () => {
+    const table = buildSpecialties();
+    const names = [...DRUGS, ...Object.values(table).flatMap((p) => p.drugs)].map((d) => d.name);
+    const unread = names.filter((n) => allergyCheck(['فول سوداني'], n, { allergyGroups: ALLERGY_GROUPS, drugs: [] }).unknown);
+    expect(unread).toEqual([]);
   });
 });

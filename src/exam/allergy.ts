@@ -1,5 +1,8 @@
 // The fixed allergy rules of the prescription check: the only place they live.
 //
+// A medicine is read for what it holds (identify.ts: the ingredient and brand tables, and the drug
+// list's own ingredients), so a combination or a brand warns through its ingredients' classes.
+// The groups' keywords are read too, for the groups and words a doctor adds himself.
 // Names are compared word by word after the Arabic search form (`norm`): a keyword matches at the
 // start of a word, never inside one, so "sulfa" does not find "ferrous" and "cef" does not find
 // "Ciprodex". Spellings differ more than the search form evens out ("بنسيلين", "penicilin",
@@ -9,6 +12,8 @@
 
 import { norm } from '../lib/text.ts';
 import type { AllergyGroup, Drug } from '../store/types.ts';
+import { identify, isKnown, type Identified } from './identify.ts';
+import { CLASSES, INGREDIENT } from './ingredients.ts';
 
 export interface AllergyLists {
   allergyGroups?: readonly AllergyGroup[];
@@ -16,7 +21,7 @@ export interface AllergyLists {
 }
 
 /** Words that begin like a keyword and are something else: sulfate salts are not sulfonamides. */
-const NOT_A_DRUG = ['sulfat', 'سلفات', 'ciprohept', 'amoxapin', 'rivotril'];
+const NOT_A_DRUG = ['sulfat', 'سلفات', 'ciprohept', 'ciproter', 'ciprofib', 'amoxapin', 'rivotril', 'ريفوتريل', 'سيبروتير', 'سيبروهيبت'];
 
 const ARABIC = /[\u0600-\u06FF]/;
 // The article and the particles glued in front of it: "البنسلين", "بالبنسلين", "للسلفا".
@@ -112,26 +117,72 @@ function allergyInGroup(a: string, words_: Word[], pg: PreparedGroup): boolean {
   return pg.keys.some((k) => hasKey(words_, k));
 }
 
+/** A built-in class the practice has no group for still warns, under its own name. */
+function groupsWithClasses(groups: readonly AllergyGroup[]): AllergyGroup[] {
+  const ids = new Set(groups.map((g) => g.id));
+  return [...groups, ...CLASSES.filter((c) => !ids.has(c.id)).map((c) => ({ id: c.id, name: c.name, keywords: [], cross: c.cross }))];
+}
+
+/** What the drug list says a medicine holds: its ingredients as stored (ids, or words typed for them). */
+function drugFacts(drug: Drug | undefined): Identified {
+  const ingredients = new Set<string>();
+  const classes = new Set<string>(drug?.groups ?? []);
+  for (const x of drug?.ingredients ?? []) {
+    const i = INGREDIENT.get(x);
+    if (i) {
+      ingredients.add(i.id);
+      for (const c of i.classes) classes.add(c);
+      continue;
+    }
+    const got = identify(x);
+    for (const id of got.ingredients) ingredients.add(id);
+    for (const c of got.classes) classes.add(c);
+  }
+  return { ingredients: [...ingredients], classes: [...classes], own: [...ingredients] };
+}
+
+export interface AllergyCheck {
+  /** Group names first (a cross-reaction with its note), then bare allergies, as for `allergyHits`. */
+  hits: string[];
+  /** Nothing in the tables, the drug list or the groups tells what the medicine holds. */
+  unknown: boolean;
+}
+
 /**
- * The allergy hits of one medicine for a patient's allergies: group names first (a group the
- * medicine belongs to only by cross-reaction is named with that note), then bare allergies.
+ * The allergy check of one medicine for a patient's allergies. A medicine is read for its
+ * ingredients (the brand and ingredient tables, the drug list's own ingredients and groups) and by
+ * the groups' keywords; an allergy names a group by its name or keywords, or through the
+ * ingredients and classes it names.
  */
-export function allergyHits(allergies: readonly string[] | null | undefined, medName: string, lists: AllergyLists): string[] {
+export function allergyCheck(allergies: readonly string[] | null | undefined, medName: string, lists: AllergyLists): AllergyCheck {
   const mine = (allergies ?? []).map(norm).filter(Boolean);
-  if (!mine.length) return [];
   const med = norm(medName);
-  if (!med) return [];
+  if (!mine.length || !med) return { hits: [], unknown: false };
   const medWords = words(med);
   const drug = (lists.drugs ?? []).find((d) => norm(d.name) === med);
-  const groups = prepare(lists.allergyGroups ?? []);
+  const groups = prepare(groupsWithClasses(lists.allergyGroups ?? []));
+  const builtIn = new Set(groups.slice((lists.allergyGroups ?? []).length).map((pg) => pg.g.id));
   const allergyWords = mine.map(words);
+  const told = mine.map(identify);
+  const read = identify(med);
+  const listed = drugFacts(drug);
+  const medClasses = new Set([...read.classes, ...listed.classes]);
+  const medIngredients = new Set([...read.ingredients, ...listed.ingredients]);
+  // Ingredients the doctor typed that the table lacks are compared as words.
+  const typed = (drug?.ingredients ?? []).filter((x) => !INGREDIENT.has(x) && norm(x).length > 3).map(keyOf);
 
   const has = new Map<string, number[]>();
   for (const pg of groups) {
-    const who = mine.flatMap((a, i) => (allergyInGroup(a, allergyWords[i], pg) ? [i] : []));
+    const who = mine.flatMap((a, i) => (allergyInGroup(a, allergyWords[i], pg) || told[i].classes.includes(pg.g.id) ? [i] : []));
     if (who.length) has.set(pg.g.id, who);
   }
-  const medIn = (pg: PreparedGroup) => (drug?.groups ?? []).includes(pg.g.id) || pg.keys.some((k) => hasKey(medWords, k));
+  let byKeyword = false;
+  const medIn = (pg: PreparedGroup) => {
+    if (medClasses.has(pg.g.id)) return true;
+    const k = pg.keys.some((key) => hasKey(medWords, key));
+    byKeyword ||= k;
+    return k;
+  };
 
   const hits: string[] = [];
   const used = new Set<number>();
@@ -143,6 +194,8 @@ export function allergyHits(allergies: readonly string[] | null | undefined, med
     const inGroup = medIn(pg);
     if (!inGroup) continue;
     if (who) {
+      // A built-in class adds nothing where the practice's own group already named the allergy.
+      if (builtIn.has(pg.g.id) && who.every((i) => used.has(i))) continue;
       add(pg.g.name);
       for (const i of who) used.add(i);
       continue;
@@ -156,12 +209,23 @@ export function allergyHits(allergies: readonly string[] | null | undefined, med
     }
   }
   // An allergy already named through its group is not listed again in its own words; short
-  // words ("سلف") would match far too many names on their own.
+  // words ("سلف") would match far too many names on their own. An ingredient outside every
+  // class ("كلورفينيرامين") warns on the medicines that hold it.
   mine.forEach((a, i) => {
-    if (used.has(i) || a.length <= 3) return;
-    if (hasKey(medWords, keyOf(a))) add(a);
+    if (used.has(i)) return;
+    const named = (a.length > 3 && hasKey(medWords, keyOf(a))) || typed.some((k) => hasKey(allergyWords[i], k));
+    if (named || told[i].own.some((id) => medIngredients.has(id))) add(a);
   });
-  return hits;
+  const known = isKnown(read) || isKnown(listed) || (drug?.ingredients ?? []).length > 0 || byKeyword || hits.length > 0;
+  return { hits, unknown: !known };
+}
+
+/**
+ * The allergy hits of one medicine for a patient's allergies: group names first (a group the
+ * medicine belongs to only by cross-reaction is named with that note), then bare allergies.
+ */
+export function allergyHits(allergies: readonly string[] | null | undefined, medName: string, lists: AllergyLists): string[] {
+  return allergyCheck(allergies, medName, lists).hits;
 }
 
 /** The groups whose keywords name this drug, in settings order (a drug list's links). */

@@ -58,7 +58,7 @@ describe('dictation on the visit screen', () => {
     expect(d.exam.ear).toEqual({ R: ['احمرار طبلة'], L: [] });
     expect(d.dx).toEqual(['التهاب أذن وسطى حاد']);
     expect(d.followDays).toBe(14);
-    expect(d.meds.map((m) => m.name)).toEqual(['Augmentin 1g', 'Brufen 400mg', 'Otrivin nasal drops']);
+    expect(d.meds.map((m) => m.name)).toEqual(['Augmentin 1g', 'Brufen 400mg', 'Otrivin 0.1% nasal drops']);
     expect(marked()).toEqual(expect.arrayContaining(['complaint||ألم أذن', 'ear|R|احمرار طبلة', 'dx||التهاب أذن وسطى حاد']));
     expect($('.v-dict-note')?.textContent).toBe('اتعلّم اللي فهمته (التعرّف المحلي). راجع قبل الحفظ.');
     expect($('.v-transcript')?.textContent).toContain('الطبلة اليمين');

@@ -2,12 +2,15 @@
 
 import type { Markup } from '../lib/html.ts';
 import type { Patient } from '../store/types.ts';
+import type { AllergyCheck } from './allergy.ts';
 import type { DrugResults, VisitDraft } from './visit-logic.ts';
 
 declare module '../core/ns.ts' {
   interface AppNS {
     /** The allergy hits (texts) of one medicine for one patient; the only place allergy rules live. */
     allergyHits(patient: Patient | null | undefined, medName: string): string[];
+    /** The same check with whether the medicine could be read at all (for the "unknown" note). */
+    allergyCheck(patient: Patient | null | undefined, medName: string): AllergyCheck;
     /** The visit draft held in memory, or null when none is open. */
     visitDraft(): VisitDraft | null;
     /** Draws the visit screen again from its draft (after dictation changed it). */

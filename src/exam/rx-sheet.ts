@@ -38,6 +38,8 @@ export function rxSheet(App: Deps, v: Visit): Markup {
   const en = (doc.specEn ?? '').trim();
   const phone = (doc.phone ?? '').trim();
   const weight = typeof v.weight === 'number' && v.weight > 0 ? `${arabicDigits(String(v.weight)).replace('.', '٫')} كجم` : '';
+  // The pharmacist who dispenses another brand reads the allergies off the sheet itself.
+  const allergies = (patient?.allergies ?? []).map((a) => a.trim()).filter(Boolean);
 
   const dxLine = dx.length
     ? html`<p class="rx-dx"><span class="rx-label">التشخيص: </span>${dx.map((d, i) => html`${i ? '، ' : ''}<span class="rx-dx-item">${d}</span>`)}</p>`
@@ -62,6 +64,7 @@ export function rxSheet(App: Deps, v: Visit): Markup {
     ${weight ? html`<span class="rx-pt-weight">الوزن: ${weight}</span>` : ''}
     <span class="rx-pt-date">${longDate(v.date)}</span>
   </div>
+  ${allergies.length ? html`<p class="rx-allergy"><b>حساسية من: </b>${allergies.join('، ')}</p>` : ''}
   ${dxLine}
   <section class="rx-body">
     <div class="rx-sign" dir="ltr" lang="en">R/</div>

@@ -1,7 +1,9 @@
 // Pure rules of the visit screen: the draft, the exam rule, the medicine search, the next clinic day.
 
 import { addDays, dow } from '../lib/dates.ts';
+import { counted } from '../lib/numbers.ts';
 import { norm } from '../lib/text.ts';
+import { minAgeMonths } from './dose.ts';
 import type { Derived } from '../store/db.ts';
 import type { AllergyOverride, Clinic, Drug, ExamSection, Findings, Med, Visit } from '../store/types.ts';
 
@@ -160,7 +162,8 @@ export class MedIndex implements Derived<Visit> {
         let e = this.names.get(m.name);
         if (!e) this.names.set(m.name, (e = { key: norm(m.name), doses: new Map() }));
         if (e.doses.has(v.id)) continue;
-        e.doses.set(v.id, m.dose ?? '');
+        // A dose worked out for one child's weight is offered again as written, never as his volume.
+        e.doses.set(v.id, typeof m.byWeight === 'string' && m.byWeight ? m.byWeight : (m.dose ?? ''));
         mine.push(m.name);
       }
     }
@@ -245,4 +248,38 @@ export function nextClinicDay(start: string, clinics: readonly Clinic[], preferr
     if (on.length) return { date, clinic: on.find((c) => c.id === preferred) ?? on[0] };
   }
   return null;
+}
+
+/** "٦ شهور", "سنتين", "١٨ سنة": an age in months as a dose line says it. */
+export function ageWords(months: number): string {
+  if (months < 12 || months % 12 !== 0) return counted(months, 'شهر', 'شهرين', 'شهور');
+  return counted(months / 12, 'سنة', 'سنتين', 'سنين', 'سنة');
+}
+
+/** Whether the exam found a perforated drum on either side. */
+export function perforated(exam: Record<string, Findings>): boolean {
+  return Object.values(exam).some((f) => Object.values(f as unknown as Record<string, string[] | undefined>).some((list) => (list ?? []).some((v) => norm(v).includes('ثقب'))));
+}
+
+/** A dose line that forbids the drug with a perforated drum: "ممنوع لو الطبلة مخرومة". */
+const NO_PERFORATION = /مخرومه|ثقب|perforat/;
+
+export interface Caution {
+  name: string;
+  text: string;
+}
+
+/**
+ * What a medicine's own dose line rules out for this patient: a minimum age he is under, a
+ * perforated drum the exam found. Checked on the row and asked at saving.
+ */
+export function medCautions(meds: readonly Med[], o: { months: number | null; perforated: boolean }): Caution[] {
+  const out: Caution[] = [];
+  for (const m of meds) {
+    if (!m.name.trim()) continue;
+    const min = minAgeMonths(m.dose);
+    if (min !== null && o.months !== null && o.months < min) out.push({ name: m.name, text: `من سن ${ageWords(min)}، والمريض أصغر` });
+    if (o.perforated && NO_PERFORATION.test(norm(m.dose))) out.push({ name: m.name, text: 'ممنوع مع ثقب الطبلة، والفحص فيه ثقب' });
+  }
+  return out;
 }

@@ -4,8 +4,9 @@ import type { AppNS } from '../core/ns.ts';
 import { html, raw, type Markup } from '../lib/html.ts';
 import type { ExamSection, Patient } from '../store/types.ts';
 import { arabicDigits, SEP } from '../lib/text.ts';
-import { doseFor, doseMarker, printedDose } from './dose.ts';
-import { aiKey, FOLLOW_CHIPS, type ChipList, type Side, type VisitDraft } from './visit-logic.ts';
+import { doseFor, doseMarker, printedDose, TABLET_KG } from './dose.ts';
+import { ageMonths, weightOffAge } from './growth.ts';
+import { aiKey, FOLLOW_CHIPS, medCautions, perforated, type ChipList, type Side, type VisitDraft } from './visit-logic.ts';
 
 const STEPS = ['١', '٢', '٣', '٤', '٥'];
 
@@ -41,6 +42,8 @@ function examBody(d: VisitDraft, sections: readonly ExamSection[]): Markup {
   }</div>`)}`;
 }
 
+export const UNKNOWN_MED = 'مش عارفين مكوّنات الدوا ده: راجع الحساسية بنفسك';
+
 export function medWarning(hits: readonly string[]): string {
   return `تحذير: المريض عنده حساسية ${hits.join('، ')}`;
 }
@@ -49,9 +52,22 @@ export function medWarning(hits: readonly string[]): string {
 export function weightNote(dose: string, weight: number | null): string {
   const m = doseMarker(dose);
   if (!m) return '';
+  if (!m.ok && m.fault === 'perDay') return PER_DAY_NOTE;
   if (!m.ok) return 'الجرعة بالوزن ناقصة: اكتب المجم لكل كيلو وتركيز الدوا، زي [25 مجم/كجم، 457 مجم/5 مل]';
   if (!weight) return 'الجرعة بالوزن: اكتب وزن المريض فوق';
-  return `للوزن ${arabicDigits(String(weight)).replace('.', '٫')} كجم: ${printedDose(doseFor(dose, weight) ?? '')}`;
+  const note = `للوزن ${kgText(weight)} كجم: ${printedDose(doseFor(dose, weight) ?? '')}`;
+  return weight > TABLET_KG ? `${note}. الوزن فوق ${arabicDigits(TABLET_KG)} كجم: الأسهل تكتبله أقراص` : note;
+}
+
+export const PER_DAY_NOTE = 'الجرعة مكتوبة لليوم كله (/يوم): اكتب في السطر كام مرة في اليوم، زي «كل 12 ساعة»، عشان تتقسم على الجرعات';
+
+const kgText = (w: number) => arabicDigits(String(w)).replace('.', '٫');
+
+/** The warning under the weight field when the weight does not suit the age; empty when it does. */
+export function weightAgeNote(weight: number | null, months: number | null, ageLabel: string): string {
+  const band = weightOffAge(weight, months);
+  if (!band || !weight) return '';
+  return `${kgText(weight)} كجم مش مناسب لسن ${ageLabel}: المعتاد من ${kgText(band[0])} لـ${kgText(band[1])} كجم`;
 }
 
 export function kgLine(dose: string, weight: number | null): Markup {
@@ -64,8 +80,11 @@ const weightText = (w: number | null) => (w ? arabicDigits(String(w)).replace('.
 function rxBody(App: AppNS, d: VisitDraft, p: Patient): Markup {
   const s = App.cfg();
   const tpls = s?.rxTemplates ?? [];
+  const months = ageMonths(p);
+  const holed = perforated(d.exam);
   const rows = d.meds.map((m, i) => {
-    const hits = App.allergyHits(p, m.name);
+    const { hits, unknown } = App.allergyCheck(p, m.name);
+    const cautions = medCautions([m], { months, perforated: holed });
     return html`<div class="v-med${hits.length ? ' bad' : ''}" data-row="${i}">
       <div class="v-med-fields">
         <input class="v-med-name" dir="ltr" aria-label="اسم الدوا" data-i="v-med" data-n="${i}" data-k="name" value="${m.name}">
@@ -73,10 +92,14 @@ function rxBody(App: AppNS, d: VisitDraft, p: Patient): Markup {
         <button type="button" class="icon-btn v-rm" aria-label="${`شيل ${m.name}`}" data-a="v-rm" data-n="${i}">×</button>
       </div>
       <div class="v-warn"${hits.length ? '' : raw(' hidden')}>${hits.length ? medWarning(hits) : ''}</div>
+      <div class="v-unknown"${unknown && m.name.trim() ? '' : raw(' hidden')}>${UNKNOWN_MED}</div>
+      ${cautions.map((c) => html`<div class="v-caution">${c.text}</div>`)}
       ${kgLine(m.dose, d.weight)}
     </div>`;
   });
+  const off = weightAgeNote(d.weight, months, App.ageLabel(p));
   return html`<label class="field v-weight"><span>الوزن (كجم)</span><input inputmode="decimal" autocomplete="off" placeholder="اختياري، ولازم للجرعات بالوزن" data-i="v-weight" value="${weightText(d.weight)}"></label>
+    <p class="v-weight-off small"${off ? '' : raw(' hidden')}>${off}</p>
     ${tpls.length ? html`<div class="chips v-tpls">${tpls.map((t) => html`<button type="button" class="chip" data-a="v-tpl" data-id="${t.id}">${raw(App.I.plus ?? '+')}${t.name}</button>`)}</div>` : ''}
     ${rows.length ? html`<div class="v-meds">${rows}</div>` : html`<p class="muted small v-nomed">اختار روشتة جاهزة أو دوّر على دوا</p>`}
     <div class="field v-search"><input type="search" dir="auto" autocomplete="off" placeholder="دوّر على دوا أو اكتب اسمه" aria-label="دوّر على دوا" data-i="drug-q"></div>

@@ -371,14 +371,14 @@ describe('doses by weight and doses left empty', () => {
     tap($(`[data-a="v-tpl"][data-id="${tonsils().id}"]`));
     expect($('.v-med[data-row="0"] .v-kg')?.textContent).toBe('الجرعة بالوزن: اكتب وزن المريض فوق');
     typeInto('[data-i="v-weight"]', '١٦');
-    expect($('.v-med[data-row="0"] .v-kg')?.textContent).toBe('للوزن ١٦ كجم: ٤٫٥ مل كل ١٢ ساعة بعد الأكل — ١٠ أيام');
+    expect($('.v-med[data-row="0"] .v-kg')?.textContent).toBe('للوزن ١٦ كجم: ٤٫٥ مل = ٤١١ مجم كل ١٢ ساعة بعد الأكل — ١٠ أيام');
     tap($('[data-a="v-save"]'));
     const id = await landed();
     const v = App.db.get('visits', id)!;
     expect(v.weight).toBe(16);
     expect(v.meds.map((m) => m.dose)).toEqual([
-      '4.5 مل كل 12 ساعة بعد الأكل — 10 أيام',
-      '10 مل كل 6 ساعات عند السخونية أو الألم — بحد أقصى 4 جرعات في اليوم',
+      '4.5 مل = 411 مجم كل 12 ساعة بعد الأكل — 10 أيام',
+      '10 مل = 240 مجم كل 6 ساعات عند السخونية أو الألم — بحد أقصى 4 جرعات في اليوم',
     ]);
     expect(v.meds[0].byWeight).toMatch(/^\[25 مجم\/كجم/);
     const sheet = $('.rx-sheet')!;
@@ -401,7 +401,7 @@ describe('doses by weight and doses left empty', () => {
     $<HTMLInputElement>('#confirm-input')!.value = '12.5';
     tap($('#layer [data-a="confirm-yes"]'));
     const id = await landed();
-    expect(App.db.get('visits', id)).toMatchObject({ weight: 12.5, meds: [{ dose: '3.5 مل كل 12 ساعة بعد الأكل — 10 أيام' }, {}] });
+    expect(App.db.get('visits', id)).toMatchObject({ weight: 12.5, meds: [{ dose: '3.5 مل = 320 مجم كل 12 ساعة بعد الأكل — 10 أيام' }, {}] });
   });
 
   it('asks before saving a medicine without a dose, and a marker without its strength is refused', async () => {

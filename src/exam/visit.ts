@@ -3,18 +3,22 @@
 import type { AppNS, Query } from '../core/ns.ts';
 import { DOUBLE_TAP_MS } from '../core/shell.ts';
 import { html, type Markup } from '../lib/html.ts';
+import { arabicDigits } from '../lib/text.ts';
 import type { Appt, Med, Patient, Visit } from '../store/types.ts';
-import { allergyHits } from './allergy.ts';
+import { allergyCheck } from './allergy.ts';
 import './members-visit.ts';
 import { doseFor, doseMarker, readWeight } from './dose.ts';
-import { drugResults, medWarning, visitScreen, weightNote } from './visit-view.ts';
+import { ageMonths, weightOffAge } from './growth.ts';
+import { drugResults, medWarning, visitScreen, weightAgeNote, weightNote } from './visit-view.ts';
 import {
-  applyExam, blankDraft, draftKey, drugCandidates, editDraft, isEmptyVisit, MedIndex, nextClinicDay, searchDrugs, toggle,
-  type ChipList, type DrugChoice, type Side, type VisitDraft,
+  applyExam, blankDraft, draftKey, drugCandidates, editDraft, isEmptyVisit, MedIndex, medCautions, nextClinicDay, perforated, searchDrugs,
+  toggle, type ChipList, type DrugChoice, type Side, type VisitDraft,
 } from './visit-logic.ts';
 
 export const EMPTY_VISIT = 'الكشف فاضي. علّم حاجة الأول.';
 export const BAD_WEIGHT = 'اكتب الوزن رقم بالكيلو، زي ١٦ أو ١٢٫٥';
+
+const kg = (w: number) => arabicDigits(String(w)).replace('.', '٫');
 
 const showNote = (row: Element | null | undefined, dose: string, weight: number | null) => {
   const el = row?.querySelector<HTMLElement>('.v-kg');
@@ -33,10 +37,11 @@ export function installVisit(App: AppNS): void {
   const now = () => new Date().toISOString();
   const myClinics = () => App.auth?.myClinics() ?? (App.cfg()?.clinics ?? []).filter((c) => c.active);
 
-  App.allergyHits = (p: Patient | null | undefined, medName: string) => {
+  App.allergyCheck = (p: Patient | null | undefined, medName: string) => {
     const s = App.cfg();
-    return allergyHits(p?.allergies, medName, { allergyGroups: s?.allergyGroups, drugs: s?.drugs });
+    return allergyCheck(p?.allergies, medName, { allergyGroups: s?.allergyGroups, drugs: s?.drugs });
   };
+  App.allergyHits = (p: Patient | null | undefined, medName: string) => App.allergyCheck(p, medName).hits;
 
   App.nextClinicDay = (start: string, clinicId: string | null) => {
     const got = nextClinicDay(start, myClinics(), clinicId);
@@ -121,6 +126,12 @@ export function installVisit(App: AppNS): void {
       const m = d.meds[i];
       if (m) showNote(row, m.dose, d.weight);
     });
+    const off = document.querySelector<HTMLElement>('.v-weight-off');
+    const p = App.db.get('patients', d.patientId);
+    if (off && p) {
+      off.textContent = weightAgeNote(d.weight, ageMonths(p), App.ageLabel(p));
+      off.hidden = !off.textContent;
+    }
   };
 
   App.inputs['v-book'] = (el) => {
@@ -157,19 +168,32 @@ export function installVisit(App: AppNS): void {
     if (!d || !m) return;
     if (el.dataset.k === 'dose') {
       m.dose = el.value;
-      showNote(el.closest('.v-med'), m.dose, d.weight);
+      const row = el.closest('.v-med');
+      showNote(row, m.dose, d.weight);
+      if (row) {
+        row.querySelectorAll('.v-caution').forEach((x) => x.remove());
+        const p = App.db.get('patients', d.patientId);
+        for (const c of medCautions([m], { months: ageMonths(p), perforated: perforated(d.exam) })) {
+          const line = document.createElement('div');
+          line.className = 'v-caution';
+          line.textContent = c.text;
+          row.append(line);
+        }
+      }
       return;
     }
     m.name = el.value;
     // The warning follows the typed name at once; the rest of the screen stays as it is.
     const row = el.closest<HTMLElement>('.v-med');
     const warn = row?.querySelector<HTMLElement>('.v-warn');
-    const hits = App.allergyHits(App.db.get('patients', d.patientId), m.name);
+    const unread = row?.querySelector<HTMLElement>('.v-unknown');
+    const { hits, unknown } = App.allergyCheck(App.db.get('patients', d.patientId), m.name);
     row?.classList.toggle('bad', hits.length > 0);
     if (warn) {
       warn.hidden = !hits.length;
       warn.textContent = hits.length ? medWarning(hits) : '';
     }
+    if (unread) unread.hidden = !unknown || !m.name.trim();
     row?.querySelector('.v-rm')?.setAttribute('aria-label', `شيل ${m.name}`);
   };
 
@@ -270,7 +294,12 @@ export function installVisit(App: AppNS): void {
 
     const broken = meds.find((m) => doseMarker(m.dose)?.ok === false);
     if (broken) {
-      App.toast(`جرعة ${broken.name} بالوزن ناقصة: اكتب المجم لكل كيلو وتركيز الدوا`);
+      const m = doseMarker(broken.dose);
+      App.toast(
+        m && !m.ok && m.fault === 'perDay'
+          ? `جرعة ${broken.name} مكتوبة لليوم كله: اكتب في السطر كام مرة في اليوم، زي «كل 12 ساعة»، عشان تتقسم`
+          : `جرعة ${broken.name} بالوزن ناقصة: اكتب المجم لكل كيلو وتركيز الدوا`,
+      );
       return;
     }
     const byWeight = meds.filter((m) => doseMarker(m.dose)?.ok);
@@ -289,6 +318,30 @@ export function installVisit(App: AppNS): void {
       }
       d.weight = w;
     }
+    // A weight far outside what a child of this age weighs is most often a slip of the keyboard.
+    const months = ageMonths(p);
+    const off = weightOffAge(d.weight, months);
+    if (off && d.weight) {
+      const sure = await App.confirmBox({
+        title: `الوزن ده مش مناسب لسن ${App.ageLabel(p)}، متأكد؟`,
+        body: `${kg(d.weight)} كجم، والمعتاد للسن ده من ${kg(off[0])} لـ${kg(off[1])} كجم. الجرعات بالوزن هتتحسب على الرقم ده.`,
+        ok: 'متأكد، احفظ',
+        danger: true,
+      });
+      if (sure !== true) return;
+    }
+
+    const cautions = medCautions(meds, { months, perforated: perforated(d.exam) });
+    if (cautions.length) {
+      const sure = await App.confirmBox({
+        title: 'فيه دوا مش مناسب للمريض ده',
+        body: html`${cautions.map((c) => html`<bdi>${c.name}</bdi>: ${c.text}<br>`)}تكتبه برضه؟`,
+        ok: 'أيوه، اكتبه',
+        danger: true,
+      });
+      if (sure !== true) return;
+    }
+
     const printed: Med[] = meds.map((m) =>
       doseMarker(m.dose)?.ok ? { name: m.name, dose: doseFor(m.dose, d.weight) ?? m.dose, byWeight: m.dose } : m,
     );

@@ -86,28 +86,30 @@ export const DIAGNOSES: string[] = [
 
 export { ALLERGY_GROUPS } from './allergy-groups.ts';
 
-// Adult doses. Nasal decongestant drops are capped at five days for the rebound congestion.
+// Adult doses. Nasal decongestant drops are capped at five days for the rebound congestion, and
+// their 0.1% strength is for twelve and over (it is toxic to infants); wax drops are at most two
+// nights and never with a perforated drum; quinolones not under eighteen, in pregnancy or breastfeeding.
 export const DRUGS: Drug[] = [
-  { name: 'Augmentin 1g', dose: 'قرص كل 12 ساعة — 7 أيام', groups: ['pen'] },
-  { name: 'Amoxil 500mg', dose: 'كبسولة كل 8 ساعات — 7 أيام', groups: ['pen'] },
-  { name: 'Klacid 500mg', dose: 'قرص كل 12 ساعة — 7 أيام', groups: ['macro'] },
-  { name: 'Zithromax 500mg', dose: 'قرص مرة واحدة في اليوم — 3 أيام', groups: ['macro'] },
-  { name: 'Levofloxacin 500mg', dose: 'قرص مرة واحدة في اليوم — 7 أيام', groups: ['quin'] },
-  { name: 'Brufen 400mg', dose: 'قرص بعد الأكل كل 8 ساعات عند الألم — بحد أقصى 3 أقراص في اليوم، و5 أيام بالكتير', groups: ['nsaid'] },
-  { name: 'Cataflam 50mg', dose: 'قرص بعد الأكل مرتين في اليوم — 3 أيام', groups: ['nsaid'] },
-  { name: 'Paracetamol 500mg', dose: 'قرصين كل 6 ساعات عند اللزوم — بحد أقصى 8 أقراص في اليوم، و3 أيام بالكتير من غير كشف', groups: ['para'] },
+  { name: 'Augmentin 1g', dose: 'قرص كل 12 ساعة — 7 أيام', groups: ['pen'], ingredients: ['amoxicillin', 'clavulanic acid'] },
+  { name: 'Amoxil 500mg', dose: 'كبسولة كل 8 ساعات — 7 أيام', groups: ['pen'], ingredients: ['amoxicillin'] },
+  { name: 'Klacid 500mg', dose: 'قرص كل 12 ساعة — 7 أيام', groups: ['macro'], ingredients: ['clarithromycin'] },
+  { name: 'Zithromax 500mg', dose: 'قرص مرة واحدة في اليوم — 3 أيام', groups: ['macro'], ingredients: ['azithromycin'] },
+  { name: 'Levofloxacin 500mg', dose: 'قرص مرة واحدة في اليوم — 7 أيام؛ ممنوع تحت 18 سنة وفي الحمل والرضاعة', groups: ['quin'], ingredients: ['levofloxacin'] },
+  { name: 'Brufen 400mg', dose: 'قرص بعد الأكل كل 8 ساعات عند الألم — بحد أقصى 3 أقراص في اليوم، و5 أيام بالكتير', groups: ['nsaid'], ingredients: ['ibuprofen'] },
+  { name: 'Cataflam 50mg', dose: 'قرص بعد الأكل مرتين في اليوم — 3 أيام', groups: ['nsaid'], ingredients: ['diclofenac'] },
+  { name: 'Paracetamol 500mg', dose: 'قرصين كل 6 ساعات عند اللزوم — بحد أقصى 8 أقراص في اليوم، و3 أيام بالكتير من غير كشف', groups: ['para'], ingredients: ['paracetamol'] },
   // Children's syrups are dosed by weight: the prescription prints the volume for the child.
-  { name: 'Augmentin syrup 457mg/5ml', dose: '[22.5 مجم/كجم، تركيز 457 مجم/5 مل، أقصى 875 مجم] كل 12 ساعة بعد الأكل — 7 أيام', groups: ['pen'] },
-  { name: 'Paracetamol syrup 120mg/5ml', dose: '[15 مجم/كجم، تركيز 120 مجم/5 مل، أقصى 500 مجم] كل 6 ساعات عند السخونية أو الألم — بحد أقصى 4 جرعات في اليوم', groups: ['para'] },
-  { name: 'Otrivin nasal drops', dose: 'نقطتين في كل فتحة مرتين في اليوم — 5 أيام بالكتير', groups: [] },
-  { name: 'Mometasone nasal spray', dose: 'بختين في كل فتحة مرة الصبح — شهر', groups: [] },
-  { name: 'Desloratadine 5mg', dose: 'قرص مرة واحدة في اليوم — أسبوعين', groups: [] },
-  { name: 'Sinuclear', dose: 'قرص 3 مرات في اليوم — 5 أيام', groups: [] },
-  { name: 'Ciprodex ear drops', dose: '4 نقط في الودن مرتين في اليوم — 7 أيام', groups: ['quin'] },
-  { name: 'Waxsol ear drops', dose: '5 نقط في الودن مرتين في اليوم — 4 أيام', groups: [] },
-  { name: 'Betahistine 24mg', dose: 'قرص مرتين في اليوم بعد الأكل — شهر', groups: [] },
-  { name: 'Hexitol mouthwash', dose: 'غرغرة مرتين في اليوم بعد الأكل من غير بلع — أسبوع', groups: [] },
-  { name: 'Esomeprazole 40mg', dose: 'كبسولة على الريق قبل الفطار بنص ساعة — شهر', groups: [] },
+  { name: 'Augmentin syrup 457mg/5ml', dose: '[22.5 مجم/كجم، تركيز 457 مجم/5 مل، أقصى 875 مجم] كل 12 ساعة بعد الأكل — 7 أيام', groups: ['pen'], ingredients: ['amoxicillin', 'clavulanic acid'] },
+  { name: 'Paracetamol syrup 120mg/5ml', dose: '[15 مجم/كجم، تركيز 120 مجم/5 مل، أقصى 500 مجم] كل 6 ساعات عند السخونية أو الألم — بحد أقصى 4 جرعات في اليوم', groups: ['para'], ingredients: ['paracetamol'] },
+  { name: 'Otrivin 0.1% nasal drops', dose: 'من سن 12 سنة: نقطتين في كل فتحة مرتين في اليوم — 5 أيام بالكتير', groups: [], ingredients: ['xylometazoline'] },
+  { name: 'Mometasone nasal spray', dose: 'بختين في كل فتحة مرة الصبح — شهر', groups: [], ingredients: ['mometasone'] },
+  { name: 'Desloratadine 5mg', dose: 'قرص مرة واحدة في اليوم — أسبوعين', groups: [], ingredients: ['desloratadine'] },
+  { name: 'Sinuclear', dose: 'قرص 3 مرات في اليوم — 5 أيام', groups: [], ingredients: ['herbal extract'] },
+  { name: 'Ciprodex ear drops', dose: '4 نقط في الودن مرتين في اليوم — 7 أيام', groups: ['quin'], ingredients: ['ciprofloxacin', 'dexamethasone'] },
+  { name: 'Waxsol ear drops', dose: 'الودن تتملي نقط بالليل — ليلتين بالكتير؛ ممنوع لو الطبلة مخرومة', groups: [], ingredients: ['docusate sodium'] },
+  { name: 'Betahistine 24mg', dose: 'قرص مرتين في اليوم بعد الأكل — شهر', groups: [], ingredients: ['betahistine'] },
+  { name: 'Hexitol mouthwash', dose: 'غرغرة مرتين في اليوم بعد الأكل من غير بلع — أسبوع', groups: [], ingredients: ['hexetidine'] },
+  { name: 'Esomeprazole 40mg', dose: 'كبسولة على الريق قبل الفطار بنص ساعة — شهر', groups: [], ingredients: ['esomeprazole'] },
 ];
 
 // A template's dose may differ from the drug's usual one, e.g. ten days of antibiotic for tonsils
@@ -118,7 +120,7 @@ export const RX_TEMPLATES: { name: string; meds: RxPair[] }[] = [
     meds: [
       ['Augmentin 1g', 'قرص كل 12 ساعة — 7 أيام'],
       ['Brufen 400mg', 'قرص بعد الأكل كل 8 ساعات عند الألم — بحد أقصى 3 أقراص في اليوم، و5 أيام بالكتير'],
-      ['Otrivin nasal drops', 'نقطتين في كل فتحة مرتين في اليوم — 5 أيام بالكتير'],
+      ['Otrivin 0.1% nasal drops', 'من سن 12 سنة: نقطتين في كل فتحة مرتين في اليوم — 5 أيام بالكتير'],
     ],
   },
   {
@@ -154,7 +156,7 @@ export const RX_TEMPLATES: { name: string; meds: RxPair[] }[] = [
   },
   {
     name: 'شمع',
-    meds: [['Waxsol ear drops', '5 نقط مرتين — 4 أيام ثم تنظيف']],
+    meds: [['Waxsol ear drops', 'الودن تتملي نقط بالليل ليلتين بالكتير، وبعدها تنظيف؛ ممنوع لو الطبلة مخرومة']],
   },
   {
     name: 'التهاب أذن خارجية',

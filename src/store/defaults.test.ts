@@ -1,8 +1,8 @@
 import { describe, it, expect } from 'vitest';
 import { BRAND } from './brand.ts';
-import { clinic, clinicsOn, defaultSettings, hospital, mono, sessionDay, slotOf, typeOf, upgradeSettings } from './defaults.ts';
+import { ALLERGY_REV, clinic, clinicsOn, defaultSettings, hospital, mono, sessionDay, slotOf, typeOf, upgradeSettings } from './defaults.ts';
 import { ALLERGY_GROUPS_V1 } from './allergy-groups.ts';
-import { DOSE_UPGRADES } from './dose-upgrades.ts';
+import { DOSE_UPGRADES, MED_UPGRADES } from './dose-upgrades.ts';
 import { buildSpecialties } from './specialties.ts';
 import type { Clinic, Settings } from './types.ts';
 
@@ -164,15 +164,16 @@ describe('defaultSettings', () => {
     expect(s.complaints).toEqual(expect.arrayContaining(['ألم أذن', 'طنين', 'دوخة']));
     expect(s.diagnoses).toEqual(expect.arrayContaining(['التهاب أذن وسطى حاد', 'حساسية أنف', 'دوار طرفي (BPPV)']));
     expect(s.drugs).toEqual(expect.arrayContaining([
-      { name: 'Augmentin 1g', dose: 'قرص كل 12 ساعة — 7 أيام', groups: ['pen'] },
-      { name: 'Brufen 400mg', dose: 'قرص بعد الأكل كل 8 ساعات عند الألم — بحد أقصى 3 أقراص في اليوم، و5 أيام بالكتير', groups: ['nsaid'] },
-      { name: 'Paracetamol 500mg', dose: 'قرصين كل 6 ساعات عند اللزوم — بحد أقصى 8 أقراص في اليوم، و3 أيام بالكتير من غير كشف', groups: ['para'] },
+      { name: 'Augmentin 1g', dose: 'قرص كل 12 ساعة — 7 أيام', groups: ['pen'], ingredients: ['amoxicillin', 'clavulanic acid'] },
+      { name: 'Brufen 400mg', dose: 'قرص بعد الأكل كل 8 ساعات عند الألم — بحد أقصى 3 أقراص في اليوم، و5 أيام بالكتير', groups: ['nsaid'], ingredients: ['ibuprofen'] },
+      { name: 'Paracetamol 500mg', dose: 'قرصين كل 6 ساعات عند اللزوم — بحد أقصى 8 أقراص في اليوم، و3 أيام بالكتير من غير كشف', groups: ['para'], ingredients: ['paracetamol'] },
     ]));
     expect(s.rxTemplates.map((t) => t.name)).toEqual([
       'التهاب أذن وسطى (كبار)', 'التهاب أذن وسطى (أطفال)', 'التهاب لوز', 'جيوب', 'حساسية أنف', 'شمع', 'التهاب أذن خارجية', 'ارتجاع',
     ]);
+    // Two nights at most, and never through a perforated drum.
     expect(s.rxTemplates.find((t) => t.name === 'شمع')?.meds).toEqual([
-      ['Waxsol ear drops', '5 نقط مرتين — 4 أيام ثم تنظيف'],
+      ['Waxsol ear drops', 'الودن تتملي نقط بالليل ليلتين بالكتير، وبعدها تنظيف؛ ممنوع لو الطبلة مخرومة'],
     ]);
   });
 
@@ -239,7 +240,7 @@ describe('upgradeSettings', () => {
     const s = upgradeSettings(older());
     expect(ids(s)).toEqual(['pen', 'sulfa', 'nsaid', 'quin', 'ceph', 'macro', 'metro', 'para', 'metam', 'tetra', 'amino']);
     expect(s.allergyGroups.find((g) => g.id === 'pen')?.keywords).toContain('hibiotic');
-    expect(s.allergyRev).toBe(2);
+    expect(s.allergyRev).toBe(ALLERGY_REV);
   });
 
   it('keeps a group the doctor edited, and a group he added', () => {
@@ -273,6 +274,46 @@ describe('upgradeSettings', () => {
     for (const x of [...d.drugs, ...Object.values(t).flatMap((p) => p.drugs)]) present.add(x.dose);
     for (const r of [...d.rxTemplates, ...Object.values(t).flatMap((p) => p.rx)]) for (const [, dose] of r.meds) present.add(dose);
     expect(Object.values(DOSE_UPGRADES).filter((v) => !present.has(v))).toEqual([]);
+  });
+
+  it('reaches a practice set up at any earlier revision, renaming a drug whose strength was added', () => {
+    // As a clinic set up after the wider groups stores its lists: revision 2, with texts of two shipped revisions.
+    const s = defaultSettings();
+    s.allergyRev = 2;
+    const groups = structuredClone(s.allergyGroups);
+    s.drugs = [
+      { name: 'Otrivin nasal drops', dose: 'نقطتين في كل فتحة مرتين في اليوم — 5 أيام بالكتير', groups: [] },
+      { name: 'Levofloxacin 500mg', dose: 'قرص مرة واحدة في اليوم — 7 أيام', groups: ['quin'] },
+      { name: 'Brufen 400mg', dose: 'قرص بعد الأكل كل 8 ساعات عند الألم — 3 أيام', groups: ['nsaid'] },
+      { name: 'Waxsol ear drops', dose: '5 نقط في الودن مرة بالليل', groups: [] },
+    ];
+    s.rxTemplates = [
+      { id: 't1', name: 'شمع', meds: [['Waxsol ear drops', '5 نقط مرتين — 4 أيام ثم تنظيف']] },
+      { id: 't2', name: 'خراج', meds: [['Flagyl 500mg', 'قرص كل 8 ساعات بعد الأكل — 5 أيام']] },
+    ];
+    upgradeSettings(s);
+    expect(s.drugs.map((d) => [d.name, d.dose])).toEqual([
+      ['Otrivin 0.1% nasal drops', 'من سن 12 سنة: نقطتين في كل فتحة مرتين في اليوم — 5 أيام بالكتير'],
+      ['Levofloxacin 500mg', 'قرص مرة واحدة في اليوم — 7 أيام؛ ممنوع تحت 18 سنة وفي الحمل والرضاعة'],
+      ['Brufen 400mg', 'قرص بعد الأكل كل 8 ساعات عند الألم — بحد أقصى 3 أقراص في اليوم، و3 أيام بالكتير'],
+      // The doctor's own line stays his.
+      ['Waxsol ear drops', '5 نقط في الودن مرة بالليل'],
+    ]);
+    expect(s.rxTemplates.map((t) => t.meds[0][1])).toEqual([
+      'الودن تتملي نقط بالليل ليلتين بالكتير، وبعدها تنظيف؛ ممنوع لو الطبلة مخرومة',
+      'قرص كل 8 ساعات بعد الأكل — 5 أيام، ومش في أول 3 شهور من الحمل، وممنوع الكحول لحد يومين بعد آخر قرص',
+    ]);
+    expect(s.allergyGroups).toEqual(groups);
+    expect(s.allergyRev).toBe(ALLERGY_REV);
+  });
+
+  it('renames only into a medicine the starting lists still hold', () => {
+    const d = defaultSettings();
+    const t = buildSpecialties();
+    const present = new Set<string>();
+    for (const x of [...d.drugs, ...Object.values(t).flatMap((p) => p.drugs)]) present.add(`${x.name}|${x.dose}`);
+    for (const r of [...d.rxTemplates, ...Object.values(t).flatMap((p) => p.rx)]) for (const [n, dose] of r.meds) present.add(`${n}|${dose}`);
+    expect(Object.values(MED_UPGRADES).map(([n, dose]) => `${n}|${dose}`).filter((x) => !present.has(x))).toEqual([]);
   });
 
   it('runs once: a group removed after the upgrade stays removed', () => {

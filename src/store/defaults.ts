@@ -8,7 +8,7 @@ import {
   BIG_AMOUNTS, EXPENSE_CATS, RX_TEMPLATES, SURGERY_TYPES, VISIT_TYPES,
 } from './defaults-data.ts';
 import { ALLERGY_GROUPS_V1 } from './allergy-groups.ts';
-import { upgradedDose } from './dose-upgrades.ts';
+import { upgradedMed } from './dose-upgrades.ts';
 import type { AllergyGroup, Clinic, Hospital, ScheduleEntry, Settings, VisitType } from './types.ts';
 import { addDays, dow, iso } from '../lib/dates.ts';
 import { uid } from '../lib/ids.ts';
@@ -43,7 +43,8 @@ export function defaultSettings(): Settings {
   };
 }
 
-export const ALLERGY_REV = 2;
+/** 2: the wider allergy groups and the safer doses; 3: the cautions in the dose lines. */
+export const ALLERGY_REV = 3;
 
 const sameGroup = (a: AllergyGroup, b: AllergyGroup) =>
   a.id === b.id && a.name === b.name && JSON.stringify(a.keywords ?? []) === JSON.stringify(b.keywords);
@@ -51,8 +52,8 @@ const sameGroup = (a: AllergyGroup, b: AllergyGroup) =>
 /**
  * Brings a stored record's allergy groups up to the built-in revision, in place: a group still as
  * it was first given is replaced by its wider version, a group the doctor edited stays his, and
- * the groups added since join at the end; an unsafe first dose text still stored word for word
- * takes its present text. Idempotent; the next save keeps the result, after
+ * the groups added since join at the end; a dose text of any earlier revision still stored word
+ * for word takes its present text (and name, where the strength was added to it). Idempotent; the next save keeps the result, after
  * which a group the doctor removes stays removed.
  */
 export function upgradeSettings(s: Settings): Settings {
@@ -67,10 +68,12 @@ export function upgradeSettings(s: Settings): Settings {
   const ids = new Set(groups.map((g) => g.id));
   for (const g of ALLERGY_GROUPS) if (!ids.has(g.id)) groups.push(copy(g));
   s.allergyGroups = groups;
-  // The same revision mends the unsafe first dose texts still stored word for word.
-  for (const d of s.drugs ?? []) if (d && typeof d.dose === 'string') d.dose = upgradedDose(d.name, d.dose);
+  // Every revision mends the dose texts of any earlier one still stored word for word.
+  for (const d of s.drugs ?? []) {
+    if (d && typeof d.name === 'string' && typeof d.dose === 'string') [d.name, d.dose] = upgradedMed(d.name, d.dose);
+  }
   for (const t of s.rxTemplates ?? []) {
-    for (const m of t?.meds ?? []) if (Array.isArray(m) && typeof m[1] === 'string') m[1] = upgradedDose(m[0], m[1]);
+    for (const m of t?.meds ?? []) if (Array.isArray(m) && typeof m[0] === 'string' && typeof m[1] === 'string') [m[0], m[1]] = upgradedMed(m[0], m[1]);
   }
   s.allergyRev = ALLERGY_REV;
   return s;

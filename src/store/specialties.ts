@@ -85,7 +85,7 @@ export function applySpecialty(s: Settings, key: string, table: Record<string, S
     s.complaints = [...p.complaints];
     s.exam = copy(p.exam);
     s.diagnoses = [...p.diagnoses];
-    s.drugs = p.drugs.map((d) => ({ name: d.name, dose: d.dose, groups: [...d.groups] }));
+    s.drugs = p.drugs.map((d) => ({ name: d.name, dose: d.dose, groups: [...d.groups], ingredients: [...d.ingredients] }));
     s.rxTemplates = copy(p.rx);
     s.surgeryTypes = copy(p.ops);
   }

@@ -93,6 +93,8 @@ export interface Drug {
   dose: string;
   /** Allergy-group ids. */
   groups: string[];
+  /** Active ingredients: ingredient ids of the built-in table, or the words typed for one it lacks. */
+  ingredients?: string[];
 }
 
 /** A drug name and its dose text. */

@@ -45,8 +45,8 @@ describe('a child’s prescription by weight in Chromium', { timeout: 180_000 },
       const sheet = await page.textContent('.rx-screen .rx-sheet');
       assert.ok(sheet?.includes('الوزن: ١٦ كجم'), sheet ?? '');
       assert.ok(sheet?.includes('السن: ٤ سنين'), sheet ?? '');
-      assert.ok(sheet?.includes('٤٫٥ مل كل ١٢ ساعة'), sheet ?? '');
-      assert.ok(sheet?.includes('١٠ مل كل ٦ ساعات'), sheet ?? '');
+      assert.ok(sheet?.includes('٤٫٥ مل = ٤١١ مجم كل ١٢ ساعة'), sheet ?? '');
+      assert.ok(sheet?.includes('١٠ مل = ٢٤٠ مجم كل ٦ ساعات'), sheet ?? '');
       assert.ok(!/لكل كيلو|كجم\]|مجم\/كجم/.test(sheet ?? ''), 'no formula on the sheet');
 
       await page.evaluate(() => {

@@ -50,15 +50,15 @@ export const dental: PresetData = {
     'التهاب مكان الخلع (Dry socket)',
   ],
   drugs: [
-    { name: 'Augmentin 1g', dose: 'قرص كل 12 ساعة بعد الأكل — 5 أيام', groups: ['pen'] },
-    { name: 'Amoxil 500mg', dose: 'كبسولة كل 8 ساعات — 5 أيام', groups: ['pen'] },
-    { name: 'Flagyl 500mg', dose: 'قرص كل 8 ساعات بعد الأكل — 5 أيام', groups: ['metro'] },
-    { name: 'Brufen 400mg', dose: 'قرص بعد الأكل كل 8 ساعات عند الألم — بحد أقصى 3 أقراص في اليوم، و3 أيام بالكتير', groups: ['nsaid'] },
-    { name: 'Cataflam 50mg', dose: 'قرص بعد الأكل كل 12 ساعة عند الألم — 3 أيام بالكتير', groups: ['nsaid'] },
-    { name: 'Panadol 500mg', dose: 'قرصين كل 6 ساعات عند اللزوم — بحد أقصى 8 أقراص في اليوم، و3 أيام بالكتير من غير كشف', groups: ['para'] },
-    { name: 'Hexitol mouthwash', dose: 'مضمضة مرتين في اليوم بعد غسيل السنان من غير بلع — أسبوع', groups: [] },
-    { name: 'Parodontax toothpaste', dose: 'غسيل السنان بيه مرتين في اليوم بفرشة ناعمة — على طول', groups: [] },
-    { name: 'Sensodyne toothpaste', dose: 'غسيل السنان بيه مرتين في اليوم، وتفّ من غير مضمضة بعده — شهر على الأقل', groups: [] },
+    { name: 'Augmentin 1g', dose: 'قرص كل 12 ساعة بعد الأكل — 5 أيام', groups: ['pen'], ingredients: ['amoxicillin', 'clavulanic acid'] },
+    { name: 'Amoxil 500mg', dose: 'كبسولة كل 8 ساعات — 5 أيام', groups: ['pen'], ingredients: ['amoxicillin'] },
+    { name: 'Flagyl 500mg', dose: 'قرص كل 8 ساعات بعد الأكل — 5 أيام، ومش في أول 3 شهور من الحمل، وممنوع الكحول لحد يومين بعد آخر قرص', groups: ['metro'], ingredients: ['metronidazole'] },
+    { name: 'Brufen 400mg', dose: 'قرص بعد الأكل كل 8 ساعات عند الألم — بحد أقصى 3 أقراص في اليوم، و3 أيام بالكتير', groups: ['nsaid'], ingredients: ['ibuprofen'] },
+    { name: 'Cataflam 50mg', dose: 'قرص بعد الأكل كل 12 ساعة عند الألم — 3 أيام بالكتير', groups: ['nsaid'], ingredients: ['diclofenac'] },
+    { name: 'Panadol 500mg', dose: 'قرصين كل 6 ساعات عند اللزوم — بحد أقصى 8 أقراص في اليوم، و3 أيام بالكتير من غير كشف', groups: ['para'], ingredients: ['paracetamol'] },
+    { name: 'Hexitol mouthwash', dose: 'مضمضة مرتين في اليوم بعد غسيل السنان من غير بلع — أسبوع', groups: [], ingredients: ['hexetidine'] },
+    { name: 'Parodontax toothpaste', dose: 'غسيل السنان بيه مرتين في اليوم بفرشة ناعمة — على طول', groups: [], ingredients: ['sodium bicarbonate', 'fluoride'] },
+    { name: 'Sensodyne toothpaste', dose: 'غسيل السنان بيه مرتين في اليوم، وتفّ من غير مضمضة بعده — شهر على الأقل', groups: [], ingredients: ['potassium nitrate', 'fluoride'] },
   ],
   // Amoxicillin with metronidazole is the classic abscess pair; the mouthwash waits a day after an
   // extraction so the clot is not washed out.
@@ -67,7 +67,7 @@ export const dental: PresetData = {
       name: 'خراج',
       meds: [
         ['Amoxil 500mg', 'كبسولة كل 8 ساعات — 5 أيام'],
-        ['Flagyl 500mg', 'قرص كل 8 ساعات بعد الأكل — 5 أيام'],
+        ['Flagyl 500mg', 'قرص كل 8 ساعات بعد الأكل — 5 أيام، ومش في أول 3 شهور من الحمل، وممنوع الكحول لحد يومين بعد آخر قرص'],
         ['Cataflam 50mg', 'قرص بعد الأكل كل 12 ساعة عند الألم — 3 أيام بالكتير'],
       ],
     },

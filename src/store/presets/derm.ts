@@ -43,15 +43,15 @@ export const derm: PresetData = {
     {
       name: 'Vibramycin 100mg',
       dose: 'كبسولة مرة في اليوم بعد الأكل بكوباية مية وما تنامش بعدها بنص ساعة — 6 أسابيع، وممنوع في الحمل',
-      groups: ['tetra'],
+      groups: ['tetra'], ingredients: ['doxycycline'],
     },
-    { name: 'Differin gel 0.1%', dose: 'طبقة رفيعة على الوش كله بالليل على جلد ناشف — 3 شهور، وممنوع في الحمل', groups: [] },
-    { name: 'Benzac AC 5% gel', dose: 'طبقة رفيعة على الحبوب مرة الصبح — 3 شهور (بيبيّض الهدوم والفوط)', groups: [] },
-    { name: 'Lamisil cream 1%', dose: 'دهان مرتين في اليوم على المكان وحواليه — أسبوعين', groups: [] },
-    { name: 'Elocon cream 0.1%', dose: 'طبقة رفيعة مرة واحدة في اليوم — أسبوعين بالكتير، ومش على الوش', groups: [] },
-    { name: 'Fucidin cream 2%', dose: 'دهان 3 مرات في اليوم على المكان — أسبوع', groups: [] },
-    { name: 'Zyrtec 10mg', dose: 'قرص مرة واحدة في اليوم بالليل — أسبوعين', groups: [] },
-    { name: 'Nizoral shampoo 2%', dose: 'على الشعر المبلول مرتين في الأسبوع، يتساب 5 دقايق ويتشطف — شهر', groups: [] },
+    { name: 'Differin gel 0.1%', dose: 'طبقة رفيعة على الوش كله بالليل على جلد ناشف — 3 شهور، وممنوع في الحمل', groups: [], ingredients: ['adapalene'] },
+    { name: 'Benzac AC 5% gel', dose: 'طبقة رفيعة على الحبوب مرة الصبح — 3 شهور (بيبيّض الهدوم والفوط)', groups: [], ingredients: ['benzoyl peroxide'] },
+    { name: 'Lamisil cream 1%', dose: 'دهان مرتين في اليوم على المكان وحواليه — أسبوعين', groups: [], ingredients: ['terbinafine'] },
+    { name: 'Elocon cream 0.1%', dose: 'طبقة رفيعة مرة واحدة في اليوم — أسبوعين بالكتير، ومش على الوش', groups: [], ingredients: ['mometasone'] },
+    { name: 'Fucidin cream 2%', dose: 'دهان 3 مرات في اليوم على المكان — أسبوع', groups: [], ingredients: ['fusidic acid'] },
+    { name: 'Zyrtec 10mg', dose: 'قرص مرة واحدة في اليوم بالليل — أسبوعين', groups: [], ingredients: ['cetirizine'] },
+    { name: 'Nizoral shampoo 2%', dose: 'على الشعر المبلول مرتين في الأسبوع، يتساب 5 دقايق ويتشطف — شهر', groups: [], ingredients: ['ketoconazole'] },
   ],
   // Oral antibiotic for acne always goes with benzoyl peroxide and stops by three months.
   rx: [

@@ -35,19 +35,19 @@ export const general: PresetData = {
   ],
   // A cold gets no antibiotic; decongestant drops stop by five days for the rebound congestion.
   drugs: [
-    { name: 'Augmentin 1g', dose: 'قرص كل 12 ساعة بعد الأكل — 7 أيام', groups: ['pen'] },
-    { name: 'Brufen 400mg', dose: 'قرص بعد الأكل كل 8 ساعات عند اللزوم — بحد أقصى 3 أقراص في اليوم، و5 أيام بالكتير', groups: ['nsaid'] },
-    { name: 'Panadol 500mg', dose: 'قرصين كل 6 ساعات عند اللزوم — بحد أقصى 8 أقراص في اليوم، و3 أيام بالكتير من غير كشف', groups: ['para'] },
-    { name: 'Otrivin 0.1% nasal spray', dose: 'بخة في كل فتحة مرتين في اليوم — 5 أيام بالكتير', groups: [] },
-    { name: 'Antinal 200mg', dose: 'كبسولة كل 6 ساعات — 3 أيام', groups: [] },
-    { name: 'Buscopan 10mg', dose: 'قرص عند المغص، ويتكرر كل 8 ساعات لو لزم — 3 أيام بالكتير', groups: [] },
+    { name: 'Augmentin 1g', dose: 'قرص كل 12 ساعة بعد الأكل — 7 أيام', groups: ['pen'], ingredients: ['amoxicillin', 'clavulanic acid'] },
+    { name: 'Brufen 400mg', dose: 'قرص بعد الأكل كل 8 ساعات عند اللزوم — بحد أقصى 3 أقراص في اليوم، و5 أيام بالكتير', groups: ['nsaid'], ingredients: ['ibuprofen'] },
+    { name: 'Panadol 500mg', dose: 'قرصين كل 6 ساعات عند اللزوم — بحد أقصى 8 أقراص في اليوم، و3 أيام بالكتير من غير كشف', groups: ['para'], ingredients: ['paracetamol'] },
+    { name: 'Otrivin 0.1% nasal spray', dose: 'من سن 12 سنة: بخة في كل فتحة مرتين في اليوم — 5 أيام بالكتير', groups: [], ingredients: ['xylometazoline'] },
+    { name: 'Antinal 200mg', dose: 'كبسولة كل 6 ساعات — 3 أيام', groups: [], ingredients: ['nifuroxazide'] },
+    { name: 'Buscopan 10mg', dose: 'قرص عند المغص، ويتكرر كل 8 ساعات لو لزم — 3 أيام بالكتير', groups: [], ingredients: ['hyoscine butylbromide'] },
   ],
   rx: [
     {
       name: 'نزلة برد',
       meds: [
         ['Panadol 500mg', 'قرصين كل 6 ساعات عند اللزوم — بحد أقصى 8 أقراص في اليوم، و3 أيام بالكتير من غير كشف'],
-        ['Otrivin 0.1% nasal spray', 'بخة في كل فتحة مرتين في اليوم — 5 أيام بالكتير'],
+        ['Otrivin 0.1% nasal spray', 'من سن 12 سنة: بخة في كل فتحة مرتين في اليوم — 5 أيام بالكتير'],
       ],
     },
     {

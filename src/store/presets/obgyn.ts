@@ -45,22 +45,22 @@ export const obgyn: PresetData = {
     'التهاب مهبلي بكتيري (BV)',
   ],
   drugs: [
-    { name: 'Folic acid 5mg', dose: 'قرص مرة واحدة في اليوم — من قبل الحمل لآخر الشهر التالت', groups: [] },
+    { name: 'Folic acid 5mg', dose: 'قرص مرة واحدة في اليوم — من قبل الحمل لآخر الشهر التالت', groups: [], ingredients: ['folic acid'] },
     {
       name: 'Haema-Caps capsules',
       dose: 'كبسولة مرة واحدة في اليوم بعد الأكل، بعيد عن الشاي واللبن — من الشهر الرابع لآخر الحمل',
-      groups: [],
+      groups: [], ingredients: ['ferrous sulfate', 'folic acid'],
     },
     {
       name: 'Osteocare tablets',
       dose: 'قرص مرتين في اليوم بعد الأكل، بعيد عن الحديد بساعتين — من الشهر الرابع لآخر الحمل',
-      groups: [],
+      groups: [], ingredients: ['calcium', 'colecalciferol'],
     },
-    { name: 'Duphaston 10mg', dose: 'قرص مرتين في اليوم — لحد ميعاد المتابعة', groups: [] },
-    { name: 'Navidoxine tablets', dose: 'قرص قبل النوم، ويزيد لقرصين في اليوم لو الترجيع مستمر — لحد ما الترجيع يخف', groups: [] },
-    { name: 'Panadol 500mg', dose: 'قرص أو اتنين كل 6 ساعات عند اللزوم — بحد أقصى 8 أقراص في اليوم، و3 أيام بالكتير من غير كشف', groups: ['para'] },
-    { name: 'Flagyl 500mg', dose: 'قرص كل 12 ساعة بعد الأكل — 7 أيام، ومش في أول 3 شهور من الحمل', groups: ['metro'] },
-    { name: 'Gyno-Daktarin vaginal cream', dose: 'أبلكاتور مليان في المهبل بالليل قبل النوم — 7 أيام', groups: [] },
+    { name: 'Duphaston 10mg', dose: 'قرص مرتين في اليوم — لحد ميعاد المتابعة', groups: [], ingredients: ['dydrogesterone'] },
+    { name: 'Navidoxine tablets', dose: 'قرص قبل النوم، ويزيد لقرصين في اليوم لو الترجيع مستمر — لحد ما الترجيع يخف', groups: [], ingredients: ['meclozine', 'vitamin b complex'] },
+    { name: 'Panadol 500mg', dose: 'قرص أو اتنين كل 6 ساعات عند اللزوم — بحد أقصى 8 أقراص في اليوم، و3 أيام بالكتير من غير كشف', groups: ['para'], ingredients: ['paracetamol'] },
+    { name: 'Flagyl 500mg', dose: 'قرص كل 12 ساعة بعد الأكل — 7 أيام، ومش في أول 3 شهور من الحمل، وممنوع الكحول لحد يومين بعد آخر قرص', groups: ['metro'], ingredients: ['metronidazole'] },
+    { name: 'Gyno-Daktarin vaginal cream', dose: 'أبلكاتور مليان في المهبل بالليل قبل النوم — 7 أيام', groups: [], ingredients: ['miconazole'] },
   ],
   // Folic acid covers the first trimester; iron and calcium start in the fourth month and are taken
   // apart because calcium blocks iron absorption.
@@ -76,7 +76,7 @@ export const obgyn: PresetData = {
     {
       name: 'التهاب مهبلي',
       meds: [
-        ['Flagyl 500mg', 'قرص كل 12 ساعة بعد الأكل — 7 أيام، ومش في أول 3 شهور من الحمل، وممنوع الكحول'],
+        ['Flagyl 500mg', 'قرص كل 12 ساعة بعد الأكل — 7 أيام، ومش في أول 3 شهور من الحمل، وممنوع الكحول لحد يومين بعد آخر قرص'],
         ['Gyno-Daktarin vaginal cream', 'أبلكاتور مليان في المهبل بالليل قبل النوم — 7 أيام'],
       ],
     },

@@ -39,19 +39,19 @@ export const ophth: PresetData = {
   ],
   // A steroid drop raises eye pressure unseen, so it is short and never repeated without a check.
   drugs: [
-    { name: 'Vigamox eye drops', dose: 'نقطة في العين 3 مرات في اليوم — أسبوع', groups: ['quin'] },
-    { name: 'Systane Ultra eye drops', dose: 'نقطة في كل عين 4 مرات في اليوم — شهر', groups: [] },
-    { name: 'Patanol eye drops', dose: 'نقطة في كل عين مرتين في اليوم — أسبوعين', groups: [] },
+    { name: 'Vigamox eye drops', dose: 'نقطة في العين 3 مرات في اليوم — أسبوع', groups: ['quin'], ingredients: ['moxifloxacin'] },
+    { name: 'Systane Ultra eye drops', dose: 'نقطة في كل عين 4 مرات في اليوم — شهر', groups: [], ingredients: ['polyethylene glycol'] },
+    { name: 'Patanol eye drops', dose: 'نقطة في كل عين مرتين في اليوم — أسبوعين', groups: [], ingredients: ['olopatadine'] },
     {
       name: 'FML eye drops',
       dose: 'نقطة 3 مرات في اليوم — أسبوع بس، وما تتكررش من غير كشف ضغط العين',
-      groups: [],
+      groups: [], ingredients: ['fluorometholone'],
     },
-    { name: 'Xalatan eye drops', dose: 'نقطة واحدة في العين مرة بالليل — علاج مستمر', groups: [] },
+    { name: 'Xalatan eye drops', dose: 'نقطة واحدة في العين مرة بالليل — علاج مستمر', groups: [], ingredients: ['latanoprost'] },
     {
       name: 'Terramycin eye ointment',
       dose: 'حتة صغيرة في الجفن التحتاني 3 مرات في اليوم مع كمادات دافية — أسبوع',
-      groups: [],
+      groups: [], ingredients: ['oxytetracycline', 'polymyxin b'],
     },
   ],
   rx: [

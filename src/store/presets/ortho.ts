@@ -42,21 +42,21 @@ export const ortho: PresetData = {
   // Myolgin already holds paracetamol, so it is never given with Panadol. Oral anti-inflammatories
   // are kept short for the stomach and kidneys.
   drugs: [
-    { name: 'Celebrex 200mg', dose: 'كبسولة مرة في اليوم بعد الأكل — أسبوعين', groups: ['nsaid'] },
-    { name: 'Brufen 400mg', dose: 'قرص بعد الأكل كل 8 ساعات — 5 أيام', groups: ['nsaid'] },
-    { name: 'Voltaren gel', dose: 'دهان خفيف على مكان الألم 3 مرات في اليوم — أسبوعين', groups: ['nsaid'] },
+    { name: 'Celebrex 200mg', dose: 'كبسولة مرة في اليوم بعد الأكل — أسبوعين', groups: ['nsaid'], ingredients: ['celecoxib'] },
+    { name: 'Brufen 400mg', dose: 'قرص بعد الأكل كل 8 ساعات — 5 أيام', groups: ['nsaid'], ingredients: ['ibuprofen'] },
+    { name: 'Voltaren gel', dose: 'دهان خفيف على مكان الألم 3 مرات في اليوم — أسبوعين', groups: ['nsaid'], ingredients: ['diclofenac'] },
     {
       name: 'Myolgin capsules',
       dose: 'كبسولة 3 مرات في اليوم بعد الأكل — 5 أيام (فيها باراسيتامول، ما تاخدش معاها بنادول)',
-      groups: [],
+      groups: [], ingredients: ['paracetamol', 'chlorzoxazone'],
     },
-    { name: 'Neurobion tablets', dose: 'قرص مرة في اليوم بعد الأكل — شهر', groups: [] },
+    { name: 'Neurobion tablets', dose: 'قرص مرة في اليوم بعد الأكل — شهر', groups: [], ingredients: ['vitamin b complex'] },
     {
       name: 'Fosamax 70mg',
       dose: 'قرص مرة في الأسبوع الصبح على الريق بكوباية مية، وما تنامش ولا تفطر قبل نص ساعة — علاج مستمر',
-      groups: [],
+      groups: [], ingredients: ['alendronate'],
     },
-    { name: 'Panadol 500mg', dose: 'قرصين كل 8 ساعات عند اللزوم — بحد أقصى 6 أقراص في اليوم، وأسبوع بالكتير من غير كشف', groups: ['para'] },
+    { name: 'Panadol 500mg', dose: 'قرصين كل 8 ساعات عند اللزوم — بحد أقصى 6 أقراص في اليوم، وأسبوع بالكتير من غير كشف', groups: ['para'], ingredients: ['paracetamol'] },
   ],
   // Knee wear starts with the gel and paracetamol, which suit older patients' stomachs and kidneys.
   rx: [

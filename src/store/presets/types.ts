@@ -11,6 +11,8 @@ export interface PresetDrug {
   /** Usual dose in Egyptian colloquial Arabic. */
   dose: string;
   groups: PresetGroup[];
+  /** Active ingredients, ids of the built-in ingredient table. */
+  ingredients: string[];
 }
 
 export interface PresetRx {
