@@ -15,6 +15,7 @@ describe('forMe', () => {
     ['a call to a clinic she does not work in', { clinicId: 'C' }, {}, null, false],
     ['an answered call', { ack: { by: 'n2', name: 'هدى', at: ago(0) } }, {}, 'A', false],
     ['her own call', { from: 'n1' }, {}, 'A', false],
+    ['a fresh-looking call that waited on the phone past the window', { late: true }, {}, 'A', false],
     ['a call exactly ten minutes old', { at: ago(10) }, {}, 'A', true],
     ['a call eleven minutes old', { at: ago(11) }, {}, 'A', false],
     ['the doctor', {}, { role: 'doctor', id: 'd2' }, 'A', false],

@@ -21,7 +21,7 @@ export const repeatMs = (c: Pick<Call, 'urgent'>): number => (c.urgent ? 1500 : 
 /** Whether this call should ring on a device where `user` is logged in with `clinicId` chosen. */
 export function forMe(c: Call, user: User | null | undefined, clinicId: string | null, now: number): boolean {
   if (!user || user.role !== 'nurse') return false;
-  if (c.deleted || c.ack) return false;
+  if (c.deleted || c.ack || c.late) return false;
   if (c.from === user.id) return false;
   const at = Date.parse(c.at);
   if (!Number.isFinite(at) || now - at > RING_WINDOW_MS) return false;

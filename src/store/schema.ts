@@ -206,7 +206,7 @@ export const SCHEMA: Record<Col, ColSchema> = {
   },
   files: { patientId: text, label: text, blobId: text, mime: text, size: num, date },
   audit: { action: text, detail: text, ref: textN, user: textN, userName: text },
-  calls: { clinicId: text, text, urgent: bool, from: text, fromName: text, at: instant, ack: scalarMap },
+  calls: { clinicId: text, text, urgent: bool, from: text, fromName: text, at: instant, ack: scalarMap, late: bool },
 };
 
 /** The envelope every record carries, besides the merge data. */

@@ -504,6 +504,8 @@ export interface Call extends Rec {
   at: Instant;
   /** None until answered. */
   ack?: CallAck | null;
+  /** It waited on the sender's device past the ring window (no network): it never rings. */
+  late?: boolean;
 }
 
 // ---------------------------------------------------------------- audit

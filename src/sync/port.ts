@@ -36,6 +36,9 @@ export interface FeedHandlers {
   caughtUp?(): void;
 }
 
+/** A call that waited on its sender's device longer than this goes marked late: it never rings. */
+export const LATE_CALL_MS = 10 * 60_000;
+
 /** The server refused a stamp too far ahead of its clock: the write stays queued on the device. */
 export const CLOCK_AHEAD = 'sync/clock-ahead';
 

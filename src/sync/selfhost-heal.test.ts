@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { buildServer } from '../../server/app.ts';
 import type { Col, Rec } from '../store/record.ts';
@@ -142,6 +142,32 @@ describe('a device and its server', () => {
     expect(Date.parse(String(got.doc.updatedAt))).toBeLessThan(t0 + 60_000);
     expect(Date.parse(String(got.doc.createdAt)) + Number((got.doc._m as Record<string, number>).phone)).toBeLessThanOrEqual(Date.parse(String(got.doc.updatedAt)));
     device.close();
+  }, 20_000);
+
+  it('marks late a call that waited on the phone past the ring window, and only that one', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'late-'));
+    const url = await serve();
+    const phone = new SelfhostPort({ url, idb: new IDBFactory(), WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, maxBackoff: 300 });
+    await phone.create(`late${Date.now()}@example.com`, 'late-pass-1');
+    const uid = (phone as unknown as { session: { uid: string } }).session.uid;
+    const call = (id: string): Rec => ({ id, createdAt: stamp(0), updatedAt: stamp(0), clinicId: 'c1', text: 'تعالي لو سمحتي', urgent: false, from: 'd1', fromName: 'د. أحمد', at: stamp(0), ack: null });
+    await halt();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      await phone.write(uid, 'calls', call('k-old'));
+      // Twenty-five minutes without a line.
+      vi.setSystemTime(Date.now() + 25 * 60_000);
+      await phone.write(uid, 'calls', call('k-new'));
+      await serve();
+      await phone.flush();
+      await waitFor(async () => (await phone.pending()) === 0, 'both calls sent');
+      const res = await fetch(`${url}/api/spaces/${uid}/changes?after=0`, { headers: { authorization: `Bearer ${(phone as unknown as { session: { idToken: string } }).session.idToken}` } });
+      const got = ((await res.json()) as { changes: { doc: Rec }[] }).changes.map((c) => [c.doc.id, c.doc.late ?? false]);
+      expect(new Map(got as [string, boolean][])).toEqual(new Map([['k-old', true], ['k-new', false]]));
+    } finally {
+      vi.useRealTimers();
+      phone.close();
+    }
   }, 20_000);
 
   it('keeps a write the server refuses for good, counts it with its reason, and sends it again on demand', async () => {

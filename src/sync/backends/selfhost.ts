@@ -3,7 +3,7 @@
 // that a reconnecting device resumes from its last sequence number.
 
 import { COLS, type Col, type Rec } from '../../store/record.ts';
-import { CLOCK_AHEAD, CloudError, type CloudPort, type CloudUser, type DocChange, type FeedHandlers, type LinkedDevice, type OutboxState, type RefusedWrite } from '../port.ts';
+import { CLOCK_AHEAD, CloudError, LATE_CALL_MS, type CloudPort, type CloudUser, type DocChange, type FeedHandlers, type LinkedDevice, type OutboxState, type RefusedWrite } from '../port.ts';
 import { reqDone as req, txDone as done } from '../../lib/idb.ts';
 import { content } from '../../store/merge.ts';
 
@@ -518,8 +518,17 @@ export class SelfhostPort implements CloudPort {
     }
   }
 
+  /**
+   * The document as it goes: a call that sat here past the ring window (the line was down) is
+   * marked late, so the reception never takes it for a fresh one; the clocks need not agree.
+   */
+  private outgoing(e: Entry): Rec {
+    const late = e.col === 'calls' && e.at !== undefined && Date.now() - e.at > LATE_CALL_MS && !e.doc.ack && !e.doc.late;
+    return late ? { ...e.doc, late: true } : e.doc;
+  }
+
   private async sendBatch(uid: string, batch: Entry[]): Promise<void> {
-    const writes = batch.map((e) => ({ col: e.col, id: e.id, doc: e.doc, op: { device: this.device, n: e.n } }));
+    const writes = batch.map((e) => ({ col: e.col, id: e.id, doc: this.outgoing(e), op: { device: this.device, n: e.n } }));
     const r = await this.api<{ results: WriteResult[] }>('POST', `/spaces/${encodeURIComponent(uid)}/batch`, { writes });
     await this.settle(batch, r.results);
   }
@@ -528,7 +537,7 @@ export class SelfhostPort implements CloudPort {
     for (const e of batch) {
       try {
         const r = await this.api<WriteResult>('PUT', `/spaces/${encodeURIComponent(uid)}/docs/${e.col}/${encodeURIComponent(e.id)}`, {
-          doc: e.doc,
+          doc: this.outgoing(e),
           op: { device: this.device, n: e.n },
         });
         await this.settle([e], [r]);
