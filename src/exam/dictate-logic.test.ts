@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { arabicDigits, norm } from '../lib/text.ts';
 import type { Findings, Patient, Surgery, Visit } from '../store/types.ts';
+import { defaultSettings } from '../store/defaults.ts';
+import { buildSpecialties } from '../store/specialties.ts';
 import { DICT_CASES, FIXTURE_LISTS } from './dictate-fixture.ts';
+import { TYPE_HINT } from './dictate.ts';
 import {
   answerText, caseSummary, followDaysOf, geminiPrompt, geminiRequest, localParse, readAnswer, sentences, type ParseResult,
 } from './dictate-logic.ts';
@@ -51,6 +54,40 @@ describe('local matcher', () => {
     const dental = FIXTURE_LISTS.dental;
     expect(one(localParse('الأسنان فيها تسوس عميق قريب من العصب', dental), 'teeth')).toEqual(['تسوس عميق قريب من العصب']);
     expect(one(localParse('الحلق فيه احتقان ومفيش صديد على اللوز', ENT), 'throat')).toEqual(['احتقان']);
+  });
+
+  describe('what is denied is not ticked', () => {
+    const peds = buildSpecialties().peds;
+    const PEDS = { complaints: peds.complaints, diagnoses: peds.diagnoses, exam: peds.exam, rxTemplates: peds.rx };
+    const ent = defaultSettings();
+    const ENT_NOW = { complaints: ent.complaints, diagnoses: ent.diagnoses, exam: ent.exam, rxTemplates: ent.rxTemplates };
+    const tplName = (lists: typeof PEDS, id: string | null) => lists.rxTemplates.find((t) => t.id === id)?.name ?? null;
+
+    it.each<[string, typeof PEDS, (r: ParseResult) => unknown, unknown]>([
+      ['مش عنده اسهال ولا ترجيع', PEDS, (r) => r.complaint, []],
+      ['عنده سخونية ومش عنده اسهال ولا ترجيع', PEDS, (r) => r.complaint, ['سخونية']],
+      ['الصدر مفيهوش صفير ولا خرخرة', PEDS, (r) => one(r, 'chest'), []],
+      ['الصدر فيه صفير، مفيهوش خرخرة', PEDS, (r) => one(r, 'chest'), ['صفير (Wheezes)']],
+      ['الودن اليمين مفيهاش ثقب طبلة، فيها شمع', ENT_NOW, (r) => ear(r).R, ['شمع']],
+      ['الطبلة الشمال ماعندهاش احمرار طبلة بس فيه سوائل خلف الطبلة', ENT_NOW, (r) => ear(r).L, ['سوائل خلف الطبلة']],
+      ['الحلق من غير صديد على اللوز', ENT_NOW, (r) => one(r, 'throat'), []],
+      ['مش محتاج روشتة التهاب لوز. روشتة رشح', PEDS, (r) => tplName(PEDS, r.rxTemplate), 'رشح'],
+    ])('"%s"', (text, lists, pick, want) => {
+      expect(pick(localParse(text, lists))).toEqual(want);
+    });
+  });
+
+  it('finds "روشتة X" by the start of a ready prescription\'s name, the variant by the patient\'s age', () => {
+    const ent = defaultSettings();
+    const lists = { complaints: ent.complaints, diagnoses: ent.diagnoses, exam: ent.exam, rxTemplates: ent.rxTemplates };
+    const named = (text: string, ageYears: number | null) => ent.rxTemplates.find((t) => t.id === localParse(text, lists, { ageYears }).rxTemplate)?.name;
+    expect(named(TYPE_HINT, 5)).toBe('التهاب أذن وسطى (أطفال)');
+    expect(named(TYPE_HINT, 40)).toBe('التهاب أذن وسطى (كبار)');
+    expect(named('روشتة التهاب أذن وسطى أطفال', 40)).toBe('التهاب أذن وسطى (أطفال)');
+    expect(named('روشتة التهاب اذن وسطي', null)).toBe('التهاب أذن وسطى (كبار)');
+    // The model's answer without the qualifier is read the same way.
+    const answered = readAnswer({ rxTemplate: 'التهاب أذن وسطى' }, lists, { ageYears: 3 }).rxTemplate;
+    expect(ent.rxTemplates.find((t) => t.id === answered)?.name).toBe('التهاب أذن وسطى (أطفال)');
   });
 
   it('scores the dictated sentences of several specialties', () => {

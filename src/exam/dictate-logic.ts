@@ -70,7 +70,8 @@ export function spokenForms(value: string): string[] {
  * that was heard too ("تسوس" inside "تسوس عميق قريب من العصب") is the longer one's, not its own.
  */
 export function heard(normText: string, values: readonly string[], formsOf: (v: string) => string[] = spokenForms, blocked: readonly Span[] = []): string[] {
-  const spans = values.map((v) => spansOf(normText, formsOf(v)).filter((sp) => !negated(normText, sp[0])));
+  const denied = negatedSpans(normText);
+  const spans = values.map((v) => spansOf(normText, formsOf(v)).filter((sp) => !inSpans(denied, sp[0])));
   const inside = ([a, b]: Span, i: number) =>
     blocked.some(([c, d]) => c <= a && b <= d) || spans.some((other, j) => j !== i && other.some(([c, d]) => c <= a && b <= d && d - c > b - a));
   return values.filter((_, i) => spans[i].some((sp) => !inside(sp, i)));
@@ -87,13 +88,40 @@ function spansOf(normText: string, forms: readonly string[]): Span[] {
   return out;
 }
 
-const NEGATIONS = ['مفيش', 'مافيش', 'مش فيه', 'بدون', 'من غير', 'لا يوجد', 'مفيهوش', 'ملهوش'];
+// Words that deny what follows them to the end of their clause, "ولا" included ("مش عنده اسهال ولا
+// ترجيع"), and the colloquial "ما…ش" verbs ("ماعندوش", "مبيسمعش").
+const NEGATORS = new Set(['مش', 'مفيش', 'مافيش', 'مفيهوش', 'مفيهاش', 'ملهوش', 'ملهاش', 'بدون', 'ولا', 'لا', 'مابقاش', 'مبقاش']);
+const NEGATOR_PAIRS = ['من غير', 'لا يوجد'];
+const NOT_NEGATORS = new Set(['مشمش', 'منعش', 'مدهش', 'مشوش', 'مرعش', 'مغشوش', 'منفوش', 'منقوش', 'مكرمش', 'مفتش']);
+// A clause ends at punctuation, or where a positive statement starts again ("، فيها شمع", "بس فيه").
+const CLAUSE_END = /[.،,؛;؟?!\n\r]/;
+const RESTARTS = new Set(['فيه', 'فيها', 'عنده', 'عندها', 'لكن', 'بس', 'انما', 'وفيه', 'وفيها', 'وعنده', 'وعندها']);
 
-/** "مفيش صديد": a value said right after a negation was ruled out, not found. */
-function negated(normText: string, at: number): boolean {
-  const before = normText.slice(Math.max(0, at - 12), at).replace(/\s+$/, '');
-  return NEGATIONS.some((w) => before.endsWith(w) && (before.length === w.length || /[\s و]/.test(before[before.length - w.length - 1])));
+const negatorWord = (w: string): boolean => NEGATORS.has(w) || (w.length >= 4 && w.startsWith('م') && w.endsWith('ش') && !NOT_NEGATORS.has(w));
+// "ومفيش": the "و" is glued on.
+const isNegator = (w: string): boolean => negatorWord(w) || (w.length >= 3 && w.startsWith('و') && negatorWord(w.slice(1)));
+
+/** The stretches of a normalised text that a negation denies: from the negating word to its clause's end. */
+export function negatedSpans(normText: string): Span[] {
+  const out: Span[] = [];
+  const words = [...normText.matchAll(/[^\s.،,؛;؟?!]+|[.،,؛;؟?!]/g)].map((m) => ({ w: m[0], at: m.index, end: m.index + m[0].length }));
+  for (let i = 0; i < words.length; i++) {
+    const pair = i + 1 < words.length ? `${words[i].w} ${words[i + 1].w}` : '';
+    const n = NEGATOR_PAIRS.includes(pair) ? 2 : isNegator(words[i].w) ? 1 : 0;
+    if (!n) continue;
+    let j = i + n;
+    // "مش عنده", "مفيش فيه": the word right after the negation is denied with the rest.
+    if (j < words.length && RESTARTS.has(words[j].w)) j++;
+    while (j < words.length && !CLAUSE_END.test(words[j].w) && !RESTARTS.has(words[j].w)) j++;
+    const end = j < words.length ? words[j].at : normText.length;
+    // The negating word itself stays a value ("الأشعة: مفيش").
+    out.push([words[i + n - 1].end, end]);
+    i = j - 1;
+  }
+  return out;
 }
+
+const inSpans = (spans: readonly Span[], at: number) => spans.some(([a, b]) => a <= at && at < b);
 
 /** The text cut into normalised sentences; "و" before "ال" after a space starts a new one. */
 export function sentences(text: string): string[] {
@@ -131,14 +159,59 @@ function pushOnce(list: string[], v: string): void {
   if (!list.includes(v)) list.push(v);
 }
 
+/** What the matcher may know of the patient: only his age, to choose a ready prescription's variant. */
+export interface Who {
+  ageYears?: number | null;
+}
+
+/** Under this age the "(أطفال)" variant of a ready prescription is the one meant. */
+export const CHILD_YEARS = 12;
+
+/** A template's name as said: brackets dropped ("التهاب أذن وسطى أطفال"). */
+const said = (t: Pick<RxTemplate, 'name'>) => norm(t.name.replace(/[()[\]]/g, ' '));
+/** The name without its qualifier in brackets: what the variants of one prescription share. */
+const baseName = (t: Pick<RxTemplate, 'name'>) => norm(t.name.replace(/\([^)]*\)|\[[^\]]*\]/g, ' '));
+const CHILD_WORDS = ['اطفال', 'طفل', 'صغار', 'children', 'kids', 'peds'];
+const ADULT_WORDS = ['كبار', 'بالغين', 'adults', 'adult'];
+
+/** Of templates sharing a name, the one for this age: "(أطفال)" under twelve, "(كبار)" above, else the first. */
+function variantFor<T extends Pick<RxTemplate, 'name'>>(list: readonly T[], ageYears: number | null): T | undefined {
+  if (list.length < 2 || ageYears === null) return list[0];
+  const words = ageYears < CHILD_YEARS ? CHILD_WORDS : ADULT_WORDS;
+  return list.find((t) => words.some((w) => norm(t.name).includes(w))) ?? list[0];
+}
+
+/**
+ * The ready prescription a text names, never one it denies ("مش محتاج روشتة التهاب لوز"): "روشتة"
+ * followed by its whole name first; then by the start of its name, the variant chosen by age
+ * ("روشتة التهاب أذن وسطى" for a child is the "(أطفال)" one); then a name said anywhere beside "روشتة".
+ */
+export function spokenTemplate<T extends Pick<RxTemplate, 'id' | 'name'>>(whole: string, templates: readonly T[], ageYears: number | null): T | undefined {
+  const denied = negatedSpans(whole);
+  const at = (phrase: string): boolean => {
+    if (!phrase) return false;
+    for (let i = whole.indexOf(phrase); i >= 0; i = whole.indexOf(phrase, i + 1)) if (!inSpans(denied, i)) return true;
+    return false;
+  };
+  const exact = templates.find((t) => said(t) !== '' && at(`روشته ${said(t)}`));
+  if (exact) return exact;
+  const started = templates.filter((t) => baseName(t) !== '' && at(`روشته ${baseName(t)}`));
+  if (started.length) {
+    // The longest name said wins ("التهاب أذن وسطى" over "التهاب").
+    const longest = Math.max(...started.map((t) => baseName(t).length));
+    return variantFor(started.filter((t) => baseName(t).length === longest), ageYears);
+  }
+  if (!at('روشت')) return undefined;
+  return variantFor(templates.filter((t) => said(t) !== '' && at(said(t))), ageYears);
+}
+
 /** The local matcher: every value it gives is a value of the lists. */
-export function localParse(text: string, lists: DictLists): ParseResult {
+export function localParse(text: string, lists: DictLists, who: Who = {}): ParseResult {
   const whole = norm(text);
   // Naming a ready prescription ("روشتة التهاب لوز") is not saying the diagnosis of that name.
   let told = whole;
   for (const t of lists.rxTemplates) {
-    const n = norm(t.name);
-    if (n) told = told.split(`روشته ${n}`).join(' '.repeat(`روشته ${n}`.length));
+    for (const n of [norm(t.name), said(t), baseName(t)]) if (n) told = told.split(`روشته ${n}`).join(' '.repeat(`روشته ${n}`.length));
   }
   // The list's "أذن" is said "ودن" as often as not.
   const complaintForms = (c: string) => {
@@ -161,7 +234,7 @@ export function localParse(text: string, lists: DictLists): ParseResult {
 
   const exam: Record<string, Findings> = {};
   for (const sec of lists.exam) exam[sec.id] = (sec.sides ? { R: [], L: [] } : { all: [] }) as Findings;
-  const rxNames = lists.rxTemplates.map((t) => norm(t.name)).filter(Boolean).map((n) => `روشته ${n}`);
+  const rxNames = lists.rxTemplates.flatMap((t) => [norm(t.name), baseName(t)]).filter(Boolean).map((n) => `روشته ${n}`);
   sents.forEach((s, i) => {
     const dxSpans = spansOf(s, [...lists.diagnoses.flatMap(spokenForms), ...rxNames]);
     // A sentence that only states a diagnosis ("التهاب أذن وسطى حاد") or names the prescription
@@ -190,12 +263,7 @@ export function localParse(text: string, lists: DictLists): ParseResult {
     }
   });
 
-  // "روشتة جيوب" names its template; a template merely mentioned beside "روشتة" comes second.
-  // A qualifier in brackets is said without them: "روشتة التهاب أذن وسطى أطفال".
-  const named = (t: Pick<RxTemplate, 'name'>) => norm(t.name.replace(/[()[\]]/g, ' '));
-  const tpl =
-    lists.rxTemplates.find((t) => named(t) !== '' && whole.includes(`روشته ${named(t)}`)) ??
-    lists.rxTemplates.find((t) => named(t) !== '' && whole.includes(named(t)) && whole.includes('روشت'));
+  const tpl = spokenTemplate(whole, lists.rxTemplates, who.ageYears ?? null);
 
   return { complaint, exam, dx, rxTemplate: tpl?.id ?? null, followDays: followDaysOf(whole) };
 }
@@ -252,7 +320,7 @@ export function answerText(body: unknown): string {
 const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 
 /** Only listed values survive; every section of the lists is present in the result. */
-export function readAnswer(answer: unknown, lists: DictLists): ParseResult {
+export function readAnswer(answer: unknown, lists: DictLists, who: Who = {}): ParseResult {
   const a = (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
   const only = (v: unknown, allowed: readonly string[]) => {
     const out: string[] = [];
@@ -265,7 +333,11 @@ export function readAnswer(answer: unknown, lists: DictLists): ParseResult {
     const e = given[sec.id] && typeof given[sec.id] === 'object' ? given[sec.id]! : {};
     exam[sec.id] = (sec.sides ? { R: only(e.R, sec.options), L: only(e.L, sec.options) } : { all: only(e.all, sec.options) }) as Findings;
   }
-  const tpl = lists.rxTemplates.find((t) => t.name === a.rxTemplate);
+  // A name without its "(أطفال)" or "(كبار)" is the variant for the patient's age.
+  const named = typeof a.rxTemplate === 'string' ? a.rxTemplate : '';
+  const tpl =
+    lists.rxTemplates.find((t) => t.name === named) ??
+    (named ? variantFor(lists.rxTemplates.filter((t) => baseName(t) === norm(named)), who.ageYears ?? null) : undefined);
   const days = typeof a.followDays === 'number' ? a.followDays : Number(a.followDays);
   return {
     complaint: only(a.complaint, lists.complaints),

@@ -7,8 +7,9 @@ import { AI_KEY, getDeviceSecret } from '../settings/secrets.ts';
 import type { Findings, Patient, Settings } from '../store/types.ts';
 import {
   answerText, caseSummary, DEFAULT_AI_HOST, DEFAULT_MODEL, geminiRequest, localParse, readAnswer,
-  type DictLists, type ParseResult,
+  type DictLists, type ParseResult, type Who,
 } from './dictate-logic.ts';
+import { ageOf } from '../lib/age.ts';
 import { aiKey, type Side, type VisitDraft } from './visit-logic.ts';
 
 export const MODEL_DOWN = 'الذكاء الاصطناعي مش متاح دلوقتي، استخدمت التعرّف المحلي';
@@ -37,7 +38,8 @@ export interface Ai {
   canListen(): boolean;
   listen(onText: (t: string) => void, onEnd: (t: string) => void): boolean;
   stop(): void;
-  parse(text: string): Promise<ParseResult>;
+  /** `who` carries only the patient's age, for choosing a ready prescription's variant; never sent out. */
+  parse(text: string, who?: Who): Promise<ParseResult>;
   summary(p: Patient): string;
   /** Whether the text model would be asked (on in the settings and a key on this device). */
   usesModel(): Promise<boolean>;
@@ -85,7 +87,7 @@ export function installDictation(App: AppNS): void {
     }
   };
 
-  const askModel = async (text: string, lists: DictLists, key: string): Promise<ParseResult> => {
+  const askModel = async (text: string, lists: DictLists, key: string, who: Who): Promise<ParseResult> => {
     const req = geminiRequest(modelHost(), App.cfg()?.ai?.model || DEFAULT_MODEL, key, text, lists);
     const ctl = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -99,7 +101,7 @@ export function installDictation(App: AppNS): void {
     const ask = (async () => {
       const res = await fetch(req.url, { ...req.init, signal: ctl.signal });
       if (!res.ok) throw new Error(`model answered ${res.status}`);
-      return readAnswer(JSON.parse(answerText(await res.json())), lists);
+      return readAnswer(JSON.parse(answerText(await res.json())), lists, who);
     })();
     try {
       return await Promise.race([ask, late]);
@@ -155,19 +157,19 @@ export function installDictation(App: AppNS): void {
     async usesModel() {
       return !!App.cfg()?.ai?.enabled && !!(await keyOnDevice());
     },
-    async parse(text) {
+    async parse(text, who = {}) {
       const lists = listsOf(App.cfg());
       const key = App.cfg()?.ai?.enabled ? await keyOnDevice() : '';
       lastMode = key ? 'Gemini' : 'التعرّف المحلي';
       if (key && online()) {
         try {
-          return await askModel(text, lists, key);
+          return await askModel(text, lists, key, who);
         } catch (e) {
           App.diag('gemini', e);
           App.toast(MODEL_DOWN);
         }
       }
-      return localParse(text, lists);
+      return localParse(text, lists, who);
     },
     summary: (p) =>
       caseSummary(
@@ -259,11 +261,12 @@ export function installDictation(App: AppNS): void {
     d.dict = 'busy';
     if (current() === d) App.render();
     let r: ParseResult;
+    const who: Who = { ageYears: ageOf(App.db.get('patients', d.patientId)) };
     try {
-      r = await ai.parse(t);
+      r = await ai.parse(t, who);
     } catch (e) {
       App.diag('dictation', e);
-      r = localParse(t, listsOf(App.cfg()));
+      r = localParse(t, listsOf(App.cfg()), who);
     }
     if (App.visitDraft() !== d) return;
     apply(d, r);

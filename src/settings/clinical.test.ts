@@ -117,14 +117,32 @@ describe('drugs and allergy groups', () => {
     });
     await submit();
     expect(cfg().drugs).toEqual([
-      { name: 'Augmentin 1g', dose: 'قرص كل 12 ساعة — 7 أيام', groups: ['pen'] },
-      { name: 'Amoxil 1g', dose: 'كبسولة', groups: [] },
-      { name: 'Otrivin', dose: '', groups: [] },
+      { name: 'Augmentin 1g', dose: 'قرص كل 12 ساعة — 7 أيام', groups: ['pen'], ingredients: ['amoxicillin', 'clavulanic acid'] },
+      { name: 'Amoxil 1g', dose: 'كبسولة', groups: [], ingredients: ['amoxicillin'] },
+      { name: 'Otrivin', dose: '', groups: [], ingredients: ['xylometazoline'] },
     ]);
     const ids = cfg().allergyGroups.map((g) => g.id);
     expect(ids).not.toContain('ceph');
     expect(cfg().allergyGroups[0]).toMatchObject({ id: 'pen', name: 'بنسلين', keywords: ['بنسلين', 'amoxicillin', 'Hibiotic', 'Megamox'] });
     expect(cfg().allergyGroups.at(-1)).toEqual({ id: expect.stringMatching(/^g[0-9a-z]+$/), name: 'يود', keywords: ['يود'] });
+  });
+});
+
+describe('active ingredients of the drug list', () => {
+  it('asks for the active ingredient of a new name the tables do not know, with suggestions, and keeps it', async () => {
+    App = await bootSettings({ hash: '/settings/drugs' });
+    expect($('input[name="ing_0"]')).toBeNull();
+    fill({ drugs: 'Augmentin 1g — قرص كل 12 ساعة\nXyrelon 20mg — قرص\nZorvax — كبسولة' });
+    await submit();
+    expect(cfg().drugs.map((d) => d.ingredients)).toEqual([['amoxicillin', 'clavulanic acid'], [], []]);
+    const asked = $$<HTMLInputElement>('input[name^="ingfor_"]').map((i) => i.value);
+    expect(asked).toEqual(['Xyrelon 20mg', 'Zorvax']);
+    expect($$('#ing-names option').map((o) => o.getAttribute('value'))).toContain('amoxicillin');
+    // One as the table names it (spelled the Arabic way), one the table lacks.
+    fill({ ing_0: 'اموكسيسيلين', ing_1: 'zorvastatin' });
+    await submit();
+    expect(cfg().drugs.slice(1).map((d) => d.ingredients)).toEqual([['amoxicillin'], ['zorvastatin']]);
+    expect($('input[name="ing_0"]')).toBeNull();
   });
 });
 
@@ -232,7 +250,7 @@ describe('every clinical section survives a restart', () => {
     App._stop();
     App = await bootSettings({ hash: '/settings', idb });
     const s = cfg();
-    expect([s.complaints, s.drugs, s.surgeryTypes.at(-1)?.followUps, s.tv?.tips]).toEqual([['كحة'], [{ name: 'Brufen 400mg', dose: 'قرص', groups: ['nsaid'] }], [3], ['اشرب مية']]);
+    expect([s.complaints, s.drugs, s.surgeryTypes.at(-1)?.followUps, s.tv?.tips]).toEqual([['كحة'], [{ name: 'Brufen 400mg', dose: 'قرص', groups: ['nsaid'], ingredients: ['ibuprofen'] }], [3], ['اشرب مية']]);
     expect(s.updatedAt).toBe(saved.updatedAt);
   });
 });

@@ -8,6 +8,7 @@ import type { Markup } from '../lib/html.ts';
 import { splitList } from '../lib/text.ts';
 import { defaultTvFacts, defaultTvTips } from '../store/presets/ent.ts';
 import type { AllergyGroup, Drug, ExamSection } from '../store/types.ts';
+import { identify, ingredientNames, isKnown, readIngredients } from '../exam/identify.ts';
 import { readMedLines, writeMedLine } from './clinical-logic.ts';
 import { saveSettings, type Section } from './frame.ts';
 import { card, has, labelled, lines, saveButton, text, tick, ticked } from './ui.ts';
@@ -135,6 +136,29 @@ async function saveLists(data: FormValues): Promise<void> {
 
 // ---------------------------------------------------------------- drugs and allergy groups
 
+export const DRUG_HINT =
+  'الأدوية اللي بتكتبها في الكشف ومش في القايمة بتظهر في البحث برضه. جرعة الأطفال بالوزن تتكتب بين قوسين مربعين: المجم لكل كيلو للجرعة الواحدة، وتركيز الدوا، وأقصى جرعة واحدة، زي: [25 مجم/كجم، 457 مجم/5 مل، أقصى 500 مجم] كل 12 ساعة. لو كتبتها لليوم كله، زي [45 مجم/كجم/يوم …]، بتتقسم على عدد المرات المكتوبة في السطر («كل 12 ساعة» يعني مرتين)، ولو السطر مش قايل كام مرة الكشف مش هيقبلها. ولو الدوا ليه أقل سن اكتبه في السطر، زي «من سن 6 شهور»، والكشف هيسألك لو المريض أصغر.';
+
+export const ASK_INGREDIENTS = 'مش عارفين المادة الفعالة للأدوية دي، فالحساسية مش هتتراجع عليها. اكتب المادة الفعالة لكل واحد (بالإنجليزي أو بالعربي، ولو أكتر من واحدة افصل بينهم بفاصلة):';
+
+/** Drugs of the list whose ingredients nothing tells: neither the list, nor the tables, nor a group. */
+const unreadDrugs = (drugs: readonly Drug[]) =>
+  drugs.filter((d) => !(d.ingredients ?? []).length && !(d.groups ?? []).length && !isKnown(identify(d.name)));
+
+function ingredientCard(drugs: readonly Drug[]): Markup {
+  const unread = unreadDrugs(drugs);
+  if (!unread.length) return html``;
+  return card(
+    null,
+    html`<div class="alert warning">${ASK_INGREDIENTS}</div>
+    ${unread.map((d, n) => html`<input type="hidden" name="ingfor_${String(n)}" value="${d.name}">${labelled(
+      html`المادة الفعالة: <bdi dir="ltr">${d.name}</bdi>`,
+      html`<input name="ing_${String(n)}" list="ing-names" dir="auto" autocomplete="off" placeholder="مثلاً: amoxicillin، clavulanic acid">`,
+    )}`)}
+    <datalist id="ing-names">${ingredientNames().map((x) => html`<option value="${x}"></option>`)}</datalist>`,
+  );
+}
+
 function drugsView(): Markup {
   const cfg = App.cfg()!;
   const drugText = (cfg.drugs ?? []).map((d) => writeMedLine(d.name, d.dose)).join('\n');
@@ -153,11 +177,12 @@ function drugsView(): Markup {
         html`الأدوية: كل دوا في سطر بالشكل ده:<span class="med-sample">Augmentin 1g — قرص كل 12 ساعة</span>`,
         // Right to left: the doses are Arabic, and a left-to-right line scrambles their numbers.
         html`<textarea name="drugs" rows="12" dir="rtl" class="med-lines">${drugText}</textarea>`,
-        'الأدوية اللي بتكتبها في الكشف ومش في القايمة بتظهر في البحث برضه. جرعة الأطفال بالوزن تتكتب بين قوسين مربعين، زي: [25 مجم/كجم، 457 مجم/5 مل، أقصى 500 مجم] كل 12 ساعة.',
+        DRUG_HINT,
       ),
     )}
+    ${ingredientCard(cfg.drugs ?? [])}
     <h2 class="section-h">مجموعات الحساسية</h2>
-    <p class="muted small">لو المريض عنده حساسية من مجموعة، أي دوا اسمه فيه كلمة من الكلمات دي هيطلع بالأحمر، والحفظ هيطلب سبب.</p>
+    <p class="muted small">لو المريض عنده حساسية من مجموعة، أي دوا اسمه فيه كلمة من الكلمات دي هيطلع بالأحمر، والحفظ هيطلب سبب. والكشف بيعرف كمان المادة الفعالة لأشهر الأدوية والتركيبات اللي في مصر، وللأدوية اللي كتبتلها المادة الفعالة.</p>
     ${groups}
     ${card(null, labelled('مجموعة جديدة (اختياري)', html`<input name="newGroup">`))}
     ${saveButton()}
@@ -169,12 +194,19 @@ async function saveDrugs(data: FormValues): Promise<void> {
   if (!cfg) return;
   if (has(data, 'drugs')) {
     const before = cfg.drugs ?? [];
-    // A drug keeps its allergy links only under exactly the same name.
-    cfg.drugs = readMedLines(field(data, 'drugs')).map(([name, dose]): Drug => ({
-      name,
-      dose,
-      groups: [...(before.find((d) => d.name === name)?.groups ?? [])],
-    }));
+    // Active ingredients typed for the drugs nothing could read.
+    const typed = new Map<string, string[]>();
+    for (let n = 0; has(data, `ingfor_${n}`); n++) {
+      const pieces = splitList(field(data, `ing_${n}`));
+      if (pieces.length) typed.set(field(data, `ingfor_${n}`), readIngredients(pieces));
+    }
+    // A drug keeps its allergy links and ingredients only under exactly the same name; a new name
+    // takes the ingredients the tables know for it (none: the next view asks for them).
+    cfg.drugs = readMedLines(field(data, 'drugs')).map(([name, dose]): Drug => {
+      const was = before.find((d) => d.name === name);
+      const ingredients = typed.get(name) ?? (was?.ingredients?.length ? [...was.ingredients] : identify(name).ingredients);
+      return { name, dose, groups: [...(was?.groups ?? [])], ingredients };
+    });
   }
   const posted = new Map<string, number>();
   for (let n = 0; has(data, `gid_${n}`); n++) posted.set(field(data, `gid_${n}`), n);
