@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { appReady, openClinic } from './flows.ts';
+import { appReady, openClinic, setupDoctor, setupWithDemo, typePin, walkIn } from './flows.ts';
+import { tcpLine, type TcpLine } from '../../server/relay/testkit.ts';
 import { startFirestore, PROJECT } from './firestore-emulator.ts';
 import { newDevice, repoRoot, sharedRig, until, type RunningServer } from './harness.ts';
 
@@ -18,8 +19,12 @@ const firestore = await startFirestore();
 const FIRESTORE = 'host' in firestore ? firestore.host : '';
 const NO_FIRESTORE = 'missing' in firestore ? firestore.missing : false;
 if (NO_FIRESTORE) console.warn(`Skipping the Firestore tests: ${NO_FIRESTORE}`);
+/** A reception tablet's own line to Firestore, which a test cuts (its sockets really drop). */
+const tabletLine: TcpLine | null = FIRESTORE ? await tcpLine(Number(FIRESTORE.split(':')[1])) : null;
+const TABLET_FIRESTORE = tabletLine ? `127.0.0.1:${tabletLine.port}` : '';
 // After every suite of this file: both use it.
 after(async () => {
+  await tabletLine?.close();
   if ('stop' in firestore) await firestore.stop();
 });
 
@@ -63,9 +68,10 @@ const config = {
   ...(FIRESTORE ? { firestoreEmulator: FIRESTORE } : {}),
 };
 
-async function firebaseDevice(browser: Browser, server: RunningServer): Promise<{ page: Page; close: () => Promise<void> }> {
+async function firebaseDevice(browser: Browser, server: RunningServer, firestoreAt = FIRESTORE): Promise<{ page: Page; close: () => Promise<void> }> {
   const device = await newDevice(browser);
-  await device.context.route('**/cloud-config.js', (r) => r.fulfill({ contentType: 'text/javascript', body: `window.CLOUD_CONFIG = ${JSON.stringify(config)};` }));
+  const cfg = { ...config, ...(firestoreAt ? { firestoreEmulator: firestoreAt } : {}) };
+  await device.context.route('**/cloud-config.js', (r) => r.fulfill({ contentType: 'text/javascript', body: `window.CLOUD_CONFIG = ${JSON.stringify(cfg)};` }));
   await device.page.goto(`${server.url}/`);
   await appReady(device.page);
   await device.page.waitForFunction(() => window.App.sync?.authReady === true, null, { timeout: 15_000 });
@@ -78,7 +84,7 @@ describe('Firebase backend in Chromium', { timeout: 180_000 }, () => {
   before(async () => {
     emu = await startAuthEmulator();
   });
-  const rig = sharedRig({ connectSrc: [`http://${AUTH}`, ...(FIRESTORE ? [`http://${FIRESTORE}`] : [])] });
+  const rig = sharedRig({ connectSrc: [`http://${AUTH}`, ...(FIRESTORE ? [`http://${FIRESTORE}`, `http://${TABLET_FIRESTORE}`] : [])] });
   after(() => {
     if (emu?.proc.pid) {
       try {
@@ -139,6 +145,193 @@ describe('Firebase backend in Chromium', { timeout: 180_000 }, () => {
       await a.page.evaluate(() => window.App.db.put('patients', { id: 'fb-p1', name: 'سارة' } as never));
       await until(() => b.page.evaluate(() => window.App.db.get('patients', 'fb-p1')?.name === 'سارة'), 'record on B', 15_000);
     } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  /** Every record of the device's store as the app holds it (the device's own marks left out), by collection and id. */
+  const storeOf = (page: Page) =>
+    page.evaluate(async () => {
+      const { data } = await window.App.db.exportAll();
+      const out: Record<string, Record<string, unknown>> = {};
+      for (const [col, list] of Object.entries(data)) {
+        for (const r of list as Record<string, unknown>[]) {
+          if (r.id === 'syncedFor') continue;
+          const c = { ...r };
+          delete c._cloud;
+          out[`${col}/${String(r.id)}`] = c;
+        }
+      }
+      return out;
+    });
+
+  const WEEK = [0, 1, 2, 3, 4, 5, 6].map((day) => ({ day, from: '00:00', to: '23:59' }));
+
+  it('a practice set up on one device reads back on another field by field, and its reception charges the clinic’s prices', { skip: NO_FIRESTORE }, async () => {
+    const a = await firebaseDevice(rig.browser(), rig.server());
+    const b = await firebaseDevice(rig.browser(), rig.server());
+    try {
+      const email = `fb3${Date.now()}@example.com`;
+      await openClinic(a.page, 'new', email, 'clinic-pass-1');
+      await setupWithDemo(a.page);
+      await a.page.evaluate(async (week) => {
+        const A = window.App;
+        const s = A.cfg()!;
+        for (const c of s.clinics) c.schedule = week;
+        await A.saveCfg(s);
+        const now = new Date().toISOString();
+        // What the demo does not make, in the shapes the app writes.
+        await A.db.put('calls', { id: 'fb-call', clinicId: s.clinics[0].id, text: 'تعالي لو سمحتي', urgent: true, from: 'd', fromName: 'د. أحمد', at: now, ack: { by: 'n', name: 'سلمى', at: now } } as never);
+        await A.db.put('expenses', { id: 'fb-exp', clinicId: s.clinics[0].id, date: A.today(), amount: 125.5, category: 'مستلزمات', note: '' } as never);
+        await A.db.put('closures', { id: 'fb-close', clinicId: s.clinics[0].id, date: A.today(), expected: 900, counted: 880, diff: -20, by: 'd', visitIncome: 900, surgIncome: 0, spent: 0 } as never);
+        await A.db.put('files', { id: 'fb-file', patientId: 'x', label: 'أشعة', blobId: 'b1', mime: 'image/jpeg', size: 1234, date: A.today() } as never);
+        await A.db.put('surgeries', { id: 'fb-surg', patientId: 'x', typeId: 'other', name: 'استئصال لوز', date: A.today(), time: '10:00', hospitalId: '', status: 'scheduled', price: 9000, payments: [{ id: 'pay1', amount: 2000, note: 'عربون', date: A.today(), by: 'd', clinicId: null, at: now }], costs: { 'التخدير': 1500 }, checklist: [{ id: 'k1', label: 'صورة دم', done: true, by: 'd', at: now }], note: '' } as never);
+        // Keys and texts Firestore cannot take as they are: an exam section named with nothing, a cut emoji.
+        await A.db.put('visits', { id: 'fb-visit', patientId: 'x', clinicId: s.clinics[0].id, date: A.today(), complaint: ['ألم'], complaintText: '', exam: { '': ['?'], '__x__': ['y'], 'ear.R': ['احمرار'] }, dx: [], dxText: '', meds: [], followDays: 7, weight: null, notes: 'قص \uD83D', transcript: '', history: [] } as never);
+        // A second edit: the record then carries merge data.
+        const v = A.db.get('visits', 'fb-visit')!;
+        await A.db.put('visits', { ...v, dx: ['التهاب لوز'] } as never);
+      }, WEEK);
+      await until(() => a.page.evaluate(() => window.App.sync!.pending === 0 && window.App.sync!.label() === 'متربط'), 'the doctor’s writes confirmed', 15_000);
+      const mine = await storeOf(a.page);
+      const cols = new Set(Object.keys(mine).map((k) => k.split('/')[0]));
+      assert.deepEqual([...cols].sort(), ['appts', 'audit', 'calls', 'closures', 'expenses', 'files', 'meta', 'patients', 'surgeries', 'users', 'visits']);
+      const settings = mine['meta/settings'] as { rxTemplates: { meds: unknown[] }[]; _m?: unknown };
+      assert.ok(settings.rxTemplates.some((t) => t.meds.some(Array.isArray)), 'ready prescriptions hold [name, dose] pairs');
+      assert.ok(settings._m, 'the settings carry merge data');
+
+      await openClinic(b.page, 'link', email, 'clinic-pass-1');
+      const theirs = await storeOf(b.page);
+      const canon = (v: unknown): unknown =>
+        Array.isArray(v) ? v.map(canon) : v && typeof v === 'object' ? Object.fromEntries(Object.keys(v).sort().map((k) => [k, canon((v as Record<string, unknown>)[k])])) : v;
+      const differ = Object.keys(mine).filter((k) => JSON.stringify(canon(theirs[k] ?? null)) !== JSON.stringify(canon(mine[k])));
+      const fieldsOff = differ.map((k) => `${k}: ${Object.keys({ ...mine[k], ...theirs[k] }).filter((f) => JSON.stringify(canon(mine[k][f])) !== JSON.stringify(canon(theirs[k]?.[f]))).join(', ')}`);
+      assert.deepEqual(fieldsOff, [], 'records that did not read back as written');
+      for (const k of Object.keys(mine)) assert.deepStrictEqual(theirs[k], mine[k], k);
+
+      // The reception: the demo nurse, on the clinic's prices.
+      await b.page.click('.user-row:has-text("الممرضة سلمى")');
+      await typePin(b.page, '2468');
+      await until(() => b.page.evaluate(() => window.App.auth?.user?.role === 'nurse'), 'the nurse logged in');
+      await b.page.evaluate(() => window.App.go('/queue'));
+      await walkIn(b.page, 'كريم فؤاد', '01012345678');
+      const fee = await b.page.evaluate(() => {
+        const A = window.App;
+        const appt = A.db.all('appts').find((x) => A.db.get('patients', x.patientId)?.name === 'كريم فؤاد')!;
+        return { fee: appt.fee, price: A.clinic(appt.clinicId)?.prices?.[appt.type], doctor: A.cfg()?.doctor?.name };
+      });
+      assert.equal(fee.doctor, 'د. أحمد سامي');
+      assert.ok(fee.price && fee.price > 0, 'the clinic has its price on the tablet');
+      assert.equal(fee.fee, fee.price);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it('a tablet whose line is cut counts what it has not sent and says so, and sends it when the line is back', { skip: NO_FIRESTORE }, async () => {
+    const a = await firebaseDevice(rig.browser(), rig.server());
+    const b = await firebaseDevice(rig.browser(), rig.server(), TABLET_FIRESTORE);
+    try {
+      const email = `fb4${Date.now()}@example.com`;
+      await openClinic(a.page, 'new', email, 'clinic-pass-1');
+      await setupDoctor(a.page);
+      await until(() => a.page.evaluate(() => window.App.sync!.pending === 0), 'the practice in the cloud', 15_000);
+      await openClinic(b.page, 'link', email, 'clinic-pass-1');
+      // In touch, with nothing of its own left to send (its first push included).
+      await b.page.waitForFunction(
+        () => {
+          const w = window as unknown as { __quiet?: number };
+          const s = window.App.sync!;
+          if (s.heardAt === null || s.pending !== 0 || s.label() !== 'متربط') w.__quiet = Date.now();
+          return Date.now() - (w.__quiet ?? Date.now()) > 1500;
+        },
+        null,
+        // Linking on a loaded machine: the first push and the settings taken in may take a while.
+        { timeout: 40_000, polling: 100 },
+      );
+      tabletLine!.cut();
+      await b.page.evaluate(async () => {
+        for (const i of [1, 2, 3]) await window.App.db.put('patients', { id: `cut-${i}`, name: `مريض ${i}`, phone: '', fileNo: 100 + i } as never);
+      });
+      const during = await b.page.evaluate(() => ({ pending: window.App.sync!.pending, label: window.App.sync!.label(), heard: window.App.sync!.heardAt }));
+      await new Promise((r) => setTimeout(r, 3000));
+      const later = await b.page.evaluate(() => ({ pending: window.App.sync!.pending, label: window.App.sync!.label() }));
+      assert.equal(later.pending, 3);
+      assert.equal(later.label, 'بيرفع ٣ تغييرات...');
+      assert.ok(during.heard, 'the last contact is known');
+      assert.equal(await a.page.evaluate(() => window.App.db.get('patients', 'cut-1') ?? null), null);
+      tabletLine!.restore();
+      await until(() => b.page.evaluate(() => window.App.sync!.pending === 0 && window.App.sync!.label() === 'متربط'), 'the tablet’s writes confirmed', 15_000);
+      await until(() => a.page.evaluate(() => ['cut-1', 'cut-2', 'cut-3'].every((id) => !!window.App.db.get('patients', id))), 'the tablet’s writes on the doctor’s device', 15_000);
+    } finally {
+      tabletLine!.restore();
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it('an old call stays silent on the tablet, live or brought by a reconnect; a new one rings', { skip: NO_FIRESTORE }, async () => {
+    const a = await firebaseDevice(rig.browser(), rig.server());
+    const b = await firebaseDevice(rig.browser(), rig.server(), TABLET_FIRESTORE);
+    try {
+      const email = `fb5${Date.now()}@example.com`;
+      await openClinic(a.page, 'new', email, 'clinic-pass-1');
+      await setupDoctor(a.page, { pin: '1357' });
+      await a.page.evaluate(async (week) => {
+        const A = window.App;
+        const s = A.cfg()!;
+        s.clinics[0].schedule = week;
+        await A.saveCfg(s);
+        await A.auth!.createUser({ name: 'سارة', role: 'nurse', pin: '2468', clinicIds: [s.clinics[0].id] });
+      }, WEEK);
+      const uid = await a.page.evaluate(() => window.App.sync!.user!.uid);
+      const clinicId = await a.page.evaluate(() => window.App.cfg()!.clinics[0].id);
+      await until(() => a.page.evaluate(() => window.App.sync!.pending === 0), 'the practice in the cloud', 15_000);
+      await openClinic(b.page, 'link', email, 'clinic-pass-1');
+      await b.page.click('.user-row:has-text("سارة")');
+      await typePin(b.page, '2468');
+      await until(() => b.page.evaluate(() => window.App.auth?.user?.name === 'سارة'), 'the nurse logged in');
+      const ringing = () => b.page.evaluate(() => document.querySelector('#callbox')?.getAttribute('data-call') ?? (document.querySelector('#callbox .call-text')?.textContent || null));
+      /** A call as the doctor's device would have written it `minutes` ago, received by the server then. */
+      const oldCall = async (id: string, text: string, minutes: number, withReceipt: boolean) => {
+        const at = new Date(Date.now() - minutes * 60_000).toISOString();
+        const fields: Record<string, unknown> = {
+          id: { stringValue: id }, clinicId: { stringValue: clinicId }, text: { stringValue: text }, urgent: { booleanValue: false },
+          from: { stringValue: 'doc' }, fromName: { stringValue: 'د. أحمد' }, at: { stringValue: at }, createdAt: { stringValue: at }, updatedAt: { stringValue: at },
+          '~dev': { stringValue: 'doctor-phone' }, ...(withReceipt ? { '~srv': { timestampValue: at } } : {}),
+        };
+        const res = await fetch(`http://${FIRESTORE}/v1/projects/${PROJECT}/databases/(default)/documents/spaces/${uid}/calls/${id}`, {
+          method: 'PATCH', headers: { 'content-type': 'application/json', authorization: `Bearer ${emulatorToken(uid)}` }, body: JSON.stringify({ fields }),
+        });
+        assert.equal(res.status, 200, await res.text());
+      };
+
+      // Received by the server 40 minutes ago, arriving live: the server's time says it is old.
+      await oldCall('old-live', 'نداء قديم وصل دلوقتي', 40, true);
+      await until(() => b.page.evaluate(() => !!window.App.db.get('calls', 'old-live')), 'the old call on the tablet', 15_000);
+      await new Promise((r) => setTimeout(r, 1500));
+      assert.equal(await ringing(), null);
+
+      // Written while the tablet was away, without a receipt time (as an older release wrote calls):
+      // its stamp alone says it is old, and no allowance for a clock running behind makes it new.
+      tabletLine!.cut();
+      await new Promise((r) => setTimeout(r, 3000));
+      await oldCall('old-away', 'نداء قديم من وقت ما النت قطع', 40, false);
+      tabletLine!.restore();
+      await b.page.waitForFunction(() => !!window.App.db.get('calls', 'old-away'), null, { timeout: 30_000 });
+      await new Promise((r) => setTimeout(r, 1500));
+      assert.equal(await ringing(), null);
+
+      // And a call made now rings at once.
+      await a.page.evaluate(async (cid) => {
+        await window.App.db.put('calls', { id: 'new-call', clinicId: cid, text: 'تعالي لو سمحتي', urgent: false, from: 'doc', fromName: 'د. أحمد', at: new Date().toISOString() } as never);
+      }, clinicId);
+      await until(async () => (await ringing()) !== null, 'the new call ringing', 15_000);
+      assert.equal(await b.page.textContent('#callbox .call-text'), 'تعالي لو سمحتي');
+    } finally {
+      tabletLine!.restore();
       await a.close();
       await b.close();
     }

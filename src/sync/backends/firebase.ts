@@ -620,6 +620,9 @@ export class FirebasePort implements CloudPort {
           this.srvTimes.set(c.doc.id, srv);
           // Judged by the server's clock: received long ago means it comes late, whatever its stamp says.
           if (this.serverNow() - srv.toMillis() > LIVE_MS) late = true;
+        } else {
+          // No receipt time to judge it by (an older release wrote it): no allowance for its sender's clock.
+          late = true;
         }
       }
       if (late) change.backlog = true;
