@@ -39,7 +39,8 @@ export function rxSheet(App: Deps, v: Visit): Markup {
   const phone = (doc.phone ?? '').trim();
   const weight = typeof v.weight === 'number' && v.weight > 0 ? `${arabicDigits(String(v.weight)).replace('.', '٫')} كجم` : '';
   // The pharmacist who dispenses another brand reads the allergies off the sheet itself.
-  const allergies = (patient?.allergies ?? []).map((a) => a.trim()).filter(Boolean);
+  // "حساسية من البنسلين" as the nurse wrote it prints under the heading as "البنسلين".
+  const allergies = (patient?.allergies ?? []).map((a) => a.trim().replace(/^حساسي[ةه]\s+(?:من\s+)?/, '')).filter(Boolean);
 
   const dxLine = dx.length
     ? html`<p class="rx-dx"><span class="rx-label">التشخيص: </span>${dx.map((d, i) => html`${i ? '، ' : ''}<span class="rx-dx-item">${d}</span>`)}</p>`
