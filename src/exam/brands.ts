@@ -1,7 +1,7 @@
 // Brands and combination products sold in Egypt, with their active ingredients (ids of
-// ingredients.ts). Facts gathered from the Egyptian Drug Authority's registered-drug listings and
-// the makers' package leaflets as published in Egypt; the Arabic spellings are those of the packs
-// and of pharmacy counters. A brand marked `confirm` is one whose ingredients in its Egyptian
+// ingredients.ts). The facts are those of the Egyptian Drug Authority's registered-drug listings
+// and the makers' package leaflets as published in Egypt, which is where to check them; the Arabic
+// spellings are those of the packs and of pharmacy counters. A brand marked `confirm` is one whose ingredients in its Egyptian
 // form a doctor should confirm before relying on them (several strengths or lines under one name,
 // or a formula that has changed).
 

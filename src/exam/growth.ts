@@ -1,4 +1,4 @@
-// Weights a child of a given age plausibly has: from the WHO Child Growth Standards (2006),
+// Weights a child of a given age plausibly has, after the WHO Child Growth Standards (2006),
 // weight-for-age from birth to five years, and the WHO Growth Reference (2007), weight-for-age from
 // five to ten years. Each band runs from the lower of the boys' and girls' −3 SD to the higher of
 // their +3 SD, rounded outwards to the half kilogram: a weight outside it is far more likely a

@@ -1,9 +1,9 @@
 // Active ingredients a clinic in Egypt prescribes, with the allergy classes they belong to, under
 // their international non-proprietary names and the Arabic spellings patients, nurses and doctors
-// write. Facts gathered from the WHO ATC classification (the class of each ingredient), the WHO
-// INN lists (the names) and the Egyptian Drug Authority's registered-drug listings (which
-// ingredients are sold here); the Arabic spellings are those written on Egyptian packs and in
-// pharmacies. The class ids are those of the allergy groups in the settings.
+// write. The facts are those of the WHO ATC classification (the class of each ingredient) and the
+// WHO INN lists (the names), which is where to check them; which ingredients are sold here, of the
+// Egyptian Drug Authority's registered-drug listings. The Arabic spellings are those written on
+// Egyptian packs and in pharmacies. The class ids are those of the allergy groups in the settings.
 //
 // A class word ("بنسلين", "NSAIDs") in an allergy names the whole class; an ingredient names itself
 // and, through its classes, its relatives.
