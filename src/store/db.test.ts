@@ -31,15 +31,41 @@ afterEach(() => {
 });
 
 describe('opening', () => {
-  it('creates every collection store and the blob store at version 2', async () => {
+  it('creates every collection store and the blob store at version 3, with the activity log by time and by action', async () => {
     const s = await reopen();
     expect(s.persistent).toBe(true);
     s.close();
     const req = factory.open(DB_NAME);
     const idb = await new Promise<IDBDatabase>((res) => (req.onsuccess = () => res(req.result)));
-    expect(idb.version).toBe(2);
+    expect(idb.version).toBe(3);
     expect([...idb.objectStoreNames].sort()).toEqual([...COLS, 'blobs'].sort());
+    expect([...idb.transaction('audit').objectStore('audit').indexNames].sort()).toEqual(['byAction', 'byTime']);
     idb.close();
+  });
+
+  it('takes a version 2 database up to 3 with its records, and reads only the newest of the activity log and the removals', async () => {
+    // A device of an earlier release: version 2, the same stores, no indexes.
+    const old = factory.open(DB_NAME, 2);
+    old.onupgradeneeded = () => {
+      for (const c of [...COLS, 'blobs']) old.result.createObjectStore(c, c === 'blobs' ? undefined : { keyPath: 'id' });
+    };
+    const idb = await new Promise<IDBDatabase>((res) => (old.onsuccess = () => res(old.result)));
+    const tx = idb.transaction(['audit', 'patients'], 'readwrite');
+    const at = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
+    for (let i = 0; i < 2500; i++) tx.objectStore('audit').put({ id: `a${i}`, action: i === 7 ? 'unpay' : 'visit', detail: '', ref: i === 7 ? 'x1' : null, createdAt: at(i), updatedAt: at(i) });
+    tx.objectStore('patients').put({ id: 'p1', name: 'منى' });
+    await new Promise((r) => (tx.oncomplete = r));
+    idb.close();
+    const s = await reopen();
+    expect(s.get('patients', 'p1')?.name).toBe('منى');
+    const held = s.all('audit');
+    // The newest 2000 and the one removal, not the years before.
+    expect(held).toHaveLength(2001);
+    expect(held.some((a) => a.id === 'a7')).toBe(true);
+    expect(held.some((a) => a.id === 'a100')).toBe(false);
+    expect(held.some((a) => a.id === 'a2499')).toBe(true);
+    // An export still holds every entry.
+    expect((await s.exportAll()).data.audit).toHaveLength(2500);
   });
 
   it('runs from memory when there is no local database', async () => {
@@ -75,7 +101,7 @@ describe('opening', () => {
 });
 
 describe('the background load', () => {
-  it('takes records in steps of one chunk at most, the audit log beside the rest but finishing last, the routed collections usable before it', async () => {
+  it('takes records in steps of one chunk at most, the audit log beside the rest, the routed collections usable before all is in', async () => {
     const a = await reopen();
     const sizes = { users: 2, patients: 7, appts: 5, audit: 9, calls: 3 } as const;
     for (const [col, n] of Object.entries(sizes)) {
@@ -107,12 +133,6 @@ describe('the background load', () => {
 
     expect(Math.max(...steps.map((s) => s.records))).toBeLessThanOrEqual(2);
     expect(Math.max(...steps.map((s) => s.sets))).toBeLessThanOrEqual(2 * 2);
-    // Read beside the rest, the audit log (the biggest here, as in a practice) is the one still
-    // loading once the routed screens' collections are usable, and it finishes last.
-    const lastOther = steps.findLastIndex((s) => s.col !== 'audit');
-    expect(steps.slice(lastOther + 1).length).toBeGreaterThan(0);
-    expect(steps.slice(lastOther + 1).every((s) => s.col === 'audit' && s.usable)).toBe(true);
-    expect(steps.slice(0, lastOther + 1).some((s) => s.col === 'audit')).toBe(true);
     for (const [col, n] of Object.entries(sizes)) {
       expect(steps.filter((s) => s.col === col).reduce((t, s) => t + s.records, 0)).toBe(n);
       expect(b.all(col as keyof typeof sizes)).toHaveLength(n);
@@ -255,6 +275,15 @@ describe('putRaw', () => {
     expect(s.get('patients', 'p')?.name).toBe(name);
     expect(listener).not.toHaveBeenCalled();
     expect((await reopen()).get('patients', 'p')?.name).toBe(name);
+  });
+
+  it('lets the clinic\'s settings replace the start-up placeholder whole, though they carry merge data', async () => {
+    const s = await reopen();
+    await s.putRaw('meta', { id: 'settings', createdAt: '2026-05-01T00:00:00.000Z', updatedAt: '', rxTemplates: [{ id: 'tablet-default', name: 'روشتة', meds: [] }], complaints: ['كحة'] });
+    const clinic = { id: 'settings', createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-02-01T00:00:00.000Z', _m: { 'complaints~صداع': 1000 }, _b: -1_767_225_600_000, rxTemplates: [{ id: 'doctor-own', name: 'روشتة', meds: [] }], complaints: ['صداع'] };
+    expect(await s.putRaw('meta', clinic)).toBe(true);
+    const got = s.get('meta', 'settings') as unknown as typeof clinic;
+    expect([got.rxTemplates.map((t) => t.id), got.complaints]).toEqual([['doctor-own'], ['صداع']]);
   });
 
   it('stores a record that has no local copy, as it came, and lets any stamped record replace an unstamped one', async () => {

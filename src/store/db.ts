@@ -8,7 +8,7 @@ import { reqDone, txDone } from '../lib/idb.ts';
 import { canon, clampStamps, content, deviceOnly, MERGE_FIELDS, mergeRecords, stampChange, type MergeData } from './merge.ts';
 
 export const DB_NAME = 'velmora-clinic';
-export const DB_VERSION = 2;
+export const DB_VERSION = 3;
 export const BACKUP_APP = 'velmora-clinic';
 const BLOBS = 'blobs';
 /** Time spent queueing an import's writes before the page gets a turn. */
@@ -25,6 +25,16 @@ function yielder(): () => Promise<void> | undefined {
     }, 0));
   };
 }
+
+/**
+ * Collections of which a start reads only a part: the newest entries (the activity log shows
+ * the newest few hundred) and the few the screens look up by action (who removed a counted
+ * entry). Years of them stay on the device, read in full only by an export or a first push.
+ * Written and received entries join the part in memory for the rest of the run.
+ */
+export const COLD: Partial<Record<Col, { window: number; byAction: readonly string[] }>> = {
+  audit: { window: 2000, byAction: ['unpay', 'surg-pay-del', 'expense-del'] },
+};
 
 /** Collections a restore leaves as they are on the device. */
 export const TIME_BOUND: readonly Col[] = ['calls'];
@@ -120,6 +130,10 @@ function openDb(factory: IDBFactory): Promise<IDBDatabase | null> {
       const idb = req.result;
       for (const col of COLS) if (!idb.objectStoreNames.contains(col)) idb.createObjectStore(col, { keyPath: 'id' });
       if (!idb.objectStoreNames.contains(BLOBS)) idb.createObjectStore(BLOBS);
+      // Version 3: the activity log's entries by time and by action, so a start reads only a part.
+      const audit = req.transaction!.objectStore('audit');
+      if (!audit.indexNames.contains('byTime')) audit.createIndex('byTime', 'createdAt');
+      if (!audit.indexNames.contains('byAction')) audit.createIndex('byAction', 'action');
     };
     req.onsuccess = () => {
       const idb = req.result;
@@ -174,6 +188,39 @@ function readChunks(
   };
   for (const col of cols) next(col);
   return done;
+}
+
+/** Reads the part of a cold collection a start needs: its newest entries and those of some actions. */
+function readCold(idb: IDBDatabase, col: Col, chunk: number, take: (col: Col, recs: Rec[]) => void, finish: (col: Col) => void): Promise<void> {
+  const spec = COLD[col]!;
+  const tx = idb.transaction(col, 'readonly');
+  const st = tx.objectStore(col);
+  const got = new Map<string, Rec>();
+  let n = 0;
+  const newest = st.index('byTime').openCursor(null, 'prev');
+  newest.onsuccess = () => {
+    const c = newest.result;
+    if (!c || n >= spec.window) return;
+    const r = c.value as Rec;
+    got.set(r.id, r);
+    n++;
+    c.continue();
+  };
+  for (const action of spec.byAction) {
+    const req = st.index('byAction').getAll(action);
+    req.onsuccess = () => {
+      for (const r of req.result as Rec[]) got.set(r.id, r);
+    };
+  }
+  return txDone(tx).then(async () => {
+    // Taken in a chunk per step, as the other collections are, so the page keeps drawing.
+    const all = [...got.values()];
+    for (let i = 0; i < all.length; i += chunk) {
+      if (i) await new Promise((r) => setTimeout(r, 0));
+      take(col, all.slice(i, i + chunk));
+    }
+    finish(col);
+  });
 }
 
 /**
@@ -324,7 +371,8 @@ export class Store {
     // leave the database waiting on the page and the page on the database, one request at a time.
     const rest = () => {
       try {
-        readChunks(idb, REST_ORDER, chunk, take, finish).catch(fail);
+        readChunks(idb, REST_ORDER.filter((c) => !COLD[c]), chunk, take, finish).catch(fail);
+        for (const c of REST_ORDER) if (COLD[c]) readCold(idb, c, chunk, take, finish).catch(fail);
       } catch (e) {
         // Closed before the load began.
         fail(e);
@@ -571,6 +619,14 @@ export class Store {
         writes.push(rec);
         return true;
       }
+      // A copy never stamped here (the start-up placeholder settings) yields to any stamped one
+      // whole: merging it would add the device's own defaults to the clinic's lists.
+      if (!local.updatedAt && rec.updatedAt) {
+        replaceIn(local, rec);
+        this.touched(col, local);
+        writes.push(local);
+        return true;
+      }
       const plainOld = !hasMergeData(local) && !hasMergeData(rec);
       const tl = Date.parse(String(local.updatedAt ?? '')) || 0;
       const tr = Date.parse(String(rec.updatedAt ?? '')) || 0;
@@ -683,8 +739,25 @@ export class Store {
   async exportAll(): Promise<BackupDoc> {
     await this.whole();
     const data: Partial<Record<Col, Rec[]>> = {};
-    for (const col of COLS) data[col] = [...this.maps[col].values()];
+    for (const col of COLS) data[col] = COLD[col] ? await this.everyStored(col) : [...this.maps[col].values()];
     return { app: BACKUP_APP, version: 1, at: new Date().toISOString(), data };
+  }
+
+  /** Every record of a collection, the ones not kept in memory too: the device's copies, memory's where newer. */
+  private async everyStored(col: Col): Promise<Rec[]> {
+    const live = this.maps[col] as Map<string, Rec>;
+    if (!this.idb) return [...live.values()];
+    const tx = this.idb.transaction(col, 'readonly');
+    const stored = (await reqDone(tx.objectStore(col).getAll())) as Rec[];
+    const out = stored.map((r) => live.get(r.id) ?? r);
+    const seen = new Set(stored.map((r) => r.id));
+    for (const [id, r] of live) if (!seen.has(id)) out.push(r);
+    return out;
+  }
+
+  /** The records held in memory (deleted ones too); for a cold collection, only its part. */
+  inMemory(col: Col): Rec[] {
+    return [...(this.maps[col] as Map<string, Rec>).values()];
   }
 
   /** Replaces every record with the backup's; fails with "bad file" before changing anything. */

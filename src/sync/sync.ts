@@ -331,8 +331,11 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
       const marker = App.db.get('meta', 'syncedFor') as { uid?: string } | undefined;
       const linked = marker?.uid === u.uid;
       // Every record (deleted ones too) with the map as it stands; the records merged from the
-      // cloud already carry their mark.
-      const { data } = await App.db.exportAll();
+      // cloud already carry their mark. A linked device looks at what it holds in memory: the years
+      // of the activity log left on the device were looked at by the starts that held them.
+      App.db.loadRest();
+      await App.db.loaded;
+      const data: Partial<Record<Col, Rec[]>> = linked ? Object.fromEntries(COLS.map((c) => [c, App.db.inMemory(c)])) : (await App.db.exportAll()).data;
       // Hundreds of thousands of records on a large practice: the page gets a turn every few ms.
       let slice = Date.now();
       for (const col of COLS) {
