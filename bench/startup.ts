@@ -62,10 +62,10 @@ async function seed(page: Page, server: RunningServer, acct: Account, sizes: Siz
   await page.evaluate(
     async ({ acct, sizes, settings }) => {
       const COLS = ['meta', 'users', 'patients', 'appts', 'visits', 'surgeries', 'expenses', 'closures', 'files', 'audit', 'calls'];
-      const open = (name: string, version: number, up: (db: IDBDatabase) => void) =>
+      const open = (name: string, version: number, up: (db: IDBDatabase, tx: IDBTransaction) => void) =>
         new Promise<IDBDatabase>((res, rej) => {
           const r = indexedDB.open(name, version);
-          r.onupgradeneeded = () => up(r.result);
+          r.onupgradeneeded = () => up(r.result, r.transaction!);
           r.onsuccess = () => res(r.result);
           r.onerror = () => rej(r.error);
         });
@@ -74,9 +74,12 @@ async function seed(page: Page, server: RunningServer, acct: Account, sizes: Siz
         tx.onerror = () => rej(tx.error);
         tx.onabort = () => rej(tx.error);
       });
-      const db = await open('velmora-clinic', 2, (d) => {
+      // The app's own layout, indexes included, so its first start does not build them.
+      const db = await open('velmora-clinic', 3, (d, up) => {
         for (const c of COLS) if (!d.objectStoreNames.contains(c)) d.createObjectStore(c, { keyPath: 'id' });
         if (!d.objectStoreNames.contains('blobs')) d.createObjectStore('blobs');
+        up.objectStore('audit').createIndex('byTime', 'createdAt');
+        up.objectStore('audit').createIndex('byAction', 'action');
       });
       const stamp = '2025-06-01T10:00:00.000Z';
       // The mark of the cloud version a record matches: its updatedAt in ms, as the sync keeps it.
@@ -231,7 +234,7 @@ async function rawRead(context: BrowserContext, server: RunningServer, rate: num
     await page.goto(`${server.url}${BLANK}`);
     if (chunk) return await page.evaluate(async (chunk) => {
       const db = await new Promise<IDBDatabase>((res, rej) => {
-        const q = indexedDB.open('velmora-clinic', 2);
+        const q = indexedDB.open('velmora-clinic', 3);
         q.onsuccess = () => res(q.result);
         q.onerror = () => rej(q.error);
       });
@@ -258,7 +261,7 @@ async function rawRead(context: BrowserContext, server: RunningServer, rate: num
     }, chunk);
     return await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((res, rej) => {
-        const q = indexedDB.open('velmora-clinic', 2);
+        const q = indexedDB.open('velmora-clinic', 3);
         q.onsuccess = () => res(q.result);
         q.onerror = () => rej(q.error);
       });

@@ -7,7 +7,7 @@ import { DRUGS } from '../../src/store/defaults-data.ts';
 describe('record store in Chromium', { timeout: 120_000 }, () => {
   const rig = sharedRig();
 
-  it('a first start stores the default settings in velmora-clinic v2, and records and blobs survive a reload', async () => {
+  it('a first start stores the default settings in velmora-clinic v3, and records and blobs survive a reload', async () => {
     const device = await newDevice(rig.browser());
     const { page } = device;
     try {
@@ -27,7 +27,7 @@ describe('record store in Chromium', { timeout: 120_000 }, () => {
         idb.close();
         return { version: idb.version, stores, persistent: window.App.db.persistent, settings };
       });
-      assert.equal(first.version, 2);
+      assert.equal(first.version, 3);
       assert.deepEqual(
         [...first.stores].sort(),
         ['appts', 'audit', 'blobs', 'calls', 'closures', 'expenses', 'files', 'meta', 'patients', 'surgeries', 'users', 'visits'],
