@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { appReady, openClinic, setupDoctor, setupWithDemo, typePin } from './flows.ts';
+import { appReady, openClinic, setupWithDemo, typePin } from './flows.ts';
 import { newDevice, sharedRig, shot } from './harness.ts';
 
 type Doc = { app: string; version: number; at: string; data: Record<string, { id: string; updatedAt?: string }[]> };
@@ -36,7 +36,8 @@ const byId = (d: Doc) => {
     // Logging in again after the restore writes the login fields of that account.
     const login = col === 'users' ? { lastLogin: undefined, failCount: undefined, lockUntil: undefined, updatedBy: undefined } : {};
     // As is the cloud's own bookkeeping mark on each record.
-    m.set(`${col}/${r.id}`, { ...r, updatedAt: undefined, _cloud: undefined, ...login });
+    // And the merge's stamps, which a restore starts afresh.
+    m.set(`${col}/${r.id}`, { ...r, updatedAt: undefined, _cloud: undefined, _m: undefined, _b: undefined, _o: undefined, ...login });
   }
   return m;
 };
@@ -81,11 +82,12 @@ describe('backup, restore and demo data in Chromium', { timeout: 240_000 }, () =
       await page.setInputFiles('input[data-c="bk-import"]', { name: 'x.json', mimeType: 'application/json', buffer: Buffer.from('{"app":"other","version":1,"data":{}}') });
       await page.waitForSelector('.toast:has-text("الملف ده مش نسخة من التطبيق")');
 
+      // A device of a clinic account takes the practice back from the cloud: never a second setup.
       await page.click('[data-a="bk-wipe"]');
       await confirm(page, 'امسح الكل');
-      await page.waitForSelector('form[data-f="setup"]');
-      assert.equal(await page.evaluate(() => window.App.db.find('patients', () => true).length), 0);
-      await setupDoctor(page);
+      await login(page);
+      assert.equal(await page.locator('form[data-f="setup"]').count(), 0);
+      assert.equal(await page.evaluate(() => window.App.db.find('patients', () => true).length), 6);
       await page.evaluate(() => window.App.go('/settings/backup'));
       await page.waitForSelector('text=أول نسخة هتتعمل النهارده');
       await page.setInputFiles('input[data-c="bk-import"]', { name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(first)) });
@@ -117,7 +119,8 @@ describe('backup, restore and demo data in Chromium', { timeout: 240_000 }, () =
         patients: window.App.db.find('patients', () => true).length,
         audit: window.App.db.all('audit').filter((x) => x.action === 'restore').length,
       }));
-      assert.deepEqual(after, { late: false, patients: 6, audit: 1 });
+      // A record made after the snapshot stays, as the restore's question says.
+      assert.deepEqual(after, { late: true, patients: 7, audit: 1 });
       device.assertNoErrors();
     } finally {
       await device.close();
