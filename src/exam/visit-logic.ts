@@ -15,7 +15,7 @@ export type ChipList = 'complaint' | 'dx';
 type DraftFields = Pick<
   Visit,
   'patientId' | 'clinicId' | 'date' | 'complaint' | 'complaintText' | 'exam' | 'dx' | 'dxText' | 'meds' | 'followDays' | 'notes' | 'transcript' | 'edited' | 'history'
-> & { weight: number | null };
+> & { weight: number | null; height?: number | null; headCirc?: number | null };
 
 /** The unsaved visit on this device; never stored. */
 export interface VisitDraft extends DraftFields {
@@ -86,6 +86,8 @@ export function editDraft(v: Visit, apptId: string | null): VisitDraft {
     meds: (c.meds ?? []).map((m) => ({ name: m.name, dose: m.byWeight ?? m.dose })),
     followDays: c.followDays ?? 0,
     weight: c.weight ?? null,
+    height: c.height ?? null,
+    headCirc: c.headCirc ?? null,
     notes: c.notes ?? '',
     override: c.override ?? null,
     transcript: '',

@@ -6,6 +6,7 @@ import type { ExamSection, Patient } from '../store/types.ts';
 import { arabicDigits, SEP } from '../lib/text.ts';
 import { doseFor, doseMarker, printedDose, TABLET_KG } from './dose.ts';
 import { ageMonths, weightOffAge } from './growth.ts';
+import { measureFields } from '../patients/measures.ts';
 import { aiKey, FOLLOW_CHIPS, medCautions, perforated, type ChipList, type Side, type VisitDraft } from './visit-logic.ts';
 
 const STEPS = ['١', '٢', '٣', '٤', '٥'];
@@ -100,6 +101,7 @@ function rxBody(App: AppNS, d: VisitDraft, p: Patient): Markup {
   const off = weightAgeNote(d.weight, months, App.ageLabel(p));
   return html`<label class="field v-weight"><span>الوزن (كجم)</span><input inputmode="decimal" autocomplete="off" placeholder="اختياري، ولازم للجرعات بالوزن" data-i="v-weight" value="${weightText(d.weight)}"></label>
     <p class="v-weight-off small"${off ? '' : raw(' hidden')}>${off}</p>
+    ${measureFields(d)}
     ${tpls.length ? html`<div class="chips v-tpls">${tpls.map((t) => html`<button type="button" class="chip" data-a="v-tpl" data-id="${t.id}">${raw(App.I.plus ?? '+')}${t.name}</button>`)}</div>` : ''}
     ${rows.length ? html`<div class="v-meds">${rows}</div>` : html`<p class="muted small v-nomed">اختار روشتة جاهزة أو دوّر على دوا</p>`}
     <div class="field v-search"><input type="search" dir="auto" autocomplete="off" placeholder="دوّر على دوا أو اكتب اسمه" aria-label="دوّر على دوا" data-i="drug-q"></div>

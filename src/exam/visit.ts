@@ -8,6 +8,7 @@ import type { Appt, Med, Patient, Visit } from '../store/types.ts';
 import { allergyCheck } from './allergy.ts';
 import './members-visit.ts';
 import { doseFor, doseMarker, readWeight } from './dose.ts';
+import { takeMeasure } from '../patients/measures.ts';
 import { ageMonths, weightOffAge } from './growth.ts';
 import { drugResults, medWarning, visitScreen, weightAgeNote, weightNote } from './visit-view.ts';
 import {
@@ -132,6 +133,11 @@ export function installVisit(App: AppNS): void {
       off.textContent = weightAgeNote(d.weight, ageMonths(p), App.ageLabel(p));
       off.hidden = !off.textContent;
     }
+  };
+
+  App.inputs['v-measure'] = (el) => {
+    const d = current();
+    if (d) takeMeasure(d, el);
   };
 
   App.inputs['v-book'] = (el) => {
@@ -380,6 +386,8 @@ export function installVisit(App: AppNS): void {
       meds: printed,
       followDays: d.followDays,
       weight: d.weight ?? null,
+      height: d.height ?? null,
+      headCirc: d.headCirc ?? null,
       notes: d.notes.trim(),
       override: override ?? null,
       transcript: d.transcript || stored?.transcript || '',

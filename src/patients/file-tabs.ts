@@ -8,14 +8,16 @@ import { chosenLabel, FILE_LABELS } from './file-attach.ts';
 import { fileLater } from './file-members.ts';
 import { SEP } from '../lib/text.ts';
 import { phoneHTML } from '../lib/phone.ts';
+import { growthTab } from './growth.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
 
-export type Tab = 'visits' | 'files' | 'surg' | 'appts' | 'info';
+export type Tab = 'visits' | 'growth' | 'files' | 'surg' | 'appts' | 'info';
 
 export const TABS: readonly { id: Tab; label: string }[] = [
   { id: 'visits', label: 'الزيارات' },
+  { id: 'growth', label: 'النمو' },
   { id: 'files', label: 'الصور والأوراق' },
   { id: 'surg', label: 'العمليات' },
   { id: 'appts', label: 'المواعيد' },
@@ -191,6 +193,7 @@ function infoTab(p: Patient): Markup {
 
 export function tabBody(tab: Tab, p: Patient): Markup {
   if (tab === 'visits') return visitsTab(p);
+  if (tab === 'growth') return growthTab(p);
   if (tab === 'files') return filesTab(p);
   if (tab === 'surg') return surgTab(p);
   if (tab === 'appts') return apptsTab(p);

@@ -9,6 +9,7 @@ import { addFiles, appDeps, asLabel, chooseLabel, deleteFile, loadThumbs, viewFi
 import { fileLater } from './file-members.ts';
 import { can, isDoctor, medical, TABS, tabBody, type Tab } from './file-tabs.ts';
 import { fileLabel, fileNoNotice, initial } from './register.ts';
+import { isChild } from './growth.ts';
 import { SEP } from '../lib/text.ts';
 import { phoneHTML } from '../lib/phone.ts';
 
@@ -22,15 +23,16 @@ export const fileTab = (): Tab => openTab;
 
 const SEX: Record<string, string> = { m: 'ذكر', f: 'أنثى' };
 
-export function offeredTabs(): Tab[] {
-  return TABS.map((t) => t.id).filter((t) => t !== 'visits' || medical());
+/** The tabs this user sees; the growth charts only on a child's file, for medical eyes. */
+export function offeredTabs(p?: Patient): Tab[] {
+  return TABS.map((t) => t.id).filter((t) => (t !== 'visits' && t !== 'growth') || (medical() && (t !== 'growth' || (!!p && isChild(p)))));
 }
 
 /** The tab to show: the route's choice, else the last one; a tab not offered falls back. */
-export function resolveTab(asked: string | undefined): Tab {
-  const offered = offeredTabs();
+export function resolveTab(asked: string | undefined, p?: Patient): Tab {
+  const offered = offeredTabs(p);
   let t = (TABS.some((x) => x.id === asked) ? asked : openTab) as Tab;
-  if (t === 'visits' && !medical()) t = 'info';
+  if ((t === 'visits' || t === 'growth') && !medical()) t = 'info';
   if (!offered.includes(t)) t = offered[0];
   return t;
 }
@@ -76,8 +78,8 @@ function actions(p: Patient): Markup {
   return html`${main.length ? html`<div class="btns pf-acts">${main}</div>` : ''}${report}`;
 }
 
-function tabs(tab: Tab): Markup {
-  const offered = offeredTabs();
+function tabs(tab: Tab, p: Patient): Markup {
+  const offered = offeredTabs(p);
   return html`<div class="pf-tabs-wrap"><div class="seg pf-tabs" role="tablist" aria-label="ملف المريض">${TABS.filter((t) => offered.includes(t.id)).map(
     (t) => html`<button type="button" role="tab" data-a="ptab" data-t="${t.id}" aria-selected="${t.id === tab ? 'true' : 'false'}">${t.label}</button>`,
   )}</div></div>`;
@@ -114,14 +116,15 @@ export function patientView(id: string, query: Query = {}): Markup {
   if (!p) {
     return html`${App.header({ title: 'الملف مش موجود', back: '/patients' })}<p class="empty">الملف ده اتمسح أو مش موجود</p>`;
   }
-  const tab = resolveTab(query.t);
-  openTab = tab;
+  const tab = resolveTab(query.t, p);
+  // An adult's file falls back from the growth tab without forgetting it for the next child.
+  if (tab !== 'visits' || openTab !== 'growth') openTab = tab;
   App.after(() => {
     tabsCue();
     if (tab === 'files') void loadThumbs(App).catch((e) => App.diag('thumbs', e));
   });
   return html`${App.header({ back: '/patients' })}<div class="pf" data-patient="${p.id}">
-    ${identity(p)}${warnings(p)}${summaryCard(p)}${actions(p)}${tabs(tab)}
+    ${identity(p)}${warnings(p)}${summaryCard(p)}${actions(p)}${tabs(tab, p)}
     <div class="pf-body" role="tabpanel">${tabBody(tab, p)}</div></div>`;
 }
 

@@ -5,13 +5,13 @@ import type { FileRec, Visit } from '../store/types.ts';
 export interface ReportDraft {
   to: string;
   body: string;
-  inc: { chronic: boolean; allergy: boolean; visits: boolean; surg: boolean };
+  inc: { chronic: boolean; allergy: boolean; visits: boolean; surg: boolean; growth: boolean };
   /** The chronic diseases to print: a copy of the patient's list, then the doctor's choice. */
   chronic: string[];
 }
 
 export type IncKey = keyof ReportDraft['inc'];
-export const INC_KEYS: readonly IncKey[] = ['allergy', 'chronic', 'visits', 'surg'];
+export const INC_KEYS: readonly IncKey[] = ['allergy', 'chronic', 'visits', 'surg', 'growth'];
 
 /** Chips and extra text of a visit's diagnosis, as one list. */
 export const dxOf = (v: Pick<Visit, 'dx' | 'dxText'>): string[] => [...(v.dx ?? []), ...(v.dxText?.trim() ? [v.dxText.trim()] : [])];
@@ -33,7 +33,7 @@ export function draftFor(patientId: string, make: () => { chronic: string[]; vis
   let d = drafts.get(patientId);
   if (!d) {
     const { chronic, visits } = make();
-    d = { to: '', body: firstBody(visits), inc: { chronic: false, allergy: false, visits: false, surg: false }, chronic: [...chronic] };
+    d = { to: '', body: firstBody(visits), inc: { chronic: false, allergy: false, visits: false, surg: false, growth: false }, chronic: [...chronic] };
     drafts.set(patientId, d);
   }
   return d;

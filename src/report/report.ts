@@ -5,6 +5,7 @@ import { ensureApp } from '../core/ns.ts';
 import { longDate } from '../exam/rx-logic.ts';
 import type { Markup } from '../lib/html.ts';
 import type { Patient } from '../store/types.ts';
+import { growthReport, hasGrowth } from '../patients/growth.ts';
 import { draftFor, dxOf, INC_KEYS, newestFirst, toggleChronic, type IncKey, type ReportDraft } from './logic.ts';
 
 const App = ensureApp();
@@ -15,6 +16,7 @@ const LABELS: Record<IncKey, string> = {
   chronic: 'الأمراض المزمنة',
   visits: 'جدول آخر الزيارات',
   surg: 'العمليات اللي اتعملت',
+  growth: 'منحنيات النمو',
 };
 
 const allowed = () => App.auth?.can('visit') ?? false;
@@ -61,6 +63,7 @@ export function reportHTML(patientId: string): Markup {
       <tbody>${visits.map((v) => html`<tr><td>${App.dateShort(v.date)}</td><td>${dxOf(v).join('، ') || '—'}</td></tr>`)}</tbody></table>`
     : ''}
   ${ops.length ? html`<h4 class="rp-sub">العمليات</h4>${ops.map((o) => html`<p class="rp-line">• ${o.name} — ${App.dateShort(o.date)}</p>`)}` : ''}
+  ${d.inc.growth && hasGrowth(p) ? growthReport(p) : ''}
   <footer class="rp-sign"><span>${longDate(App.today())}</span><span>توقيع الطبيب: ${'.'.repeat(32)}</span></footer>
 </article>`;
 }
@@ -88,7 +91,7 @@ export function reportView(id: string): Markup {
         <textarea name="body" rows="7" data-i="rp" data-id="${p.id}" placeholder="اكتب التقرير زي ما بتكتبه عادةً">${d.body}</textarea></label>
       <p class="small muted rp-cap">ضيف للتقرير (اختياري)</p>
       <div class="rp-inc">
-        ${box(INC_KEYS[0])}${box(INC_KEYS[1])}${chips}${box(INC_KEYS[2])}${box(INC_KEYS[3])}
+        ${box(INC_KEYS[0])}${box(INC_KEYS[1])}${chips}${box(INC_KEYS[2])}${box(INC_KEYS[3])}${hasGrowth(p) ? box('growth') : ''}
       </div>
       <button type="button" class="btn ghost sm" data-a="rp-refresh">حدّث المعاينة</button>
     </section>

@@ -153,6 +153,8 @@ export const SCHEMA: Record<Col, ColSchema> = {
     meds: list,
     followDays: num,
     weight: numN,
+    height: numN,
+    headCirc: numN,
     notes: text,
     override: scalarMap,
     transcript: text,

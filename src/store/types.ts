@@ -368,6 +368,10 @@ export interface Visit extends Rec {
   followDays: number;
   /** Kilograms, when weighed at this visit; printed, and the base of doses by weight. */
   weight?: number | null;
+  /** Centimetres, lying length under two years, standing height after; for the growth charts. */
+  height?: number | null;
+  /** Head circumference in centimetres; for the growth charts. */
+  headCirc?: number | null;
   /** Private to the doctor, never printed. */
   notes: string;
   override?: AllergyOverride | null;

@@ -1,0 +1,170 @@
+// A child's growth: the measures taken at his visits, their percentiles on the WHO charts, the
+// latest said in words, and each chart drawn as SVG text (also printed with the medical report).
+// Pure: records in, text out.
+
+import { counted } from '../lib/numbers.ts';
+import { arabicDigits, esc } from '../lib/text.ts';
+import { bmiOf, CURVES, lastMonth, lmsAt, monthsOn, percentileOf, roundPercentile, TABLE_MONTHS, valueAt, zScore, type Measure, type Sex } from './growth-lms.ts';
+
+/** What a visit brings to the charts. */
+export interface Measured {
+  date: string;
+  createdAt?: string;
+  weight?: number | null;
+  height?: number | null;
+  headCirc?: number | null;
+}
+
+export interface Point {
+  date: string;
+  months: number;
+  value: number;
+  z: number | null;
+}
+
+/** Children are charted until 19: the age the WHO's reference ends. */
+export const CHILD_YEARS = 19;
+
+export const MEASURES: readonly { id: Measure; name: string; unit: string; title: string }[] = [
+  { id: 'weight', name: 'الوزن', unit: 'كجم', title: 'الوزن بالنسبة للسن' },
+  { id: 'height', name: 'الطول', unit: 'سم', title: 'الطول بالنسبة للسن' },
+  { id: 'bmi', name: 'مؤشر كتلة الجسم', unit: 'كجم/م²', title: 'مؤشر كتلة الجسم بالنسبة للسن' },
+  { id: 'head', name: 'محيط الراس', unit: 'سم', title: 'محيط الراس بالنسبة للسن' },
+];
+
+const num = (x: unknown): number | null => (typeof x === 'number' && Number.isFinite(x) && x > 0 ? x : null);
+
+/** Each measure's points, oldest first; BMI where one visit has both weight and height. */
+export function growthPoints(dob: string | null | undefined, sex: Sex, visits: readonly Measured[]): Record<Measure, Point[]> {
+  const out: Record<Measure, Point[]> = { weight: [], height: [], bmi: [], head: [] };
+  const sorted = [...visits].sort((a, b) => (a.date !== b.date ? (a.date < b.date ? -1 : 1) : String(a.createdAt ?? '').localeCompare(String(b.createdAt ?? ''))));
+  for (const v of sorted) {
+    const months = monthsOn(dob, v.date);
+    if (months === null) continue;
+    const w = num(v.weight);
+    const h = num(v.height);
+    const values: [Measure, number | null][] = [
+      ['weight', w],
+      ['height', h],
+      ['bmi', w && h ? Math.round(bmiOf(w, h) * 10) / 10 : null],
+      ['head', num(v.headCirc)],
+    ];
+    for (const [m, value] of values) {
+      if (value === null) continue;
+      // Two visits of one day: the later one is the measure of that day.
+      const list = out[m];
+      if (list.length && list[list.length - 1].date === v.date) list.pop();
+      list.push({ date: v.date, months, value, z: zScore(m, sex, months, value) });
+    }
+  }
+  return out;
+}
+
+/** "المئين ١٥", "تحت المئين ١", "فوق المئين ٩٩". */
+export function percentileWords(z: number): string {
+  const p = roundPercentile(percentileOf(z));
+  if (p === 0) return 'تحت المئين ١';
+  if (p === 100) return 'فوق المئين ٩٩';
+  return `على المئين ${arabicDigits(p)}`;
+}
+
+/** The latest measure of each kind in words: "الوزن على المئين ١٥"; none when nothing was measured. */
+export function latestWords(points: Record<Measure, Point[]>): string[] {
+  const out: string[] = [];
+  for (const m of MEASURES) {
+    const last = points[m.id].at(-1);
+    if (last && last.z !== null) out.push(`${m.name} ${percentileWords(last.z)}`);
+  }
+  return out;
+}
+
+/** An age in months as said: "٨ شهور", "سنة و٣ شهور", "٤ سنين". */
+export function monthsLabel(months: number): string {
+  const m = Math.floor(months);
+  if (m < 1) return 'أقل من شهر';
+  if (m < 24) return counted(m, 'شهر', 'شهرين', 'شهور');
+  const y = Math.floor(m / 12);
+  const r = m % 12;
+  const years = counted(y, 'سنة', 'سنتين', 'سنين');
+  return r ? `${years} و${counted(r, 'شهر', 'شهرين', 'شهور')}` : years;
+}
+
+const dec = (x: number, places = 1) => arabicDigits(String(Math.round(x * 10 ** places) / 10 ** places)).replace('.', '٫');
+
+const CURVE_STYLE: Record<number, string> = {
+  3: 'stroke="#c0392b" stroke-dasharray="4 3"',
+  15: 'stroke="#d68910"',
+  50: 'stroke="#1e8449" stroke-width="2"',
+  85: 'stroke="#d68910"',
+  97: 'stroke="#c0392b" stroke-dasharray="4 3"',
+};
+
+const W = 360;
+const H = 240;
+const PAD = { top: 12, bottom: 34, start: 40, end: 26 };
+
+/**
+ * One chart as SVG text. Age runs from right to left, as time runs in an Arabic page; the scale
+ * of the measure is on the right, where the reader starts. Curves at the WHO's percentiles
+ * 3, 15, 50, 85 and 97, the child's measures as dots joined by a line.
+ */
+export function chartSVG(measure: Measure, sex: Sex, points: readonly Point[], spanMonths: number): string {
+  const end = Math.min(spanMonths, lastMonth(measure, sex) ?? 0);
+  if (end <= 0) return '';
+  const shown = points.filter((p) => p.months <= end);
+  const steps = Math.max(24, Math.round(end * 2));
+  const curves = CURVES.map((c) => {
+    const pts: [number, number][] = [];
+    for (let i = 0; i <= steps; i++) {
+      const m = (end * i) / steps;
+      const lms = lmsAt(measure, sex, m);
+      if (lms) pts.push([m, valueAt(lms, c.z)]);
+    }
+    return { p: c.p, pts };
+  });
+  const ys = [...curves.flatMap((c) => c.pts.map((p) => p[1])), ...shown.map((p) => p.value)];
+  const lo = Math.floor(Math.min(...ys));
+  const hi = Math.ceil(Math.max(...ys));
+  const x = (m: number) => W - PAD.start - ((W - PAD.start - PAD.end) * m) / end;
+  const y = (v: number) => PAD.top + ((H - PAD.top - PAD.bottom) * (hi - v)) / (hi - lo || 1);
+  const f = (n: number) => n.toFixed(1);
+
+  const yStep = niceStep((hi - lo) / 6);
+  const yTicks: string[] = [];
+  for (let v = Math.ceil(lo / yStep) * yStep; v <= hi; v += yStep) {
+    yTicks.push(`<line x1="${f(x(0))}" x2="${f(x(end))}" y1="${f(y(v))}" y2="${f(y(v))}" stroke="#e5e7eb"/>` +
+      `<text x="${f(x(0) + 4)}" y="${f(y(v) + 4)}" text-anchor="start" font-size="10" fill="#555">${dec(v)}</text>`);
+  }
+  const byYear = end > 24;
+  const xStep = byYear ? 12 : 3;
+  const xTicks: string[] = [];
+  for (let m = 0; m <= end + 1e-9; m += xStep) {
+    xTicks.push(`<line x1="${f(x(m))}" x2="${f(x(m))}" y1="${PAD.top}" y2="${H - PAD.bottom}" stroke="#eef0f3"/>` +
+      `<text x="${f(x(m))}" y="${H - PAD.bottom + 13}" text-anchor="middle" font-size="10" fill="#555">${arabicDigits(byYear ? m / 12 : m)}</text>`);
+  }
+  const lines = curves.map((c) => {
+    const d = c.pts.map(([m, v], i) => `${i ? 'L' : 'M'}${f(x(m))} ${f(y(v))}`).join('');
+    const last = c.pts.at(-1);
+    const label = last ? `<text x="${f(x(last[0]) - 3)}" y="${f(y(last[1]) + 3)}" text-anchor="end" font-size="9" fill="#555">${arabicDigits(c.p)}</text>` : '';
+    return `<path d="${d}" fill="none" ${CURVE_STYLE[c.p] ?? 'stroke="#999"'}/>${label}`;
+  });
+  const trail = shown.length > 1 ? `<polyline points="${shown.map((p) => `${f(x(p.months))},${f(y(p.value))}`).join(' ')}" fill="none" stroke="#1f3a93" stroke-width="1.5"/>` : '';
+  const dots = shown.map((p) => `<circle cx="${f(x(p.months))}" cy="${f(y(p.value))}" r="3.5" fill="#1f3a93"><title>${esc(`${dec(p.value)} في سن ${monthsLabel(p.months)}`)}</title></circle>`);
+  const unit = MEASURES.find((m) => m.id === measure)?.unit ?? '';
+  const axis = byYear ? 'السن بالسنين' : 'السن بالشهور';
+  return `<svg class="growth-svg" viewBox="0 0 ${W} ${H}" role="img" xmlns="http://www.w3.org/2000/svg" font-family="inherit" direction="rtl">` +
+    `<rect x="${f(x(end))}" y="${PAD.top}" width="${f(x(0) - x(end))}" height="${H - PAD.top - PAD.bottom}" fill="#fff" stroke="#d1d5db"/>` +
+    yTicks.join('') + xTicks.join('') + lines.join('') + trail + dots.join('') +
+    `<text x="${f((x(0) + x(end)) / 2)}" y="${H - 4}" text-anchor="middle" font-size="10" fill="#333">${axis}</text>` +
+    `<text x="${W - 2}" y="${PAD.top - 2}" text-anchor="end" font-size="10" fill="#333">${esc(unit)}</text>` +
+    `</svg>`;
+}
+
+function niceStep(raw: number): number {
+  const p = 10 ** Math.floor(Math.log10(raw || 1));
+  for (const k of [1, 2, 5, 10]) if (raw <= k * p) return k * p;
+  return 10 * p;
+}
+
+/** The age span a child's charts show: the first two years while he is in them, else five. */
+export const spanFor = (monthsNow: number | null): number => (monthsNow !== null && monthsNow < 24 ? 24 : TABLE_MONTHS);
