@@ -554,18 +554,24 @@ export class PostgresStorage implements Storage {
       writes.map((w) => w.col),
       writes.map((w) => w.id),
     ];
-    const sql = `
+    // Every doc by its key (never a scan of the space), and a plan each connection keeps.
+    const query = {
+      name: 'sync-read-for-write',
+      text: `
       WITH t AS (SELECT * FROM unnest($2::text[], $3::bigint[]) AS t(device, n)),
-           o AS (SELECT o.device, o.n, o.col, o.id, o.applied, o.seq FROM ops o JOIN t ON o.uid = $1 AND o.device = t.device AND o.n = t.n)
+           o AS (SELECT o.device, o.n, o.col, o.id, o.applied, o.seq FROM t JOIN ops o ON o.uid = $1 AND o.device = t.device AND o.n = t.n),
+           k AS (SELECT * FROM unnest($4::text[], $5::text[]) AS k(col, id) UNION SELECT col, id FROM o)
       SELECT s.last, s.docs, s.bytes, q.max_docs, q.max_bytes,
         (SELECT json_agg(json_build_array(o.device, o.n, o.col, o.id, o.applied, o.seq)) FROM o) AS tags,
-        (SELECT json_agg(json_build_array(d.col, d.id, d.seq, d.updated_at, d.size, d.doc)) FROM docs d
-          WHERE d.uid = $1 AND ((d.col, d.id) IN (SELECT * FROM unnest($4::text[], $5::text[])) OR (d.col, d.id) IN (SELECT col, id FROM o))) AS found
-      FROM spaces s LEFT JOIN quotas q ON q.uid = s.uid WHERE s.uid = $1`;
-    let { rows } = await this.pool.query(sql, params);
+        (SELECT json_agg(json_build_array(d.col, d.id, d.seq, d.updated_at, d.size, d.doc))
+           FROM k JOIN docs d ON d.uid = $1 AND d.col = k.col AND d.id = k.id) AS found
+      FROM spaces s LEFT JOIN quotas q ON q.uid = s.uid WHERE s.uid = $1`,
+      values: params,
+    };
+    let { rows } = await this.pool.query(query);
     if (!rows.length) {
       await this.ensureSpace(this.pool, uid);
-      ({ rows } = await this.pool.query(sql, params));
+      ({ rows } = await this.pool.query(query));
     }
     const r = rows[0];
     const ops = new Map<string, OpRecord>();
@@ -596,10 +602,11 @@ export class PostgresStorage implements Storage {
       const o = plan.ops;
       let base: number;
       try {
-        const { rows } = await this.pool.query(
-          `SELECT sync_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17,
+        const { rows } = await this.pool.query({
+          name: 'sync-commit',
+          text: `SELECT sync_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17,
                               $18, $19, $20, $21, $22, $23, $24, $25) AS base`,
-          [
+          values: [
             uid,
             n,
             plan.space.docs - start.docs,
@@ -626,7 +633,7 @@ export class PostgresStorage implements Storage {
             o.map((x) => x.rec.seq > start.last),
             Date.now(),
           ],
-        );
+        });
         base = rows[0].base;
       } catch (err) {
         const code = (err as { code?: string }).code;
