@@ -25,6 +25,8 @@ import type {
   FailurePolicy,
   FailureState,
   Quota,
+  QueueBoard,
+  QueueView,
   SessionRow,
   SpaceInfo,
   Storage,
@@ -124,6 +126,26 @@ CREATE TABLE IF NOT EXISTS devices (
   updated_at text NOT NULL,
   PRIMARY KEY (uid, token)
 );
+CREATE TABLE IF NOT EXISTS queue_boards (
+  uid text NOT NULL,
+  clinic text NOT NULL,
+  day text NOT NULL,
+  clinic_name text NOT NULL,
+  serving integer,
+  expires_at bigint NOT NULL,
+  PRIMARY KEY (uid, clinic, day)
+);
+CREATE INDEX IF NOT EXISTS queue_boards_expires ON queue_boards (expires_at);
+CREATE TABLE IF NOT EXISTS queue_spots (
+  hash text PRIMARY KEY,
+  uid text NOT NULL,
+  clinic text NOT NULL,
+  day text NOT NULL,
+  ticket integer NOT NULL,
+  ahead integer NOT NULL,
+  called boolean NOT NULL
+);
+CREATE INDEX IF NOT EXISTS queue_spots_board ON queue_spots (uid, clinic, day);
 -- The commit of a planned write. The space row is locked first, so the checks below already see
 -- every earlier writer's commit (each statement here takes a fresh snapshot); a doc that moved
 -- or an op tag that arrived since the plan was read sends the caller back to read again.
@@ -748,5 +770,50 @@ export class PostgresStorage implements Storage {
       await l.end().catch(() => {});
     }
     await this.pool.end().catch(() => {});
+  }
+
+  async putQueueBoard(uid: string, clinicId: string, board: QueueBoard, now: number, maxBoards: number): Promise<boolean> {
+    return this.tx(async (c) => {
+      await c.query(
+        `DELETE FROM queue_spots s USING queue_boards b
+          WHERE b.expires_at <= $1 AND s.uid = b.uid AND s.clinic = b.clinic AND s.day = b.day`,
+        [now],
+      );
+      await c.query('DELETE FROM queue_boards WHERE expires_at <= $1', [now]);
+      const { rows } = await c.query('SELECT count(*)::int AS n FROM queue_boards WHERE uid = $1 AND NOT (clinic = $2 AND day = $3)', [
+        uid,
+        clinicId,
+        board.day,
+      ]);
+      if ((rows[0].n as number) >= maxBoards) return false;
+      // The board's row first: a second publish of the same board waits here until this one commits.
+      await c.query(
+        `INSERT INTO queue_boards (uid, clinic, day, clinic_name, serving, expires_at) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (uid, clinic, day) DO UPDATE SET clinic_name = excluded.clinic_name, serving = excluded.serving, expires_at = excluded.expires_at`,
+        [uid, clinicId, board.day, board.clinicName, board.serving, board.expiresAt],
+      );
+      await c.query('DELETE FROM queue_spots WHERE uid = $1 AND clinic = $2 AND day = $3', [uid, clinicId, board.day]);
+      if (board.spots.length) {
+        // A hash another board already holds stays with it.
+        await c.query(
+          `INSERT INTO queue_spots (hash, uid, clinic, day, ticket, ahead, called)
+           SELECT h, $1, $2, $3, t, a, k FROM unnest($4::text[], $5::int[], $6::int[], $7::boolean[]) AS x(h, t, a, k)
+           ON CONFLICT (hash) DO NOTHING`,
+          [uid, clinicId, board.day, board.spots.map((x) => x.hash), board.spots.map((x) => x.ticket), board.spots.map((x) => x.ahead), board.spots.map((x) => x.called)],
+        );
+      }
+      return true;
+    });
+  }
+
+  async queueSpot(hash: string, now: number): Promise<QueueView | undefined> {
+    const { rows } = await this.pool.query(
+      `SELECT b.clinic_name, b.serving, s.ticket, s.ahead, s.called FROM queue_spots s
+       JOIN queue_boards b ON b.uid = s.uid AND b.clinic = s.clinic AND b.day = s.day
+       WHERE s.hash = $1 AND b.expires_at > $2`,
+      [hash, now],
+    );
+    const r = rows[0] as { clinic_name: string; serving: number | null; ticket: number; ahead: number; called: boolean } | undefined;
+    return r && { clinicName: r.clinic_name, serving: r.serving, ticket: r.ticket, ahead: r.ahead, called: r.called };
   }
 }

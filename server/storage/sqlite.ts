@@ -27,6 +27,8 @@ import type {
   FailurePolicy,
   FailureState,
   Quota,
+  QueueBoard,
+  QueueView,
   SessionRow,
   SpaceInfo,
   Storage,
@@ -124,6 +126,26 @@ CREATE TABLE IF NOT EXISTS devices (
   updated_at TEXT NOT NULL,
   PRIMARY KEY (uid, token)
 );
+CREATE TABLE IF NOT EXISTS queue_boards (
+  uid TEXT NOT NULL,
+  clinic TEXT NOT NULL,
+  day TEXT NOT NULL,
+  clinic_name TEXT NOT NULL,
+  serving INTEGER,
+  expires_at INTEGER NOT NULL,
+  PRIMARY KEY (uid, clinic, day)
+);
+CREATE INDEX IF NOT EXISTS queue_boards_expires ON queue_boards (expires_at);
+CREATE TABLE IF NOT EXISTS queue_spots (
+  hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  clinic TEXT NOT NULL,
+  day TEXT NOT NULL,
+  ticket INTEGER NOT NULL,
+  ahead INTEGER NOT NULL,
+  called INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS queue_spots_board ON queue_spots (uid, clinic, day);
 `;
 
 interface UserDbRow {
@@ -527,5 +549,39 @@ export class SqliteStorage implements Storage {
   async close(): Promise<void> {
     this.events.removeAllListeners();
     if (this.db.open) this.db.close();
+  }
+
+  async putQueueBoard(uid: string, clinicId: string, board: QueueBoard, now: number, maxBoards: number): Promise<boolean> {
+    const db = this.db;
+    return db.transaction(() => {
+      db.prepare('DELETE FROM queue_spots WHERE (uid, clinic, day) IN (SELECT uid, clinic, day FROM queue_boards WHERE expires_at <= ?)').run(now);
+      db.prepare('DELETE FROM queue_boards WHERE expires_at <= ?').run(now);
+      const others = db
+        .prepare<[string, string, string], { n: number }>('SELECT count(*) AS n FROM queue_boards WHERE uid = ? AND NOT (clinic = ? AND day = ?)')
+        .get(uid, clinicId, board.day)!.n;
+      if (others >= maxBoards) return false;
+      db.prepare(
+        `INSERT INTO queue_boards (uid, clinic, day, clinic_name, serving, expires_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (uid, clinic, day) DO UPDATE SET clinic_name = excluded.clinic_name, serving = excluded.serving, expires_at = excluded.expires_at`,
+      ).run(uid, clinicId, board.day, board.clinicName, board.serving, board.expiresAt);
+      db.prepare('DELETE FROM queue_spots WHERE uid = ? AND clinic = ? AND day = ?').run(uid, clinicId, board.day);
+      // A hash another board already holds stays with it.
+      const add = db.prepare(
+        'INSERT INTO queue_spots (hash, uid, clinic, day, ticket, ahead, called) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (hash) DO NOTHING',
+      );
+      for (const s of board.spots) add.run(s.hash, uid, clinicId, board.day, s.ticket, s.ahead, s.called ? 1 : 0);
+      return true;
+    }).immediate();
+  }
+
+  async queueSpot(hash: string, now: number): Promise<QueueView | undefined> {
+    const r = this.db
+      .prepare<[string, number], { clinic_name: string; serving: number | null; ticket: number; ahead: number; called: number }>(
+        `SELECT b.clinic_name, b.serving, s.ticket, s.ahead, s.called FROM queue_spots s
+         JOIN queue_boards b ON b.uid = s.uid AND b.clinic = s.clinic AND b.day = s.day
+         WHERE s.hash = ? AND b.expires_at > ?`,
+      )
+      .get(hash, now);
+    return r && { clinicName: r.clinic_name, serving: r.serving, ticket: r.ticket, ahead: r.ahead, called: r.called === 1 };
   }
 }

@@ -81,6 +81,36 @@ export interface BlobRow {
   updatedAt: string;
 }
 
+/** One patient's place on a clinic's public queue board, found by the SHA-256 hash of his link's token. */
+export interface QueueSpot {
+  hash: string;
+  ticket: number;
+  /** Patients waiting before him. */
+  ahead: number;
+  /** He is inside now. */
+  called: boolean;
+}
+
+/** What the desk publishes for one clinic and session day: only what the patients' pages show. */
+export interface QueueBoard {
+  clinicName: string;
+  day: string;
+  /** ms since 1970 when the board's links stop working: the end of the session day. */
+  expiresAt: number;
+  /** The ticket being seen now, if any. */
+  serving: number | null;
+  spots: QueueSpot[];
+}
+
+/** What one link's page shows. */
+export interface QueueView {
+  clinicName: string;
+  serving: number | null;
+  ticket: number;
+  ahead: number;
+  called: boolean;
+}
+
 export interface Storage {
   readonly kind: 'sqlite' | 'postgres';
 
@@ -157,4 +187,12 @@ export interface Storage {
   /** Drops what has outlived its use: old op tags, used-up and idle tokens, stale failure counts. */
   prune(now: number): Promise<void>;
   close(): Promise<void>;
+
+  /**
+   * Replaces the account's board of that clinic and day, dropping every expired board first; false
+   * (and nothing stored) when the account already holds `maxBoards` other live boards.
+   */
+  putQueueBoard(uid: string, clinicId: string, board: QueueBoard, now: number, maxBoards: number): Promise<boolean>;
+  /** The live board entry of a token hash, with its board's facts; none once expired or dropped. */
+  queueSpot(hash: string, now: number): Promise<QueueView | undefined>;
 }

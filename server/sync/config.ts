@@ -64,6 +64,8 @@ export interface SyncConfig {
   sessionIdleMs?: number;
   /** Requests per minute and client address on the account routes. */
   authRequestsPerMinute?: number;
+  /** Requests per minute and client address on a patient's queue page and its JSON, each. */
+  queueLinkPerMinute?: number;
   scrypt?: ScryptParams;
   feed?: Partial<FeedSettings>;
   /** Web Push of calls to the reception devices. */
@@ -89,6 +91,7 @@ export interface Settings {
   slowBaseMs: number;
   slowMaxMs: number;
   authRequestsPerMinute: number;
+  queueLinkPerMinute: number;
   scrypt: ScryptParams;
   feed: FeedSettings;
   publicUrl: string | undefined;
@@ -118,6 +121,8 @@ export function settingsOf(c: SyncConfig): Settings {
     slowBaseMs: c.signin?.slowBaseMs ?? 250,
     slowMaxMs: c.signin?.slowMaxMs ?? 4000,
     authRequestsPerMinute: c.authRequestsPerMinute ?? 120,
+    // Every phone polls about 12 times a minute, and a clinic's Wi-Fi puts its patients behind one address.
+    queueLinkPerMinute: c.queueLinkPerMinute ?? 600,
     scrypt: c.scrypt ?? DEFAULT_SCRYPT,
     feed: {
       pingMs: 25_000,

@@ -12,6 +12,7 @@ import { FeedHub } from './feed.ts';
 import { createMailer } from './mail.ts';
 import { resetPages } from './pages.ts';
 import { createPusher, loadVapidKeys } from './push.ts';
+import { queueLinkApi, queuePages } from './queue-link.ts';
 import { createRoom } from './room.ts';
 import { spaceRoutes } from './spaces.ts';
 import { IdTokens, loadSecret } from './tokens.ts';
@@ -98,6 +99,7 @@ export function createSync(config: SyncConfig = {}): SyncMount {
     await scope.register(websocket, { options: { maxPayload: 16 * 1024 } });
     await scope.register(authRoutes, { prefix: '/auth', ctx: c });
     await scope.register(spaceRoutes, { prefix: '/spaces', ctx: c });
+    await scope.register(queueLinkApi, { ctx: c });
     // Public by nature: the browser needs it to subscribe, before any push can be sent.
     scope.get('/push/key', async () => ({ publicKey: c.push.publicKey }));
     // Outside the spaces scope: a browser cannot send headers here, so the token comes in the first message.
@@ -123,6 +125,7 @@ export function createSync(config: SyncConfig = {}): SyncMount {
       if (ctx) await (await ctx).shutdown();
     });
     await scope.register(resetPages, { ctx: get });
+    await scope.register(queuePages, { ctx: get });
   };
 
   return { api, pages, context: () => ctx };
