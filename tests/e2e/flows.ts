@@ -100,3 +100,18 @@ export async function setupWithDemo(page: Page): Promise<void> {
     { timeout: 20_000 },
   );
 }
+
+/** Taps the visible control that leads to `path` (a navigation item, a menu row) and waits for the address. */
+export async function tapTo(page: Page, path: string): Promise<void> {
+  await page.click(`[data-to="${path}"]:visible`);
+  await page.waitForFunction((p) => location.hash === `#${p}`, path);
+}
+
+/** Locks the app, picks `name` from the PIN screen's list and types the PIN on the pad. */
+export async function switchUser(page: Page, name: string, pin: string): Promise<void> {
+  await page.click('[data-a="lock"]:visible');
+  await page.click('[data-a="pin-switch"]');
+  await page.click(`.user-row:has-text("${name}")`);
+  await typePin(page, pin);
+  await until(() => page.evaluate((n) => window.App.auth?.user?.name === n && !window.App.locked, name), `${name} logged in`);
+}
