@@ -7,6 +7,7 @@ import type { BackupDoc } from '../store/db.ts';
 import { lastExport, readSnaps, setLastExport, writeSnaps } from './device.ts';
 import { BACKUP_TYPE, backupBlob, backupName, Damaged, NotOurs, readBackup } from './format.ts';
 import { readSnapshot } from './snapshots.ts';
+import { Broken, lock, LOCKED_TYPE, lockedHead, lockedName, unlock, WrongPassword } from './crypt.ts';
 import { DEMO_ID, removeDemo } from './demo.ts';
 import { SEP } from '../lib/text.ts';
 
@@ -69,8 +70,9 @@ export function backupView(): Markup {
     ${rows}
     <h3 class="bk-h">نسخة على ملف</h3>
     <button type="button" class="btn primary block" data-a="bk-export">نزّل نسخة احتياطية</button>
-    <p class="muted small bk-note">الملف فيه كل البيانات ما عدا الصور. احفظه في مكان آمن (Google Drive مثلاً)، وما تبعتهوش لحد. ${last ? `آخر مرة نزّلت نسخة: ${App.dateLabel(last)}` : ''}</p>
-    <label class="btn block bk-import">استرجع من نسخة<input type="file" class="sr-only" accept="application/json,.json" data-c="bk-import"></label>
+    <button type="button" class="btn block bk-export-lock" data-a="bk-export-lock">نزّل نسخة محمية بكلمة سر</button>
+    <p class="muted small bk-note">الملف فيه كل البيانات ما عدا الصور. احفظه في مكان آمن (Google Drive مثلاً)، وما تبعتهوش لحد. النسخة المحمية بكلمة سر محدش يقدر يفتحها من غيرها، حتى لو الملف وقع في إيد حد. ${last ? `آخر مرة نزّلت نسخة: ${App.dateLabel(last)}` : ''}</p>
+    <label class="btn block bk-import">استرجع من نسخة<input type="file" class="sr-only" accept="application/json,.json,.enc,application/octet-stream" data-c="bk-import"></label>
     ${demoCard()}
     <h3 class="bk-h bk-danger-h">منطقة خطر</h3>
     <button type="button" class="btn danger block" data-a="bk-wipe">امسح كل البيانات من الجهاز ده</button>`;
@@ -127,10 +129,36 @@ const typed = (answer: unknown, word: string): boolean => {
   return false;
 };
 
-async function exportFile(): Promise<void> {
+/** A password shorter than this is guessed in minutes even at the key's cost. */
+const MIN_PASSWORD = 8;
+
+/** The password for a protected backup, typed twice; null when the doctor stops. */
+async function newPassword(): Promise<string | null> {
+  const first = await App.confirmBox({
+    title: 'كلمة سر للنسخة',
+    body: `اختار كلمة سر ${App.fmt(MIN_PASSWORD)} حروف أو أرقام على الأقل. من غيرها النسخة مش هتترجع أبداً، حتى إحنا مش هنقدر نفتحها، فاكتبها في مكان أمين.`,
+    ok: 'كمّل',
+    input: { label: 'كلمة السر', type: 'password' },
+  });
+  if (typeof first !== 'string') return null;
+  if ([...first].length < MIN_PASSWORD) {
+    App.toast(`كلمة السر قصيرة: لازم ${App.fmt(MIN_PASSWORD)} حروف أو أرقام على الأقل`);
+    return null;
+  }
+  const again = await App.confirmBox({ title: 'اكتب كلمة السر تاني', ok: 'نزّل النسخة', input: { label: 'كلمة السر تاني', type: 'password' } });
+  if (typeof again !== 'string') return null;
+  if (again !== first) {
+    App.toast('كلمتين السر مش زي بعض. جرّب تاني.');
+    return null;
+  }
+  return first;
+}
+
+async function exportFile(password?: string): Promise<void> {
   const today = App.today();
-  const blob = await backupBlob(await App.db.exportAll());
-  App.download(backupName(today), blob, BACKUP_TYPE);
+  const plain = await backupBlob(await App.db.exportAll());
+  if (password) App.download(lockedName(today), await lock(plain, password), LOCKED_TYPE);
+  else App.download(backupName(today), plain, BACKUP_TYPE);
   await App.log('backup', 'تصدير');
   App.toast('اتنزلت النسخة');
   setLastExport(today);
@@ -185,16 +213,34 @@ async function snapRestore(el: HTMLElement): Promise<void> {
 const atLabel = (at: string) =>
   new Intl.DateTimeFormat('ar-EG', { dateStyle: 'long', timeStyle: 'short' }).format(new Date(at));
 
+/** The plain backup of a protected file, after its password; null when the doctor gives up. */
+async function unlocked(file: Blob): Promise<Blob | null> {
+  let body = 'النسخة دي محمية. اكتب كلمة السر اللي اتعملت بيها.';
+  for (;;) {
+    const pw = await App.confirmBox({ title: 'كلمة سر النسخة', body, ok: 'افتح النسخة', input: { label: 'كلمة السر', type: 'password' } });
+    if (typeof pw !== 'string') return null;
+    try {
+      return await unlock(file, pw);
+    } catch (e) {
+      if (!(e instanceof WrongPassword)) throw e;
+      App.toast('كلمة السر غلط: النسخة ما اتفتحتش، ومفيش حاجة اتغيّرت.');
+      body = 'كلمة السر دي غلط. جرّب تاني، وخد بالك من الحروف الكابيتال ولغة الكيبورد.';
+    }
+  }
+}
+
 async function importFile(el: HTMLInputElement): Promise<void> {
-  const file = el.files?.[0];
+  const picked = el.files?.[0];
   el.value = '';
-  if (!file) return;
+  if (!picked) return;
   let doc: BackupDoc;
   try {
+    const file = (await lockedHead(picked)) ? await unlocked(picked) : picked;
+    if (!file) return;
     // Read and checked whole before the question: a wrong file never gets as far as asking.
     doc = await readBackup(file);
   } catch (e) {
-    if (e instanceof Damaged) {
+    if (e instanceof Damaged || e instanceof Broken) {
       App.diag('bk-import', e);
       return App.toast(DAMAGED, 6000);
     }
@@ -264,7 +310,11 @@ async function afterRestore(plain: string): Promise<string> {
 }
 
 export const backupActions = {
-  'bk-export': () => once(exportFile),
+  'bk-export': () => once(() => exportFile()),
+  'bk-export-lock': async () => {
+    const pw = await newPassword();
+    if (pw) await once(() => exportFile(pw));
+  },
   'snap-dl': snapDownload,
   'snap-share': snapShare,
   'snap-restore': snapRestore,
