@@ -303,7 +303,7 @@ describe('more than one inside, sent in by two devices apart', () => {
     await appt(App, 'in5', { patientId: 'p5', status: 'inside', order: 2, ticket: 5, inAt: at(1) });
     await appt(App, 'in7', { patientId: 'p7', status: 'inside', order: 0, inAt: at(3) });
     App.render();
-    expect(notice()?.textContent).toBe('فيه أكتر من مريض جوه دلوقتي: ٥، ٤، يوسف. خلّص اللي خلص كشفه.');
+    expect(notice()?.textContent).toBe('فيه أكتر من مريض جوه دلوقتي: ٥، ٤، يوسف. «دخّل اللي عليه الدور» هيسأل مين اللي خلص كشفه.');
     expect(notice()?.className).toBe('alert warning q-many-in');
     expect(notice()?.nextElementSibling?.classList.contains('q-active')).toBe(true);
     expect(rowIds()).toEqual(['in7', 'in4', 'in5', 'w6']);

@@ -69,7 +69,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
       ins.length > 1
         ? html`<p class="alert warning q-many-in" role="status">فيه أكتر من مريض جوه دلوقتي: ${ins
             .map((a) => (typeof a.ticket === 'number' ? App.fmt(a.ticket) : desk.nameOf(a.patientId)))
-            .join(SEP)}. خلّص اللي خلص كشفه.</p>`
+            .join(SEP)}. «دخّل اللي عليه الدور» هيسأل مين اللي خلص كشفه.</p>`
         : '';
 
     const sub = worksToday(c) ? c.name : joined([c.name, html`<span class="q-warn">مش يوم العيادة دي</span>`]);

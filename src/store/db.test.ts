@@ -546,3 +546,24 @@ describe('two devices changing one record while apart', () => {
     }
   });
 });
+
+describe('records by a field', () => {
+  it('finds a patient\'s records without a scan, and follows writes, moves, deletions, cloud copies and an import', async () => {
+    const s = await reopen();
+    await s.put('visits', { id: 'v1', patientId: 'p1', date: '2026-01-01' });
+    await s.put('visits', { id: 'v2', patientId: 'p2', date: '2026-01-02' });
+    const of = (p: string) => s.findBy('visits', 'patientId', p).map((v) => v.id).sort();
+    expect(of('p1')).toEqual(['v1']);
+    await s.put('visits', { id: 'v3', patientId: 'p1', date: '2026-01-03' });
+    const v2 = s.get('visits', 'v2')!;
+    v2.patientId = 'p1';
+    await s.put('visits', v2);
+    expect([of('p1'), of('p2')]).toEqual([['v1', 'v2', 'v3'], []]);
+    await s.del('visits', 'v1');
+    await s.putRaw('visits', { id: 'v9', patientId: 'p1', date: '2026-02-01', updatedAt: '2026-02-01T00:00:00.000Z' });
+    expect(of('p1')).toEqual(['v2', 'v3', 'v9']);
+    await s.importAll({ app: 'velmora-clinic', version: 1, at: '', data: { visits: [{ id: 'w1', patientId: 'p1' }] } });
+    expect(of('p1')).toEqual(['w1']);
+    expect((await reopen()).findBy('visits', 'patientId', 'p1').map((v) => v.id)).toEqual(['w1']);
+  });
+});

@@ -236,6 +236,40 @@ export function stampAfter(now: string, ...before: (string | null | undefined)[]
   return new Date(t).toISOString();
 }
 
+/** Records of one collection by the value of one field (a patient's visits): kept by the store. */
+class ByField implements Derived {
+  private of = new Map<string, Map<string, Rec>>();
+  private filed = new Map<string, string>();
+  constructor(private field: string) {}
+
+  set(r: Rec): void {
+    const v = r[this.field];
+    const key = typeof v === 'string' ? v : '';
+    const was = this.filed.get(r.id);
+    if (was !== undefined && was !== key) {
+      const bucket = this.of.get(was);
+      bucket?.delete(r.id);
+      if (bucket && !bucket.size) this.of.delete(was);
+    }
+    this.filed.set(r.id, key);
+    if (!key) return;
+    let bucket = this.of.get(key);
+    if (!bucket) this.of.set(key, (bucket = new Map()));
+    bucket.set(r.id, r);
+  }
+
+  clear(): void {
+    this.of.clear();
+    this.filed.clear();
+  }
+
+  get(value: string): Rec[] {
+    const out: Rec[] = [];
+    for (const r of this.of.get(value)?.values() ?? []) if (!r.deleted) out.push(r);
+    return out;
+  }
+}
+
 const hasMergeData = (r: Rec): boolean => r._m !== undefined || r._b !== undefined || r._o !== undefined;
 
 /** Gives `target` exactly the fields of `from`, in place: whoever holds the record sees the change. */
@@ -449,6 +483,23 @@ export class Store {
     const staged = this.staging.get(col);
     if (staged) for (const [id, r] of staged) if (!live.has(id)) d.set(r as ColRecord[C]);
     for (const r of live.values()) d.set(r as ColRecord[C]);
+  }
+
+  private byFields = new Map<string, ByField>();
+
+  /**
+   * The records whose `field` holds `value` (a patient's visits, surgeries, files), without a scan:
+   * the lookup is made on first ask and kept true by every write and every copy from the cloud.
+   */
+  findBy<C extends Col>(col: C, field: string, value: string): ColRecord[C][] {
+    const k = `${col}\u0000${field}`;
+    let ix = this.byFields.get(k);
+    if (!ix) {
+      ix = new ByField(field);
+      this.byFields.set(k, ix);
+      this.derive(col, ix as unknown as Derived<ColRecord[C]>);
+    }
+    return ix.get(value) as ColRecord[C][];
   }
 
   all<C extends Col>(col: C): ColRecord[C][] {

@@ -327,7 +327,7 @@ describe('two devices change one record while apart, in Chromium: every change s
       await until(async () => JSON.stringify(await insideOn(tp)) === '[5]', 'ticket 5 inside on the offline tablet');
       await tabletLine.restore();
 
-      const notice = 'فيه أكتر من مريض جوه دلوقتي: ٤، ٥. خلّص اللي خلص كشفه.';
+      const notice = 'فيه أكتر من مريض جوه دلوقتي: ٤، ٥. «دخّل اللي عليه الدور» هيسأل مين اللي خلص كشفه.';
       for (const page of [dp, tp]) {
         await page
           .waitForFunction((t) => document.querySelector('.q-many-in')?.textContent === t, notice, { timeout: 15_000 })
