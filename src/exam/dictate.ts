@@ -174,8 +174,8 @@ export function installDictation(App: AppNS): void {
     summary: (p) =>
       caseSummary(
         p,
-        App.db.find('visits', (v) => v.patientId === p.id),
-        App.db.find('surgeries', (s) => s.patientId === p.id),
+        App.db.findBy('visits', 'patientId', p.id),
+        App.db.findBy('surgeries', 'patientId', p.id),
         { ageLabel: (x) => App.ageLabel(x), dateShort: (d) => App.dateShort(d), dateLabel: (d) => App.dateLabel(d) },
       ),
   };
