@@ -35,6 +35,8 @@ export interface Later {
   notifBanner?(): Markup | string;
   /** Patients whose file number changed after a clash, until staff have seen it. */
   fileNoNotices?(): Markup | string;
+  /** The queue entry menu's control that sends the patient his live queue link. */
+  queueLink?(a: Appt): Markup | '';
 }
 
 export const later = (App: AppNS): Later => App as unknown as Later;

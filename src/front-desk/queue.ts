@@ -163,6 +163,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
       s === 'waiting' ? html`${onItsDay(a) ? btn('q-in', 'دخّله دلوقتي', 'primary') : ''}${btn('q-up', 'قدّمه في الدور')}${btn('q-down', 'أخّره في الدور')}` : '',
       s === 'inside' && can('visit') ? btn('q-visit', 'ابدأ الكشف', 'primary') : '',
       s === 'inside' ? btn('q-done', 'خلص') : '',
+      later(App).queueLink?.(a) ?? '',
       s === 'waiting' || s === 'booked' ? btn('q-noshow', 'مجاش') : '',
       (s === 'done' || s === 'noshow') && onItsDay(a) ? btn('q-back', 'رجّعه للدور') : '',
       can('cash') && (Number(a.fee) || 0) > 0 && !a.paid && s !== 'noshow' ? btn('q-pay', 'تحصيل ' + App.money(due), 'primary') : '',

@@ -7,6 +7,7 @@ import { createDesk } from '../front-desk/desk.ts';
 import '../front-desk/members.ts';
 import { createParts } from '../front-desk/parts.ts';
 import { installQueue } from '../front-desk/queue.ts';
+import { installQueueLink } from '../front-desk/queue-link.ts';
 
 const App = ensureApp();
 
@@ -14,6 +15,7 @@ const desk = createDesk(App);
 const ui = createParts(App, desk);
 const queue = installQueue(App, desk, ui);
 const booking = installBooking(App, desk, ui);
+installQueueLink(App, desk);
 
 Object.assign(App, {
   queueOf: desk.queueOf,

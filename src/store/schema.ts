@@ -139,6 +139,7 @@ export const SCHEMA: Record<Col, ColSchema> = {
     note: text,
     remindedAt: { ...instantN, group: 'remind' },
     remindedBy: { ...textN, group: 'remind' },
+    queueToken: text,
   },
   visits: {
     patientId: text,

@@ -310,6 +310,8 @@ export interface Appt extends Rec {
   /** When a WhatsApp reminder was last opened for this booking, and by whom. */
   remindedAt?: Instant | null;
   remindedBy?: string | null;
+  /** The secret of the patient's live queue link (random, base64url); only its hash leaves for the public board. */
+  queueToken?: string;
 }
 
 // ---------------------------------------------------------------- visits

@@ -106,6 +106,10 @@ export interface CloudPort {
   putBlob(uid: string, id: string, dataUrl: string): Promise<void>;
   getBlob(uid: string, id: string): Promise<string | null>;
   saveDevice(uid: string, token: string, info: Record<string, unknown>): Promise<void>;
+  /** Our server only: replaces a clinic's public queue board (token hashes, tickets, places). */
+  publishBoard?(uid: string, clinicId: string, board: Record<string, unknown>): Promise<void>;
+  /** Our server only: the address its public pages are reached at. */
+  linkBase?(): string;
   /** A standing trouble with this device's writes (a code), or null once it is over. */
   onProblem?(cb: (code: string | null) => void): void;
   /** Reports the outbox at once and whenever it changes; only a backend with its own outbox can tell. */

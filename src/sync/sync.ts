@@ -74,6 +74,10 @@ export interface Sync {
   resetPassword(email: string): Promise<void>;
   changePassword(current: string, next: string): Promise<void>;
   saveDevice(token: string, info: Record<string, unknown>): Promise<void>;
+  /** Where the server's public pages are, when the backend has them (our server); null otherwise. */
+  linkBase?(): string | null;
+  /** Sends a clinic's public queue board to the server; throws when it cannot. */
+  publishBoard?(clinicId: string, board: Record<string, unknown>): Promise<void>;
   /** The account's linked devices, or null when the backend cannot list them. */
   devices(): Promise<LinkedDevice[] | null>;
   signOutDevice(id: string): Promise<void>;
@@ -273,6 +277,12 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
     devices: async () => (port?.devices ? port.devices() : null),
     signOutDevice: (id) => need().signOutDevice?.(id) ?? Promise.resolve(),
     signOutOthers: () => need().signOutOthers?.() ?? Promise.resolve(),
+    linkBase: () => (port?.publishBoard && port.linkBase ? port.linkBase() : null),
+    async publishBoard(clinicId, board) {
+      const p = need();
+      if (!sync.user || !p.publishBoard) throw new CloudError('auth/network-request-failed');
+      await p.publishBoard(sync.user.uid, clinicId, board);
+    },
 
     async saveDevice(token, info) {
       if (!sync.user || !token || !port) return;

@@ -882,4 +882,12 @@ export class SelfhostPort implements CloudPort {
   async saveDevice(uid: string, token: string, info: Record<string, unknown>): Promise<void> {
     await this.api('PUT', `/spaces/${encodeURIComponent(uid)}/devices/${encodeURIComponent(token)}`, info);
   }
+
+  async publishBoard(uid: string, clinicId: string, board: Record<string, unknown>): Promise<void> {
+    await this.api('PUT', `/spaces/${encodeURIComponent(uid)}/queue/${encodeURIComponent(clinicId)}`, board);
+  }
+
+  linkBase(): string {
+    return this.base.replace(/\/api$/, '');
+  }
 }
