@@ -1,8 +1,10 @@
 // Feed fan-out: many devices listening on one clinic's space while one device makes single writes
-// at a steady rate, through our server (in its own process), against a raw WebSocket relay (also in
-// its own process) sending the same messages to the same number of sockets. Latency is from the
-// moment the writer sends to the moment a listener has the message; listeners run in worker threads.
-// BENCH_FEED_SUBSCRIBERS (200), BENCH_FEED_RATE (writes/s, 500), BENCH_FEED_WRITES (5000).
+// at a steady rate, through our server (in its own process) on SQLite and, with BENCH_DATABASE_URL,
+// on PostgreSQL, against a raw WebSocket relay (also in its own process) sending the same messages
+// to the same number of sockets. Latency is from the moment the writer sends to the moment a
+// listener has the message; listeners run in worker threads. BENCH_FEED_SUBSCRIBERS (200),
+// BENCH_FEED_RATE (writes/s, 500), BENCH_FEED_WRITES (5000). Run alone, it writes its section of
+// bench/RESULTS.md.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,7 +14,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 import WebSocket from 'ws';
+import { writeSection } from './results.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const now = (): number => performance.timeOrigin + performance.now();
@@ -187,17 +191,44 @@ function docText(i: number, sentAt: number): Record<string, unknown> {
   return { id: `call-${i}`, text: 'تعالي لو سمحتي', clinicId: 'c1', updatedAt: new Date().toISOString(), sentAt };
 }
 
-export async function feedBench(subscribers = 200, rate = 500, writes = 5000): Promise<void> {
+export interface FeedRun {
+  label: string;
+  rate: number;
+  deliveries: number;
+  expected: number;
+  p50: number;
+  p99: number;
+  max: number;
+  answerP50: number;
+  answerP99: number;
+}
+
+/** A fresh schema of the bench database for one run, as DATABASE_URL; dropped by `drop`. */
+export async function benchSchema(url: string, prefix: string): Promise<{ databaseUrl: string; drop(): Promise<void> }> {
+  const schema = `${prefix}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  return {
+    databaseUrl: `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
+    async drop() {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await c.end();
+    },
+  };
+}
+
+async function serverRun(label: string, env: Record<string, string>, subscribers: number, rate: number, writes: number): Promise<FeedRun> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-feed-'));
-  const procs: ChildProcess[] = [];
+  const port = await freePort();
+  const server = spawn(process.execPath, [...(process.env.BENCH_FEED_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_FEED_PROFILE}`] : []), '--import', 'tsx', path.join(root, 'server/main.ts')], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'error', RELAY: 'off', DATABASE_URL: '', ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   try {
-    // ---- our server ----
-    const port = await freePort();
-    const server = spawn(process.execPath, [...(process.env.BENCH_FEED_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_FEED_PROFILE}`] : []), '--import', 'tsx', path.join(root, 'server/main.ts')], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'error' },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    procs.push(server);
     const base = `http://127.0.0.1:${port}`;
     await waitFor(`${base}/`, server);
     const acct = (await (
@@ -228,19 +259,27 @@ export async function feedBench(subscribers = 200, rate = 500, writes = 5000): P
         req.end(body);
       });
     const answered: number[] = [];
-    const oursRate = await steady(writes, rate, async (i) => {
+    const held = await steady(writes, rate, async (i) => {
       const doc = docText(i, now());
       await put(`${base}/api/spaces/${acct.uid}/docs/calls/${doc.id}`, JSON.stringify({ doc }));
       answered.push(now() - (doc.sentAt as number));
     });
     agent.destroy();
     await settled(ours, subscribers * writes);
-    const oursLat = await ours.finish();
+    const a = stats(await ours.finish());
+    const w = stats(answered);
+    return { label, rate: held, deliveries: a.n, expected: subscribers * writes, p50: a.p50, p99: a.p99, max: a.max, answerP50: w.p50, answerP99: w.p99 };
+  } finally {
+    server.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 1000));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
 
-    // ---- raw relay, same messages ----
-    const relayPort = await freePort();
-    const relay = spawn(process.execPath, ['-e', RELAY, String(relayPort), path.join(root, 'node_modules', 'ws')], { stdio: ['ignore', 'ignore', 'inherit'] });
-    procs.push(relay);
+async function relayRun(subscribers: number, rate: number, writes: number): Promise<FeedRun> {
+  const relayPort = await freePort();
+  const relay = spawn(process.execPath, ['-e', RELAY, String(relayPort), path.join(root, 'node_modules', 'ws')], { stdio: ['ignore', 'ignore', 'inherit'] });
+  try {
     const writer = await (async () => {
       const end = Date.now() + 10_000;
       for (;;) {
@@ -258,37 +297,65 @@ export async function feedBench(subscribers = 200, rate = 500, writes = 5000): P
     })();
     const raw = listeners(`ws://127.0.0.1:${relayPort}/`, subscribers, undefined);
     await raw.ready;
-    const rawRate = await steady(writes, rate, async (i) => {
+    const held = await steady(writes, rate, async (i) => {
       const d = docText(i, now());
       writer.send(`{"type":"change","seq":${i + 1},"col":"calls","id":${JSON.stringify(d.id)},"doc":${JSON.stringify(d)}}`);
     });
     await settled(raw, subscribers * writes);
-    const rawLat = await raw.finish();
+    const b = stats(await raw.finish());
     writer.close();
-
-    const a = stats(oursLat);
-    const b = stats(rawLat);
-    const f = (x: number) => x.toFixed(1).padStart(7);
-    console.log(`feed fan-out: ${subscribers} devices on one space, ${writes} single writes at ${rate}/s`);
-    console.log(`  raw WebSocket relay : ${rawRate.toFixed(0)} msgs/s, ${b.n} deliveries, p50 ${f(b.p50)} ms  p99 ${f(b.p99)} ms  max ${f(b.max)} ms  [baseline]`);
-    console.log(`  sync server feed    : ${oursRate.toFixed(0)} writes/s, ${a.n} deliveries, p50 ${f(a.p50)} ms  p99 ${f(a.p99)} ms  max ${f(a.max)} ms  p99 ratio ${(a.p99 / b.p99).toFixed(2)}`);
-    const w = stats(answered);
-    console.log(`  (the writes' own answers: p50 ${f(w.p50)} ms  p99 ${f(w.p99)} ms)`);
-    const expected = subscribers * writes;
-    if (a.n !== expected || b.n !== expected) console.log(`  MISSING deliveries: server ${expected - a.n}, relay ${expected - b.n}`);
+    return { label: 'raw WebSocket relay', rate: held, deliveries: b.n, expected: subscribers * writes, p50: b.p50, p99: b.p99, max: b.max, answerP50: NaN, answerP99: NaN };
   } finally {
-    for (const p of procs) p.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 1000));
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    relay.kill('SIGTERM');
   }
 }
 
+export async function feedBench(subscribers = 200, rate = 500, writes = 5000, databaseUrl = process.env.BENCH_DATABASE_URL): Promise<FeedRun[]> {
+  const runs: FeedRun[] = [];
+  runs.push(await serverRun('sync server on SQLite', {}, subscribers, rate, writes));
+  if (databaseUrl) {
+    const db = await benchSchema(databaseUrl, 'bench_feed');
+    try {
+      runs.push(await serverRun('sync server on PostgreSQL', { DATABASE_URL: db.databaseUrl }, subscribers, rate, writes));
+    } finally {
+      await db.drop();
+    }
+  }
+  runs.push(await relayRun(subscribers, rate, writes));
+  const f = (x: number) => x.toFixed(1).padStart(7);
+  const raw = runs[runs.length - 1];
+  console.log(`feed fan-out: ${subscribers} devices on one space, ${writes} single writes at ${rate}/s`);
+  for (const r of runs) {
+    const tail = r === raw ? '[baseline]' : `p99 ratio ${(r.p99 / raw.p99).toFixed(2)}; answers p50 ${f(r.answerP50)} ms  p99 ${f(r.answerP99)} ms`;
+    console.log(`  ${r.label.padEnd(26)}: ${r.rate.toFixed(0)} writes/s, ${r.deliveries} deliveries, p50 ${f(r.p50)} ms  p99 ${f(r.p99)} ms  max ${f(r.max)} ms  ${tail}`);
+    if (r.deliveries !== r.expected) console.log(`    MISSING deliveries: ${r.expected - r.deliveries}`);
+  }
+  if (!databaseUrl) console.log('  (PostgreSQL not measured: set BENCH_DATABASE_URL to a database the bench may make schemas in)');
+  return runs;
+}
+
+/** The runs as a table for bench/RESULTS.md. */
+export function feedTable(runs: FeedRun[]): string {
+  const ms = (x: number) => (Number.isFinite(x) ? `${x.toFixed(1)} ms` : '—');
+  const rows = runs.map(
+    (r) => `| ${r.label} | ${r.rate.toFixed(0)}/s | ${r.deliveries} of ${r.expected} | ${ms(r.p50)} | ${ms(r.p99)} | ${ms(r.max)} | ${ms(r.answerP50)} / ${ms(r.answerP99)} |`,
+  );
+  return ['| server | writes held | deliveries | p50 | p99 | max | write answer p50 / p99 |', '|---|---|---|---|---|---|---|', ...rows].join('\n');
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  feedBench(
-    Number(process.env.BENCH_FEED_SUBSCRIBERS ?? 200),
-    Number(process.env.BENCH_FEED_RATE ?? 500),
-    Number(process.env.BENCH_FEED_WRITES ?? 5000),
-  ).catch((e) => {
+  const subscribers = Number(process.env.BENCH_FEED_SUBSCRIBERS ?? 200);
+  const rate = Number(process.env.BENCH_FEED_RATE ?? 500);
+  const writes = Number(process.env.BENCH_FEED_WRITES ?? 5000);
+  const load = os.loadavg().map((x) => x.toFixed(2)).join(' / ');
+  feedBench(subscribers, rate, writes).then((runs) => {
+    writeSection(
+      'Live feed: SQLite and PostgreSQL',
+      `Run ${new Date().toISOString()} on ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown CPU'}), load average ${load} at the start; ` +
+        `${subscribers} devices listening on one practice, ${writes} single writes at ${rate}/s, each server in its own process, ` +
+        `PostgreSQL on this machine (\`npx tsx bench/feed.ts\` with BENCH_DATABASE_URL).\n\n${feedTable(runs)}`,
+    );
+  }).catch((e) => {
     console.error(e);
     process.exit(1);
   });

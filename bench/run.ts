@@ -6,6 +6,7 @@
 // BENCH_TRACE (a folder for Chromium traces of the first round), BENCH_TASKS (print the long tasks).
 
 import { writeFileSync } from 'node:fs';
+import { sections } from './results.ts';
 import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser, newDevice, startServer } from '../tests/e2e/harness.ts';
@@ -140,7 +141,9 @@ async function main(): Promise<void> {
   if (rows.length) {
     console.log(`\n${table()}`);
     const note = `# Benchmark results\n\nLast run: ${new Date().toISOString()} on ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown CPU'}), ${total} records, ${minutes} min in all${only.size ? `, parts: ${[...only].join(', ')}` : ''}. Written by \`npm run bench\`; the full output has every part's own lines.\n\n${table()}`;
-    writeFileSync(fileURLToPath(new URL('./RESULTS.md', import.meta.url)), note);
+    // The server benches' own sections stay below the table.
+    const kept = sections();
+    writeFileSync(fileURLToPath(new URL('./RESULTS.md', import.meta.url)), kept ? `${note}\n${kept}` : note);
   }
   console.log(`bench done in ${minutes} min`);
 }
