@@ -183,6 +183,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): SyncConfig {
       perAddressPerHour: positive(env, 'SIGNUP_PER_ADDRESS') ?? 5,
       perHour: positive(env, 'SIGNUP_PER_HOUR') ?? 50,
     },
+    queueLinkPerMinute: positive(env, 'QUEUE_LINK_PER_MINUTE'),
     room: { minFreeBytes: minFree, ...(env.STORED_MAX_BYTES ? { maxStoredBytes: positive(env, 'STORED_MAX_BYTES', true) } : {}) },
     push: {
       subject: env.PUSH_SUBJECT || undefined,
