@@ -30,3 +30,4 @@ for (const s of [specialty, rx, surg]) register(App.actions, s.actions);
 // The account section of the cloud mirror lives with the other sections.
 import '../sync/section.ts';
 import '../backup/index.ts';
+import '../patients/import.ts';

@@ -29,6 +29,7 @@ describe('settings menu', () => {
       ['المصروفات', 'أنواع المصروفات', 'go', '/settings/money'],
       ['الأمان', 'القفل التلقائي، والرقم السري', 'go', '/settings/security'],
       ['الذكاء الاصطناعي', 'إملاء الكشف بالصوت', 'go', '/settings/ai'],
+      ['استيراد المرضى', 'من ملف Excel أو CSV من برنامج قديم', 'go', '/settings/import'],
       ['نسخة احتياطية', 'حفظ واسترجاع كل البيانات', 'go', '/settings/backup'],
     ]);
     expect(rows.every((r) => r.querySelector('.chev svg'))).toBe(true);

@@ -30,6 +30,7 @@ export const MENU: readonly MenuItem[] = Object.freeze([
   { key: 'money', label: 'المصروفات', sub: 'أنواع المصروفات' },
   { key: 'security', label: 'الأمان', sub: 'القفل التلقائي، والرقم السري' },
   { key: 'ai', label: 'الذكاء الاصطناعي', sub: 'إملاء الكشف بالصوت' },
+  { key: 'import', label: 'استيراد المرضى', sub: 'من ملف Excel أو CSV من برنامج قديم' },
   { key: 'backup', label: 'نسخة احتياطية', sub: 'حفظ واسترجاع كل البيانات' },
 ]);
 
