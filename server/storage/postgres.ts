@@ -668,6 +668,12 @@ export class PostgresStorage implements Storage {
     }
   }
 
+  async newEpoch(uid: string): Promise<string> {
+    const epoch = randomUUID();
+    await this.pool.query('INSERT INTO spaces (uid, epoch) VALUES ($1, $2) ON CONFLICT (uid) DO UPDATE SET epoch = EXCLUDED.epoch', [uid, epoch]);
+    return epoch;
+  }
+
   async stamps(uid: string, keys: Array<{ col: string; id: string }>): Promise<(string | undefined)[]> {
     if (!keys.length) return [];
     const { rows } = await this.pool.query<{ col: string; id: string; updated_at: string }>(
@@ -681,18 +687,20 @@ export class PostgresStorage implements Storage {
   }
 
   async changes(uid: string, after: number, limit: number, maxBytes: number): Promise<ChangePage> {
-    const { rows } = await this.pool.query(
-      `SELECT seq, col, id, doc FROM (
+    // Named: every process's feed asks this once per commit, and each connection keeps its plan.
+    const { rows } = await this.pool.query({
+      name: 'sync-changes',
+      text: `SELECT seq, col, id, doc FROM (
          SELECT seq, col, id, doc, row_number() OVER w AS rn, sum(size) OVER w AS run
          FROM docs WHERE uid = $1 AND seq > $2
          WINDOW w AS (ORDER BY seq ROWS UNBOUNDED PRECEDING)
          ORDER BY seq LIMIT $3
        ) t WHERE rn = 1 OR run <= $4 ORDER BY seq`,
-      [uid, after, limit, maxBytes],
-    );
+      values: [uid, after, limit, maxBytes],
+    });
     // Read after the page, so `more` also tells of writes that landed meanwhile. A plain read: the
     // feed asks once per commit, and the row exists from the account's creation on.
-    const found = await this.pool.query('SELECT epoch, last FROM spaces WHERE uid = $1', [uid]);
+    const found = await this.pool.query({ name: 'sync-space-head', text: 'SELECT epoch, last FROM spaces WHERE uid = $1', values: [uid] });
     const space: SpaceInfo = found.rows[0] ? { epoch: found.rows[0].epoch, last: found.rows[0].last } : await this.space(uid);
     const changes = rows.map((r) => ({ seq: r.seq, col: r.col, id: r.id, json: r.doc }));
     const last = changes.length ? changes[changes.length - 1].seq : space.last;

@@ -472,6 +472,14 @@ export class SqliteStorage implements Storage {
     return results.results;
   }
 
+  async newEpoch(uid: string): Promise<string> {
+    const epoch = randomUUID();
+    this.spaceRow(uid);
+    this.db.prepare('UPDATE spaces SET epoch = ? WHERE uid = ?').run(epoch, uid);
+    this.emit(uid);
+    return epoch;
+  }
+
   async stamps(uid: string, keys: Array<{ col: string; id: string }>): Promise<(string | undefined)[]> {
     return keys.map((k) => this.st.getDoc.get(uid, k.col, k.id)?.updated_at);
   }

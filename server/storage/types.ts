@@ -170,6 +170,11 @@ export interface Storage {
   write(uid: string, writes: WriteIn[], quota: Quota): Promise<WriteOut[]>;
   /** Records whose latest seq is above `after`, in seq order; stops near `maxBytes` (at least one). */
   changes(uid: string, after: number, limit: number, maxBytes: number): Promise<ChangePage>;
+  /**
+   * A new lifetime for the space's sequence: after a server was put back from an older backup its
+   * numbers are given again to other records, so every device must read everything again.
+   */
+  newEpoch(uid: string): Promise<string>;
   /** The stored `updatedAt` of each record named, or none where the space lacks it. */
   stamps(uid: string, keys: Array<{ col: string; id: string }>): Promise<(string | undefined)[]>;
 

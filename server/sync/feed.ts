@@ -11,6 +11,8 @@ import { isObject } from './validate.ts';
 
 export const CLOSE_UNAUTHENTICATED = 4401;
 export const CLOSE_FORBIDDEN = 4403;
+/** The space started a new epoch: reconnect and read everything again. */
+export const CLOSE_RESTART = 4409;
 /** Standard "try again later": the device reconnects and resumes from its cursor. */
 export const CLOSE_RETRY = 1013;
 
@@ -78,6 +80,11 @@ class FeedConnection {
   }
 
   /** The device must get a fresh token (or sign in again) before it hears anything more. */
+  restart(epoch: string): void {
+    this.send(JSON.stringify({ type: 'reset', epoch }));
+    this.ws.close(CLOSE_RESTART, 'start over');
+  }
+
   unauthenticated(): void {
     if (!this.live) return;
     this.stop();
@@ -289,6 +296,11 @@ export class FeedHub {
     for (const r of this.spaces.values()) {
       for (const c of r.conns) if (c.claims.sid && gone.has(c.claims.sid)) c.unauthenticated();
     }
+  }
+
+  /** The space started a new epoch: its open feeds are told, and closed so each device reads again. */
+  restart(uid: string, epoch: string): void {
+    for (const c of this.spaces.get(uid)?.conns ?? []) c.restart(epoch);
   }
 
   /** Open feed connections of one space. */

@@ -110,6 +110,14 @@ export const spaceRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (scope, { ctx
     return { lost };
   });
 
+  // A device found the space's history lost: a new epoch makes every other device (and relay) read
+  // everything again, since the numbers after the put-back went to other records.
+  scope.post<{ Params: SpaceParams }>('/:uid/epoch', async (req) => {
+    const epoch = await ctx.storage.newEpoch(req.params.uid);
+    ctx.hub.restart(req.params.uid, epoch);
+    return { epoch };
+  });
+
   scope.get<{ Params: SpaceParams; Querystring: Record<string, unknown> }>('/:uid/changes', async (req, reply) => {
     const after = count(req.query.after, 'after', 0, 0, Number.MAX_SAFE_INTEGER);
     const limit = count(req.query.limit, 'limit', 1000, 1, CHANGES_MAX_LIMIT);

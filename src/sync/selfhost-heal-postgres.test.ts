@@ -277,7 +277,7 @@ describe.skipIf(!admin)('a server on PostgreSQL put back from a dump, one device
 
   // Fails today: the late device finds every version it saw on the server again, sent back by the
   // first, and its cursor then passes over what the restored server numbered below it (c1, c2).
-  it.fails('the late device too ends with every record', async () => {
+  it('the late device too ends with every record', async () => {
     const { url, a, b, c } = rig;
     b.listen();
     let diff: string[] = [];

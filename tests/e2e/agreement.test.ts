@@ -375,20 +375,13 @@ describe('one practice, one copy: wipe, restore, a server put back, demo data, i
     }
   });
 
-  // Marked until fixed: the device back second finds every version it saw on the server again, sent
-  // back by the first, and its cursor then passes over what the restored server numbered below it.
-  // With both back at once that is a race; with the tablet away, it happens every time.
-  const cursorSkips = 'the device back second passes its history check and its cursor skips the records written on the restored server';
-
   it(
     'a sync server put back from an older copy of its data heals from the devices: all hold every record, the label never says “متربط” for long while the server lacks a write',
-    { todo: cursorSkips },
     () => putBack(rig.browser(), false),
   );
 
   it(
     'a tablet away while the server is put back, back once the phone has healed it, still gets what the phone wrote since',
-    { todo: cursorSkips },
     () => putBack(rig.browser(), true),
   );
 

@@ -691,6 +691,9 @@ export class SelfhostPort implements CloudPort {
       // seq again: the versions this device saw tell.
       if (c.epoch && !(await this.historyHolds(uid, this.anchors))) {
         if (stopped) return c;
+        // Its numbers after the put-back went to other records: a new epoch makes every other
+        // device read everything again too, even one whose own versions all came back.
+        await this.api('POST', `/spaces/${encodeURIComponent(uid)}/epoch`, {}).catch(() => undefined);
         c = await startOver();
       }
       let next = fetchPage(c.epoch ? c.seq : 0);
@@ -763,7 +766,14 @@ export class SelfhostPort implements CloudPort {
             // The server answers again: what waits in the outbox goes now, not after its back-off.
             this.kick();
           }
-          if (m.type === 'reset') cursor = { uid, epoch: m.epoch ?? '', seq: 0 };
+          if (m.type === 'reset') {
+            // Another epoch than the cursor's: the next connect's catch-up sees it, clears the
+            // marks, reads everything and sends back what the server lacks.
+            ws = null;
+            drop(sock);
+            retry();
+            return;
+          }
           if (m.type === 'hello' && m.epoch) cursor = { ...cursor, epoch: m.epoch };
           if (m.type !== 'change' || !m.col || !m.doc || typeof m.seq !== 'number') return;
           const change = { seq: m.seq, col: m.col, doc: m.doc };
