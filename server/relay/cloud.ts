@@ -173,6 +173,11 @@ export class CloudClient {
     return r.results;
   }
 
+  /** Gives the cloud's space a new epoch: its history was lost, every device reads it all again. */
+  newEpoch(token: string, uid: string): Promise<{ epoch: string }> {
+    return this.request('POST', `/api/spaces/${encodeURIComponent(uid)}/epoch`, {}, token);
+  }
+
   /** Indexes of the versions named that the cloud no longer holds. */
   async have(token: string, uid: string, docs: Array<{ col: string; id: string; updatedAt: string }>): Promise<number[]> {
     const r = await this.request<{ lost: number[] }>('POST', `/api/spaces/${encodeURIComponent(uid)}/have`, { docs }, token);

@@ -64,6 +64,10 @@ class FakeCloud {
           const held = this.docs.get(`${d.col}/${d.id}`);
           return !held || held.updatedAt < d.updatedAt ? [i] : [];
         }),
+      newEpoch: async () => {
+        this.epoch = `cloud-${Date.now()}`;
+        return { epoch: this.epoch };
+      },
       hasBlob: async () => true,
       getBlob: async () => undefined,
       putBlob: async () => ({}),
@@ -141,5 +145,5 @@ it.each([
   await eventually('this server to hold everything', async () => (await local.changes('here', 0, 100, 1 << 20)).changes.length === all.length);
   const here = (await local.changes('here', 0, 100, 1 << 20)).changes.map((c) => c.id).sort();
   expect(here).toEqual([...all].sort());
-  await eventually('the cursor at the cloud\'s end', () => saved.down.epoch === 'cloud-1' && saved.down.last === cloud.last);
+  await eventually('the cursor at the cloud\'s end', () => saved.down.epoch === cloud.epoch && saved.down.last === cloud.last);
 });

@@ -283,6 +283,9 @@ export class Relay {
       const lostThere = (await this.cloudCall((t) => this.o.cloud.have(t, cloudUid, anchors))).length > 0;
       if (lostHere || lostThere) {
         this.o.log.warn({ relay: 'history-lost', side: lostHere ? 'local' : 'cloud' }, 'a server was put back from an older backup: relaying everything again');
+        // Its numbers went to other records since: the devices and relays on that side read it all again.
+        if (lostHere) await this.o.storage.newEpoch(localUid);
+        if (lostThere) await this.cloudCall((t) => this.o.cloud.newEpoch(t, cloudUid)).catch(() => undefined);
         this.cursor.down.last = 0;
         this.cursor.up.last = 0;
         this.cursor.anchors = [];
