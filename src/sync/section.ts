@@ -107,7 +107,7 @@ function refusedCard() {
       const rec = App.db.raw(r.col, r.id) as { name?: unknown } | undefined;
       const name = typeof rec?.name === 'string' ? rec.name : '';
       return html`<div class="row"><span class="row-main"><b>${KIND[r.col] ?? r.col}${name ? ` «${name}»` : ''}</b>
-        <span class="small">${why}</span><span class="muted small">${todo}</span></span></div>`;
+        <span class="row-sub">${why}.</span><span class="row-sub muted">${todo}</span></span></div>`;
     })}
     <button type="button" class="btn primary block" data-a="sync-retry">ابعتهم تاني</button>
   </section>`;
@@ -125,7 +125,7 @@ registerSection('sync', () => {
   const bad = s.state === 'error';
   const stale = s.stale();
   const waiting = s.pending > 0;
-  const tag = bad ? html`<span class="tag bad">مشكلة</span>` : stale ? html`<span class="tag warn">متأخر</span>` : html`<span class="tag ok">شغال</span>`;
+  const tag = bad || s.refused.length ? html`<span class="tag bad">مشكلة</span>` : stale ? html`<span class="tag warn">متأخر</span>` : html`<span class="tag ok">شغال</span>`;
   return html`<section class="card">
       <div class="card-head"><h2>${s.label()}</h2>${tag}</div>
       <p class="ltr">${s.user?.email ?? ''}</p>
