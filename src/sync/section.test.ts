@@ -143,6 +143,15 @@ describe('what the server has not confirmed', () => {
     expect($('.alert.warning[role="alert"]')?.textContent).toContain('مستنية من أكتر من ٥ دقايق');
   });
 
+  it('says what cutting a device off cannot do on Firebase, and says nothing of it on our server', async () => {
+    await bootSection(DEVICES);
+    await settle();
+    expect(document.body.textContent).not.toContain('مع Firebase');
+    Object.assign(App.sync!, { backend: 'firebase' });
+    App.render();
+    expect(document.body.textContent).toContain('دخول الحساب نفسه مابيتلغيش من هنا');
+  });
+
   it('lists the writes the server refused with why and what to do, and sends them again on a tap', async () => {
     await bootSection([]);
     expect($('.refused')).toBeNull();

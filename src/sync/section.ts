@@ -81,6 +81,9 @@ function devicesCard() {
         ${d.current ? '' : html`<button type="button" class="btn ghost" data-a="sync-dev-out" data-id="${d.id}">افصله</button>`}</div>`,
     )}</div>
     ${others > 0 ? html`<button type="button" class="btn danger block" data-a="sync-dev-out-all">افصل كل الأجهزة التانية</button>` : ''}
+    ${App.sync?.backend === 'firebase'
+      ? html`<p class="muted small">مع Firebase: «افصله» بيقفل الجهاز ده ويمسح بياناته منه أول ما يوصل للنت، ومش هيقدر يكتب تاني، بس دخول الحساب نفسه مابيتلغيش من هنا. لو الجهاز اتسرق غيّر كلمة سر حساب العيادة، أو الغي دخوله من لوحة Firebase.</p>`
+      : ''}
   </section>`;
 }
 

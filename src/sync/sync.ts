@@ -94,6 +94,8 @@ export interface Sync {
   refetch(): Promise<void>;
   /** Writes the cloud refused for good, with the reason; kept on this device. */
   refused: RefusedWrite[];
+  /** Which cloud this deployment mirrors to, once its client is loaded. */
+  readonly backend: CloudPort['kind'] | null;
   /** Sends the refused writes again. */
   retryRefused(): Promise<void>;
   /** A coalesced render that never disturbs typing or an open sheet. */
@@ -193,6 +195,9 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
     pendingSince: null,
     heardAt: null,
     refused: [],
+    get backend() {
+      return port?.kind ?? null;
+    },
 
     async retryRefused() {
       await port?.retryRefused?.();
