@@ -528,6 +528,22 @@ describe('two devices changing one record while apart', () => {
     expect([tablet.get('patients', 'p')?.phone, tablet.get('patients', 'p')?.notes]).toEqual(['0111', 'ضغط عالي']);
   });
 
+  it('keeps the making of a record a caller writes over with a fresh object, and merges it right', async () => {
+    const s = await reopen();
+    const p = await s.put('patients', { id: 'p', name: 'x', phone: '1' } as Rec);
+    const made = p.createdAt;
+    const tablet = await twin(p);
+    await new Promise((r) => setTimeout(r, 5));
+    await s.put('patients', { id: 'p', name: 'y', phone: '1' } as Rec);
+    expect(s.get('patients', 'p')?.createdAt).toBe(made);
+    const t = tablet.get('patients', 'p')!;
+    t.phone = '2';
+    await tablet.put('patients', t);
+    await tablet.putRaw('patients', structuredClone(s.raw('patients', 'p')!));
+    await s.putRaw('patients', structuredClone(tablet.raw('patients', 'p')!));
+    for (const got of [s.get('patients', 'p'), tablet.get('patients', 'p')]) expect([got?.name, got?.phone]).toEqual(['y', '2']);
+  });
+
   it('stamps each of two writes in a row, and a remote copy waits for a write under way', async () => {
     const s = await reopen();
     const p = await s.put('patients', { id: 'p', name: 'x', phone: '1', job: '' } as Rec);

@@ -570,6 +570,11 @@ export class Store {
    */
   private async writeChange(col: Col, r: Rec): Promise<void> {
     const mark = (prev: Rec | undefined) => {
+      // Made once: a caller that writes a fresh object over a stored record keeps its making.
+      if (prev?.createdAt && r.createdAt !== prev.createdAt) {
+        r.createdAt = prev.createdAt;
+        r.createdBy = prev.createdBy ?? null;
+      }
       const meta: MergeData = prev ? stampChange(col, prev, r, String(r.updatedAt)) : {};
       for (const f of MERGE_FIELDS) {
         if (meta[f] === undefined) delete r[f];

@@ -1,3 +1,5 @@
+import { content } from '../../src/store/merge.ts';
+import type { Rec } from '../../src/store/record.ts';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -45,7 +47,8 @@ async function held(s: Site): Promise<Map<string, string>> {
   const out = new Map<string, string>();
   for (let after = 0; ; ) {
     const page = await s.storage.changes(s.uid, after, 5000, 1 << 30);
-    for (const c of page.changes) out.set(`${c.col}/${c.id}`, c.json);
+    // By content: a merged copy is written out in its own key order.
+    for (const c of page.changes) out.set(`${c.col}/${c.id}`, content(JSON.parse(c.json) as Rec));
     if (!page.more || !page.changes.length) return out;
     after = page.last;
   }
