@@ -24,9 +24,14 @@ export async function kindOf(file: Blob & { name?: string }): Promise<SheetKind 
 function inWorker(file: Blob): Promise<Cell[][]> {
   return new Promise((resolve, reject) => {
     const w = new Worker(new URL('./import-worker.ts', import.meta.url), { type: 'module' });
-    w.onmessage = (ev: MessageEvent<{ rows?: Cell[][]; error?: string }>) => {
+    const rows: Cell[][] = [];
+    w.onmessage = (ev: MessageEvent<{ part?: Cell[][]; done?: true; error?: string }>) => {
+      if (ev.data.part) {
+        for (const r of ev.data.part) rows.push(r);
+        return;
+      }
       w.terminate();
-      if (ev.data.rows) resolve(ev.data.rows);
+      if (ev.data.done) resolve(rows);
       else reject(new Unreadable(ev.data.error ?? 'worker'));
     };
     w.onerror = (ev) => {

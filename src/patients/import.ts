@@ -5,6 +5,7 @@
 
 import { ensureApp, register } from '../core/ns.ts';
 import type { Markup } from '../lib/html.ts';
+import { phoneHTML } from '../lib/phone.ts';
 import { digits } from '../lib/text.ts';
 import { registerSection } from '../settings/frame.ts';
 import type { Counter, Patient } from '../store/types.ts';
@@ -81,11 +82,11 @@ function preview(s: State): Markup {
   const used = FIELDS.filter((f) => s.map[f.key] !== undefined);
   if (!used.length) return html`<p class="empty">اختار عمود الاسم على الأقل.</p>`;
   const rows = body(s).filter((r) => !blankRow(r)).slice(0, PREVIEW_ROWS);
-  return html`<div class="imp-preview" style="overflow-x:auto"><table class="imp-table"><thead><tr>${used.map((f) => html`<th>${f.label}</th>`)}</tr></thead>
+  return html`<div class="imp-preview" style="overflow-x:auto"><table class="imp-table" style="white-space:nowrap;font-size:0.85em"><thead><tr>${used.map((f) => html`<th>${f.label}</th>`)}</tr></thead>
     <tbody>${rows.map((r) => {
       const got = readRow(r, s.map, App.today());
       return got.ok
-        ? html`<tr>${used.map((f) => html`<td>${previewCell(f.key, got.p)}</td>`)}</tr>`
+        ? html`<tr>${used.map((f) => html`<td>${f.key === 'phone' || f.key === 'phone2' ? phoneHTML(got.p[f.key]) : previewCell(f.key, got.p)}</td>`)}</tr>`
         : html`<tr class="imp-bad"><td colspan="${String(used.length)}">${got.why}</td></tr>`;
     })}</tbody></table></div>`;
 }
@@ -98,7 +99,7 @@ function mapStep(s: State): Markup {
       (c) => html`<option value="${String(c.i)}"${s.map[f.key] === c.i ? raw(' selected') : ''}>${c.label}</option>`,
     )}</select></label>`;
   return html`<section class="card imp-map">
-    <p><b>${s.name}</b>: ${App.fmt(count)} صف</p>
+    <p><b><bdi>${s.name}</bdi></b>: ${App.fmt(count)} صف</p>
     <label class="check"><input type="checkbox" data-c="imp-head"${s.header ? raw(' checked') : ''}> <span>الصف الأول فيه أسماء الأعمدة</span></label>
     <p class="small muted">قول لنا كل عمود في الملف فيه إيه. اللي مالوش عمود سيبه «—».</p>
     <div class="imp-cols">${FIELDS.map(select)}</div>
