@@ -7,9 +7,9 @@
 import { BACKUP_APP } from '../store/db.ts';
 
 /**
- * The key derivation's cost. 600,000 rounds take about 0.1 s on a desktop core here and, by the
- * usual five- to six-fold gap of a mid-range phone's core, about half a second there: the most a
- * doctor waits without wondering, and each guess of someone holding the file costs the same.
+ * The key derivation's cost. 600,000 rounds take about 65 ms in Chromium on a server core; a
+ * mid-range phone's core runs SHA-256 some five to eight times slower, so about 0.3 to 0.5 s
+ * there: what a doctor waits without wondering, and what each guess at a stolen file costs.
  * Stored in the file, so it can be raised later and older files still open.
  */
 export const ITERATIONS = 600_000;
