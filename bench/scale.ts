@@ -37,21 +37,26 @@ function freePort(): Promise<number> {
   });
 }
 
-/** CPU seconds so far of the processes whose command name is `name` (or of one pid). */
-function cpuSeconds(match: { name?: string; pid?: number }): number {
+/** /proc/<pid>/stat past the command name: state, ppid, …; utime and stime are [11] and [12]. */
+function procStat(pid: string): string[] | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return undefined; // gone meanwhile
+  }
+}
+
+/** CPU seconds so far of one process, or of a PostgreSQL server (its postmaster and every child). */
+function cpuSeconds(match: { pid?: number; postmaster?: number }): number {
   const tick = 100;
   let total = 0;
   const pids = match.pid ? [String(match.pid)] : fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d));
   for (const pid of pids) {
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-      if (match.name && comm !== match.name) continue;
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      total += (Number(fields[11]) + Number(fields[12])) / tick;
-    } catch {
-      // gone meanwhile
-    }
+    const f = procStat(pid);
+    if (!f) continue;
+    if (match.postmaster && pid !== String(match.postmaster) && f[1] !== String(match.postmaster)) continue;
+    total += (Number(f[11]) + Number(f[12])) / tick;
   }
   return total;
 }
@@ -303,7 +308,10 @@ export async function scaleRun(databaseUrl: string, practices: number, perPracti
         .then((r) => (connections = Math.max(connections, r.rows[0].n)))
         .catch(() => {});
     }, 1000);
-    const dbCpu0 = cpuSeconds({ name: 'postgres' });
+    // The bench database's own server only, should other clusters run on this machine.
+    const backend = String((await admin.query('SELECT pg_backend_pid() AS pid')).rows[0].pid);
+    const postmaster = Number(procStat(backend)?.[1]);
+    const dbCpu0 = cpuSeconds({ postmaster });
     const srvCpu0 = procs.map((p) => cpuSeconds({ pid: p.child.pid }));
     const load = os.loadavg().map((x) => x.toFixed(1)).join(' / ');
     const answers: number[] = [];
@@ -342,7 +350,7 @@ export async function scaleRun(databaseUrl: string, practices: number, perPracti
     }
     await Promise.all(inflight);
     const elapsed = (performance.now() - t0) / 1000;
-    const dbCpu = (cpuSeconds({ name: 'postgres' }) - dbCpu0) / elapsed;
+    const dbCpu = (cpuSeconds({ postmaster }) - dbCpu0) / elapsed;
     const serverCpu = procs.map((p, i) => (cpuSeconds({ pid: p.child.pid }) - srvCpu0[i]) / elapsed);
     clearInterval(sample);
     await admin.end();

@@ -687,22 +687,26 @@ export class PostgresStorage implements Storage {
   }
 
   async changes(uid: string, after: number, limit: number, maxBytes: number): Promise<ChangePage> {
-    // Named: every process's feed asks this once per commit, and each connection keeps its plan.
+    // One statement, named: every process's feed asks it once per commit. The space's head comes
+    // from the same snapshot as the page, so `more` holds for that snapshot; a write landing after
+    // it is announced and read on its own.
     const { rows } = await this.pool.query({
       name: 'sync-changes',
-      text: `SELECT seq, col, id, doc FROM (
-         SELECT seq, col, id, doc, row_number() OVER w AS rn, sum(size) OVER w AS run
-         FROM docs WHERE uid = $1 AND seq > $2
-         WINDOW w AS (ORDER BY seq ROWS UNBOUNDED PRECEDING)
-         ORDER BY seq LIMIT $3
-       ) t WHERE rn = 1 OR run <= $4 ORDER BY seq`,
+      text: `SELECT s.epoch, s.last AS head, c.seq, c.col, c.id, c.doc FROM spaces s
+         LEFT JOIN LATERAL (
+           SELECT seq, col, id, doc FROM (
+             SELECT seq, col, id, doc, row_number() OVER w AS rn, sum(size) OVER w AS run
+             FROM docs WHERE uid = $1 AND seq > $2
+             WINDOW w AS (ORDER BY seq ROWS UNBOUNDED PRECEDING)
+             ORDER BY seq LIMIT $3
+           ) t WHERE rn = 1 OR run <= $4
+         ) c ON true
+         WHERE s.uid = $1 ORDER BY c.seq`,
       values: [uid, after, limit, maxBytes],
     });
-    // Read after the page, so `more` also tells of writes that landed meanwhile. A plain read: the
-    // feed asks once per commit, and the row exists from the account's creation on.
-    const found = await this.pool.query({ name: 'sync-space-head', text: 'SELECT epoch, last FROM spaces WHERE uid = $1', values: [uid] });
-    const space: SpaceInfo = found.rows[0] ? { epoch: found.rows[0].epoch, last: found.rows[0].last } : await this.space(uid);
-    const changes = rows.map((r) => ({ seq: r.seq, col: r.col, id: r.id, json: r.doc }));
+    // The row exists from the account's creation on; a space never written to may lack it.
+    const space: SpaceInfo = rows[0] ? { epoch: rows[0].epoch, last: rows[0].head } : await this.space(uid);
+    const changes = rows.filter((r) => r.seq !== null).map((r) => ({ seq: r.seq, col: r.col, id: r.id, json: r.doc }));
     const last = changes.length ? changes[changes.length - 1].seq : space.last;
     return { epoch: space.epoch, changes, last, more: last < space.last };
   }
