@@ -17,14 +17,21 @@ export function arabicDigits(s: string | number): string {
   return String(s).replace(/[0-9]/g, (c) => String.fromCharCode(AR_ZERO + Number(c)));
 }
 
-/** The search form of a text; used on both sides of every text search. */
+/**
+ * The search form of a text; used on both sides of every text search. Besides the vowel marks it
+ * drops what phone keyboards and pasted text slip in unseen (the dagger alef and Quranic marks,
+ * direction and joining marks) and reads the Persian keyboard's yeh and kaf as Arabic ones, so a
+ * name copied from a WhatsApp message finds the same file as one typed.
+ */
 export function norm(s?: string | null): string {
   if (!s) return '';
   return asciiDigits(
     s
       .toLowerCase()
-      .replace(/[\u064B-\u0652\u0640]/g, '')
-      .replace(/[أإآ]/g, 'ا')
+      .replace(/[\u064B-\u065F]|\u0670|[\u06D6-\u06ED]|[\u0640\u200B-\u200F\u202A-\u202E\u2066-\u2069\u061C\uFEFF]/g, '')
+      .replace(/[أإآٱ]/g, 'ا')
+      .replace(/[یۍې]/g, 'ي')
+      .replace(/ک/g, 'ك')
       .replace(/ة/g, 'ه')
       .replace(/ى/g, 'ي')
       .replace(/ؤ/g, 'و')

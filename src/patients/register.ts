@@ -3,11 +3,11 @@
 
 import { ensureApp } from '../core/ns.ts';
 import type { Markup } from '../lib/html.ts';
-import { arabicDigits, digits } from '../lib/text.ts';
+import { arabicDigits } from '../lib/text.ts';
 import type { Counter, Patient } from '../store/types.ts';
 import type { NewPatient } from './app-types.ts';
 import { FileNoIndex } from './file-numbers.ts';
-import { PatientIndex } from './search.ts';
+import { PatientIndex, phoneKey } from './search.ts';
 import { phoneHTML } from '../lib/phone.ts';
 
 const App = ensureApp();
@@ -113,9 +113,9 @@ export function fileNoNotices(): Markup | '' {
 /** Phones are duplicates from this many digits on; shorter numbers are too often partial. */
 export const DUP_DIGITS = 8;
 
-/** Another live patient whose phone or second phone has exactly the digits of `phone`. */
+/** Another live patient whose phone or second phone is `phone`, digit for digit (+20 or 0 in front alike). */
 export function duplicateOf(phone: string, exceptId?: string | null): Patient | undefined {
-  const d = digits(phone);
+  const d = phoneKey(phone);
   return d.length >= DUP_DIGITS ? index.phoneOwner(d, exceptId) : undefined;
 }
 

@@ -1,25 +1,39 @@
 import { describe, expect, it } from 'vitest';
 import { digits, norm } from '../lib/text.ts';
 import type { Patient } from '../store/types.ts';
-import { PatientIndex } from './search.ts';
+import { nameWords, NONE, queryWords, wordTier } from './name-match.ts';
+import { numberQuery, PatientIndex, phoneKey } from './search.ts';
 
-/** The rule stated plainly, over the store's records in their order. */
+/**
+ * The rule stated plainly, over the store's records in their order: the file number's patient
+ * first; then phone digits or every word inside the name (or the joined name); then names
+ * written another way, nearer first; each group latest visit first.
+ */
 function reference(recs: Iterable<Patient>, text: string, limit: number): string[] {
   const q = norm(text);
   if (!q) return [];
-  const d = digits(text);
+  const { file, phone, names } = numberQuery(text);
   const words = q.split(' ');
-  const hits = [...recs].filter(
-    (p) =>
-      !p.deleted &&
-      ((d.length >= 3 && (digits(p.phone).includes(d) || digits(p.phone2).includes(d) || String(p.fileNo) === d)) ||
-        words.every((w) => norm(p.name).includes(w))),
-  );
-  hits.sort((a, b) => ((b.lastVisit ?? '') > (a.lastVisit ?? '') ? 1 : (b.lastVisit ?? '') < (a.lastVisit ?? '') ? -1 : 0));
-  return hits.slice(0, limit).map((p) => p.id);
+  const joined = queryWords(q);
+  const tierOf = (p: Patient): number => {
+    if (file && String(p.fileNo) === file) return -1;
+    if (phone && (phoneKey(p.phone).includes(phone) || phoneKey(p.phone2).includes(phone))) return 0;
+    if (!names) return NONE;
+    const name = norm(p.name);
+    if (words.every((w) => name.includes(w))) return 0;
+    const own = nameWords(name);
+    return Math.max(...joined.map((w) => Math.min(...own.map((x) => wordTier(w, x)))));
+  };
+  const byVisit = (a: Patient, b: Patient) => ((b.lastVisit ?? '') > (a.lastVisit ?? '') ? 1 : (b.lastVisit ?? '') < (a.lastVisit ?? '') ? -1 : 0);
+  const live = [...recs].filter((p) => !p.deleted).map((p) => ({ p, t: tierOf(p) }));
+  const out: string[] = [];
+  for (const t of [-1, 0, 1, 2]) out.push(...live.filter((x) => x.t === t).map((x) => x.p).sort(byVisit).map((p) => p.id));
+  return out.slice(0, limit);
 }
 
-const WORDS = ['أحمد', 'احمد', 'محمد', 'علي', 'فاطمة', 'فاطمه', 'منى', 'سارة', 'إيمان', 'حسن', 'عبد الله', 'مصطفى'];
+const WORDS = ['أحمد', 'احمد', 'محمد', 'علي', 'فاطمة', 'فاطمه', 'منى', 'سارة', 'إيمان', 'حسن', 'عبد الله', 'مصطفى', 'عبدالرحمن', 'ياسين', 'يسين', 'إبراهيم', 'ياسمين', 'ابو بكر', 'السيد'];
+// Written another way: Latin letters, a vowel left out, a compound without its space, a typo.
+const OTHER_WAYS = ['mohamed', 'ahmed', 'fatma', 'yassin', 'abdelrahman', 'el sayed', 'ابرهيم', 'عبدالله', 'عبد الرحمن', 'ابوبكر', 'ابراهبم', 'مصطقى'];
 const DAYS = ['', '', '2023-11-02', '2024-01-15', '2024-01-16', '2024-03-09'];
 
 function rng(seed: number) {
@@ -67,6 +81,10 @@ describe('prepared patient search against the plain rule', () => {
         String(p.fileNo).replace(/[0-9]/g, (c) => String.fromCharCode(0x660 + Number(c))),
         `${p.name.split(' ')[1]} ${ph.slice(3, 6)}`,
         ' \u064E ',
+        r.pick(OTHER_WAYS),
+        `${r.pick(OTHER_WAYS)} ${r.pick(WORDS)}`,
+        `ملف ${p.fileNo}`,
+        `+2${ph.slice(0, 4 + r.int(7))}`,
       ];
     };
     const check = () => {

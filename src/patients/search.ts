@@ -4,8 +4,14 @@
 // first `limit` matches met are the answer, and a block is searched with one native indexOf on
 // a string of all its names or phones. Digit runs are the slow search (an alphabet of ten); each block
 // keeps which four-digit runs its phones hold, so most blocks are passed over unread.
+//
+// Names written another way (a vowel left out, Latin letters, one wrong letter: name-match.ts)
+// come after every plain match, and are only looked for when the plain ones do not fill the list.
+// Each distinct name word is compared once per typed word, not once per patient: a register of
+// fifty thousand holds a few thousand distinct words.
 
-import { digits, norm } from '../lib/text.ts';
+import { asciiDigits, digits, norm } from '../lib/text.ts';
+import { EXACT, NONE, TYPO, VARIANT, joinCompounds, latinWord, nameWords, queryWords, wordTier } from './name-match.ts';
 import type { Patient } from '../store/types.ts';
 
 /** Prepared search form of one patient. */
@@ -18,6 +24,10 @@ interface Entry {
   /** Waiting for its place in the blocks to be checked. */
   queued: boolean;
   name: string;
+  /** The name with its compounds joined ("عبد الله" → "عبدالله"). */
+  compact: string;
+  /** Ids of the name's words in the index's word list. */
+  wids: Int32Array;
   d1: string;
   d2: string;
   file: string;
@@ -32,6 +42,9 @@ interface Block {
   /** Built on demand; null after a change. */
   names: string | null;
   nameAt: Int32Array;
+  /** The compact names, when some differ from the names. */
+  compacts: string | null;
+  compactAt: Int32Array;
   /** Per entry "d1 d2". */
   nums: string | null;
   numAt: Int32Array;
@@ -39,6 +52,12 @@ interface Block {
   grams: Uint8Array;
   /** Some name holds a digit; a digit word cannot match the others. */
   digitNames: boolean;
+  /** Bit per word id of the block's names, for the word list's first `wordsLen` ids; null after a change. */
+  wordsIn: Uint32Array | null;
+  wordsLen: number;
+  /** Every entry's word ids one after the other, entry i's from `widAt[i]`: read in one run. */
+  wids: Int32Array;
+  widAt: Int32Array;
 }
 
 const GRAMS = 10000;
@@ -49,17 +68,72 @@ const BULK = 2000;
 /** One search: its words (longest first), its digits when three or more, their runs. */
 interface Query {
   words: string[];
+  /** The words with compounds joined, longest first; null when that changes nothing. */
+  joined: string[] | null;
+  /** Whether the name rule applies at all ("ملف ٩" is a file number only). */
+  names: boolean;
   num: string;
   want: number[];
-  byFile: Entry[];
+  /** Hits by file number: shown first, skipped by the scan. */
+  byFile: Set<Entry>;
   digitWord: boolean;
+}
+
+/**
+ * A phone's digits in one form whatever way it was written: Egypt's +20, 0020 or 20 in front of a
+ * full number becomes the local 0 (+20 100 111 2223 and 01001112223 are one phone); another
+ * country's number loses only its + or 00.
+ */
+export function phoneKey(raw: string | null | undefined): string {
+  const t = asciiDigits(raw ?? '').replace(/[^\d+]/g, '');
+  let d = t.replace(/\+/g, '');
+  const intl = t.startsWith('+') || d.startsWith('00');
+  if (d.startsWith('00')) d = d.slice(2);
+  if (d.startsWith('20') && (intl || d.length >= 11)) return '0' + d.slice(2);
+  return d;
+}
+
+// "ملف ٩", "رقم ملف 12", "#12": a file number and nothing else.
+const FILE_ASKED = /^(?:رقم ?)?(?:ال)?ملف ?(?:رقم ?)?[#:]? ?(\d+)$|^(?:file|f|#) ?(?:no\.? ?)?(\d+)$/;
+// Only a number as typed: digits with the separators of a phone.
+const NUMBER_ONLY = /^[\d +\-()./]+$/;
+const HAS_LATIN = /[a-z]/;
+
+/** What a search text asks by number: the file number it may be, the phone digits (3 or more), whether names count. */
+export function numberQuery(text: string, q = norm(text)): { file: string; phone: string; names: boolean } {
+  const asked = FILE_ASKED.exec(q);
+  if (asked) return { file: String(Number(asked[1] ?? asked[2])), phone: '', names: false };
+  if (NUMBER_ONLY.test(q)) {
+    const d = digits(q);
+    const phone = phoneKey(q);
+    // A number of any length may be a file number; one with a leading 0 is a phone being typed.
+    return { file: d && d[0] !== '0' ? d : '', phone: phone.length >= 3 ? phone : '', names: true };
+  }
+  // Beside words, the digits of the text together, as they always were; Franco-Arabic words
+  // (mo7amed, 3ali) bring no digits.
+  const d = digits(q.split(' ').filter((w) => !HAS_LATIN.test(w)).join(' '));
+  return d.length >= 3 ? { file: d, phone: phoneKey(d), names: true } : { file: '', phone: '', names: true };
 }
 
 /** Results first: latest `lastVisit`, then the store's order. */
 const before = (a: Entry, b: Entry) => (a.key !== b.key ? a.key > b.key : a.seq < b.seq);
 
 const newBlock = (items: Entry[]): Block => {
-  const b: Block = { items, names: null, nameAt: new Int32Array(0), nums: null, numAt: new Int32Array(0), grams: new Uint8Array(0), digitNames: false };
+  const b: Block = {
+    items,
+    names: null,
+    nameAt: new Int32Array(0),
+    compacts: null,
+    compactAt: new Int32Array(0),
+    nums: null,
+    numAt: new Int32Array(0),
+    grams: new Uint8Array(0),
+    digitNames: false,
+    wordsIn: null,
+    wordsLen: 0,
+    wids: NO_WORDS,
+    widAt: NO_WORDS,
+  };
   for (const e of items) e.blk = b;
   return b;
 };
@@ -74,6 +148,21 @@ function eachGram(d: string, fn: (g: number) => void): void {
 }
 
 const HAS_DIGIT = /[0-9]/;
+const NO_WORDS = new Int32Array(0);
+
+/** One typed word against the word list: how near to each word, and the ids of the near ones. */
+interface Near {
+  tiers: Uint8Array;
+  /** Ids compared so far. */
+  len: number;
+  hits: number[];
+  /** How many near words are variants, not typos. */
+  variants: number;
+}
+/** Near words beyond this many are not worth looking up block by block. */
+const FEW = 64;
+/** Typed words whose nearness to the word list is kept; typing makes a new one each keystroke. */
+const NEAR_KEPT = 64;
 
 function build(b: Block): void {
   const n = b.items.length;
@@ -81,26 +170,44 @@ function build(b: Block): void {
   const numAt = new Int32Array(n + 1);
   const grams = new Uint8Array(GRAMS >> 3);
   const gram = (g: number) => (grams[g >> 3] |= 1 << (g & 7));
+  const compactAt = new Int32Array(n + 1);
   const names: string[] = new Array(n);
+  const compacts: string[] = new Array(n);
   const nums: string[] = new Array(n);
   let p = 0;
+  let c = 0;
   let q = 0;
   let digitNames = false;
+  let anyCompound = false;
+  const widAt = new Int32Array(n + 1);
+  let nw = 0;
+  for (const e of b.items) nw += e.wids.length;
+  const wids = new Int32Array(nw);
+  nw = 0;
   for (let i = 0; i < n; i++) {
     const e = b.items[i];
+    widAt[i] = nw;
+    wids.set(e.wids, nw);
+    nw += e.wids.length;
     nameAt[i] = p;
+    compactAt[i] = c;
     numAt[i] = q;
     names[i] = e.name;
+    compacts[i] = e.compact;
     nums[i] = `${e.d1} ${e.d2}`;
     p += e.name.length + 1;
+    c += e.compact.length + 1;
     q += nums[i].length + 1;
     eachGram(e.d1, gram);
     eachGram(e.d2, gram);
     digitNames ||= HAS_DIGIT.test(e.name);
+    anyCompound ||= e.compact !== e.name;
   }
   nameAt[n] = p;
+  compactAt[n] = c;
+  widAt[n] = nw;
   numAt[n] = q;
-  Object.assign(b, { names: names.join('\n'), nums: nums.join('\n'), nameAt, numAt, grams, digitNames });
+  Object.assign(b, { names: names.join('\n'), compacts: anyCompound ? compacts.join('\n') : '', nameAt, compactAt, nums: nums.join('\n'), numAt, grams, digitNames, wids, widAt });
 }
 
 /** Index of the entry whose text holds `pos`, moving forward from `i`. */
@@ -123,6 +230,11 @@ export class PatientIndex {
   private seq = 0;
   private live = 0;
   private mark: Uint8Array;
+  /** Every distinct word of every name (and each joined compound), by id. */
+  private vocab: string[] = [];
+  private vocabId = new Map<string, number>();
+  /** Per typed word: how near it is to each word of `vocab` (ids past its length not yet compared). */
+  private near = new Map<string, Near>();
 
   /** `block`: entries per block after a full sort; a block splits past twice that. */
   constructor(private block = 256) {
@@ -137,7 +249,7 @@ export class PatientIndex {
   set(rec: Patient): void {
     let e = this.byId.get(rec.id);
     if (!e) {
-      e = { rec, seq: this.seq++, stale: false, queued: false, name: '', d1: '', d2: '', file: '', key: '', live: false, blk: null };
+      e = { rec, seq: this.seq++, stale: false, queued: false, name: '', compact: '', wids: NO_WORDS, d1: '', d2: '', file: '', key: '', live: false, blk: null };
       this.byId.set(rec.id, e);
     } else if (!e.rec.deleted) this.live--;
     e.rec = rec;
@@ -178,24 +290,50 @@ export class PatientIndex {
   }
 
   /**
-   * Patients matching a search text, best first, at most `limit`: three or more digits found in
-   * a phone or equal to the file number, or else every word of the text inside the name.
+   * Patients matching a search text, best first, at most `limit`: the patient with that file
+   * number; then three or more digits found in a phone or equal to the file number, or every
+   * word of the text inside the name (compounds with or without their space); then names
+   * written another way (name-match.ts), a typo last.
    */
   search(text: string, limit: number): Patient[] {
     const q = norm(text);
     if (!q || !(limit > 0)) return [];
     this.ready();
+    const { file, phone, names } = numberQuery(text, q);
     const words = q.split(' ').sort((a, b) => b.length - a.length);
-    const dg = digits(text);
-    const num = dg.length >= 3 ? dg : '';
+    const jw = queryWords(q);
+    const joinedSame = jw.length === words.length && jw.every((w) => words.includes(w));
     const want: number[] = [];
-    if (num.length >= 4) eachGram(num, (g) => want.push(g));
-    const byFile = num ? (this.files.get(num) ?? []).filter((e) => e.live && e.blk) : [];
+    if (phone.length >= 4) eachGram(phone, (g) => want.push(g));
     const out: Patient[] = [];
-    for (const b of this.blocks) {
-      if (this.scan(b, { words, num, want, byFile, digitWord: HAS_DIGIT.test(words[0]) }, out, limit)) break;
+    const byFile = new Set<Entry>();
+    if (file) {
+      const hits = (this.files.get(file) ?? []).filter((e) => e.live && e.blk).sort((a, b) => (before(a, b) ? -1 : 1));
+      for (const e of hits) {
+        byFile.add(e);
+        if (out.length < limit) out.push(e.rec);
+      }
+      if (out.length >= limit) return out;
     }
+    const query: Query = {
+      words,
+      joined: joinedSame ? null : [...jw].sort((a, b) => b.length - a.length),
+      names,
+      num: phone,
+      want,
+      byFile,
+      digitWord: HAS_DIGIT.test(words[0]),
+    };
+    for (const b of this.blocks) {
+      if (this.scan(b, query, out, limit)) return out;
+    }
+    if (names) this.variants(jw, byFile, out, limit);
     return out;
+  }
+
+  /** Forgets how near typed words were to the names: benchmarks time every keystroke as first typed. */
+  forgetTyped(): void {
+    this.near.clear();
   }
 
   /** Every live patient by `updatedAt`, newest first (missing last), at most `limit`. */
@@ -229,8 +367,10 @@ export class PatientIndex {
     if (!e.stale) return;
     const r = e.rec;
     e.name = norm(r.name);
-    e.d1 = digits(r.phone);
-    e.d2 = digits(r.phone2);
+    e.compact = e.name ? joinCompounds(e.name.split(' ')).join(' ') : '';
+    e.wids = Int32Array.from(nameWords(e.name), (w) => this.wordId(w));
+    e.d1 = phoneKey(r.phone);
+    e.d2 = phoneKey(r.phone2);
     const file = r.fileNo ? String(r.fileNo) : '';
     if (file !== e.file) {
       const old = this.files.get(e.file);
@@ -245,6 +385,110 @@ export class PatientIndex {
     e.key = typeof r.lastVisit === 'string' ? r.lastVisit : '';
     e.live = !r.deleted;
     e.stale = false;
+  }
+
+  private wordId(w: string): number {
+    let id = this.vocabId.get(w);
+    if (id === undefined) {
+      id = this.vocab.length;
+      this.vocab.push(w);
+      this.vocabId.set(w, id);
+    }
+    return id;
+  }
+
+  /** How near the typed word is to every word of the list, compared once and kept. */
+  private nearness(w: string): Near {
+    let n = this.near.get(w);
+    const size = this.vocab.length;
+    if (!n) {
+      if (this.near.size >= NEAR_KEPT) this.near.clear();
+      n = { tiers: new Uint8Array(0), len: 0, hits: [], variants: 0 };
+      this.near.set(w, n);
+    }
+    if (n.len < size) {
+      if (n.tiers.length < size) {
+        const tiers = new Uint8Array(size + (size >> 2) + 16);
+        tiers.set(n.tiers.subarray(0, n.len));
+        n.tiers = tiers;
+      }
+      const lw = /[a-z]/.test(w) ? latinWord(w) : undefined;
+      for (let id = n.len; id < size; id++) {
+        const t = wordTier(w, this.vocab[id], lw);
+        n.tiers[id] = t;
+        if (t !== NONE) n.hits.push(id);
+        if (t === VARIANT) n.variants++;
+      }
+      n.len = size;
+    }
+    return n;
+  }
+
+  /** Whether the block's names hold any of the words. */
+  private holds(b: Block, ids: readonly number[]): boolean {
+    const size = this.vocab.length;
+    if (!b.wordsIn || b.wordsLen < size) {
+      const bits = new Uint32Array((size >> 5) + 1);
+      for (const e of b.items) for (let k = 0; k < e.wids.length; k++) bits[e.wids[k] >> 5] |= 1 << (e.wids[k] & 31);
+      b.wordsIn = bits;
+      b.wordsLen = size;
+    }
+    const bits = b.wordsIn;
+    return ids.some((id) => (bits[id >> 5] & (1 << (id & 31))) !== 0);
+  }
+
+  /**
+   * After every plain match, too few for the list: the names written another way, nearer first
+   * (a variant before a typo), each kind in the results' order.
+   */
+  private variants(words: string[], shown: Set<Entry>, out: Patient[], limit: number): void {
+    if (!words.length) return;
+    const near = words.map((w) => this.nearness(w));
+    if (near.some((n) => !n.hits.length)) return;
+    // The rarest word first: most patients fail on it at once, most blocks hold none of its words.
+    near.sort((a, b) => a.hits.length - b.hits.length);
+    const tiers = near.map((n) => n.tiers);
+    const rare = near[0].hits.length <= FEW ? near[0].hits : null;
+    const listed = new Set(out);
+    // With no variant among some word's near words, nobody is a variant: the typos may end the scan.
+    const typosOnly = near.some((n) => !n.variants && n.hits.every((id) => n.tiers[id] !== EXACT));
+    const typos: Patient[] = [];
+    const room = limit - out.length;
+    let found = 0;
+    for (const b of this.blocks) {
+      if (rare && !this.holds(b, rare)) continue;
+      if (b.names === null) build(b);
+      const { wids, widAt, items } = b;
+      for (let i = 0; i < items.length; i++) {
+        const from = widAt[i];
+        const to = widAt[i + 1];
+        let worst: number = EXACT;
+        for (let w = 0; w < tiers.length && worst !== NONE; w++) {
+          const t = tiers[w];
+          let best: number = NONE;
+          for (let k = from; k < to && best !== EXACT; k++) {
+            const x = t[wids[k]];
+            if (x < best) best = x;
+          }
+          if (best > worst) worst = best;
+        }
+        const e = items[i];
+        // A plain match was listed already, or the file number's hit.
+        if (worst === EXACT || worst === NONE || shown.has(e) || listed.has(e.rec)) continue;
+        if (worst === VARIANT) {
+          out.push(e.rec);
+          if (++found >= room) return;
+        } else if (worst === TYPO && typos.length < room) {
+          typos.push(e.rec);
+          if (typosOnly && typos.length >= room) break;
+        }
+      }
+      if (typosOnly && typos.length >= room) break;
+    }
+    for (const p of typos) {
+      if (out.length >= limit) return;
+      out.push(p);
+    }
   }
 
   private prepareAll(): void {
@@ -272,6 +516,7 @@ export class PatientIndex {
       if (!blk) continue;
       blk.items.splice(blk.items.indexOf(e), 1);
       blk.names = blk.nums = null;
+      blk.wordsIn = null;
       e.blk = null;
     }
     this.blocks = this.blocks.filter((b) => b.items.length);
@@ -333,6 +578,7 @@ export class PatientIndex {
     b.items.splice(a, 0, e);
     e.blk = b;
     b.names = b.nums = null;
+    b.wordsIn = null;
     if (b.items.length > this.block * 2) {
       const rest = newBlock(b.items.splice(this.block));
       blocks.splice(lo + 1, 0, rest);
@@ -349,19 +595,11 @@ export class PatientIndex {
     let any = false;
 
     const { words, num } = q;
-    if (!q.digitWord || b.digitNames) {
-      const names = b.names!;
-      const w0 = words[0];
-      for (let pos = names.indexOf(w0), i = 0; pos >= 0; pos = names.indexOf(w0, b.nameAt[i + 1])) {
-        i = at(b.nameAt, pos, i);
-        const name = items[i].name;
-        let ok = true;
-        for (let k = 1; k < words.length && ok; k++) ok = name.includes(words[k]);
-        if (ok) {
-          mark[i] = 1;
-          any = true;
-        }
-      }
+    if (q.names && (!q.digitWord || b.digitNames)) {
+      if (everyWord(b.names!, b.nameAt, words, items, (e) => e.name, mark)) any = true;
+      // Compounds: the joined text's words inside the joined names ("عبدالله" finds "عبد الله").
+      // Where no name has a compound, joined words inside a name hold its parts too: nothing new.
+      if (b.compacts && everyWord(b.compacts, b.compactAt, q.joined ?? words, items, (e) => e.compact, mark)) any = true;
     }
     if (num && q.want.every((g) => b.grams[g >> 3] & (1 << (g & 7)))) {
       const nums = b.nums!;
@@ -371,17 +609,29 @@ export class PatientIndex {
         any = true;
       }
     }
-    for (const e of q.byFile) {
-      if (e.blk !== b) continue;
-      mark[items.indexOf(e)] = 1;
-      any = true;
-    }
     if (!any) return false;
     for (let i = 0; i < n; i++) {
-      if (!mark[i]) continue;
+      if (!mark[i] || q.byFile.has(items[i])) continue;
       out.push(items[i].rec);
       if (out.length >= limit) return true;
     }
     return false;
   }
+}
+
+/** Marks the entries whose text holds every word, the longest word found through `all`; true when any. */
+function everyWord(all: string, starts: Int32Array, words: readonly string[], items: Entry[], text: (e: Entry) => string, mark: Uint8Array): boolean {
+  const w0 = words[0];
+  let any = false;
+  for (let pos = all.indexOf(w0), i = 0; pos >= 0; pos = all.indexOf(w0, starts[i + 1])) {
+    i = at(starts, pos, i);
+    const t = text(items[i]);
+    let ok = true;
+    for (let k = 1; k < words.length && ok; k++) ok = t.includes(words[k]);
+    if (ok) {
+      mark[i] = 1;
+      any = true;
+    }
+  }
+  return any;
 }
