@@ -3,11 +3,12 @@
 import { ensureApp, type ActionFn, type FormFn, type Query } from '../core/ns.ts';
 import { field, type FormValues } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
-import { digits, splitList } from '../lib/text.ts';
+import { splitList } from '../lib/text.ts';
 import type { Patient } from '../store/types.ts';
 import { readNumberFields } from '../lib/number-field.ts';
-import { ageInput, NOT_BLANK, phoneInput, sexChoice, sexOf } from './picker.ts';
+import { ageInput, clearOfDuplicates, NOT_BLANK, phoneInput, sexChoice, sexOf } from './picker.ts';
 import { canEdit, createPatient, duplicateOf } from './register.ts';
+import { phoneKey } from './search.ts';
 
 const App = ensureApp();
 const { html } = App;
@@ -54,6 +55,7 @@ export function patientFormView(idOrQuery?: string | Query): Markup {
       ${labelled('أمراض مزمنة', html`<input name="chronic" placeholder="سكر، ضغط..." value="${joined(p?.chronic)}">`)}
       ${labelled('ملاحظات مهمة', html`<textarea name="notes" rows="3">${v('notes')}</textarea>`)}
     </section>
+    ${p ? '' : html`<input type="hidden" name="sure" value=""><div class="dup-guard-box"></div>`}
     <button type="submit" class="btn primary block">حفظ</button>
   </form>`;
 }
@@ -68,12 +70,15 @@ async function savePatient(data: FormValues, form: HTMLFormElement): Promise<voi
   const phone = field(data, 'phone');
   // Asked when the number is new or changed: a family phone already agreed on is not asked again.
   const stored = id ? App.db.get('patients', id) : undefined;
-  const changed = !stored || digits(stored.phone) !== digits(phone);
+  const changed = !stored || phoneKey(stored.phone) !== phoneKey(phone);
   const dup = changed ? duplicateOf(phone, id || null) : undefined;
   if (dup) {
     const yes = await App.confirmBox({ title: `الرقم ده مسجّل باسم ${dup.name}`, body: 'متأكد إنه مريض تاني بنفس الرقم؟', ok: 'أيوه، سجّله' });
     if (!yes) return;
   }
+  // A new file: somebody registered under a near name, same age or sex, is asked about first.
+  // The phone was asked about just now; the near names only are left.
+  if (!stored && !clearOfDuplicates(form, { name, phone: dup ? '' : phone, age: nums.age ?? null, sex: field(data, 'sex') }, true)) return;
   // Read after the question: the record may have changed meanwhile.
   const p: Patient = (id && App.db.get('patients', id)) || (await createPatient({ name }));
   p.name = name;

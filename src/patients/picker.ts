@@ -7,7 +7,7 @@ import type { Markup } from '../lib/html.ts';
 import { numberInput, readNumberFields } from '../lib/number-field.ts';
 import { digits, SEP, splitList } from '../lib/text.ts';
 import type { Patient, Sex } from '../store/types.ts';
-import { allergyTag, canEdit, createPatient, duplicateOf, fileLabel, initial, phoneMarkup, searchPatients } from './register.ts';
+import { allergyTag, canEdit, createPatient, duplicateOf, fileLabel, initial, likelyDuplicates, phoneMarkup, searchPatients } from './register.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -76,6 +76,42 @@ export function dupHint(phone: string, exceptId: string | null, onForm: boolean)
   return html`<button type="button" class="alert warning dup-btn" ${act}>${raw(App.I.alert)}<span>الرقم ده مسجّل باسم <b>${p.name}</b>. اضغط هنا تختاره بدل ما تكرره.</span></button>`;
 }
 
+/**
+ * Before a second file is made for someone already registered: the likely ones, each opening his
+ * own file (in the picker: choosing him), and the way on when it really is somebody else.
+ */
+export function dupGuard(found: readonly Patient[], onForm: boolean): Markup {
+  const rows = found.map((p) => {
+    const sub = [App.ageLabel(p), phoneMarkup(p.phone), fileLabel(p)].filter((x) => String(x) !== '');
+    const act = onForm ? html`data-a="go" data-to="/p/${p.id}"` : html`data-a="pp-pick" data-id="${p.id}"`;
+    return html`<button type="button" class="row pat-row" ${act}>
+      <span class="avatar">${initial(p.name)}</span>
+      <span class="row-main"><b>${p.name}</b> ${allergyTag(p)}${sub.length ? html`<span class="row-sub">${sub.map((x, i) => html`${i ? SEP : ''}${x}`)}</span>` : ''}</span>
+      <span class="dup-open">افتح ملفه</span></button>`;
+  });
+  return html`<div class="alert warning dup-guard" role="alert">
+    <p class="dup-guard-q">${raw(App.I.alert)}<b>ده نفس المريض؟ افتح ملفه</b></p>
+    <div class="list">${rows}</div>
+    <button type="button" class="btn block" data-a="dup-sure">لا، ده مريض تاني. سجّله جديد</button>
+  </div>`;
+}
+
+/**
+ * Whether the form may make a new file: yes once the staff said it is somebody else, else only
+ * when nobody registered looks like him; the likely ones are then shown in the form.
+ */
+export function clearOfDuplicates(form: HTMLFormElement, o: { name: string; phone: string; age: number | null; sex: string }, onForm: boolean): boolean {
+  const sure = form.querySelector<HTMLInputElement>('input[name="sure"]');
+  if (sure?.value === '1') return true;
+  const found = likelyDuplicates(o);
+  if (!found.length) return true;
+  const box = form.querySelector<HTMLElement>('.dup-guard-box');
+  if (!box) return true;
+  box.innerHTML = String(dupGuard(found, onForm));
+  box.querySelector<HTMLElement>('.dup-guard')?.scrollIntoView?.({ block: 'nearest' });
+  return false;
+}
+
 function newPatientSheet(carried: string): void {
   const asPhone = digits(carried).length >= PHONE_DIGITS;
   App.sheet(
@@ -88,6 +124,8 @@ function newPatientSheet(carried: string): void {
         <label class="field"><span>النوع</span>${sexChoice('')}</label>
       </div>
       <label class="field"><span>حساسية من أدوية (لو فيه)</span><input name="allergies" placeholder="مثلاً: بنسلين" autocomplete="off"></label>
+      <input type="hidden" name="sure" value="">
+      <div class="dup-guard-box"></div>
       <button type="submit" class="btn primary block">سجّل وكمّل</button>
     </form>`,
     { label: 'مريض جديد' },
@@ -114,6 +152,15 @@ export const pickerActions: Record<string, ActionFn> = {
     const id = el.dataset.id;
     return id ? choose(id) : undefined;
   },
+  // It is somebody else after all: the form goes on with the same fields.
+  'dup-sure': (el) => {
+    const form = el.closest('form');
+    const sure = form?.querySelector<HTMLInputElement>('input[name="sure"]');
+    if (!form || !sure) return;
+    sure.value = '1';
+    el.closest('.dup-guard')?.remove();
+    form.requestSubmit();
+  },
   'pp-new': () => {
     if (!canEdit()) return;
     const q = layer()?.querySelector<HTMLInputElement>('#pp-q');
@@ -133,11 +180,14 @@ export const pickerForms: Record<string, FormFn> = {
     if (!name) return;
     const nums = readNumberFields(form, App.toast);
     if (!nums) return;
+    const phone = field(data, 'phone');
+    const sex = sexOf(field(data, 'sex'));
+    if (!clearOfDuplicates(form, { name, phone, age: nums.age ?? null, sex }, false)) return;
     const p = await createPatient({
       name,
-      phone: field(data, 'phone'),
+      phone,
       age: nums.age ?? null,
-      sex: sexOf(field(data, 'sex')),
+      sex,
       allergies: splitList(field(data, 'allergies')),
     });
     if (pending) await choose(p.id);

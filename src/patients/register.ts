@@ -119,6 +119,36 @@ export function duplicateOf(phone: string, exceptId?: string | null): Patient | 
   return d.length >= DUP_DIGITS ? index.phoneOwner(d, exceptId) : undefined;
 }
 
+/** Years apart that still count as the same age: an age told at the desk is rounded. */
+const AGE_SLACK = 1;
+/** Near names looked at; a common name beyond this many is not one patient anyway. */
+const NEAR_NAMES = 20;
+
+/**
+ * Patients a new registration may be, before a second file is made: the same phone; or a name
+ * the search finds for the whole typed name (two words at least: a first name alone is half the
+ * register) whose sex and age, where both are known, agree, one of them at least known on both.
+ */
+export function likelyDuplicates(o: { name: string; phone?: string; age?: number | null; sex?: string }, exceptId?: string | null): Patient[] {
+  const out: Patient[] = [];
+  const same = duplicateOf(o.phone ?? '', exceptId);
+  if (same) out.push(same);
+  const name = o.name.trim();
+  if (name.split(/\s+/).length < 2) return out;
+  const age = typeof o.age === 'number' && Number.isFinite(o.age) ? o.age : null;
+  const sex = o.sex === 'm' || o.sex === 'f' ? o.sex : '';
+  for (const p of index.search(name, NEAR_NAMES)) {
+    if (p.id === exceptId || out.includes(p)) continue;
+    const theirAge = App.ageOf(p);
+    const ageKnown = age !== null && theirAge !== null;
+    const sexKnown = !!sex && (p.sex === 'm' || p.sex === 'f');
+    if (ageKnown && Math.abs(age - theirAge) > AGE_SLACK) continue;
+    if (sexKnown && p.sex !== sex) continue;
+    if (ageKnown || sexKnown) out.push(p);
+  }
+  return out;
+}
+
 export function searchPatients(text: string, limit = Infinity): Patient[] {
   return index.search(String(text ?? ''), limit);
 }

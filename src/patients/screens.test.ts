@@ -381,3 +381,78 @@ describe('deleting a patient', () => {
     expect($('#layer .confirm')).toBeNull();
   });
 });
+
+describe('duplicate guard at registration', () => {
+  // Registered: a man of 40 and a woman of the same name words.
+  async function registered(A: AppNS): Promise<void> {
+    await patient(A, { id: 'm', name: 'محمد عبد الله حسن', phone: '01001112223', sex: 'm', ageYears: 40, ageAt: new Date().toISOString(), fileNo: 3 });
+    await patient(A, { id: 'f', name: 'هدى محمد عبدالله', phone: '01551112223', sex: 'f', ageYears: 22, ageAt: new Date().toISOString(), fileNo: 4 });
+  }
+  const guardNames = () => $$('.dup-guard .row b').map((b) => b.textContent);
+
+  it.each([
+    ['a near name, same sex and age', { name: 'محمد عبدالله', age: '41', sex: 'm' }, ['محمد عبد الله حسن']],
+    ['a near name, same age only', { name: 'محمد عبدالله', age: '40', sex: '' }, ['محمد عبد الله حسن']],
+    ['the same phone, written with +20', { name: 'كريم فؤاد', phone: '+20 100 111 2223' }, ['محمد عبد الله حسن']],
+    ['a near name of the other sex', { name: 'محمد عبدالله', age: '40', sex: 'f' }, null],
+    ['a near name, ages apart', { name: 'محمد عبدالله', age: '25', sex: 'm' }, null],
+    ['a near name, nothing else known', { name: 'محمد عبدالله' }, null],
+    ['one name only', { name: 'محمد', age: '40', sex: 'm' }, null],
+  ])('%s', async (_, typed, shown) => {
+    App = await bootPatients(NURSE);
+    await registered(App);
+    const chosen = vi.fn();
+    App.pickPatient('تسجيل وصول', chosen);
+    tap($('[data-a="pp-new"]'));
+    fill({ name: '', phone: '', age: '', sex: '', ...typed });
+    await submit('pp-create');
+    if (shown) {
+      expect($('.dup-guard-q')?.textContent).toBe('ده نفس المريض؟ افتح ملفه');
+      expect(guardNames()).toEqual(shown);
+      expect(App.db.all('patients')).toHaveLength(2);
+      expect(chosen).not.toHaveBeenCalled();
+    } else {
+      expect($('.dup-guard')).toBeNull();
+      expect(App.db.all('patients')).toHaveLength(3);
+      expect(chosen).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('in the picker, his file is the one chosen; or it is somebody else and the new file is made', async () => {
+    App = await bootPatients(NURSE);
+    await registered(App);
+    const chosen = vi.fn();
+    App.pickPatient('تسجيل وصول', chosen);
+    tap($('[data-a="pp-new"]'));
+    fill({ name: 'محمد عبدالله', age: '40', sex: 'm' });
+    await submit('pp-create');
+    tap($('.dup-guard [data-a="pp-pick"]'));
+    expect(chosen).toHaveBeenCalledWith('m');
+    expect(App.db.all('patients')).toHaveLength(2);
+
+    tap($('.dup-guard [data-a="dup-sure"]'));
+    await vi.waitFor(() => {
+      if (App.db.all('patients').length !== 3) throw new Error('not yet made');
+    });
+    const made = App.db.all('patients').find((p) => p.name === 'محمد عبدالله')!;
+    expect(made).toMatchObject({ ageYears: 40, sex: 'm' });
+    expect(chosen).toHaveBeenLastCalledWith(made.id);
+  });
+
+  it('on the patient form, the guard opens his file, and editing a patient never asks', async () => {
+    App = await bootPatients(NURSE);
+    await registered(App);
+    await hashChange(App, '/p/new');
+    fill({ name: 'هدى محمد', age: '22', sex: 'f' });
+    await submit('patient');
+    expect(guardNames()).toEqual(['هدى محمد عبدالله']);
+    expect(App.db.all('patients')).toHaveLength(2);
+    expect($('.dup-guard [data-a="go"]')?.dataset.to).toBe('/p/f');
+
+    await hashChange(App, '/p/m/edit');
+    expect($('.dup-guard-box')).toBeNull();
+    fill({ name: 'محمد عبدالله حسن' });
+    await submit('patient');
+    expect(App.db.get('patients', 'm')?.name).toBe('محمد عبدالله حسن');
+  });
+});
