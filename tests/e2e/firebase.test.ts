@@ -244,8 +244,10 @@ describe('Firebase backend in Chromium', { timeout: 180_000 }, () => {
         () => {
           const w = window as unknown as { __quiet?: number };
           const s = window.App.sync!;
+          // Quiet since the first look, or since the last time it was not.
+          w.__quiet ??= Date.now();
           if (s.heardAt === null || s.pending !== 0 || s.label() !== 'متربط') w.__quiet = Date.now();
-          return Date.now() - (w.__quiet ?? Date.now()) > 1500;
+          return Date.now() - w.__quiet > 1500;
         },
         null,
         // Linking on a loaded machine: the first push and the settings taken in may take a while.
