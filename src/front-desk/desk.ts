@@ -56,7 +56,7 @@ export function createDesk(App: AppNS): Desk {
       // The clinics' day: at 00:10 an evening's patient counts his free re-visit from that evening.
       const today = App.sessionDay();
       // Surgeries are few; a scan of them costs nothing next to the appointments.
-      const ops = App.db.find('surgeries', (s) => s.patientId === patientId);
+      const ops = App.db.findBy('surgeries', 'patientId', patientId);
       return suggestFrom(ops, index.ofPatient(patientId), App.addDays(today, -90), App.addDays(today, -freeDays()));
     },
     freeDays,

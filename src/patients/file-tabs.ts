@@ -76,8 +76,8 @@ function surgItem(s: Surgery): Markup {
 
 function visitsTab(p: Patient): Markup {
   const items = historyItems(
-    App.db.find('visits', (v) => v.patientId === p.id),
-    App.db.find('surgeries', (s) => s.patientId === p.id),
+    App.db.findBy('visits', 'patientId', p.id),
+    App.db.findBy('surgeries', 'patientId', p.id),
   );
   if (!items.length) return html`<p class="empty">أول زيارة. الكشف اللي هيتكتب هيبدأ تاريخه.</p>`;
   return html`${items.map((i) => (i.kind === 'visit' ? visitItem(i.v) : surgItem(i.s)))}`;
@@ -86,7 +86,7 @@ function visitsTab(p: Patient): Markup {
 // ------------------------------------------------------------------ files
 
 function filesTab(p: Patient): Markup {
-  const files = App.db.find('files', (f) => f.patientId === p.id).sort((a, b) => byNewest(String(a.createdAt ?? ''), String(b.createdAt ?? '')));
+  const files = App.db.findBy('files', 'patientId', p.id).sort((a, b) => byNewest(String(a.createdAt ?? ''), String(b.createdAt ?? '')));
   // No capture attribute: with it a phone opens its camera alone, and a gallery picture or a PDF could
   // never be chosen. The phone's own chooser offers the camera too, the back one first.
   const pick = can('files')
@@ -129,7 +129,7 @@ function surgTab(p: Patient): Markup {
     can('surgBook') || isDoctor()
       ? html`<button type="button" class="btn primary block" data-a="go" data-to="/s/new/${p.id}">${raw(App.I.plus)}<span>احجز عملية</span></button>`
       : '';
-  const ops = App.db.find('surgeries', (s) => s.patientId === p.id).sort((a, b) => byNewest(a.date, b.date));
+  const ops = App.db.findBy('surgeries', 'patientId', p.id).sort((a, b) => byNewest(a.date, b.date));
   if (!ops.length) return html`${book}<p class="empty">مفيش عمليات</p>`;
   const rows = ops.map(
     (s) => html`<button type="button" class="row" data-a="go" data-to="/s/${s.id}">

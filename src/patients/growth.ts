@@ -27,7 +27,7 @@ interface Growth {
 function growthOf(p: Patient): Growth | string {
   if (!p.dob) return 'اكتب تاريخ ميلاد الطفل في بياناته عشان منحنيات النمو تترسم: السن بالسنين بس مش كفاية.';
   if (p.sex !== 'm' && p.sex !== 'f') return 'اختار نوع الطفل (ذكر ولا أنثى) في بياناته: منحنيات الولاد غير البنات.';
-  const visits = App.db.find('visits', (v) => v.patientId === p.id);
+  const visits = App.db.findBy('visits', 'patientId', p.id);
   return { sex: p.sex, points: growthPoints(p.dob, p.sex, visits), monthsNow: monthsOn(p.dob, App.today()) };
 }
 
@@ -88,5 +88,5 @@ export function growthReport(p: Patient): Markup | '' {
 /** Whether the report may offer the growth charts for this patient. */
 export const hasGrowth = (p: Patient): boolean => {
   if (!isChild(p) || !p.dob) return false;
-  return App.db.find('visits', (v) => v.patientId === p.id).some((v) => (v.weight ?? 0) > 0 || (v.height ?? 0) > 0 || (v.headCirc ?? 0) > 0);
+  return App.db.findBy('visits', 'patientId', p.id).some((v) => (v.weight ?? 0) > 0 || (v.height ?? 0) > 0 || (v.headCirc ?? 0) > 0);
 };

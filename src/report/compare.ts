@@ -11,7 +11,7 @@ const App = ensureApp();
 const { html } = App;
 
 const images = (patientId: string): FileRec[] =>
-  byAge(App.db.find('files', (f) => f.patientId === patientId && String(f.mime ?? '').startsWith('image/')));
+  byAge(App.db.findBy('files', 'patientId', patientId).filter((f) => String(f.mime ?? '').startsWith('image/')));
 
 const caption = (f: FileRec) => html`${f.label}${SEP}${App.dateShort(f.date)}`;
 

@@ -21,7 +21,7 @@ const LABELS: Record<IncKey, string> = {
 
 const allowed = () => App.auth?.can('visit') ?? false;
 const patientOf = (id: string) => App.db.get('patients', id);
-const visitsOf = (id: string) => App.db.find('visits', (v) => v.patientId === id);
+const visitsOf = (id: string) => App.db.findBy('visits', 'patientId', id);
 const draft = (p: Patient): ReportDraft => draftFor(p.id, () => ({ chronic: p.chronic ?? [], visits: visitsOf(p.id) }));
 
 export function reportHTML(patientId: string): Markup {
@@ -36,7 +36,7 @@ export function reportHTML(patientId: string): Markup {
   const body = d.body.trim();
   const visits = d.inc.visits ? newestFirst(visitsOf(p.id)).slice(0, 5) : [];
   const ops = d.inc.surg
-    ? App.db.find('surgeries', (x) => x.patientId === p.id && x.status === 'done').sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0))
+    ? App.db.findBy('surgeries', 'patientId', p.id).filter((x) => x.status === 'done').sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0))
     : [];
   const allergies = p.allergies ?? [];
   return html`<article class="rx-sheet report-sheet" data-paper="A4" dir="rtl" lang="ar">
