@@ -64,9 +64,11 @@ async function main(): Promise<void> {
         console.log(`  raw read in the store's chunks   : ${ms(r.chunkedMs)}  ratio ${ratio(r.chunkedMs, r.rawMs)} (chunking alone, nothing taken in)`);
         console.log(`  routed screens usable (no audit) : ${ms(r.run.usableMs)}  ratio ${ratio(r.run.usableMs, r.rawMs)}`);
         console.log(`  every collection in memory       : ${ms(r.run.loadedMs)}  ratio ${ratio(r.run.loadedMs, r.rawMs)}`);
+        console.log(`  JS heap once loaded (after GC)   : ${r.run.heapMb.toFixed(0)} MB, empty store ${r.empty.heapMb.toFixed(0)} MB`);
         rows.push({ measure: `page load → PIN pad painted${t}`, now: ms(r.run.pinMs), baseline: `${ms(r.emptyPinMs)} (empty store)`, ratio: ratio(r.run.pinMs, r.emptyPinMs), goal: '≤ 300 ms' });
         rows.push({ measure: `longest main-thread task while loading${t}`, now: r.run.longTasks ? ms(r.run.longestMs) : 'none over 50 ms', baseline: `${r.empty.longTasks ? ms(r.empty.longestMs) : 'none over 50 ms'} (empty store)`, ratio: '—', goal: '≤ 50 ms' });
         rows.push({ measure: `routed screens usable, from navigation${t}`, now: ms(r.run.usableMs), baseline: `${ms(r.rawMs)} (raw getAll)`, ratio: ratio(r.run.usableMs, r.rawMs), goal: 'before the audit log' });
+        if (r.rate === 1) rows.push({ measure: 'JS heap once loaded, after a full GC', now: `${r.run.heapMb.toFixed(0)} MB`, baseline: `${r.empty.heapMb.toFixed(0)} MB (empty store)`, ratio: ratio(r.run.heapMb, r.empty.heapMb), goal: '≤ 120 MB' });
         rows.push({ measure: `all collections usable, from navigation${t}`, now: ms(r.run.loadedMs), baseline: `${ms(r.rawMs)} (raw getAll)`, ratio: ratio(r.run.loadedMs, r.rawMs), goal: '≤ 1.1 × raw' });
       }
       console.log(`screens on ${total} records`);

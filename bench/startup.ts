@@ -188,6 +188,8 @@ export interface StartRun {
   longTasks: number;
   usableMs: number;
   loadedMs: number;
+  /** JS heap in use once loaded and settled, after a full garbage collection (MB). */
+  heapMb: number;
 }
 
 export interface RawRun {
@@ -216,8 +218,12 @@ async function appStart(context: BrowserContext, server: RunningServer, rate: nu
     if (trace) await context.browser()!.stopTracing();
     if (stop) reportProfile(await stop(), process.env.BENCH_PROFILE!, profile!);
     const b = await page.evaluate(() => (window as unknown as { __bench: { longest: number; longTasks: number; tasks: number[][]; pin: number; usable: number; loaded: number } }).__bench);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    await cdp.detach();
     if (process.env.BENCH_TASKS) console.log(`    long tasks [start, ms]: ${JSON.stringify(b.tasks.sort((x, y) => y[1] - x[1]).slice(0, 8))}; pin ${b.pin.toFixed(0)}, usable ${b.usable.toFixed(0)}, loaded ${b.loaded.toFixed(0)}`);
-    return { pinMs: b.pin, longestMs: b.longest, longTasks: b.longTasks, usableMs: b.usable, loadedMs: b.loaded };
+    return { pinMs: b.pin, longestMs: b.longest, longTasks: b.longTasks, usableMs: b.usable, loadedMs: b.loaded, heapMb: heap.usedSize / 2 ** 20 };
   } finally {
     await page.close();
   }
@@ -292,6 +298,7 @@ function medianRun(runs: StartRun[]): StartRun {
     longTasks: Math.max(...runs.map((r) => r.longTasks)),
     usableMs: median(runs.map((r) => r.usableMs)),
     loadedMs: median(runs.map((r) => r.loadedMs)),
+    heapMb: median(runs.map((r) => r.heapMb)),
   };
 }
 
