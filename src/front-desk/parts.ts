@@ -31,13 +31,17 @@ export function createParts(App: AppNS, desk: Desk): Parts {
     return html`<span class="tag ${t.tone || 're'}">${t.name}</span>`;
   };
 
+  // Three things can stand at a row's start and none may pass for another: the ticket says
+  // «رقم» over its number, a place in the line is drawn apart, a booked hour keeps its ص/م.
   const badge = (a: Appt, pos?: number): Markup => {
-    if (typeof a.ticket === 'number') return html`<span class="q-num" title="رقم الدور">${App.fmt(a.ticket)}</span>`;
-    // A place in the line is no ticket: drawn apart, so a place 5 is never read as ticket 5.
+    if (typeof a.ticket === 'number') return html`<span class="q-num q-ticket" title="رقم الدور">${App.fmt(a.ticket)}</span>`;
     if (pos !== undefined) return html`<span class="q-num q-pos" title="مكانه في الدور">${App.fmt(pos)}</span>`;
-    if (a.time) return html`<span class="q-num q-time">${App.timeLabel(a.time).replace(/[صم]$/, '')}</span>`;
+    if (a.time) return html`<span class="q-num q-time" title="ميعاده">${App.timeLabel(a.time)}</span>`;
     return html`<span class="q-num">—</span>`;
   };
+
+  /** Whether the badge shows the booked hour, so the line under the name need not say it again. */
+  const badgeIsTime = (a: Appt, pos?: number) => typeof a.ticket !== 'number' && pos === undefined && !!a.time;
 
   const statusTag = (a: Appt): Markup => {
     if (a.status === 'inside') return html`<span class="tag q-in">جوه</span>`;
@@ -48,7 +52,10 @@ export function createParts(App: AppNS, desk: Desk): Parts {
 
   const feeLine = (a: Appt): Markup | '' => {
     if (!((Number(a.fee) || 0) > 0)) return '';
-    return a.paid ? html`<span class="q-paid">اتدفع</span>` : html`<span class="q-due num">${App.money(dueOf(a))}</span>`;
+    if (a.paid) return html`<span class="q-paid">اتدفع</span>`;
+    // Nobody owes for a visit he never had.
+    if (a.status === 'noshow') return a.noshowPaid === 'back' ? html`<span class="q-refund">رجعتله فلوسه</span>` : '';
+    return html`<span class="q-due num">${App.money(dueOf(a))}</span>`;
   };
 
   return {
@@ -66,7 +73,11 @@ export function createParts(App: AppNS, desk: Desk): Parts {
 
     qRow(a, pos) {
       const p = desk.patient(a.patientId);
-      const parts = [a.time ? App.timeLabel(a.time) : '', a.status === 'booked' ? App.typeOf(a.type).name : '', a.note ?? ''].filter(Boolean);
+      // Each word once in a row: the type is the tag at the side, the hour is in the badge when
+      // it is there, and a note that only repeats the type («إعادة» on a follow-up) is left out.
+      const type = App.typeOf(a.type).name;
+      const note = (a.note ?? '').trim();
+      const parts = [a.time && !badgeIsTime(a, pos) ? App.timeLabel(a.time) : '', note && note !== type ? note : ''].filter(Boolean);
       const sub = parts.length ? joined(parts) : phoneHTML(p?.phone);
       return html`<button type="button" class="row q-row" data-a="q-menu" data-id="${a.id}" data-status="${a.status}">
         ${badge(a, pos)}

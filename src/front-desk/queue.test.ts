@@ -54,12 +54,14 @@ describe('walk-ins', () => {
     });
     expect(first.checkInAt).toBe(new Date().toISOString());
     expect(first.paidAt).toBe(new Date().toISOString());
-    expect(toast()).toBe('محمود علي اتضاف للدور');
+    // The patient is told his number at once, and what he paid.
+    expect(toast()).toBe('محمود علي اتضاف للدور، رقم ١، واتحصّل ٢٥٠ ج');
     expect($('#layer')?.innerHTML).toBe('');
     expect(location.hash).toBe('#/queue');
 
     const second = await walkIn('p2', { paynow: false, discount: '999' });
     expect(second).toMatchObject({ ticket: 2, order: 2, fee: 300, discount: 300, paid: false });
+    expect(toast()).toBe('منى حسن اتضاف للدور، رقم ٢');
     expect(second.paidAt).toBeUndefined();
     expect(rowIds()).toEqual([first.id, second.id]);
 
@@ -128,7 +130,7 @@ describe('walk-ins', () => {
     await App.walkInForm!('p1');
     await idle();
     expect(get('b')).toMatchObject({ status: 'waiting', ticket: 5, order: 3 });
-    expect(toast()).toBe('اتسجّل وصوله');
+    expect(toast()).toBe('اتسجّل وصوله، رقم ٥');
     expect($('#layer')?.innerHTML).toBe('');
 
     App.sheet('<p>picker</p>');
@@ -142,7 +144,7 @@ describe('walk-ins', () => {
     await App.walkInForm!('p3');
     await appt(App, 'b3', { patientId: 'p3', status: 'booked', source: 'booking' });
     submit('walkin');
-    await until(() => toast() === 'اتسجّل وصوله');
+    await until(() => toast() === 'اتسجّل وصوله، رقم ٦');
     expect(get('b3')).toMatchObject({ status: 'waiting', ticket: 6 });
     expect(App.db.all('appts').filter((a) => a.patientId === 'p3')).toHaveLength(1);
   });
@@ -368,7 +370,9 @@ describe('the waiting line', () => {
     await patient(App, 'pb', 'محجوز');
     await appt(App, 'b', { patientId: 'pb', status: 'booked', time: '20:30' });
     App.render();
-    expect($('.q-row[data-id="b"] .q-num')?.textContent).toBe('٨:٣٠');
+    // A booked hour keeps its م: 8:30 pm is no ticket 8.
+    expect($('.q-row[data-id="b"] .q-num')?.textContent).toBe('٨:٣٠م');
+    expect($('.q-row[data-id="b"] .q-num')?.classList.contains('q-time')).toBe(true);
     await menuTap('b', 'q-noshow');
     await menuTap('b', 'q-back');
     expect(get('b').ticket).toBeUndefined();
@@ -640,7 +644,9 @@ describe('the queue screen', () => {
     expect(row('w').querySelector('.row-main .tag.bad')?.textContent).toBe('حساسية');
     expect(row('w').querySelector('.row-sub')?.textContent).toBe('معاه أشعة');
     expect($('.q-sec[aria-label="محجوزين ولسه ماوصلوش"] .q-sec-h')?.textContent).toBe('محجوزين ولسه ماوصلوش ١');
-    expect(row('b').querySelector('.row-sub')?.textContent).toBe('٧:٣٠م، إعادة');
+    // Each word once: the hour in the badge with its م, the type in the tag; the phone is what is left.
+    expect(row('b').querySelector('.q-num')?.textContent).toBe('٧:٣٠م');
+    expect(row('b').querySelector('.row-sub')?.textContent).toBe('01001234567');
     expect(row('b').querySelector('.row-end')?.textContent).toBe('إعادة');
     expect(row('d').querySelector('.q-num')?.getAttribute('title')).toBe('رقم الدور');
     expect(row('d').querySelector('.row-sub')?.textContent).toBe('01001234567');

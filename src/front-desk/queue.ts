@@ -6,13 +6,14 @@ import { field, type FormValues } from '../lib/forms.ts';
 import { counted } from '../lib/numbers.ts';
 import { html, raw, type Markup } from '../lib/html.ts';
 import { readNumberFields } from '../lib/number-field.ts';
-import { SEP } from '../lib/text.ts';
+import { joinText, SEP } from '../lib/text.ts';
 import type { Appt, ApptStatus, Clinic } from '../store/types.ts';
 import type { Desk } from './desk.ts';
 import { sureOfAmounts } from '../money/big-amount.ts';
 import { later } from './members.ts';
 import { joined, type Parts } from './parts.ts';
 import { dueOf, insideOf, swapPlan } from './queue-logic.ts';
+import { ticketText, waLink, waNumber } from './remind-logic.ts';
 
 export interface Queue {
   view(): Markup;
@@ -117,18 +118,110 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
   /** Arriving, going in and coming back are for the clinic's session now: another day's queue is one nobody watches. */
   const onItsDay = (a: Appt) => a.date === App.sessionDay(a.clinicId);
 
-  const checkIn = (a: Appt | undefined) =>
-    step(
-      a && onItsDay(a) ? a : undefined,
-      ['booked'],
-      (x) => {
-        x.status = 'waiting';
-        x.checkInAt = desk.now();
-        x.order = desk.nextOrder(x.clinicId, x.date, desk.jumps(x.type));
-        if (typeof x.ticket !== 'number') x.ticket = desk.ticketFor(x.clinicId, x.date);
-      },
-      'اتسجّل وصوله',
+  /** "رقم ١٢": what the patient is told and the TV calls. */
+  const ticketWords = (a: Appt) => (typeof a.ticket === 'number' ? `رقم ${App.fmt(a.ticket)}` : '');
+
+  /** Marks a booked patient arrived, with the payment when one was taken in the same sheet. */
+  const checkIn = async (a: Appt | undefined, pay?: { fee: number; discount: number; now: boolean }) => {
+    if (!a || !onItsDay(a) || a.status !== 'booked') return stale();
+    a.status = 'waiting';
+    a.checkInAt = desk.now();
+    a.order = desk.nextOrder(a.clinicId, a.date, desk.jumps(a.type));
+    if (typeof a.ticket !== 'number') a.ticket = desk.ticketFor(a.clinicId, a.date);
+    let took = '';
+    if (pay && !a.paid) {
+      a.fee = pay.fee;
+      a.discount = Math.min(pay.discount, pay.fee);
+      if (pay.now && pay.fee > 0 && can('cash')) {
+        a.paid = true;
+        a.paidAt = desk.now();
+        a.paidBy = desk.userId() ?? undefined;
+        took = `واتحصّل ${App.money(dueOf(a))}`;
+      }
+    }
+    await store(a);
+    App.closeSheet();
+    App.toast(joinText(['اتسجّل وصوله', ticketWords(a), took]));
+    App.render();
+  };
+
+  /**
+   * Arrival of a booked patient. Who may take money gets one sheet for both, the payment ticked
+   * as at a walk-in; a free or paid visit, or a user without the cash box, arrives at once.
+   */
+  const arrive = (a: Appt | undefined) => {
+    if (!a || !onItsDay(a) || a.status !== 'booked') return stale();
+    if (!can('cash') || a.paid || !((Number(a.fee) || 0) > 0)) return checkIn(a);
+    App.sheet(
+      html`${App.sheetHead('تسجيل وصول', joined([desk.nameOf(a.patientId), App.typeOf(a.type).name]))}
+        <form data-f="checkin"><div class="sheet-body">
+          ${ui.allergyAlert(desk.patient(a.patientId))}
+          <input type="hidden" name="id" value="${a.id}">
+          ${ui.amountFields(Number(a.fee) || 0, Number(a.discount) || 0)}
+          <label class="check"><input type="checkbox" name="paynow" checked><span>دفع دلوقتي</span></label>
+        </div><div class="sheet-foot"><button type="submit" class="btn primary">سجّل وصوله</button></div></form>`,
+      { label: 'تسجيل وصول' },
     );
+  };
+
+  const checkinSave = async (data: FormValues, form: HTMLFormElement) => {
+    const a = App.db.get('appts', field(data, 'id'));
+    if (!a || a.status !== 'booked' || !onItsDay(a)) return stale();
+    const nums = readNumberFields(form, App.toast);
+    if (!nums) return;
+    if (!sureOfAmounts(form, [['fee', nums.fee, 'fee']])) return;
+    // Paid meanwhile on another device: the price stays as it was collected.
+    if (a.paid) return checkIn(a);
+    return checkIn(a, { fee: nums.fee ?? 0, discount: nums.discount ?? 0, now: !!field(data, 'paynow') });
+  };
+
+  /** Opens WhatsApp on the patient's number with his ticket written; the tap itself opens it. */
+  const sendTicket = (el: HTMLElement) => {
+    const a = appt(el);
+    if (!a || typeof a.ticket !== 'number' || (a.status !== 'waiting' && a.status !== 'inside')) return stale();
+    const p = desk.patient(a.patientId);
+    const n = waNumber(p?.phone, p?.phone2);
+    if (!n.ok) {
+      App.toast(n.why, 5000);
+      return;
+    }
+    const text = ticketText({ patient: desk.nameOf(a.patientId), ticket: a.ticket, clinic: App.clinic(a.clinicId)?.name ?? '', doctor: App.cfg()?.doctor?.name ?? '' });
+    window.open(waLink(n.number, text), '_blank', 'noopener');
+    App.closeSheet();
+  };
+
+  /**
+   * "مجاش" for somebody who had paid: did the money go back? Back undoes the collection (the
+   * cash box no longer counts it); kept leaves it counted. Either way the answer is kept.
+   */
+  const noshow = (a: Appt | undefined) => {
+    if (!a || (a.status !== 'waiting' && a.status !== 'booked')) return stale();
+    if (!a.paid || !can('cash')) return step(a, ['waiting', 'booked'], (x) => void (x.status = 'noshow'));
+    App.sheet(
+      html`${App.sheetHead(desk.nameOf(a.patientId) + ' مجاش', 'كان دفع ' + App.money(dueOf(a)))}
+        <div class="sheet-body"><p class="q-refund-q"><b>رجّعتله فلوسه؟</b></p><div class="q-acts">
+          <button type="button" class="btn block" data-a="q-noshow-back" data-id="${a.id}">أيوه، رجّعتله ${App.money(dueOf(a))}</button>
+          <button type="button" class="btn block" data-a="q-noshow-kept" data-id="${a.id}">لأ، الفلوس فضلت معانا</button>
+        </div></div>`,
+      { label: 'رجّعتله فلوسه؟' },
+    );
+  };
+
+  const noshowPaid = async (el: HTMLElement, back: boolean) => {
+    const a = appt(el);
+    if (!a || (a.status !== 'waiting' && a.status !== 'booked') || !a.paid || !can('cash')) return stale();
+    a.status = 'noshow';
+    a.noshowPaid = back ? 'back' : 'kept';
+    if (back) {
+      a.paid = false;
+      a.paidAt = null;
+    }
+    await store(a);
+    if (back) await App.log('unpay', desk.nameOf(a.patientId), a.id);
+    App.closeSheet();
+    App.toast(back ? `اتشال ${App.money(dueOf(a))} من الخزنة` : 'الفلوس فضلت في الخزنة');
+    App.render();
+  };
 
   /**
    * Ends the visit of whoever is inside that clinic and day, before somebody else goes in. Every
@@ -154,8 +247,10 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
   const menu = (a: Appt) => {
     const p = desk.patient(a.patientId);
     const due = dueOf(a);
-    const money = a.fee ? [App.money(due), a.paid ? 'اتدفع' : 'لسه'] : ['مجاناً'];
     const s = a.status;
+    // Nobody owes for a visit he never had: a no-show shows what was paid, never what is due.
+    const money = a.fee ? (a.paid ? [App.money(due), 'اتدفع'] : s === 'noshow' ? [] : [App.money(due), 'لسه']) : ['مجاناً'];
+    const hasTicket = typeof a.ticket === 'number' && (s === 'waiting' || s === 'inside');
     const btn = (action: string, label: string, look = '') =>
       html`<button type="button" class="btn block${look ? ' ' + look : ''}" data-a="${action}" data-id="${a.id}">${label}</button>`;
     const controls: (Markup | '')[] = [
@@ -168,6 +263,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
       (s === 'done' || s === 'noshow') && onItsDay(a) ? btn('q-back', 'رجّعه للدور') : '',
       can('cash') && (Number(a.fee) || 0) > 0 && !a.paid && s !== 'noshow' ? btn('q-pay', 'تحصيل ' + App.money(due), 'primary') : '',
       can('cash') && a.paid ? btn('q-unpay', 'إلغاء التحصيل') : '',
+      hasTicket ? html`<button type="button" class="btn block q-wa" data-a="q-wa-ticket" data-id="${a.id}">${raw(App.I.chat)}<span>ابعتله ${ticketWords(a)} على واتساب</span></button>` : '',
       s === 'waiting' || s === 'booked' ? html`${btn('q-edit', 'تعديل النوع أو السعر')}${btn('q-cancel', 'إلغاء الحجز', 'danger')}` : '',
       html`<button type="button" class="btn block ghost" data-a="go-close" data-id="${a.id}" data-to="/p/${a.patientId}">افتح الملف</button>`,
     ];
@@ -199,7 +295,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     const cid = App.state.clinicId;
     if (!cid) return;
     const there = desk.queueOf(cid).find((a) => a.patientId === patientId && (a.status === 'booked' || a.status === 'waiting' || a.status === 'inside'));
-    if (there?.status === 'booked') return checkIn(there);
+    if (there?.status === 'booked') return arrive(there);
     if (there) {
       App.closeSheet();
       App.toast(desk.nameOf(patientId) + ' موجود في الدور بالفعل');
@@ -270,7 +366,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     }
     await store(a);
     App.closeSheet();
-    App.toast(desk.nameOf(pid) + ' اتضاف للدور');
+    App.toast(joinText([desk.nameOf(pid) + ' اتضاف للدور', ticketWords(a), a.paid ? `واتحصّل ${App.money(dueOf(a))}` : '']));
     App.go('/queue');
   };
 
@@ -424,7 +520,10 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
       const a = appt(el);
       if (a) menu(a);
     },
-    'q-checkin': (el: HTMLElement) => checkIn(appt(el)),
+    'q-checkin': (el: HTMLElement) => arrive(appt(el)),
+    'q-wa-ticket': sendTicket,
+    'q-noshow-back': (el: HTMLElement) => noshowPaid(el, true),
+    'q-noshow-kept': (el: HTMLElement) => noshowPaid(el, false),
     'q-in': callThis,
     'q-visit': (el: HTMLElement) => {
       const a = appt(el);
@@ -436,10 +535,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
         a.status = 'done';
         a.doneAt = desk.now();
       }),
-    'q-noshow': (el: HTMLElement) =>
-      step(appt(el), ['waiting', 'booked'], (a) => {
-        a.status = 'noshow';
-      }),
+    'q-noshow': (el: HTMLElement) => noshow(appt(el)),
     'q-back': (el: HTMLElement) => {
       const a = appt(el);
       return step(a && onItsDay(a) ? a : undefined, ['done', 'noshow'], (a) => {
@@ -475,7 +571,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     },
   });
 
-  register<FormFn>(App.forms, { walkin: walkinSave, 'appt-edit': editSave });
+  register<FormFn>(App.forms, { walkin: walkinSave, 'appt-edit': editSave, checkin: checkinSave });
 
   App.inputs['type-fee'] = (el) => {
     const fee = el.closest('form')?.querySelector<HTMLInputElement>('[name="fee"]');

@@ -105,3 +105,17 @@ export function reminderText(f: ReminderFacts): string {
 export function waLink(number: string, text: string): string {
   return `https://wa.me/${number}?text=${encodeURIComponent(text)}`;
 }
+
+export interface TicketFacts {
+  patient: string;
+  ticket: number;
+  clinic: string;
+  doctor: string;
+}
+
+/** The ticket number sent to the patient at arrival, so he needs not ask for it again. */
+export function ticketText(f: TicketFacts): string {
+  const where = f.clinic.includes('عياد') ? f.clinic.trim() : `عيادة ${f.clinic.trim()}`;
+  const doctor = f.doctor.trim() ? ` مع ${f.doctor.trim()}` : '';
+  return [`أهلاً ${f.patient.trim()}،`, `رقمك في الدور النهارده ${ar(String(f.ticket))} في ${where}${doctor}.`, 'هننادي على رقمك لما ييجي دورك.'].join('\n');
+}

@@ -404,7 +404,7 @@ describe('duplicate guard at registration', () => {
     const chosen = vi.fn();
     App.pickPatient('تسجيل وصول', chosen);
     tap($('[data-a="pp-new"]'));
-    fill({ name: '', phone: '', age: '', sex: '', ...typed });
+    fill({ phone: '', age: '', sex: '', ...typed });
     await submit('pp-create');
     if (shown) {
       expect($('.dup-guard-q')?.textContent).toBe('ده نفس المريض؟ افتح ملفه');

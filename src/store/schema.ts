@@ -136,6 +136,7 @@ export const SCHEMA: Record<Col, ColSchema> = {
     paid: { ...bool, group: 'pay' },
     paidAt: { ...instantN, group: 'pay' },
     paidBy: { ...text, group: 'pay' },
+    noshowPaid: { type: 'text', values: ['back', 'kept'], nullable: true, group: 'pay' },
     note: text,
     remindedAt: { ...instantN, group: 'remind' },
     remindedBy: { ...textN, group: 'remind' },

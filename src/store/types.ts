@@ -305,6 +305,8 @@ export interface Appt extends Rec {
   paidAt?: Instant | null;
   /** Left in place when a payment is undone. */
   paidBy?: string;
+  /** Asked when somebody who had paid did not come: the money went back to him, or stayed. */
+  noshowPaid?: 'back' | 'kept' | null;
   note?: string;
   visitId?: string;
   /** When a WhatsApp reminder was last opened for this booking, and by whom. */
