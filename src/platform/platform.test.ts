@@ -69,6 +69,22 @@ describe('printing', () => {
     expect(dialog).toHaveBeenCalledTimes(1);
   });
 
+  it('in a browser names the printed page after the paper and the patient until the dialog closes', async () => {
+    vi.useFakeTimers();
+    document.title = 'العيادة';
+    let during = '';
+    window.print = vi.fn(() => {
+      during = document.title;
+    });
+    const done = createPrint(app(), vi.fn())('<article class="rx-sheet">R/</article>', 'A5', 'روشتة منى عادل');
+    await vi.advanceTimersByTimeAsync(60);
+    await done;
+    expect(during).toBe('روشتة منى عادل');
+    expect(document.title).toBe('روشتة منى عادل');
+    window.dispatchEvent(new Event('afterprint'));
+    expect(document.title).toBe('العيادة');
+  });
+
   it('puts the printed block inside a print area so the print rules do not hide it', () => {
     const doc = new DOMParser().parseFromString(printDocument('<b>R/</b>', 'A5', 't', ''), 'text/html');
     expect(doc.body.children).toHaveLength(1);

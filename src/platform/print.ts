@@ -72,6 +72,15 @@ export function createPrint(App: Pick<AppNS, 'diag'>, loadStyles: () => Promise<
     // Left in place until the next print: the dialog may read it late.
     area.innerHTML = `<style>${pageRule(size)}</style>${String(markup)}`;
     await new Promise((r) => setTimeout(r, 60));
+    // The browser names the printed page, and a PDF saved from it, after the page's title:
+    // the paper and the patient ("روشتة منى عادل"), not the app's name, until the dialog closes.
+    const was = document.title;
+    document.title = title;
+    const back = () => {
+      window.removeEventListener('afterprint', back);
+      if (document.title === title) document.title = was;
+    };
+    window.addEventListener('afterprint', back);
     window.print();
   };
 }

@@ -20,20 +20,27 @@ export const dxOf = (v: Pick<Visit, 'dx' | 'dxText'>): string[] => [...(v.dx ?? 
 export const newestFirst = <V extends Pick<Visit, 'date' | 'createdAt'>>(vs: readonly V[]): V[] =>
   [...vs].sort((a, b) => (a.date !== b.date ? (a.date < b.date ? 1 : -1) : String(b.createdAt ?? '').localeCompare(String(a.createdAt ?? ''))));
 
-export function firstBody(visits: readonly Visit[]): string {
+/** "المريض المذكور يعاني" said of him or of her; both written only while the sex is not known. */
+const PATIENT_WORDS: Record<string, string> = {
+  m: 'المريض المذكور يعاني',
+  f: 'المريضة المذكورة تعاني',
+  '': 'المريض/ة المذكور/ة يعاني',
+};
+
+export function firstBody(visits: readonly Visit[], sex = ''): string {
   const latest = newestFirst(visits)[0];
   const dx = latest ? dxOf(latest) : [];
-  return dx.length ? `يفيد بأن المريض/ة المذكور/ة يعاني من ${dx.join('، ')}، ` : '';
+  return dx.length ? `يفيد بأن ${PATIENT_WORDS[sex] ?? PATIENT_WORDS['']} من ${dx.join('، ')}، ` : '';
 }
 
 const drafts = new Map<string, ReportDraft>();
 
 /** The patient's draft, made at the first opening. */
-export function draftFor(patientId: string, make: () => { chronic: string[]; visits: Visit[] }): ReportDraft {
+export function draftFor(patientId: string, make: () => { chronic: string[]; visits: Visit[]; sex?: string }): ReportDraft {
   let d = drafts.get(patientId);
   if (!d) {
-    const { chronic, visits } = make();
-    d = { to: '', body: firstBody(visits), inc: { chronic: false, allergy: false, visits: false, surg: false, growth: false }, chronic: [...chronic] };
+    const { chronic, visits, sex } = make();
+    d = { to: '', body: firstBody(visits, sex), inc: { chronic: false, allergy: false, visits: false, surg: false, growth: false }, chronic: [...chronic] };
     drafts.set(patientId, d);
   }
   return d;

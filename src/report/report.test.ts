@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
 import { $, $$, boot, fakeAuth, hashChange, idle, tap } from '../test/boot.ts';
 import type { FileRec, Patient, Visit } from '../store/types.ts';
-import { _forget, pick } from './logic.ts';
+import { _forget, firstBody, pick } from './logic.ts';
 
 let App: AppNS;
 beforeEach(() => _forget());
@@ -32,6 +32,20 @@ const patient = (over: Partial<Patient> = {}) => ({ id: 'p1', name: 'منى عا
 const visit = (date: string, dx: string[], id = date) => ({ id, patientId: 'p1', clinicId: 'c1', date, dx, dxText: '', complaint: [], meds: [] }) as unknown as Visit;
 const sheet = () => $('.rp-preview .report-sheet')!;
 
+describe('the report\'s first sentence', () => {
+  it.each([
+    ['a man', 'm', 'يفيد بأن المريض المذكور يعاني من التهاب لوز، '],
+    ['a woman', 'f', 'يفيد بأن المريضة المذكورة تعاني من التهاب لوز، '],
+    ['sex not known', '', 'يفيد بأن المريض/ة المذكور/ة يعاني من التهاب لوز، '],
+  ])('speaks of %s', (_, sex, want) => {
+    expect(firstBody([visit('2026-01-10', ['التهاب لوز'])], sex)).toBe(want);
+  });
+
+  it('is empty without a diagnosis', () => {
+    expect(firstBody([visit('2026-01-10', [])], 'f')).toBe('');
+  });
+});
+
 describe('medical report', () => {
   it('starts from the latest diagnosis, previews while typing, adds what is ticked, and prints on A4', async () => {
     await start('/report/p1', async (A) => {
@@ -41,14 +55,14 @@ describe('medical report', () => {
       await A.db.put('surgeries', { id: 's2', patientId: 'p1', name: 'ملغية', date: '2026-05-02', status: 'cancelled' } as never);
     });
     const body = $<HTMLTextAreaElement>('textarea[name="body"]')!;
-    expect(body.value).toBe('يفيد بأن المريض/ة المذكور/ة يعاني من التهاب أذن وسطى حاد، ');
+    expect(body.value).toBe('يفيد بأن المريضة المذكورة تعاني من التهاب أذن وسطى حاد، ');
     expect(sheet().textContent).not.toContain('أمراض مزمنة');
 
     body.focus();
     body.value += 'ومحتاجة راحة <b>أسبوع</b>';
     body.dispatchEvent(new Event('input', { bubbles: true }));
     expect(document.activeElement).toBe(body);
-    expect(sheet().querySelector('.rp-body')!.textContent).toBe('يفيد بأن المريض/ة المذكور/ة يعاني من التهاب أذن وسطى حاد، ومحتاجة راحة <b>أسبوع</b>');
+    expect(sheet().querySelector('.rp-body')!.textContent).toBe('يفيد بأن المريضة المذكورة تعاني من التهاب أذن وسطى حاد، ومحتاجة راحة <b>أسبوع</b>');
     expect(sheet().querySelector('.rp-body b')).toBeNull();
 
     for (const k of ['chronic', 'allergy', 'visits', 'surg']) {

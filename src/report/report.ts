@@ -22,7 +22,7 @@ const LABELS: Record<IncKey, string> = {
 const allowed = () => App.auth?.can('visit') ?? false;
 const patientOf = (id: string) => App.db.get('patients', id);
 const visitsOf = (id: string) => App.db.findBy('visits', 'patientId', id);
-const draft = (p: Patient): ReportDraft => draftFor(p.id, () => ({ chronic: p.chronic ?? [], visits: visitsOf(p.id) }));
+const draft = (p: Patient): ReportDraft => draftFor(p.id, () => ({ chronic: p.chronic ?? [], visits: visitsOf(p.id), sex: p.sex }));
 
 export function reportHTML(patientId: string): Markup {
   const p = patientOf(patientId);

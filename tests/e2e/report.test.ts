@@ -45,7 +45,7 @@ describe('medical report and picture comparison in Chromium', { timeout: 180_000
       for (const k of ['allergy', 'chronic', 'visits']) await page.check(`input[data-c="rp-inc"][name="${k}"]`);
       await page.click('textarea[name="body"]');
       await page.keyboard.type('ويحتاج راحة أسبوع من المدرسة.');
-      assert.match(await page.locator('.rp-preview .rp-body').innerText(), /يعاني من .+، ويحتاج راحة أسبوع من المدرسة\.$/);
+      assert.match(await page.locator('.rp-preview .rp-body').innerText(), /(?:يعاني|تعاني) من .+، ويحتاج راحة أسبوع من المدرسة\.$/);
       await shot(page, 'report-390');
       await page.setViewportSize({ width: 820, height: 1180 });
       await shot(page, 'report-820');
