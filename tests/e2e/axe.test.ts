@@ -55,7 +55,28 @@ describe('accessibility of the main screens in Chromium', { timeout: 300_000 }, 
         await setupWithDemo(page);
         const pid = await page.evaluate(() => window.App.db.all('patients')[0].id);
         const vid = await page.evaluate(() => window.App.db.all('visits')[0]?.id ?? '');
-        const routes = [...SCREENS, `/p/${pid}`, `/visit/${pid}`, ...(vid ? [`/rx/${vid}`] : [])];
+        // Finished and absent rows are drawn dimmed: the queue and the booking list must hold some,
+        // whatever the demo's day, for their dimmed text to be measured.
+        const day = await page.evaluate(async () => {
+          const A = window.App;
+          const mine = A.auth!.myClinics();
+          const cid = (mine.find((c) => A.clinicsOn(A.sessionDay(c.id)).some((x) => x.id === c.id)) ?? mine[0]).id;
+          A.state.clinicId = cid;
+          const today = A.sessionDay(cid);
+          let day = today;
+          for (let i = 0; i < 14 && !A.clinicsOn(day).some((c) => c.id === cid); i++) day = A.addDays(today, i + 1);
+          const pats = A.db.all('patients');
+          const put = (i: number, date: string, f: Record<string, unknown>) =>
+            A.db.put('appts', { id: `axe-${date}-${i}`, patientId: pats[i % pats.length].id, clinicId: cid, date, type: 'new', source: 'booking', fee: 300, paid: false, ...f } as never);
+          for (const d of new Set([today, day])) {
+            await put(0, d, { status: 'done', ticket: 91, order: 91, time: '19:00', paid: true, paidAt: new Date().toISOString() });
+            await put(1, d, { status: 'noshow', ticket: 92, order: 92, note: 'اعتذر' });
+            await put(2, d, { status: 'noshow', time: '20:00', noshowPaid: 'back' });
+          }
+          return { cid, day };
+        });
+        const bookDone = `/book?d=${day.day}&c=${day.cid}`;
+        const routes = [...SCREENS, bookDone, `/p/${pid}`, `/visit/${pid}`, ...(vid ? [`/rx/${vid}`] : [])];
         for (const theme of ['light', 'dark'] as const) {
           await page.evaluate(async (theme) => {
             const s = window.App.cfg()!;
@@ -66,6 +87,10 @@ describe('accessibility of the main screens in Chromium', { timeout: 300_000 }, 
             await page.evaluate((r) => window.App.go(r), r);
             await page.waitForFunction((r) => location.hash === `#${r}` && !document.querySelector('#app .loading'), r);
             await page.waitForTimeout(100);
+            if (r === '/queue' || r === bookDone) {
+              const dimmed = await page.$$eval('.q-row[data-status="done"], .q-row[data-status="noshow"]', (els) => els.length);
+              if (dimmed < 3) problems.push(`${theme} ${r}: ${dimmed} finished rows to measure, not 3`);
+            }
             await check(`${theme} ${r}`);
           }
         }
