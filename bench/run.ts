@@ -36,7 +36,7 @@ async function main(): Promise<void> {
   const began = Date.now();
   if (want('search')) {
     const sr = (await import('./search.ts')).searchBench();
-    rows.push({ measure: `patient search keystroke, ${sr.patients} patients (Node)`, now: ms(sr.indexMs), baseline: `${ms(sr.plainMs)} (scan of names normalised once)`, ratio: ratio(sr.indexMs, sr.plainMs), goal: '—' });
+    rows.push({ measure: `patient search keystroke, ${sr.patients} patients (Node)`, now: `${ms(sr.indexMs)} (slowest ${ms(sr.worstMs)})`, baseline: `${ms(sr.plainMs)} (plain scan of the same rule, names normalised once; the old words-only scan ${ms(sr.oldPlainMs)})`, ratio: ratio(sr.indexMs, sr.plainMs), goal: '—' });
   }
   if (want('queue')) await (await import('./queue.ts')).queueBench();
   const server = await startServer();
