@@ -74,7 +74,9 @@ describe('the reception’s day in Chromium, as a nurse who collects', { timeout
       await page.click('[data-a="q-next"]');
       await until(async () => (await rows(page)).find((x) => x.patient === 'هالة مصطفى')?.status === 'inside', 'called in');
 
+      // He had paid at the walk-in: the desk is asked whether the money went back; it stayed.
       await menu(page, 'محمود علي حسن', 'q-noshow');
+      await page.click('#layer [data-a="q-noshow-kept"]');
       await until(async () => (await rows(page)).find((x) => x.patient === 'محمود علي حسن')?.status === 'noshow', 'absent');
       await menu(page, 'محمود علي حسن', 'q-back');
       await until(async () => (await rows(page)).find((x) => x.patient === 'محمود علي حسن')?.status === 'waiting', 'back in the line');
