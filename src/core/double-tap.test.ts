@@ -67,10 +67,18 @@ const CASES: Case[] = [
   queueCase('collect', '#layer [data-a="q-pay"]', menu('a2')),
   queueCase('undo a collection', '#layer [data-a="q-unpay"]', menu('a3'), confirmYes),
   queueCase('cancel', '#layer [data-a="q-cancel"]', menu('a2'), confirmYes),
-  queueCase('check in a booking', '#layer [data-a="q-checkin"]', async () => {
+  // Arrival and payment are one sheet: its submit writes.
+  queueCase('check in a booking', '#layer form[data-f="checkin"] [type="submit"]', async () => {
     await appt('a5', { patientId: 'p4', status: 'booked', order: undefined, ticket: undefined });
     App.render();
     menu('a5')();
+    $('#layer [data-a="q-checkin"]')!.click();
+    await until(() => $('#layer form[data-f="checkin"]'), 'the check-in sheet');
+  }),
+  queueCase('a paid patient did not come: the money went back', '#layer [data-a="q-noshow-back"]', async () => {
+    menu('a3')();
+    $('#layer [data-a="q-noshow"]')!.click();
+    await until(() => $('#layer [data-a="q-noshow-back"]'), 'the question');
   }),
   queueCase('edit type and price', '#layer form[data-f="appt-edit"] [type="submit"]', () => {
     menu('a2')();
