@@ -115,7 +115,7 @@ describe('«مجاش» after a payment', () => {
     expect(get('a')).toMatchObject({ paid: false, paidAt: null, noshowPaid: 'back' });
     expect(App.db.all('audit').map((x) => [x.action, x.ref])).toContainEqual(['unpay', 'a']);
     expect(toast()).toBe('اتشال ٣٠٠ ج من الخزنة');
-    expect(row('a').querySelector('.row-end')?.textContent).toBe('مجاشرجعتله فلوسه');
+    expect(row('a').querySelector('.row-end')?.textContent).toBe('مجاشرجّعناله فلوسه');
   });
 
   it('kept: the payment stays, and so does the answer', async () => {

@@ -54,7 +54,7 @@ export function createParts(App: AppNS, desk: Desk): Parts {
     if (!((Number(a.fee) || 0) > 0)) return '';
     if (a.paid) return html`<span class="q-paid">اتدفع</span>`;
     // Nobody owes for a visit he never had.
-    if (a.status === 'noshow') return a.noshowPaid === 'back' ? html`<span class="q-refund">رجعتله فلوسه</span>` : '';
+    if (a.status === 'noshow') return a.noshowPaid === 'back' ? html`<span class="q-refund">رجّعناله فلوسه</span>` : '';
     return html`<span class="q-due num">${App.money(dueOf(a))}</span>`;
   };
 
