@@ -24,9 +24,10 @@ describe('the normal-finding rule', () => {
   });
 });
 
+const visit = (id: string, meds: [string, string][], deleted = false) =>
+  ({ id, meds: meds.map(([name, dose]) => ({ name, dose })), ...(deleted ? { deleted: true } : {}) }) as unknown as Visit;
+
 describe('the prepared medicine list', () => {
-  const visit = (id: string, meds: [string, string][], deleted = false) =>
-    ({ id, meds: meds.map(([name, dose]) => ({ name, dose })), ...(deleted ? { deleted: true } : {}) }) as unknown as Visit;
   const listed = (ix: MedIndex) => [...ix.meds()].map((m) => `${m.name}:${m.dose}`);
 
   it('keeps each name once with its first dose, through edits and deletions', () => {
@@ -57,5 +58,79 @@ describe('the prepared medicine list', () => {
     expect(searchDrugs('اموكسيل', list)?.shown.map((m) => m.name)).toEqual(['أموكسيل']);
     expect(searchDrugs('augm', list, [], 1)?.shown).toHaveLength(1);
     expect(searchDrugs('  ', list)).toBeNull();
+  });
+});
+
+describe('medicine search in Arabic letters', () => {
+  const ix = new MedIndex();
+  ix.set(visit('v1', [['Zithromax 200mg/5ml', 'معلقة مرة في اليوم'], ['غسول أنف بمية وملح', 'مرتين']]));
+  const list = drugCandidates(
+    [
+      { name: 'Panadol 500mg', dose: 'قرص كل ٦ ساعات' },
+      { name: 'Panadol Extra', dose: 'قرص' },
+      { name: 'Augmentin 1g', dose: 'قرص كل ١٢ ساعة' },
+      { name: 'Augmentin 457mg/5ml', dose: '[25 مجم/كجم، 457 مجم/5 مل] كل 12 ساعة' },
+      { name: 'Brufen 400mg', dose: 'بعد الأكل' },
+      { name: 'Otrivin nasal drops', dose: 'نقطة في كل ناحية' },
+      { name: 'Hi-Biotic 1g', dose: '' },
+    ] as never,
+    ix.meds(),
+  );
+  const names = (typed: string, listed: string[] = []) => searchDrugs(typed, list, listed)?.shown.map((m) => m.name) ?? [];
+
+  // typed → the names shown first, in order; names that must not be shown.
+  const CASES: [typed: string, first: string[], not: string[]][] = [
+    ['بانادول', ['Panadol 500mg', 'Panadol Extra'], ['Penadur']],
+    ['بنادول', ['Panadol 500mg', 'Panadol Extra'], []],
+    ['بانا', ['Panadol 500mg', 'Panadol Extra'], ['Brufen 400mg']],
+    ['بنادول اكسترا', ['Panadol Extra'], ['Panadol 500mg']],
+    ['اوجمنتين', ['Augmentin 1g', 'Augmentin 457mg/5ml'], ['Panadol 500mg']],
+    ['أوجمنتين', ['Augmentin 1g', 'Augmentin 457mg/5ml'], []],
+    ['اوجمانتين', ['Augmentin 1g', 'Augmentin 457mg/5ml'], []],
+    ['اغمنتين', ['Augmentin 1g', 'Augmentin 457mg/5ml'], []],
+    ['اوجم', ['Augmentin 1g', 'Augmentin 457mg/5ml'], []],
+    ['هاي بيوتك', ['Hi-Biotic 1g'], []],
+    ['هايبيوتك', ['Hi-Biotic 1g'], []],
+    ['بروفين', ['Brufen 400mg'], ['Panadol 500mg']],
+    ['اوتريفين', ['Otrivin nasal drops'], []],
+    ['زيثروماكس', ['Zithromax 200mg/5ml'], []],
+    ['زيتروماكس', ['Zithromax 200mg/5ml'], []],
+    // Not on the practice's list: the tables' Latin name.
+    ['فولتارين', ['Voltaren'], ['Brufen 400mg']],
+    ['كتافلام', ['Cataflam'], []],
+    ['كاتافلام', ['Cataflam'], []],
+    ['فلاجيل', ['Flagyl'], []],
+    ['اموكسيسيلين', ['Amoxicillin'], []],
+    ['باراسيتامول', ['Paracetamol'], []],
+    // A name written in Arabic in the practice's own words is found as before.
+    ['غسول', ['غسول أنف بمية وملح'], []],
+    // Two letters begin names as typed, never in the loose form.
+    ['بن', ['Panadol 500mg', 'Panadol Extra'], ['Penadur']],
+    ['بي', [], ['Panadol 500mg']],
+  ];
+
+  it.each(CASES)('«%s» shows %j first', (typed, first, not) => {
+    const got = names(typed);
+    expect(got.slice(0, first.length)).toEqual(first);
+    for (const n of not) expect(got).not.toContain(n);
+  });
+
+  it('offers the typed Arabic text to add only when it names no known medicine', () => {
+    expect(searchDrugs('بانادول', list)?.add).toBeNull();
+    expect(searchDrugs('فولتارين', list)?.add).toBeNull();
+    expect(searchDrugs('بانا', list)?.add).toBe('بانا');
+    expect(searchDrugs('مية بملح', list)).toEqual({ shown: [], add: 'مية بملح', listed: null });
+  });
+
+  it('never offers again, bare or with its strength, a medicine on the prescription', () => {
+    expect(searchDrugs('بانادول', list, ['Panadol 500mg'])).toEqual({ shown: [{ name: 'Panadol Extra', dose: 'قرص' }], add: null, listed: 'Panadol 500mg' });
+    expect(names('فولتارين', ['Voltaren'])).toEqual([]);
+    expect(names('اوجمنتين', ['Augmentin 1g'])).toEqual(['Augmentin 457mg/5ml']);
+  });
+
+  it('leaves Latin typing as it was: the practice list by the search form only', () => {
+    expect(names('pana')).toEqual(['Panadol 500mg', 'Panadol Extra']);
+    expect(names('voltaren')).toEqual([]);
+    expect(searchDrugs('voltaren', list)?.add).toBe('voltaren');
   });
 });

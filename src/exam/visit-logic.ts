@@ -4,6 +4,7 @@ import { addDays, dow } from '../lib/dates.ts';
 import { counted } from '../lib/numbers.ts';
 import { norm } from '../lib/text.ts';
 import { minAgeMonths } from './dose.ts';
+import { ARABIC, arabicRank, isJust, loose, looseHit, namesExactly, namesIn, tableNames, type TableName } from './drug-names.ts';
 import type { Derived } from '../store/db.ts';
 import type { AllergyOverride, Clinic, Drug, ExamSection, Findings, Med, Visit } from '../store/types.ts';
 
@@ -191,7 +192,14 @@ export class MedIndex implements Derived<Visit> {
 /** A medicine to offer, with its name in the search form. */
 export interface DrugChoice extends Med {
   key: string;
+  /** The table names its Latin name holds, whose Arabic spellings find it. */
+  names?: TableName[];
 }
+
+const withNames = (c: DrugChoice): DrugChoice => {
+  const names = namesIn(c.name);
+  return names.length ? { ...c, names } : c;
+};
 
 /** Settings drugs first with their doses, then every medicine prescribed before, each name once. */
 export function drugCandidates(drugs: readonly Drug[], prescribed: Iterable<DrugChoice>): DrugChoice[] {
@@ -200,12 +208,12 @@ export function drugCandidates(drugs: readonly Drug[], prescribed: Iterable<Drug
   for (const d of drugs) {
     if (seen.has(d.name)) continue;
     seen.add(d.name);
-    out.push({ name: d.name, dose: d.dose, key: norm(d.name) });
+    out.push(withNames({ name: d.name, dose: d.dose, key: norm(d.name) }));
   }
   for (const m of prescribed) {
     if (seen.has(m.name)) continue;
     seen.add(m.name);
-    out.push(m);
+    out.push(withNames(m));
   }
   return out;
 }
@@ -220,22 +228,65 @@ export interface DrugResults {
 
 /**
  * The candidates whose name holds the typed text, leaving out the medicines already on the
- * prescription (`listed`): a medicine is never offered, nor added, twice.
+ * prescription (`listed`): a medicine is never offered, nor added, twice. Typed in Arabic letters,
+ * a Latin name is also found by the Arabic spellings of the brands and ingredients it holds, and
+ * the tables' own Latin names follow the practice's.
  */
 export function searchDrugs(typed: string, candidates: readonly DrugChoice[], listed: readonly string[] = [], limit = 8): DrugResults | null {
   const q = norm(typed);
   if (!q) return null;
   const have = new Set(listed.map((n) => norm(n)).filter(Boolean));
-  const shown: Med[] = [];
-  let exact = false;
-  for (const c of candidates) {
-    if (have.has(c.key) || !c.key.includes(q)) continue;
-    shown.push({ name: c.name, dose: c.dose });
-    if (c.key === q) exact = true;
-    if (shown.length >= limit) break;
-  }
   const already = listed.find((n) => norm(n) === q) ?? null;
-  return { shown, add: already !== null || exact ? null : typed.trim(), listed: already };
+  if (!ARABIC.test(q)) {
+    const shown: Med[] = [];
+    let exact = false;
+    for (const c of candidates) {
+      if (have.has(c.key) || !c.key.includes(q)) continue;
+      shown.push({ name: c.name, dose: c.dose });
+      if (c.key === q) exact = true;
+      if (shown.length >= limit) break;
+    }
+    return { shown, add: already !== null || exact ? null : typed.trim(), listed: already };
+  }
+
+  const qLoose = loose(q);
+  // «بانادول» with Panadol 500mg on the prescription names that medicine.
+  const named = already ?? listed.find((n) => namesIn(n).some((t) => isJust(n, t) && namesExactly(q, qLoose, t))) ?? null;
+  const listedNames = new Set(listed.flatMap((n) => namesIn(n).filter((t) => isJust(n, t))));
+  const own = candidates.filter((c) => !have.has(c.key));
+  const extra = tableNames().filter((t) => !listedNames.has(t) && !have.has(norm(t.name)));
+  const hits: { m: Med; rank: number; names: TableName[] }[] = [];
+  const find = (rank: (ar: readonly string[], arLoose: readonly string[]) => number | null) => {
+    const covered = new Set<TableName>();
+    for (const c of own) {
+      let best: number | null = c.key.includes(q) ? 0 : null;
+      for (const t of c.names ?? []) {
+        const r = rank(t.ar, t.arLoose);
+        if (r !== null && (best === null || r < best)) best = r;
+      }
+      if (best === null) continue;
+      hits.push({ m: { name: c.name, dose: c.dose }, rank: best, names: c.names ?? [] });
+      // A table name the practice already lists on its own ("Panadol 500mg") is not offered bare.
+      for (const t of c.names ?? []) if (isJust(c.name, t)) covered.add(t);
+    }
+    // The practice's own medicine of exactly that name is the one meant: the tables add nothing.
+    if (own.some((c) => c.key === q || (c.names ?? []).some((t) => isJust(c.name, t) && namesExactly(q, qLoose, t)))) return;
+    for (const t of extra) {
+      const r = covered.has(t) ? null : rank(t.ar, t.arLoose);
+      // After the practice's own medicines of the same closeness: those carry its doses.
+      if (r !== null) hits.push({ m: { name: t.name, dose: '' }, rank: r + 0.5, names: [t] });
+    }
+  };
+  find((ar) => arabicRank(q, ar));
+  // The loose form only when nothing holds the text as typed: «بنادول اكسترا» for Panadol Extra.
+  if (!hits.length) find((_ar, arLoose) => (looseHit(qLoose, arLoose) ? 2 : null));
+  const shown = hits
+    .map((h, i) => ({ ...h, i }))
+    .sort((a, b) => a.rank - b.rank || a.i - b.i)
+    .slice(0, limit);
+  // The typed text is a shown medicine's own name in Arabic: that one is what to add.
+  const exact = shown.some((h) => norm(h.m.name) === q || h.names.some((t) => namesExactly(q, qLoose, t)));
+  return { shown: shown.map((h) => h.m), add: named !== null || exact ? null : typed.trim(), listed: named };
 }
 
 /**
