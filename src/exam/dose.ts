@@ -7,7 +7,7 @@
 // whole day ("45 مجم/كجم/يوم") is divided by the doses a day the line says ("كل 12 ساعة"), and
 // refused when it says none. Marker parts may be written in Arabic or Latin units and digits.
 
-import { arabicDigits, asciiDigits } from '../lib/text.ts';
+import { arabicNumbers, asciiDigits } from '../lib/text.ts';
 
 export interface PerKg {
   /** Milligrams per kilogram of body weight, one dose. */
@@ -135,7 +135,7 @@ export function doseFor(dose: string, weight: number | null | undefined): string
 }
 
 /** Printed dose lines are Arabic: digits in Arabic-Indic, the decimal point as "٫". */
-export const printedDose = (s: string): string => arabicDigits(s.replace(/(\d)\.(\d)/g, '$1٫$2'));
+export const printedDose = (s: string): string => arabicNumbers(s);
 
 const AGE_WORDS: Record<string, number> = { سنتين: 24, شهرين: 2, سنه: 12, سنة: 12, شهر: 1 };
 const AGE_UNIT: Record<string, number> = { شهر: 1, شهور: 1, اشهر: 1, أشهر: 1, سنه: 12, سنة: 12, سنين: 12, سنوات: 12 };

@@ -2,6 +2,7 @@
 
 import { addDays, arFormat, DAYS, dow } from '../lib/dates.ts';
 import type { Clinic, DateText, Med } from '../store/types.ts';
+import { printedDose } from './dose.ts';
 
 const noon = (s: DateText) => {
   const [y, m, d] = s.split('-').map(Number);
@@ -42,10 +43,10 @@ export interface CopyInput {
   follow: string | null;
 }
 
-/** The prescription as plain text for a chat message. */
+/** The prescription as plain text for a chat message, its doses as the sheet prints them. */
 export function copyText(x: CopyInput): string {
   const lines = [x.doctor, `${x.patient} — ${x.date}`, ''];
-  for (const m of x.meds) lines.push(`• ${m.name}${m.dose ? ` — ${m.dose}` : ''}`);
+  for (const m of x.meds) lines.push(`• ${m.name}${m.dose ? ` — ${printedDose(m.dose)}` : ''}`);
   if (x.follow !== null) lines.push('', `الإعادة: ${x.follow}`);
   return lines.join('\n');
 }

@@ -37,7 +37,7 @@ export function rxSheet(App: Deps, v: Visit): Markup {
   const clinics = rx.showFooter ? s.clinics.filter((c) => c.active) : [];
   const en = (doc.specEn ?? '').trim();
   const phone = (doc.phone ?? '').trim();
-  const weight = typeof v.weight === 'number' && v.weight > 0 ? `${arabicDigits(String(v.weight)).replace('.', '٫')} كجم` : '';
+  const weight = typeof v.weight === 'number' && v.weight > 0 ? `${arabicDigits(v.weight)} كجم` : '';
   // The pharmacist who dispenses another brand reads the allergies off the sheet itself.
   // "حساسية من البنسلين" as the nurse wrote it prints under the heading as "البنسلين".
   const allergies = (patient?.allergies ?? []).map((a) => a.trim().replace(/^حساسي[ةه]\s+(?:من\s+)?/, '')).filter(Boolean);

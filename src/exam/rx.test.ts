@@ -139,7 +139,7 @@ describe('copied text', () => {
   it('lists the medicines, a dose only where there is one, and the follow-up day', () => {
     const meds = visit().meds;
     expect(copyText({ doctor: 'د. أحمد', patient: 'منى', date: '٥ مارس', meds, follow: 'الخميس ١٢ مارس' })).toBe(
-      'د. أحمد\nمنى — ٥ مارس\n\n• Augmentin 1g — قرص كل 12 ساعة — 7 أيام\n• Brufen 400mg\n• Otrivin nasal drops — نقطتين\n\nالإعادة: الخميس ١٢ مارس',
+      'د. أحمد\nمنى — ٥ مارس\n\n• Augmentin 1g — قرص كل ١٢ ساعة — ٧ أيام\n• Brufen 400mg\n• Otrivin nasal drops — نقطتين\n\nالإعادة: الخميس ١٢ مارس',
     );
     expect(copyText({ doctor: 'د', patient: 'م', date: 'ت', meds: [], follow: null })).toBe('د\nم — ت\n');
   });

@@ -62,7 +62,7 @@ export function weightNote(dose: string, weight: number | null): string {
 
 export const PER_DAY_NOTE = 'الجرعة مكتوبة لليوم كله (/يوم): اكتب في السطر كام مرة في اليوم، زي «كل 12 ساعة»، عشان تتقسم على الجرعات';
 
-const kgText = (w: number) => arabicDigits(String(w)).replace('.', '٫');
+const kgText = (w: number) => arabicDigits(w);
 
 /** The warning under the weight field when the weight does not suit the age; empty when it does. */
 export function weightAgeNote(weight: number | null, months: number | null, ageLabel: string): string {
@@ -76,7 +76,7 @@ export function kgLine(dose: string, weight: number | null): Markup {
   return html`<div class="v-kg small"${note ? '' : raw(' hidden')}>${note}</div>`;
 }
 
-const weightText = (w: number | null) => (w ? arabicDigits(String(w)).replace('.', '٫') : '');
+const weightText = (w: number | null) => (w ? arabicDigits(w) : '');
 
 function rxBody(App: AppNS, d: VisitDraft, p: Patient): Markup {
   const s = App.cfg();
@@ -152,7 +152,7 @@ export function visitScreen(App: AppNS, d: VisitDraft, p: Patient): Markup {
 
 export function drugResults(found: { shown: { name: string; dose: string }[]; add: string | null; listed?: string | null } | null, plus: string): Markup {
   if (!found) return html``;
-  return html`${found.listed ? html`<p class="v-res-note small muted">«<bdi>${found.listed}</bdi>» في الروشتة بالفعل</p>` : ''}${found.shown.map((m) => html`<button type="button" class="v-res" data-a="v-add-drug" data-name="${m.name}" data-dose="${m.dose}"><b dir="ltr">${m.name}</b>${m.dose ? html`<span class="small muted">${m.dose}</span>` : ''}</button>`)}${
+  return html`${found.listed ? html`<p class="v-res-note small muted">«<bdi>${found.listed}</bdi>» في الروشتة بالفعل</p>` : ''}${found.shown.map((m) => html`<button type="button" class="v-res" data-a="v-add-drug" data-name="${m.name}" data-dose="${m.dose}"><b dir="ltr">${m.name}</b>${m.dose ? html`<span class="small muted">${printedDose(m.dose)}</span>` : ''}</button>`)}${
     found.add !== null
       ? html`<button type="button" class="v-res v-res-add" data-a="v-add-drug" data-name="${found.add}" data-dose="">${raw(plus)}<span>أضف «<bdi>${found.add}</bdi>»</span></button>`
       : ''

@@ -19,7 +19,7 @@ import {
 export const EMPTY_VISIT = 'الكشف فاضي. علّم حاجة الأول.';
 export const BAD_WEIGHT = 'اكتب الوزن رقم بالكيلو، زي ١٦ أو ١٢٫٥';
 
-const kg = (w: number) => arabicDigits(String(w)).replace('.', '٫');
+const kg = (w: number) => arabicDigits(w);
 
 const showNote = (row: Element | null | undefined, dose: string, weight: number | null) => {
   const el = row?.querySelector<HTMLElement>('.v-kg');

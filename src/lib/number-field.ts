@@ -35,14 +35,15 @@ const toAscii = (s: string) =>
   s.replace(/[\u0660-\u0669]/g, (c) => String(c.charCodeAt(0) - 0x0660)).replace(/[\u06F0-\u06F9]/g, (c) => String(c.charCodeAt(0) - 0x06f0));
 
 /**
- * A typed number. Spaces, thousands separators and direction marks are ignored; the Arabic decimal
- * separator reads as a point. An empty text is no number (value null) unless one is required.
+ * A typed number. Spaces, the Arabic thousands separator and direction marks are ignored; «٫», «.»
+ * and «,» read as the decimal point, except commas that group thousands ("1,500", "12,345,678").
+ * An empty text is no number (value null) unless one is required.
  */
 export function readNumber(text: unknown, opts: NumberOpts = {}): NumberRead {
-  const s = toAscii(String(text ?? ''))
-    .replace(/[\s\u066C,\u200E\u200F\u061C\u202A-\u202E\u2066-\u2069]/g, '')
-    .replace(/\u066B/g, '.')
+  const bare = toAscii(String(text ?? ''))
+    .replace(/[\s\u066C\u200E\u200F\u061C\u202A-\u202E\u2066-\u2069]/g, '')
     .replace(/^[\u2212\u2013]/, '-');
+  const s = /^-?\d{1,3}(?:,\d{3})+(?:[.\u066B]\d*)?$/.test(bare) ? bare.replace(/,/g, '').replace(/\u066B/, '.') : bare.replace(/[,\u066B]/g, '.');
   if (!s) return opts.required ? { ok: false, why: 'empty' } : { ok: true, value: null };
   if (!/^-?(\d{1,12}(\.\d{0,6})?|\.\d{1,6})$/.test(s)) return { ok: false, why: 'nan' };
   const n = Number(s);

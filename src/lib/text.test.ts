@@ -3,8 +3,37 @@ import { ageLabel, ageOf } from './age.ts';
 import { html, raw } from './html.ts';
 import { uid } from './ids.ts';
 import { fmt, money } from './numbers.ts';
-import { digits, esc, norm, splitList, stripTitle } from './text.ts';
+import { arabicDigits, arabicNumbers, digits, esc, norm, splitList, stripTitle } from './text.ts';
 import { debounce } from './timing.ts';
+
+describe('numbers as people read them', () => {
+  it.each([
+    [6.5, '٦٫٥'],
+    ['12.25', '١٢٫٢٥'],
+    [40, '٤٠'],
+    ['0.05%', '٠٫٠٥%'],
+    // Only a point between digits is a decimal point.
+    ['قرص. بعد الأكل 2.', 'قرص. بعد الأكل ٢.'],
+  ])('arabicDigits(%j) = %s', (n, want) => {
+    expect(arabicDigits(n)).toBe(want);
+  });
+
+  it.each([
+    ['6.5 مل = 297 مجم', '٦٫٥ مل = ٢٩٧ مجم'],
+    ['6,5 مل', '٦٫٥ مل'],
+    ['٦,٥ مل', '٦٫٥ مل'],
+    ['٦٫٥ مل', '٦٫٥ مل'],
+    ['2.5 مل كل 8 ساعات', '٢٫٥ مل كل ٨ ساعات'],
+    ['1,200,000 وحدة', '١٬٢٠٠٬٠٠٠ وحدة'],
+    ['نقطتين، 3 مرات', 'نقطتين، ٣ مرات'],
+    ['7، 14، 30', '٧، ١٤، ٣٠'],
+    ['قرص — 7 أيام', 'قرص — ٧ أيام'],
+  ])('arabicNumbers(%j) = %s', (text, want) => {
+    expect(arabicNumbers(text)).toBe(want);
+    // Never a Latin digit, point or comma left beside a figure.
+    expect(arabicNumbers(text)).not.toMatch(/[0-9]|[٠-٩][.,][٠-٩]/);
+  });
+});
 
 describe('numbers and money', () => {
   it.each([

@@ -12,9 +12,24 @@ export function asciiDigits(s: string): string {
   return s.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (c) => String(c.charCodeAt(0) & 0xf));
 }
 
-/** ASCII digits to Arabic-Indic digits. */
+/**
+ * ASCII digits to Arabic-Indic digits, and a point between digits to the Arabic decimal separator:
+ * "6.5" becomes «٦٫٥» — a Latin point or comma beside Arabic-Indic digits reads as «٦، ٥».
+ */
 export function arabicDigits(s: string | number): string {
-  return String(s).replace(/[0-9]/g, (c) => String.fromCharCode(AR_ZERO + Number(c)));
+  return String(s)
+    .replace(/(\d)\.(?=\d)/g, '$1\u066B')
+    .replace(/[0-9]/g, (c) => String.fromCharCode(AR_ZERO + Number(c)));
+}
+
+/**
+ * Numbers in a text people read (a dose line, a shared message) in the one Arabic form: digits
+ * Arabic-Indic, a decimal point or comma as «٫». A comma before exactly three digits groups
+ * thousands ("1,200,000 وحدة") and becomes «٬».
+ */
+export function arabicNumbers(s: string): string {
+  const grouped = asciiDigits(s).replace(/(\d),(?=\d{3}(?!\d))/g, '$1\u066C');
+  return arabicDigits(grouped.replace(/(\d)[,٫](?=\d)/g, '$1.'));
 }
 
 /**

@@ -6,7 +6,7 @@ import type { Markup } from '../lib/html.ts';
 import type { Appt, Patient, Surgery, Visit } from '../store/types.ts';
 import { chosenLabel, FILE_LABELS } from './file-attach.ts';
 import { fileLater } from './file-members.ts';
-import { SEP } from '../lib/text.ts';
+import { arabicNumbers, SEP } from '../lib/text.ts';
 import { phoneHTML } from '../lib/phone.ts';
 import { growthTab } from './growth.ts';
 
@@ -61,7 +61,7 @@ function visitItem(v: Visit): Markup {
     ${small([App.dateShort(v.date), App.clinic(v.clinicId)?.name ?? '', v.edited ? 'اتعدّل' : ''])}
     <b class="pf-dx">${dx}</b>
     ${cc ? html`<div class="pf-cc">${cc}</div>` : ''}
-    ${meds.length ? html`<ul class="pf-meds">${meds.map((m) => html`<li><span class="ltr">${m.name}</span>${m.dose ? html` — ${m.dose}` : ''}</li>`)}</ul>` : ''}
+    ${meds.length ? html`<ul class="pf-meds">${meds.map((m) => html`<li><span class="ltr">${m.name}</span>${m.dose ? html` — ${arabicNumbers(m.dose)}` : ''}</li>`)}</ul>` : ''}
     <div class="btns pf-item-acts"><button type="button" class="btn ghost" data-a="go" data-to="/rx/${v.id}">${raw(App.I.print)}<span>الروشتة</span></button>${edit}</div>
   </article>`;
 }
