@@ -182,8 +182,7 @@ BEGIN
   SELECT p_uid, o.device, o.n, o.col, o.id, o.applied, CASE WHEN o.rel THEN base + o.seq ELSE o.seq END, o_at
     FROM unnest(o_device, o_n, o_col, o_id, o_applied, o_seq, o_rel) AS o(device, n, col, id, applied, seq, rel)
   ON CONFLICT DO NOTHING;
-  -- An empty channel: the caller announces the commit itself, together with others.
-  IF p_n > 0 AND p_channel <> '' THEN
+  IF p_n > 0 THEN
     PERFORM pg_notify(p_channel, p_payload);
   END IF;
   RETURN base;
@@ -210,10 +209,6 @@ END
 $$;
 `;
 
-/** Bytes of one notice's payload (PostgreSQL takes fewer than 8000). */
-const NOTICE_MAX = 7900;
-/** How often every feed looks again whatever it was told. */
-const SWEEP_MS = 30_000;
 /** How often a write reads and decides again when other writers keep moving what it read. */
 const WRITE_ATTEMPTS = 50;
 
@@ -248,9 +243,6 @@ export class PostgresStorage implements Storage {
   /** Marks this process's own change notices, which it has already handed to its feeds. */
   private readonly origin = randomUUID().slice(0, 8);
   private listener: pg.Client | undefined;
-  private readonly unannounced = new Set<string>();
-  private announcing = false;
-  private sweeper: NodeJS.Timeout | undefined;
   private closed = false;
   private retry: NodeJS.Timeout | undefined;
 
@@ -280,9 +272,6 @@ export class PostgresStorage implements Storage {
         }
       });
       await s.listen();
-      // A process that died between a commit and its notice leaves other feeds behind only this long.
-      s.sweeper = setInterval(() => s.events.emit('change', ''), SWEEP_MS);
-      s.sweeper.unref();
     } catch (err) {
       await s.close();
       throw err;
@@ -296,41 +285,6 @@ export class PostgresStorage implements Storage {
       types,
       ...(this.opts.schema ? { options: `-c search_path=${this.opts.schema}` } : {}),
     };
-  }
-
-  /**
-   * Tells this process's feeds at once and every other process within a turn: the spaces written in
-   * one turn of the event loop leave in as few notices as their 8000-byte payloads allow, each its
-   * own short transaction, so no write's commit waits on the notification queue's lock.
-   */
-  private announce(uid: string): void {
-    setImmediate(() => this.events.emit('change', uid));
-    this.unannounced.add(uid);
-    if (this.announcing) return;
-    this.announcing = true;
-    setImmediate(() => void this.flushNotices());
-  }
-
-  private async flushNotices(): Promise<void> {
-    this.announcing = false;
-    if (!this.unannounced.size) return;
-    const payloads: string[] = [];
-    let cur = this.origin;
-    for (const u of this.unannounced) {
-      if (cur.length + 1 + u.length > NOTICE_MAX) {
-        payloads.push(cur);
-        cur = this.origin;
-      }
-      cur += ` ${u}`;
-    }
-    payloads.push(cur);
-    this.unannounced.clear();
-    try {
-      await this.pool.query({ name: 'sync-announce', text: 'SELECT count(pg_notify($1, p)) FROM unnest($2::text[]) AS p', values: [this.channel, payloads] });
-    } catch (err) {
-      // Not told: the other processes' feeds find these commits at their next sweep.
-      this.report(err as Error);
-    }
   }
 
   private report(err: Error): void {
@@ -353,8 +307,8 @@ export class PostgresStorage implements Storage {
     client.on('notification', (msg) => {
       if (!msg.payload) return;
       if (msg.channel === this.channel) {
-        const [origin, ...uids] = msg.payload.split(' ');
-        if (origin !== this.origin) for (const u of uids) if (u) this.events.emit('change', u);
+        const at = msg.payload.indexOf(' ');
+        if (at > 0 && msg.payload.slice(0, at) !== this.origin) this.events.emit('change', msg.payload.slice(at + 1));
       } else if (msg.channel === this.revokeChannel) {
         this.events.emit('revoke', msg.payload.split(' '));
       }
@@ -681,9 +635,8 @@ export class PostgresStorage implements Storage {
             plan.space.bytes - start.bytes,
             quota.maxDocs,
             quota.maxBytes,
-            // A commit that notifies holds a database-wide lock to its end: announced apart, many at once.
-            '',
-            '',
+            this.channel,
+            `${this.origin} ${uid}`,
             guards.map((g) => g.col),
             guards.map((g) => g.id),
             guards.map((g) => g.seq),
@@ -710,7 +663,7 @@ export class PostgresStorage implements Storage {
         if (code === 'SY002' && attempt < WRITE_ATTEMPTS) continue;
         throw err;
       }
-      if (n > 0) this.announce(uid);
+      if (n > 0) setImmediate(() => this.events.emit('change', uid));
       return plan.results.map((r) => ({ ...r, seq: abs(r.seq, base) }));
     }
   }
@@ -820,8 +773,6 @@ export class PostgresStorage implements Storage {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.retry);
-    clearInterval(this.sweeper);
-    await this.flushNotices();
     this.events.removeAllListeners();
     const l = this.listener;
     this.listener = undefined;
