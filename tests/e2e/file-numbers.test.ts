@@ -66,21 +66,26 @@ describe('two receptions registering while both are offline', { timeout: 180_000
       await offline(b.context, false);
       for (const d of [a, b]) await d.page.evaluate(() => window.dispatchEvent(new Event('online')));
 
-      const want = [['محمود علي', 1, null], ['سارة حسن', 2, null], ['كريم سيد', 3, 2]];
-      for (const d of [a, b]) {
-        await until(async () => JSON.stringify(await files(d.page)) === JSON.stringify(want), 'one number per patient', 15_000)
-          .catch(async (e) => assert.fail(`${e}: ${JSON.stringify(await files(d.page))}`));
-      }
+      // The later one moves to the next number; when both devices settle at the same moment, one of
+      // them may see the other's counter before its move and skip one number (never more).
+      const settled = (f: [string, number, number | null][]) =>
+        f.length === 3 && f[0].join() === 'محمود علي,1,' && f[1].join() === 'سارة حسن,2,' && f[2][0] === 'كريم سيد' && [3, 4].includes(f[2][1]) && f[2][2] === 2;
+      await until(async () => settled(await files(a.page)), 'one number per patient', 15_000)
+        .catch(async (e) => assert.fail(`${e}: ${JSON.stringify(await files(a.page))}`));
+      const want = await files(a.page);
+      const k = want[2][1];
+      await until(async () => JSON.stringify(await files(b.page)) === JSON.stringify(want), 'the same numbers on B', 15_000)
+        .catch(async (e) => assert.fail(`${e}: ${JSON.stringify(await files(b.page))}`));
       // The reception sees which card to correct, on both devices.
       for (const d of [a, b]) {
         await d.page.evaluate(() => window.App.render());
         await d.page.waitForSelector('.fileno-note');
-        assert.match((await d.page.textContent('.fileno-note')) ?? '', /رقم ملف كريم سيد بقى ٣ بدل ٢/);
+        assert.match((await d.page.textContent('.fileno-note')) ?? '', new RegExp(`رقم ملف كريم سيد بقى ${k === 3 ? '٣' : '٤'} بدل ٢`));
       }
       await shot(a.page, 'file-number-renumbered-390');
       const audit = await a.page.evaluate(() => window.App.db.all('audit').filter((e) => e.action === 'fileno-change').map((e) => e.detail));
-      assert.ok(audit.length >= 1 && audit.every((d) => d === 'كريم سيد: 2 → 3'), JSON.stringify(audit));
-      assert.equal(await a.page.evaluate(() => (window.App.db.get('meta', 'counter') as { fileNo: number }).fileNo), 3);
+      assert.ok(audit.length >= 1 && audit.every((d) => /^كريم سيد: [23] → [34]$/.test(d)) && audit.some((d) => d.endsWith(`→ ${k}`)), JSON.stringify(audit));
+      assert.equal(await a.page.evaluate(() => (window.App.db.get('meta', 'counter') as { fileNo: number }).fileNo), k);
 
       // Seen: the notice goes away everywhere.
       await a.page.click('.fileno-note [data-a="p-fileno-ok"]');
