@@ -259,6 +259,8 @@ export interface ScaleRun {
   rssPerDevice: number;
   dropped: number;
   load: string;
+  /** The database's busy backends by what they waited on, most seen first. */
+  waits: string;
 }
 
 export async function scaleRun(databaseUrl: string, practices: number, perPractice: number, processes: number, rate: number, busy: number, seconds: number): Promise<ScaleRun> {
@@ -302,12 +304,20 @@ export async function scaleRun(databaseUrl: string, practices: number, perPracti
     const admin = new pg.Client({ connectionString: databaseUrl });
     await admin.connect();
     let connections = 0;
+    // What the busy backends wait on, sampled: names the database's own bottleneck when there is one.
+    const waits = new Map<string, number>();
     const sample = setInterval(() => {
       admin
-        .query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database()')
-        .then((r) => (connections = Math.max(connections, r.rows[0].n)))
+        .query(
+          `SELECT count(*)::int AS n, coalesce(wait_event_type || ':' || wait_event, 'on CPU') AS w, state = 'active' AS busy
+             FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() GROUP BY 2, 3`,
+        )
+        .then((r) => {
+          connections = Math.max(connections, r.rows.reduce((a, x) => a + x.n, 0) + 1);
+          for (const x of r.rows) if (x.busy) waits.set(x.w, (waits.get(x.w) ?? 0) + x.n);
+        })
         .catch(() => {});
-    }, 1000);
+    }, 250);
     // The bench database's own server only, should other clusters run on this machine.
     const backend = String((await admin.query('SELECT pg_backend_pid() AS pid')).rows[0].pid);
     const postmaster = Number(procStat(backend)?.[1]);
@@ -388,6 +398,7 @@ export async function scaleRun(databaseUrl: string, practices: number, perPracti
       rssPerDevice,
       dropped: got.closed + got.errors,
       load,
+      waits: [...waits].sort((a, b) => b[1] - a[1]).slice(0, 3).map(([w, n]) => `${w} ${n}`).join(', '),
     };
   } finally {
     clearTimeout(guard);
@@ -408,13 +419,13 @@ export function scaleLine(r: ScaleRun): string {
     `| ${r.practices} + 1 busy | ${r.devices} on ${r.processes} | ${r.offered.toFixed(0)}/s | ${r.held.toFixed(0)}/s | ${r.errors} | ` +
     `${r.delivered} of ${r.expected} | ${ms(r.same.p50)} / ${ms(r.same.p99)} | ${ms(r.cross.p50)} / ${ms(r.cross.p99)} | ${ms(Math.max(r.same.max, r.cross.max))} | ` +
     `${ms(r.answers.p50)} / ${ms(r.answers.p99)} | ${(r.dbCpu * 100).toFixed(0)} % | ${r.serverCpu.map((c) => `${(c * 100).toFixed(0)} %`).join(', ')} | ` +
-    `${r.connections} | ${(r.rssPerDevice / 1024).toFixed(0)} KiB | ${r.load} |`
+    `${r.connections} | ${r.waits} | ${(r.rssPerDevice / 1024).toFixed(0)} KiB | ${r.load} |`
   );
 }
 
 export const SCALE_HEAD =
-  '| practices | devices on processes | writes offered | writes held | errors | deliveries | same process p50 / p99 | across processes p50 / p99 | slowest | write answer p50 / p99 | database CPU (one core = 100 %) | server processes CPU | database connections (most) | server memory per device | load average 1 / 5 / 15 min |\n' +
-  '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|';
+  '| practices | devices on processes | writes offered | writes held | errors | deliveries | same process p50 / p99 | across processes p50 / p99 | slowest | write answer p50 / p99 | database CPU (one core = 100 %) | server processes CPU | database connections (most) | busy database backends, sampled 4/s (most seen) | server memory per device | load average 1 / 5 / 15 min |\n' +
+  '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|';
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
   const url = process.env.BENCH_DATABASE_URL;
