@@ -189,3 +189,32 @@ describe('a device and its server', () => {
     device.close();
   }, 20_000);
 });
+
+describe('a server with no room left', () => {
+  it('keeps the writes waiting, says why while it lasts, and sends them once there is room', async () => {
+    let full = true;
+    const token = `x.${Buffer.from(JSON.stringify({ iat: 1, exp: 4_000_000_000 })).toString('base64url')}.y`;
+    const answer = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+    const fakeFetch = (async (url: string | URL, init?: RequestInit) => {
+      const u = String(url);
+      if (u.endsWith('/auth/signin')) return answer(200, { uid: 'u1', email: 'a@b.eg', idToken: token, refreshToken: 'r' });
+      if (u.includes('/batch')) {
+        if (full) return answer(507, { code: 'sync/server-full', message: 'no room' });
+        const { writes } = JSON.parse(String(init?.body)) as { writes: { doc: Rec }[] };
+        return answer(200, { results: writes.map((w, i) => ({ applied: true, seq: i + 1, doc: w.doc })) });
+      }
+      return answer(404, { code: 'not-found' });
+    }) as typeof fetch;
+    const port = new SelfhostPort({ url: 'http://127.0.0.1:9', idb: new IDBFactory(), fetch: fakeFetch, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, maxBackoff: 50 });
+    const problems: (string | null)[] = [];
+    port.onProblem((c) => problems.push(c));
+    await port.signIn('a@b.eg', 'pass');
+    await port.write('u1', 'patients', patient('p1', 0));
+    await waitFor(() => problems.includes('sync/server-full'), 'the problem told');
+    expect(await port.pending()).toBe(1);
+    full = false;
+    await port.flush();
+    await waitFor(async () => (await port.pending()) === 0 && problems[problems.length - 1] === null, 'sent, and the problem over');
+    port.close();
+  });
+});

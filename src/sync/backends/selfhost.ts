@@ -13,6 +13,8 @@ const PAGE = 5000;
 const LOCK = 'velmora-outbox-flush';
 /** The server's pings come every 25 s: this long without a word means the link is dead. */
 const SILENCE_MS = 60_000;
+/** The server has no room for new data (its disk or its total): writes wait, the label says so. */
+const SERVER_FULL = 'sync/server-full';
 /** A device clock this close to the server's is taken to be right. */
 const CLOCK_AGREES_MS = 5 * 60_000;
 /** A write refused for its clock is tried again after this long. */
@@ -501,6 +503,8 @@ export class SelfhostPort implements CloudPort {
             await this.sendOneByOne(s.uid, batch);
             continue;
           }
+          // The server has no room: the writes wait here, and the device says why.
+          if ((e as { code?: string }).code === SERVER_FULL) this.setProblem(SERVER_FULL);
           await new Promise<void>((res) => {
             const t = setTimeout(res, jitter(wait));
             this.wake = () => {
@@ -594,6 +598,7 @@ export class SelfhostPort implements CloudPort {
     this.channel?.postMessage('settled');
     this.countSoon();
     if (this.problem === CLOCK_AHEAD && !this.held.size) this.setProblem(null);
+    if (this.problem === SERVER_FULL) this.setProblem(null);
     const old = Date.now() - 120000;
     for (const [k, t] of this.mine) if (t < old) this.mine.delete(k);
   }
