@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
 import { $, $$, tap } from '../test/boot.ts';
 import { UNKNOWN_MED } from './visit-view.ts';
-import { idle, patient, sheetTitle, toastText, typeInto, visit, visitApp, wait } from './visit-testing.ts';
+import { idle, patient, sheetTitle, toastText, typeInto, unfold, visit, visitApp, wait } from './visit-testing.ts';
 
 let App: AppNS;
 afterEach(() => {
@@ -79,6 +79,7 @@ describe('the allergy check on the row and at saving', () => {
   it('prints the allergies and the weight on the prescription', async () => {
     await opened('/visit/p1', (A) => patient(A, 'p1', { allergies: ['بنسلين', 'سلفا'] }));
     addMed('Klacid 500mg', 'قرص كل 12 ساعة — 7 أيام');
+    unfold('weight');
     typeInto('[data-i="v-weight"]', '72');
     tap($('[data-a="v-save"]'));
     await landed();
@@ -174,6 +175,8 @@ describe('the weight against the age, and the youngest age a line allows', () =>
     await opened('/visit/p1', (A) => patient(A, 'p1', { ageYears: 40, ageAt: '2026-01-01T00:00:00.000Z' }));
     tap($(`[data-a="v-tpl"][data-id="${App.cfg()!.rxTemplates.find((t) => t.name === 'شمع')!.id}"]`));
     expect(row(0).querySelector('.v-caution')).toBeNull();
+    unfold('exam:ear');
+    unfold('opts:ear');
     tap($('[data-a="v-exam"][data-s="ear"][data-side="L"][data-v="ثقب طبلة"]'));
     expect(row(0).querySelector('.v-caution')?.textContent).toBe('ممنوع مع ثقب الطبلة، والفحص فيه ثقب');
     tap($('[data-a="v-save"]'));

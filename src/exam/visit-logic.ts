@@ -30,6 +30,22 @@ export interface VisitDraft extends DraftFields {
   /** Choices that dictation ticked, as made by `aiKey`. */
   aiKeys: Set<string>;
   dict: DictState;
+  /** Folded parts of the screen the doctor opened this visit (`foldKey`); never stored. */
+  open?: Set<string>;
+}
+
+/**
+ * How many choices of a list (and of each exam section's side) show before the rest is opened:
+ * the practice's first ones. Fewer diagnoses: theirs are long names, often with the English beside.
+ */
+export const LIST_SHOWN: Record<'complaint' | 'dx' | 'exam', number> = { complaint: 5, dx: 2, exam: 3 };
+
+/**
+ * Whether a folded part of the visit screen shows open: the doctor opened it this visit, or it
+ * holds something (a finding, even one taken back; typed text; a value), which is never hidden.
+ */
+export function isOpen(d: Pick<VisitDraft, 'open'>, key: string, holds: boolean): boolean {
+  return holds || !!d.open?.has(key);
 }
 
 export const FOLLOW_CHIPS: readonly [days: number, label: string][] = [

@@ -66,6 +66,13 @@ export function typeInto(sel: string, value: string, root: ParentNode = document
   return el;
 }
 
+/** Opens a folded part of the visit screen as the doctor does, by its control. */
+export function unfold(key: string): void {
+  const el = document.querySelector<HTMLElement>(`[data-a="v-open"][data-k="${key}"]`);
+  if (!el) throw new Error(`no fold ${key}`);
+  el.click();
+}
+
 export const toastText = () => $('.toast')?.textContent ?? '';
 export const sheetTitle = () => $('#layer .sheet-head h2')?.textContent ?? '';
 export const audits = (App: AppNS, action: string) => App.db.all('audit').filter((a) => a.action === action);

@@ -7,36 +7,60 @@ import { arabicDigits, SEP } from '../lib/text.ts';
 import { doseFor, doseMarker, printedDose, TABLET_KG } from './dose.ts';
 import { ageMonths, weightOffAge } from './growth.ts';
 import { measureFields } from '../patients/measures.ts';
-import { aiKey, FOLLOW_CHIPS, medCautions, perforated, type ChipList, type Side, type VisitDraft } from './visit-logic.ts';
+import { aiKey, FOLLOW_CHIPS, isOpen, LIST_SHOWN, medCautions, perforated, type ChipList, type Side, type VisitDraft } from './visit-logic.ts';
 
 const STEPS = ['١', '٢', '٣', '٤', '٥'];
 
-function card(step: string | null, title: string, body: Markup, cls = ''): Markup {
-  return html`<section class="card v-card ${cls}"><div class="card-head"><h2>${step ? html`<span class="v-step">${step}</span>` : ''}${title}</h2></div>${body}</section>`;
+function card(step: string | null, title: string, body: Markup, head: Markup | '' = ''): Markup {
+  return html`<section class="card v-card"><div class="card-head"><h2>${step ? html`<span class="v-step">${step}</span>` : ''}${title}</h2>${head}</div>${body}</section>`;
 }
 
 function chip(on: boolean, ai: boolean, label: string, attrs: Markup): Markup {
   return html`<button type="button" class="chip${on ? ' on' : ''}${on && ai ? ' ai' : ''}" aria-pressed="${on ? 'true' : 'false'}" ${attrs}>${label}</button>`;
 }
 
-/** The settings list in order, then chosen values the list no longer (or never) had. */
-function listChips(d: VisitDraft, list: ChipList, options: readonly string[]): Markup {
+/** The control that opens a folded part of the screen. */
+function fold(key: string, label: string): Markup {
+  return html`<button type="button" class="chip v-fold" aria-expanded="false" data-a="v-open" data-k="${key}">${label}</button>`;
+}
+
+/**
+ * The settings list in order, then chosen values the list no longer (or never) had. Folded, only
+ * the practice's first choices and the chosen ones show: a tap never hides a chip. A fold that
+ * would hide a single choice takes its room: the list shows whole.
+ */
+function listChips(d: VisitDraft, list: ChipList, options: readonly string[], extra: Markup | '' = ''): Markup {
   const chosen = d[list];
-  const all = [...options, ...chosen.filter((v) => !options.includes(v))];
+  const open = isOpen(d, `list:${list}`, false);
+  const shown = open || options.length - LIST_SHOWN[list] < 2 ? options : options.filter((v, i) => i < LIST_SHOWN[list] || chosen.includes(v));
+  const all = [...shown, ...chosen.filter((v) => !options.includes(v))];
+  const more = options.length - shown.length;
   return html`<div class="chips">${all.map((v) =>
     chip(chosen.includes(v), d.aiKeys.has(aiKey(list, v)), v, html`data-a="v-chip" data-list="${list}" data-v="${v}"`),
-  )}</div>`;
+  )}${more > 0 ? fold(`list:${list}`, `كمان ${arabicDigits(more)}`) : ''}${extra}</div>`;
+}
+
+/** A text field of the draft, folded into a chip until it is opened or holds text. */
+function textField(d: VisitDraft, k: 'complaintText' | 'dxText', placeholder: string, label: string, chipLabel: string): { field: Markup; chip: Markup | '' } {
+  if (!isOpen(d, `text:${k}`, d[k].trim() !== '')) return { field: html``, chip: fold(`text:${k}`, chipLabel) };
+  return { field: html`<div class="field"><input placeholder="${placeholder}" aria-label="${label}" data-i="v-text" data-k="${k}" value="${d[k]}"></div>`, chip: '' };
 }
 
 function sideChips(d: VisitDraft, sec: ExamSection, side: Side): Markup {
   const picked = (d.exam[sec.id] as Partial<Record<Side, string[]>> | undefined)?.[side] ?? [];
-  return html`<div class="chips">${sec.options.map((v) =>
+  const open = isOpen(d, `opts:${sec.id}`, false);
+  const shown = open || sec.options.length - LIST_SHOWN.exam < 2 ? sec.options : sec.options.filter((v, i) => i < LIST_SHOWN.exam || picked.includes(v));
+  const more = sec.options.length - shown.length;
+  return html`<div class="chips">${shown.map((v) =>
     chip(picked.includes(v), d.aiKeys.has(aiKey('exam', v, sec.id, side)), v, html`data-a="v-exam" data-s="${sec.id}" data-side="${side}" data-v="${v}"`),
-  )}</div>`;
+  )}${more > 0 ? fold(`opts:${sec.id}`, `كمان ${arabicDigits(more)}`) : ''}</div>`;
 }
 
+/** A section with findings (or opened this visit) shows whole; the others are a row of their names. */
 function examBody(d: VisitDraft, sections: readonly ExamSection[]): Markup {
-  return html`${sections.map((sec) => html`<div class="v-sec"><h3>${sec.name}</h3>${
+  const open = sections.filter((sec) => isOpen(d, `exam:${sec.id}`, d.exam[sec.id] !== undefined));
+  const folded = sections.filter((sec) => !open.includes(sec));
+  return html`${folded.length ? html`<div class="chips v-folds">${folded.map((sec) => fold(`exam:${sec.id}`, sec.name))}</div>` : ''}${open.map((sec) => html`<div class="v-sec"><h3>${sec.name}</h3>${
     sec.sides
       ? html`<div class="v-sides"><div class="v-side"><div class="v-side-h">اليمين</div>${sideChips(d, sec, 'R')}</div><div class="v-side"><div class="v-side-h">الشمال</div>${sideChips(d, sec, 'L')}</div></div>`
       : sideChips(d, sec, 'all')
@@ -99,18 +123,25 @@ function rxBody(App: AppNS, d: VisitDraft, p: Patient): Markup {
     </div>`;
   });
   const off = weightAgeNote(d.weight, months, App.ageLabel(p));
-  return html`<label class="field v-weight"><span>الوزن (كجم)</span><input inputmode="decimal" autocomplete="off" placeholder="اختياري، ولازم للجرعات بالوزن" data-i="v-weight" value="${weightText(d.weight)}"></label>
-    <p class="v-weight-off small"${off ? '' : raw(' hidden')}>${off}</p>
-    ${measureFields(d)}
-    ${tpls.length ? html`<div class="chips v-tpls">${tpls.map((t) => html`<button type="button" class="chip" data-a="v-tpl" data-id="${t.id}">${raw(App.I.plus ?? '+')}${t.name}</button>`)}</div>` : ''}
+  // The weight is asked for children and for doses by weight; an adult's is a tap away.
+  const weightOpen = isOpen(d, 'weight', !!d.weight || (months !== null && months < 18 * 12) || d.meds.some((m) => doseMarker(m.dose)));
+  // Under three a child's length and head are measured at every visit; an older one's now and then.
+  const measuresOpen = isOpen(d, 'measures', !!d.height || !!d.headCirc || (months !== null && months < 36));
+  const tplsOpen = isOpen(d, 'tpls', !d.meds.length);
+  // Folded parts sit beside a row the card has anyway: the weight's, the search's.
+  const topFolds = [weightOpen ? '' : fold('weight', 'الوزن'), measuresOpen ? '' : fold('measures', 'الطول')].filter((x) => x !== '');
+  return html`<div class="v-rx-top">${weightOpen ? html`<label class="field v-weight"><span>الوزن (كجم)</span><input inputmode="decimal" autocomplete="off" placeholder="اختياري، ولازم للجرعات بالوزن" data-i="v-weight" value="${weightText(d.weight)}"></label>` : ''}${topFolds}</div>
+    ${weightOpen ? html`<p class="v-weight-off small"${off ? '' : raw(' hidden')}>${off}</p>` : ''}
+    ${measuresOpen ? measureFields(d) : ''}
+    ${tpls.length && tplsOpen ? html`<div class="chips v-tpls">${tpls.map((t) => html`<button type="button" class="chip" data-a="v-tpl" data-id="${t.id}">${raw(App.I.plus ?? '+')}${t.name}</button>`)}</div>` : ''}
     ${rows.length ? html`<div class="v-meds">${rows}</div>` : html`<p class="muted small v-nomed">اختار روشتة جاهزة أو دوّر على دوا</p>`}
-    <div class="field v-search"><input type="search" dir="auto" autocomplete="off" placeholder="دوّر على دوا أو اكتب اسمه" aria-label="دوّر على دوا" data-i="drug-q"></div>
+    <div class="field v-search"><input type="search" dir="auto" autocomplete="off" placeholder="دوّر على دوا أو اكتب اسمه" aria-label="دوّر على دوا" data-i="drug-q">${tpls.length && !tplsOpen ? fold('tpls', 'روشتة جاهزة') : ''}</div>
     <div class="v-results" id="v-results"></div>`;
 }
 
 function followBody(App: AppNS, d: VisitDraft): Markup {
   const next = d.followDays ? App.nextClinicDay(App.addDays(d.date, d.followDays), d.clinicId) : null;
-  return html`<div class="chips">${FOLLOW_CHIPS.map(([n, label]) =>
+  return html`<div class="chips v-follow">${FOLLOW_CHIPS.map(([n, label]) =>
     chip(d.followDays === n, false, label, html`data-a="v-follow" data-d="${String(n)}"`),
   )}</div>${
     next
@@ -129,6 +160,9 @@ export function visitScreen(App: AppNS, d: VisitDraft, p: Patient): Markup {
   const kind = d.id === null ? 'كشف' : `تعديل كشف ${App.dateShort(d.date)}`;
   const facts = [App.ageLabel(p), ...(p.chronic ?? [])].filter(Boolean).join(SEP);
   const allergies = p.allergies ?? [];
+  const complaintText = textField(d, 'complaintText', 'تفاصيل تانية (المدة، الجهة...)', 'تفاصيل الشكوى', 'تفاصيل');
+  const notesOpen = isOpen(d, 'notes', d.notes.trim() !== '');
+  const dxText = textField(d, 'dxText', 'تشخيص تاني مش في القايمة', 'تشخيص إضافي', 'تشخيص تاني');
   return html`${App.header({ back: `/p/${p.id}` })}
   <div class="v-screen">
     <div class="v-top">
@@ -138,15 +172,13 @@ export function visitScreen(App: AppNS, d: VisitDraft, p: Patient): Markup {
     </div>
     ${allergies.length ? html`<div class="alert danger">${`حساسية من: ${allergies.join('، ')}`}</div>` : ''}
     ${App.dictCard ? App.dictCard(d) : ''}
-    ${card(STEPS[0], 'الشكوى', html`${listChips(d, 'complaint', s?.complaints ?? [])}
-      <div class="field"><input placeholder="تفاصيل تانية (المدة، الجهة...)" aria-label="تفاصيل الشكوى" data-i="v-text" data-k="complaintText" value="${d.complaintText}"></div>`)}
+    ${card(STEPS[0], 'الشكوى', html`${listChips(d, 'complaint', s?.complaints ?? [], complaintText.chip)}${complaintText.field}`)}
     ${card(STEPS[1], 'الفحص', examBody(d, s?.exam ?? []))}
-    ${card(STEPS[2], 'التشخيص', html`${listChips(d, 'dx', s?.diagnoses ?? [])}
-      <div class="field"><input placeholder="تشخيص تاني مش في القايمة" aria-label="تشخيص إضافي" data-i="v-text" data-k="dxText" value="${d.dxText}"></div>`)}
+    ${card(STEPS[2], 'التشخيص', html`${listChips(d, 'dx', s?.diagnoses ?? [], dxText.chip)}${dxText.field}`)}
     ${card(STEPS[3], 'الروشتة', rxBody(App, d, p))}
-    ${card(STEPS[4], 'الإعادة', followBody(App, d))}
-    ${card(null, 'ملاحظات للدكتور', html`<div class="field"><textarea rows="3" placeholder="مش بتطلع في الروشتة" aria-label="ملاحظات" data-i="v-text" data-k="notes">${d.notes}</textarea></div>`)}
-    <button type="button" class="btn primary block v-save" data-a="v-save">${d.id === null ? 'احفظ واطلع الروشتة' : 'احفظ التعديل'}</button>
+    ${card(STEPS[4], 'الإعادة', followBody(App, d), notesOpen ? '' : fold('notes', 'ملاحظات للدكتور'))}
+    ${notesOpen ? card(null, 'ملاحظات للدكتور', html`<div class="field"><textarea rows="3" placeholder="مش بتطلع في الروشتة" aria-label="ملاحظات" data-i="v-text" data-k="notes">${d.notes}</textarea></div>`) : ''}
+    <div class="v-bar"><button type="button" class="btn primary block v-save" data-a="v-save">${d.id === null ? 'احفظ واطلع الروشتة' : 'احفظ التعديل'}</button></div>
   </div>`;
 }
 

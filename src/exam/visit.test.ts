@@ -5,7 +5,7 @@ import { ALLERGY_GROUPS_V1 } from '../store/allergy-groups.ts';
 import type { Appt, ApptStatus } from '../store/types.ts';
 import { $, $$, hashChange, tap } from '../test/boot.ts';
 import {
-  appt, audits, CLINICS, idle, NURSE, patient, sheetTitle, TODAY, toastText, typeInto, until, visit, visitApp, wait,
+  appt, audits, CLINICS, idle, NURSE, patient, sheetTitle, TODAY, toastText, typeInto, unfold, until, visit, visitApp, wait,
 } from './visit-testing.ts';
 
 let App: AppNS;
@@ -46,7 +46,12 @@ describe('visit screen', () => {
     });
     expect($('.v-top')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('كشف، مدينة نصر منى حسن ٣٦ سنة، سكر، ضغط');
     expect($('.alert.danger')?.textContent).toBe('حساسية من: بنسلين، سلفا');
-    expect($$('.v-card .card-head h2').map((h) => h.textContent)).toEqual(['١الشكوى', '٢الفحص', '٣التشخيص', '٤الروشتة', '٥الإعادة', 'ملاحظات للدكتور']);
+    expect($$('.v-card .card-head h2').map((h) => h.textContent)).toEqual(['١الشكوى', '٢الفحص', '٣التشخيص', '٤الروشتة', '٥الإعادة']);
+    // What the doctor has not opened this visit is folded to its name; a tap opens it.
+    expect($$('[data-a="v-open"][data-k^="exam:"]').map((b) => b.textContent)).toEqual(App.cfg()!.exam.map((sec) => sec.name));
+    unfold('notes');
+    expect($$('.v-card .card-head h2').map((h) => h.textContent).at(-1)).toBe('ملاحظات للدكتور');
+    expect(document.activeElement?.getAttribute('data-k')).toBe('notes');
     expect($('.v-nomed')?.textContent).toBe('اختار روشتة جاهزة أو دوّر على دوا');
     expect($('[data-a="v-save"]')?.textContent).toBe('احفظ واطلع الروشتة');
     App._stop();
@@ -60,8 +65,43 @@ describe('visit screen', () => {
     expect($('.hdr h1')?.textContent).toBe('المريض مش موجود');
   });
 
+  it('folds what the doctor has not opened this visit, never what holds something, and a tap never hides a choice', async () => {
+    await opened('/visit/p1', (A) => visit(A, 'v1', {
+      exam: { nose: { all: ['احتقان'] } }, dx: ['سوائل خلف الطبلة'], notes: 'يتابع السمع', weight: 80, meds: [{ name: 'Otrivin', dose: 'بخة' }],
+    }));
+    const s = App.cfg()!;
+    const shownOf = (list: string) => $$(`[data-a="v-chip"][data-list="${list}"]`).map((b) => b.dataset.v);
+    // A new visit: the practice's first complaints and diagnoses, the rest behind «كمان».
+    expect(shownOf('complaint')).toEqual(s.complaints.slice(0, 5));
+    expect($('[data-a="v-open"][data-k="list:complaint"]')?.textContent).toBe(`كمان ${App.fmt(s.complaints.length - 5)}`);
+    expect($('[data-i="v-weight"]')).toBeNull();
+    expect($('textarea[data-k="notes"]')).toBeNull();
+    // Opened, the list stays whole while the doctor picks from it.
+    unfold('list:complaint');
+    const last = s.complaints.at(-1)!;
+    tap(chip('v-chip', last, '[data-list="complaint"]'));
+    expect(shownOf('complaint')).toEqual(s.complaints);
+    unfold('exam:ear');
+    tap(examChip('ear', 'L', 'شمع'));
+    expect($('[data-a="v-open"][data-k="exam:ear"]')).toBeNull();
+    expect(examChip('ear', 'L', 'شمع')?.getAttribute('aria-pressed')).toBe('true');
+
+    // An edit opens what the saved visit holds: its exam section, its chosen diagnosis, its notes, its weight.
+    await hashChange(App, '/visit/p1/v1');
+    expect($$('.v-sec h3').map((h) => h.textContent)).toEqual(['الأنف']);
+    expect(shownOf('dx')).toEqual([...s.diagnoses.slice(0, 2), 'سوائل خلف الطبلة']);
+    expect($<HTMLTextAreaElement>('[data-k="notes"]')?.value).toBe('يتابع السمع');
+    expect($<HTMLInputElement>('[data-i="v-weight"]')?.value).toBe('٨٠');
+    expect($('[data-a="v-tpl"]')).toBeNull();
+    unfold('tpls');
+    tap($(`[data-a="v-tpl"][data-id="${s.rxTemplates[0].id}"]`));
+    expect($('[data-a="v-tpl"]')).not.toBeNull();
+  });
+
   it('keeps the normal finding apart from the other findings of the same side only', async () => {
     await opened('/visit/p1');
+    unfold('exam:ear');
+    unfold('opts:ear');
     tap(examChip('ear', 'R', 'شمع'));
     tap(examChip('ear', 'R', 'احمرار طبلة'));
     tap(examChip('ear', 'L', 'شمع'));
@@ -74,6 +114,8 @@ describe('visit screen', () => {
     tap(examChip('ear', 'R', 'ثقب طبلة'));
     expect(App.visitDraft()?.exam.ear).toEqual({ R: [], L: ['شمع'] });
 
+    unfold('exam:nose');
+    unfold('opts:nose');
     tap(examChip('nose', 'all', 'احتقان'));
     tap(examChip('nose', 'all', 'سليم'));
     expect(App.visitDraft()?.exam.nose).toEqual({ all: ['سليم'] });
@@ -83,6 +125,7 @@ describe('visit screen', () => {
   it('keeps the draft when the doctor leaves and comes back by the same route, and starts afresh for another', async () => {
     await opened('/visit/p1?appt=a1', (A) => appt(A, 'a1'));
     tap(chip('v-chip', 'طنين', '[data-list="complaint"]'));
+    unfold('text:complaintText');
     typeInto('[data-k="complaintText"]', 'من ٣ أيام');
     tap($('[data-a="v-follow"][data-d="14"]'));
     await hashChange(App, '/p/p1');
@@ -132,10 +175,10 @@ describe('visit screen', () => {
   });
 
   it.each([
-    ['the complaint text alone', false, () => typeInto('[data-k="complaintText"]', 'من يومين')],
+    ['the complaint text alone', false, () => { unfold('text:complaintText'); typeInto('[data-k="complaintText"]', 'من يومين'); }],
     ['only blank medicines', false, () => typeInto('[data-i="drug-q"]', '')],
-    ['the extra diagnosis text alone', true, () => typeInto('[data-k="dxText"]', ' دوخة موضعية ')],
-    ['an exam section touched and emptied', true, () => { tap(examChip('throat', 'all', 'سليم')); tap(examChip('throat', 'all', 'سليم')); }],
+    ['the extra diagnosis text alone', true, () => { unfold('text:dxText'); typeInto('[data-k="dxText"]', ' دوخة موضعية '); }],
+    ['an exam section touched and emptied', true, () => { unfold('exam:throat'); tap(examChip('throat', 'all', 'سليم')); tap(examChip('throat', 'all', 'سليم')); }],
   ])('with %s, saves: %s', async (_case, saves, fill) => {
     await opened('/visit/p1');
     App.visitDraft()!.meds.push({ name: '', dose: 'x' });
@@ -282,6 +325,7 @@ describe('editing a saved visit', () => {
     expect($('[data-c="v-book"]')).toBeNull();
 
     tap($('[aria-label="شيل Augmentin 1g"]'));
+    unfold('list:dx');
     tap(chip('v-chip', 'سوائل خلف الطبلة'));
     const id = await save();
     expect(id).toBe('v1');

@@ -104,6 +104,23 @@ export function installVisit(App: AppNS): void {
     App.render();
   };
 
+  // A folded part opens for the rest of this visit; a field opened so is ready to type in.
+  App.actions['v-open'] = (el) => {
+    const d = current();
+    const k = el.dataset.k ?? '';
+    if (!d || !k) return;
+    const id = (b: HTMLElement) => [b.dataset.a, b.dataset.list, b.dataset.s, b.dataset.side, b.dataset.v, b.dataset.id].join('|');
+    const before = new Set([...document.querySelectorAll<HTMLElement>('.v-screen button')].map(id));
+    (d.open ??= new Set()).add(k);
+    App.render();
+    // The keyboard goes on where the fold opened: the field, or the first choice it brought.
+    const field = k.startsWith('text:') ? `[data-i="v-text"][data-k="${k.slice(5)}"]` : k === 'notes' ? 'textarea[data-k="notes"]' : k === 'weight' ? '[data-i="v-weight"]' : k === 'measures' ? '[data-i="v-measure"]' : '';
+    const next = field
+      ? document.querySelector<HTMLElement>(field)
+      : [...document.querySelectorAll<HTMLElement>('.v-screen button')].find((b) => !before.has(id(b)));
+    next?.focus();
+  };
+
   App.inputs['v-text'] = (el) => {
     const d = current();
     const k = el.dataset.k;
@@ -151,6 +168,8 @@ export function installVisit(App: AppNS): void {
     const d = current();
     const t = App.cfg()?.rxTemplates?.find((x) => x.id === el.dataset.id);
     if (!d || !t) return;
+    // The ready prescriptions stay in view once used: the next tap may be another one.
+    (d.open ??= new Set()).add('tpls');
     for (const [name, dose] of t.meds) if (!d.meds.some((m) => m.name === name)) d.meds.push({ name, dose });
     App.render();
   };

@@ -200,6 +200,10 @@ describe('keyboard and messages in Chromium', { timeout: 180_000 }, () => {
       await page.keyboard.press('Enter');
       await page.keyboard.press('Tab');
       await page.keyboard.press('Enter');
+      // The ear is folded until opened; the keyboard lands on its first finding.
+      await tabTo('[data-a="v-open"][data-k="exam:ear"]');
+      await page.keyboard.press('Enter');
+      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-s')), 'ear', 'the keyboard goes on in the ear');
       await tabTo('[data-a="v-exam"][data-s="ear"][data-side="R"]');
       await page.keyboard.press('Enter');
       await tabTo('[data-a="v-chip"][data-list="dx"]');

@@ -31,6 +31,8 @@ describe('the doctor’s visit in Chromium', { timeout: 180_000 }, () => {
 
       await page.click('[data-a="go"][data-to^="/visit/"]');
       await until(() => page.evaluate((pid) => location.hash.startsWith(`#/visit/${pid}`), ids.pid), 'the visit screen');
+      // Folded until the doctor opens it this visit.
+      await page.click('[data-a="v-open"][data-k="exam:ear"]');
       const ear = (side: string, v: string) => page.click(`[data-a="v-exam"][data-s="ear"][data-side="${side}"][data-v="${v}"]`);
       await ear('R', 'شمع');
       await ear('L', 'احمرار طبلة');
