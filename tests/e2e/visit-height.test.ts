@@ -51,6 +51,10 @@ const measure = (page: Page) =>
 async function tapVisit(page: Page, v: Visit): Promise<void> {
   const ids = await page.evaluate(async (v) => {
     const App = window.App;
+    // A clinic that works every day: the follow-up card names its day and offers to book it.
+    const s = App.cfg()!;
+    s.clinics[0].schedule = [0, 1, 2, 3, 4, 5, 6].map((day) => ({ day, from: '10:00', to: '23:00' }));
+    await App.saveCfg(s);
     const p = await App.createPatient!(v.patient as never);
     const a = await App.db.put('appts', {
       patientId: p.id, clinicId: 'c1', date: App.today(), type: 'new', status: 'inside', source: 'walkin',
