@@ -106,8 +106,10 @@ describe('the live queue link from the desk', () => {
       serving: null,
       spots: [{ hash: sha(token), ticket: 2, ahead: 1, called: false }],
     });
-    const sent = JSON.stringify(board);
-    for (const secret of [token, 'محمود', 'سعاد', '1001234567', '١٢٣', 'p1', 'a2']) expect(sent).not.toContain(secret);
+    expect(JSON.stringify(board)).not.toContain(token);
+    // The hashes are hex and may hold any short text by chance: the rest is what must not tell.
+    const rest = JSON.stringify({ ...(board as object), spots: (board as { spots: object[] }).spots.map((x) => ({ ...x, hash: undefined })) });
+    for (const secret of ['محمود', 'سعاد', '1001234567', '١٢٣', 'p1', 'a2']) expect(rest).not.toContain(secret);
   });
 
   it('sends the same link again from the same entry, and moves the board as the queue moves', async () => {
