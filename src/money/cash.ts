@@ -148,8 +148,11 @@ export function installCash(look: MoneyLookups, rule: DayRule) {
     <div class="cs-parts small"><span>كشوفات ${amt(m.visitIncome)}</span>${m.surgIncome ? html`<span>عمليات ${amt(m.surgIncome)}</span>` : ''}<span>مصروفات ${amt(m.spent)}</span></div>
   </section>`;
 
+  /** A count short of the box is «عجز», one over it «زيادة»: how the desk says it, never a minus sign. */
+  const diffWords = (d: number) => html`${d < 0 ? 'عجز' : 'زيادة'} ${amt(Math.abs(d))}`;
+
   const countLine = (c: Closure) =>
-    html`${SEP}المعدود ${amt(num(c.counted))}${num(c.diff) ? html`${SEP}<b>فرق ${amt(num(c.diff))}</b>` : SEP + 'مظبوط'}`;
+    html`${SEP}المعدود ${amt(num(c.counted))}${num(c.diff) ? html`${SEP}<b>${diffWords(num(c.diff))}</b>` : SEP + 'مظبوط'}`;
 
   /** The close shown, then every other close of the day (two devices closed it apart), each with its own count. */
   const closedAlert = (c: Closure, all: Closure[]) => {
@@ -297,7 +300,7 @@ export function installCash(look: MoneyLookups, rule: DayRule) {
       entries: countedOf(now),
     } as Closure);
     await App.log('cash-close', `${App.clinic(c)?.name ?? ''}: ${counted} (فرق ${diff})`, closure.id);
-    App.toast(diff ? 'اتقفلت، وفيه فرق ' + App.money(diff) : 'اتقفلت، والحساب مظبوط');
+    App.toast(diff ? `اتقفلت، وفيه ${diff < 0 ? 'عجز' : 'زيادة'} ${App.money(Math.abs(diff))}` : 'اتقفلت، والحساب مظبوط');
     App.render();
   };
 

@@ -116,9 +116,9 @@ describe('cash box', () => {
     await idle();
     await answer(true, '١١٥٠');
     expect(App.db.all('closures')).toMatchObject([{ clinicId: 'c1', date: TODAY, expected: 1200, counted: 1150, diff: -50, by: 'n1' }]);
-    expect(toast()).toBe('اتقفلت، وفيه فرق ' + App.money(-50));
+    expect(toast()).toBe('اتقفلت، وفيه عجز ' + App.money(50));
     expect(App.db.all('audit').find((a) => a.action === 'cash-close')?.detail).toBe('المعادي: 1150 (فرق -50)');
-    expect($('.cs-closed')?.textContent).toBe(`اليوم اتقفل بواسطة سارة، المعدود ${App.money(1150)}، فرق ${App.money(-50)}`);
+    expect($('.cs-closed')?.textContent).toBe(`اليوم اتقفل بواسطة سارة، المعدود ${App.money(1150)}، عجز ${App.money(50)}`);
     expect($$('[data-a="exp-add"], [data-a="exp-del"], [data-a="cash-close"], [data-a="cash-reopen"]')).toEqual([]);
 
     // A payment that reaches the device after the close is shown apart, not folded in.
@@ -319,7 +319,7 @@ describe('a closed day on every screen', () => {
     App.render();
     expect($('.cs-closed')?.textContent).toBe(
       `اليوم اتقفل بواسطة د. أحمد سامي، المعدود ${App.money(1100)}، مظبوط` +
-        `واتقفل كمان على جهاز تاني بواسطة سارة، المفروض ${App.money(1400)}، المعدود ${App.money(1350)}، فرق ${App.money(-50)}`,
+        `واتقفل كمان على جهاز تاني بواسطة سارة، المفروض ${App.money(1400)}، المعدود ${App.money(1350)}، عجز ${App.money(50)}`,
     );
     expect(net()).toBe(App.money(1100));
 
