@@ -79,6 +79,8 @@ async function cleanup(): Promise<void> {
   await halt();
   if (dbName) await adminQuery(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  // The next practice gets a port of its own: a device's pooled connection to the old one is no help.
+  port = 0;
   dbName = '';
   dir = '';
   port = 0;
@@ -246,7 +248,8 @@ async function practiceOverADump(): Promise<{ url: string; a: Device; b: Device;
 const ALL = ['a1', 'a2', 'a3', 'b1', 'b2', 'b3', 'c1', 'c2'];
 
 describe.skipIf(!admin)('a server on PostgreSQL put back from a dump', () => {
-  afterEach(cleanup);
+  // A database dropped under load, with the server's connections ending: give it time.
+  afterEach(cleanup, 60_000);
 
   it('heals from its devices: every device and the server hold every record at one version', async () => {
     const { url, a, b, c } = await practiceOverADump();
@@ -265,18 +268,17 @@ describe.skipIf(!admin)('a server on PostgreSQL put back from a dump', () => {
 
 describe.skipIf(!admin)('a server on PostgreSQL put back from a dump, one device back only after another healed it', () => {
   let rig: Awaited<ReturnType<typeof practiceOverADump>>;
-  // Everything up to the late device's return happens here: a fault there fails the hook, not the
-  // expected failure below.
+  // Everything up to the late device's return happens here.
   beforeAll(async () => {
     rig = await practiceOverADump();
     rig.c.listen();
     rig.a.listen();
     await waitFor(async () => rig.a.startedOver > 0 && (await rig.a.sent()) && (await onServer(rig.url, rig.a)).size === ALL.length, 'the first device healed the server', 15_000);
   }, 60_000);
-  afterAll(cleanup);
+  afterAll(cleanup, 60_000);
 
-  // Fails today: the late device finds every version it saw on the server again, sent back by the
-  // first, and its cursor then passes over what the restored server numbered below it (c1, c2).
+  // The late device finds every version it saw on the server again, sent back by the first: only the
+  // new epoch the first gave the space makes it read what the restored server numbered below its cursor.
   it('the late device too ends with every record', async () => {
     const { url, a, b, c } = rig;
     b.listen();
