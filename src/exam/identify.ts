@@ -4,7 +4,7 @@
 // more is still recognised with one letter wrong, missing, extra or two swapped ("Augmantin",
 // "Zithromx"), and the look-alikes are never read as a drug of a class.
 
-import { norm } from '../lib/text.ts';
+import { norm, withinOneLetter } from '../lib/text.ts';
 import { BRANDS } from './brands.ts';
 import { CLASSES, FORM_WORDS, INGREDIENT, INGREDIENTS, LOOK_ALIKES, STEMS } from './ingredients.ts';
 
@@ -44,20 +44,6 @@ export function skeleton(w: string): string {
   return w.replace(/ph/g, 'f').replace(/y/g, 'i').replace(/(.)\1+/g, '$1');
 }
 
-/** Whether two words are at most one letter apart (one changed, missing, extra, or two swapped). */
-export function oneApart(a: string, b: string): boolean {
-  if (a === b) return true;
-  const la = a.length;
-  const lb = b.length;
-  if (Math.abs(la - lb) > 1) return false;
-  let i = 0;
-  while (i < la && i < lb && a[i] === b[i]) i++;
-  if (la === lb) {
-    if (a.slice(i + 1) === b.slice(i + 1)) return true;
-    return a[i] === b[i + 1] && a[i + 1] === b[i] && a.slice(i + 2) === b.slice(i + 2);
-  }
-  return la > lb ? a.slice(i + 1) === b.slice(i) : a.slice(i) === b.slice(i + 1);
-}
 
 interface Index {
   /** First word → entries starting with it. */
@@ -122,7 +108,7 @@ function entriesAt(ix: Index, words: readonly string[], i: number): { e: Entry; 
   for (const e of ix.byLoose.get(skeleton(w)) ?? []) out.push({ e, n: 1 });
   if (out.length || w.length < 6 || ix.known.has(w)) return out;
   for (const { word, entry } of ix.long) {
-    if (word[0] === w[0] && oneApart(word, w)) out.push({ e: entry, n: 1 });
+    if (word[0] === w[0] && withinOneLetter(word, w)) out.push({ e: entry, n: 1 });
   }
   return out;
 }

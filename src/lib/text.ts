@@ -89,3 +89,18 @@ export const SEP = '، ';
 export function joinText(parts: readonly (string | null | undefined | false)[]): string {
   return parts.filter((x): x is string => typeof x === 'string' && x.trim() !== '').join(SEP);
 }
+
+/** Whether two words are at most one letter apart: one changed, missing or extra, or two side by side swapped. */
+export function withinOneLetter(a: string, b: string): boolean {
+  if (a === b) return true;
+  const la = a.length;
+  const lb = b.length;
+  if (Math.abs(la - lb) > 1) return false;
+  let i = 0;
+  while (i < la && i < lb && a[i] === b[i]) i++;
+  if (la === lb) {
+    if (a.slice(i + 1) === b.slice(i + 1)) return true;
+    return i + 1 < la && a[i] === b[i + 1] && a[i + 1] === b[i] && a.slice(i + 2) === b.slice(i + 2);
+  }
+  return la > lb ? a.slice(i + 1) === b.slice(i) : a.slice(i) === b.slice(i + 1);
+}

@@ -10,6 +10,8 @@
 // - Latin letters (Franco-Arabic): mohamed, mhmd, mo7amed, 3ali, youssef, el sayed.
 // - One wrong, missing, extra or swapped letter in a word of five letters or more.
 
+import { withinOneLetter } from '../lib/text.ts';
+
 /** How near a typed word is to a word of the name; smaller is nearer. */
 export const EXACT = 0;
 export const VARIANT = 1;
@@ -88,20 +90,6 @@ function alefStart(q: string, w: string, dropInQ: boolean): boolean {
 const DOUBLED = /وو|يي/;
 const undouble = (w: string) => w.replace(/([وي])\1+/g, '$1');
 
-/** Damerau distance of at most one between two whole words. */
-export function withinOne(a: string, b: string): boolean {
-  if (a === b) return true;
-  const la = a.length;
-  const lb = b.length;
-  if (Math.abs(la - lb) > 1) return false;
-  let i = 0;
-  while (i < la && i < lb && a[i] === b[i]) i++;
-  if (la === lb) {
-    if (a.slice(i + 1) === b.slice(i + 1)) return true;
-    return i + 1 < la && a[i] === b[i + 1] && a[i + 1] === b[i] && a.slice(i + 2) === b.slice(i + 2);
-  }
-  return la > lb ? a.slice(i + 1) === b.slice(i) : a.slice(i) === b.slice(i + 1);
-}
 
 /** A typo of the name word or of its start, both at least five letters long. */
 function typoOf(q: string, w: string): boolean {
@@ -109,7 +97,7 @@ function typoOf(q: string, w: string): boolean {
   // One edit leaves one of the first two letters where it was, or moves it by one.
   if (q[0] !== w[0] && q[1] !== w[1] && q[1] !== w[0] && q[0] !== w[1]) return false;
   for (let len = q.length - 1; len <= q.length + 1; len++) {
-    if (len >= TYPO_MIN && len <= w.length && withinOne(q, w.slice(0, len))) return true;
+    if (len >= TYPO_MIN && len <= w.length && withinOneLetter(q, w.slice(0, len))) return true;
   }
   return false;
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Patient } from '../store/types.ts';
 import { norm } from '../lib/text.ts';
-import { EXACT, NONE, TYPO, VARIANT, latinSounds, nameWords, withinOne, wordTier } from './name-match.ts';
+import { EXACT, NONE, TYPO, VARIANT, latinSounds, nameWords, wordTier } from './name-match.ts';
+import { withinOneLetter as withinOne } from '../lib/text.ts';
 import { CASES, REGISTER } from './search-cases.ts';
 import { numberQuery, PatientIndex, phoneKey } from './search.ts';
 
