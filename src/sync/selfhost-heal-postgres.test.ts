@@ -74,10 +74,15 @@ async function halt(): Promise<void> {
   app = null;
 }
 
+/** A step of the clean-up that may hang on a loaded machine (a closing server, a dropped database): bounded. */
+const bounded = (p: Promise<unknown>, ms = 15_000) =>
+  Promise.race([p.catch(() => undefined), new Promise((r) => setTimeout(r, ms).unref())]);
+
 async function cleanup(): Promise<void> {
   for (const p of ports.splice(0)) p.close();
-  await halt();
-  if (dbName) await adminQuery(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
+  await bounded(halt());
+  app = null;
+  if (dbName) await bounded(adminQuery(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`));
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
   // The next practice gets a port of its own: a device's pooled connection to the old one is no help.
   port = 0;
