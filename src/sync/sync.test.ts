@@ -63,6 +63,31 @@ describe('account state and the gate', () => {
     expect(App.sync!.user).toBeNull();
   });
 
+  it('on a server that makes accounts by code only, shows the code field in place, keeps what was typed and sends the code', async () => {
+    const cloud = new FakeCloud();
+    cloud.invites = new Set(['K7QW-2PXM']);
+    await device(cloud);
+    const box = () => $('form[data-f="gate-new"] [data-invite]') as HTMLElement;
+    expect(box().hidden).toBe(true);
+    const fill = (name: string, v: string) => ((document.querySelector(`form[data-f="gate-new"] [name="${name}"]`) as HTMLInputElement).value = v);
+    fill('email', 'clinic@example.com');
+    fill('pass', 'longpass1');
+    fill('pass2', 'longpass1');
+    tap($('form[data-f="gate-new"] button[type="submit"]'));
+    await until(() => $('.toast')?.textContent === 'السيرفر ده محتاج كود تسجيل. اكتبه وجرّب تاني', 'code asked');
+    expect(box().hidden).toBe(false);
+    expect((document.querySelector('[name="email"]') as HTMLInputElement).value).toBe('clinic@example.com');
+    fill('invite', 'WRONG-CODE');
+    tap($('form[data-f="gate-new"] button[type="submit"]'));
+    await until(() => $('.toast')?.textContent === 'كود الدعوة غلط أو اتستخدم قبل كده', 'wrong code');
+    expect(App.sync!.user).toBeNull();
+    fill('invite', ' k7qw-2pxm ');
+    tap($('form[data-f="gate-new"] button[type="submit"]'));
+    await until(() => App.sync!.state === 'on', 'sync on');
+    expect(App.sync!.user?.email).toBe('clinic@example.com');
+    expect(cloud.invites.size).toBe(0);
+  });
+
   it('links a second device with the error texts on failure, and the forgot control needs an e-mail', async () => {
     const cloud = new FakeCloud();
     cloud.accounts.set('clinic@example.com', { uid: 'U', password: 'secret123' });

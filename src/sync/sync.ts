@@ -71,7 +71,7 @@ export interface Sync {
   init(ready?: Promise<unknown>): Promise<void>;
   onRemote(fn: RemoteHook): void;
   signIn(email: string, password: string): Promise<void>;
-  create(email: string, password: string): Promise<void>;
+  create(email: string, password: string, invite?: string): Promise<void>;
   signOut(): Promise<void>;
   resetPassword(email: string): Promise<void>;
   changePassword(current: string, next: string): Promise<void>;
@@ -277,7 +277,7 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
     },
 
     signIn: (email, password) => need().signIn(email, password),
-    create: (email, password) => need().create(email, password),
+    create: (email, password, invite) => need().create(email, password, invite),
     signOut: () => need().signOut(),
     resetPassword: (email) => need().resetPassword(email),
     changePassword: (current, next) => need().changePassword(current, next),

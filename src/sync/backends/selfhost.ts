@@ -277,9 +277,9 @@ export class SelfhostPort implements CloudPort {
     await this.keep(await this.call('/auth/signin', { email, password }));
   }
 
-  async create(email: string, password: string): Promise<void> {
+  async create(email: string, password: string, invite?: string): Promise<void> {
     await this.ready;
-    await this.keep(await this.call('/auth/signup', { email, password }));
+    await this.keep(await this.call('/auth/signup', invite ? { email, password, invite } : { email, password }));
   }
 
   async signOut(): Promise<void> {
