@@ -1,7 +1,7 @@
 // npm run bench: benchmarks in Chromium against the built app, each against a baseline of the same
 // run. Prints the summary table at the end and keeps it in bench/RESULTS.md. BENCH_ONLY picks
 // parts by name (comma-separated: search, queue, weight, startup, merge, money, backup, fanout, link, feed,
-// calls, chaos). The start-up: BENCH_ROUNDS (3), BENCH_RATES (CPU throttling rates, "1,4"),
+// calls, chaos, lighthouse). The start-up: BENCH_ROUNDS (3), BENCH_RATES (CPU throttling rates, "1,4"),
 // BENCH_PROFILE (a folder for the CPU profiles of the first round, summed up in the output),
 // BENCH_TRACE (a folder for Chromium traces of the first round), BENCH_TASKS (print the long tasks).
 
@@ -135,6 +135,12 @@ async function main(): Promise<void> {
     }
     if (want('calls')) await (await import('./calls.ts')).callBench(server, browser, Number(process.env.BENCH_CALLS ?? 50));
     if (want('chaos')) await (await import('./chaos.ts')).chaosBench(browser, Number(process.env.BENCH_CHAOS_CYCLES ?? 120));
+    if (want('lighthouse')) {
+      for (const r of await (await import('./lighthouse.ts')).lighthouseBench(server)) {
+        rows.push({ measure: `Lighthouse mobile, ${r.screen}: performance (LCP)`, now: `${r.performance} (${(r.lcpMs / 1000).toFixed(2)} s)`, baseline: '—', ratio: '—', goal: '≥ 95 (≤ 2 s)' });
+        rows.push({ measure: `Lighthouse mobile, ${r.screen}: accessibility`, now: String(r.accessibility), baseline: '—', ratio: '—', goal: '100' });
+      }
+    }
   } finally {
     await browser.close();
     await server.close();
