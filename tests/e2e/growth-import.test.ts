@@ -68,7 +68,7 @@ describe('growth charts, spreadsheet import and protected backups in Chromium', 
       await page.evaluate((id) => window.App.go(`/p/${id}?t=growth`), pid);
       await page.waitForSelector('.growth-card[data-measure="weight"] svg');
       const words = await page.locator('.growth-words').innerText();
-      assert.match(words, /الوزن على المئين [٠-٩]+، الطول على المئين [٠-٩]+، محيط الراس على المئين [٠-٩]+/);
+      assert.match(words, /الوزن على المئين [٠-٩]+، الطول على المئين [٠-٩]+، مؤشر كتلة الجسم على المئين [٠-٩]+، محيط الراس على المئين [٠-٩]+/);
       const svg = await page.locator('.growth-card[data-measure="weight"] svg').evaluate((el) => ({
         text: el.textContent ?? '',
         dots: el.querySelectorAll('circle').length,
