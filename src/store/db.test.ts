@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DB_NAME, Store, type BackupDoc } from './db.ts';
+import { DB_NAME, Store, windowStart, type BackupDoc } from './db.ts';
 import { COLS, type Rec } from './record.ts';
 
 let factory: IDBFactory;
@@ -31,15 +31,25 @@ afterEach(() => {
 });
 
 describe('opening', () => {
-  it('creates every collection store and the blob store at version 3, with the activity log by time and by action', async () => {
+  it('creates every collection store, the blob, local and unsent stores at version 4, with the indexes the screens ask by', async () => {
     const s = await reopen();
     expect(s.persistent).toBe(true);
     s.close();
     const req = factory.open(DB_NAME);
     const idb = await new Promise<IDBDatabase>((res) => (req.onsuccess = () => res(req.result)));
-    expect(idb.version).toBe(3);
-    expect([...idb.objectStoreNames].sort()).toEqual([...COLS, 'blobs'].sort());
-    expect([...idb.transaction('audit').objectStore('audit').indexNames].sort()).toEqual(['byAction', 'byTime']);
+    expect(idb.version).toBe(4);
+    expect([...idb.objectStoreNames].sort()).toEqual([...COLS, 'blobs', 'local', 'unsent'].sort());
+    const indexes = Object.fromEntries(COLS.map((c) => [c, [...idb.transaction(c).objectStore(c).indexNames].sort()]));
+    expect(indexes).toEqual({
+      meta: [], users: [], patients: [], calls: [],
+      appts: ['byDate', 'byPaid', 'byPatient'],
+      visits: ['byDate', 'byPatient'],
+      surgeries: ['byPatient'],
+      expenses: ['byDate'],
+      closures: ['byDate'],
+      files: ['byPatient'],
+      audit: ['byAction', 'byTime'],
+    });
     idb.close();
   });
 
@@ -105,7 +115,8 @@ describe('the background load', () => {
     const a = await reopen();
     const sizes = { users: 2, patients: 7, appts: 5, audit: 9, calls: 3 } as const;
     for (const [col, n] of Object.entries(sizes)) {
-      for (let i = 0; i < n; i++) await a.put(col as keyof typeof sizes, { id: `${col}${i}` });
+      // Appointments of the current weeks: a start reads those.
+      for (let i = 0; i < n; i++) await a.put(col as keyof typeof sizes, { id: `${col}${i}`, ...(col === 'appts' ? { date: windowStart() } : {}) });
     }
     a.close();
 
@@ -204,7 +215,7 @@ describe('put, del and reads', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-12-23T08:00:00.000Z'));
     // The copy came from a device an hour ahead.
-    await s.putRaw('appts', { id: 'a1', paid: false, updatedAt: '2026-12-23T09:00:00.000Z' });
+    await s.putRaw('appts', { id: 'a1', date: '2026-12-23', paid: false, updatedAt: '2026-12-23T09:00:00.000Z' });
     const a = s.get('appts', 'a1')!;
     a.paid = true;
     await s.put('appts', a);
@@ -577,9 +588,15 @@ describe('records by a field', () => {
     expect([of('p1'), of('p2')]).toEqual([['v1', 'v2', 'v3'], []]);
     await s.del('visits', 'v1');
     await s.putRaw('visits', { id: 'v9', patientId: 'p1', date: '2026-02-01', updatedAt: '2026-02-01T00:00:00.000Z' });
+    // An old visit from the cloud stays on the device until the patient's file asks for it.
+    expect(of('p1')).toEqual(['v2', 'v3']);
+    expect((await s.byPatient('visits', 'p1')).map((v) => v.id).sort()).toEqual(['v2', 'v3', 'v9']);
     expect(of('p1')).toEqual(['v2', 'v3', 'v9']);
     await s.importAll({ app: 'velmora-clinic', version: 1, at: '', data: { visits: [{ id: 'w1', patientId: 'p1' }] } });
     expect(of('p1')).toEqual(['w1']);
-    expect((await reopen()).findBy('visits', 'patientId', 'p1').map((v) => v.id)).toEqual(['w1']);
+    const again = await reopen();
+    // An undated visit is no day's: after a start it is on the device, not in memory, until asked.
+    expect(again.findBy('visits', 'patientId', 'p1')).toEqual([]);
+    expect((await again.byPatient('visits', 'p1')).map((v) => v.id)).toEqual(['w1']);
   });
 });
