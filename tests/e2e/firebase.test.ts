@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -22,11 +23,90 @@ if (NO_FIRESTORE) console.warn(`Skipping the Firestore tests: ${NO_FIRESTORE}`);
 /** A reception tablet's own line to Firestore, which a test cuts (its sockets really drop). */
 const tabletLine: TcpLine | null = FIRESTORE ? await tcpLine(Number(FIRESTORE.split(':')[1])) : null;
 const TABLET_FIRESTORE = tabletLine ? `127.0.0.1:${tabletLine.port}` : '';
+/** The doctor's phone's line: cut, then back on a slow connection. */
+const phoneLine: PacedLine | null = FIRESTORE ? await pacedLine(Number(FIRESTORE.split(':')[1])) : null;
+const PHONE_FIRESTORE = phoneLine ? `127.0.0.1:${phoneLine.port}` : '';
 // After every suite of this file: both use it.
 after(async () => {
   await tabletLine?.close();
+  await phoneLine?.close();
   if ('stop' in firestore) await firestore.stop();
 });
+
+interface PacedLine extends TcpLine {
+  /** What the device sends goes at most this fast (bytes a second); null: as fast as it comes. */
+  pace(bytesPerSecond: number | null): void;
+}
+
+/** A loopback relay like tcpLine whose device-to-server direction can be slowed, as on a weak line. */
+async function pacedLine(target: number): Promise<PacedLine> {
+  let down = false;
+  let rate: number | null = null;
+  const open = new Set<net.Socket>();
+  const pumps = new Set<() => void>();
+  const server = net.createServer((client) => {
+    if (down) return void client.destroy();
+    const up = net.connect(target, '127.0.0.1');
+    open.add(client).add(up);
+    const queue: Buffer[] = [];
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const end = (): void => {
+      clearTimeout(timer);
+      client.destroy();
+      up.destroy();
+      open.delete(client);
+      open.delete(up);
+      pumps.delete(pump);
+    };
+    // Every tenth of a second, a tenth of the allowance.
+    function pump(): void {
+      clearTimeout(timer);
+      timer = undefined;
+      let room = rate === null ? Infinity : Math.max(1, Math.floor(rate / 10));
+      while (queue.length && room > 0) {
+        const head = queue[0];
+        const part = head.length <= room ? head : head.subarray(0, room);
+        if (part === head) queue.shift();
+        else queue[0] = head.subarray(room);
+        room -= part.length;
+        up.write(part);
+      }
+      if (queue.length) timer = setTimeout(pump, 100);
+    }
+    pumps.add(pump);
+    client.on('data', (d: Buffer) => {
+      queue.push(d);
+      if (timer === undefined) pump();
+    });
+    client.on('error', end).on('close', end);
+    up.on('error', end).on('close', end);
+    up.pipe(client);
+  });
+  await new Promise<void>((res) => server.listen(0, '127.0.0.1', res));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    port,
+    pace(bytesPerSecond) {
+      rate = bytesPerSecond;
+      for (const p of pumps) p();
+    },
+    cut() {
+      down = true;
+      for (const s of open) s.destroy();
+      open.clear();
+    },
+    restore() {
+      down = false;
+    },
+    retarget(p) {
+      target = p;
+    },
+    async close() {
+      for (const s of open) s.destroy();
+      await new Promise<void>((res) => server.close(() => res()));
+    },
+  };
+}
 
 async function startAuthEmulator(): Promise<{ proc: ChildProcess; dir: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fb-emu-'));
@@ -78,13 +158,13 @@ async function firebaseDevice(browser: Browser, server: RunningServer, firestore
   return { page: device.page, close: device.close };
 }
 
-describe('Firebase backend in Chromium', { timeout: 180_000 }, () => {
+describe('Firebase backend in Chromium', { timeout: 420_000 }, () => {
   let emu: { proc: ChildProcess; dir: string };
 
   before(async () => {
     emu = await startAuthEmulator();
   });
-  const rig = sharedRig({ connectSrc: [`http://${AUTH}`, ...(FIRESTORE ? [`http://${FIRESTORE}`, `http://${TABLET_FIRESTORE}`] : [])] });
+  const rig = sharedRig({ connectSrc: [`http://${AUTH}`, ...(FIRESTORE ? [`http://${FIRESTORE}`, `http://${TABLET_FIRESTORE}`, `http://${PHONE_FIRESTORE}`] : [])] });
   after(() => {
     if (emu?.proc.pid) {
       try {
@@ -269,6 +349,85 @@ describe('Firebase backend in Chromium', { timeout: 180_000 }, () => {
       await until(() => a.page.evaluate(() => ['cut-1', 'cut-2', 'cut-3'].every((id) => !!window.App.db.get('patients', id))), 'the tablet’s writes on the doctor’s device', 15_000);
     } finally {
       tabletLine!.restore();
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it('a tablet linked while the phone’s 300 queued patients still go up waits for all of them, and its own two keep their numbers', { skip: NO_FIRESTORE, timeout: 240_000 }, async (t) => {
+    const a = await firebaseDevice(rig.browser(), rig.server(), PHONE_FIRESTORE);
+    const b = await firebaseDevice(rig.browser(), rig.server());
+    try {
+      const email = `fb6${Date.now()}@example.com`;
+      await openClinic(a.page, 'new', email, 'clinic-pass-1');
+      await setupDoctor(a.page, { pin: '1357' });
+      await until(() => a.page.evaluate(() => window.App.sync!.pending === 0), 'the practice in the cloud', 15_000);
+
+      // The phone's line drops; the morning's registrations come in three rounds with pauses between.
+      phoneLine!.cut();
+      await a.page.evaluate(async () => {
+        for (let round = 0; round < 3; round++) {
+          for (let i = 1; i <= 100; i++) await window.App.createPatient({ name: `مريض ${round * 100 + i}`, phone: `010${String(round * 100 + i).padStart(8, '0')}` });
+          await new Promise((r) => setTimeout(r, 2500));
+        }
+      });
+      const queued = await a.page.evaluate(() => window.App.sync!.pending);
+      assert.ok(queued >= 600, `the patients and their log entries wait on the phone (${queued})`);
+
+      // Back on a slow line: the queue takes a while to go up, and the tablet links meanwhile.
+      phoneLine!.pace(24_000);
+      phoneLine!.restore();
+      const back = Date.now();
+      await a.page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await until(() => a.page.evaluate((n) => window.App.sync!.pending < n, queued), 'the phone sending again', 15_000);
+      await b.page.evaluate(() => {
+        const w = window as unknown as { __linkedWith?: number };
+        const look = setInterval(() => {
+          if (window.App.sync!.state !== 'on') return;
+          w.__linkedWith = window.App.db.all('patients').length;
+          clearInterval(look);
+        }, 10);
+      });
+      await b.page.click('[data-a="gate-mode"][data-m="link"]');
+      await b.page.fill('form[data-f="gate-link"] input[name="email"]', email);
+      await b.page.fill('form[data-f="gate-link"] input[name="pass"]', 'clinic-pass-1');
+      await b.page.click('form[data-f="gate-link"] button[type="submit"]');
+      await b.page.waitForFunction(() => window.App.sync?.user, null, { timeout: 15_000 });
+      const stillGoing = await a.page.evaluate(() => window.App.sync!.pending);
+      assert.ok(stillGoing > 100, `the phone's queue still going up when the tablet signed in (${stillGoing} left)`);
+      await b.page.waitForFunction(() => (window as unknown as { __linkedWith?: number }).__linkedWith !== undefined, null, { timeout: 120_000, polling: 200 });
+      assert.equal(await b.page.evaluate(() => (window as unknown as { __linkedWith: number }).__linkedWith), 300, 'patients on the tablet when its catch-up was complete');
+      t.diagnostic(`${queued} writes queued; ${stillGoing} still to go up when the tablet signed in; the tablet complete ${((Date.now() - back) / 1000).toFixed(1)} s after the line came back`);
+      phoneLine!.pace(null);
+
+      // The reception registers two of its own.
+      await b.page.waitForSelector('.keypad');
+      await typePin(b.page, '1357');
+      await until(() => b.page.evaluate(() => window.App.auth?.user?.role === 'doctor'), 'logged in on the tablet');
+      const mine = await b.page.evaluate(async () => [
+        (await window.App.createPatient({ name: 'ضيف أول', phone: '01199990001' })).id,
+        (await window.App.createPatient({ name: 'ضيف تاني', phone: '01199990002' })).id,
+      ]);
+      const numbers = (page: Page) =>
+        page.evaluate((ids) => {
+          const A = window.App;
+          const all = A.db.all('patients');
+          return {
+            count: all.length,
+            mine: ids.map((id) => A.db.get('patients', id)?.fileNo ?? null),
+            distinct: new Set(all.map((p) => p.fileNo)).size,
+            moved: all.filter((p) => typeof p.fileNoWas === 'number').length,
+            changes: A.db.all('audit').filter((x) => x.action === 'fileno-change').length,
+            pending: A.sync!.pending,
+          };
+        }, mine);
+      await until(async () => (await numbers(a.page)).count === 302 && (await numbers(a.page)).pending === 0 && (await numbers(b.page)).pending === 0, 'both devices with all 302 patients and nothing left to send', 15_000);
+      // Time for any settling to run and travel.
+      await new Promise((r) => setTimeout(r, 4000));
+      for (const d of [a, b]) assert.deepEqual(await numbers(d.page), { count: 302, mine: [301, 302], distinct: 302, moved: 0, changes: 0, pending: 0 });
+    } finally {
+      phoneLine!.pace(null);
+      phoneLine!.restore();
       await a.close();
       await b.close();
     }
