@@ -1,7 +1,7 @@
 // npm run bench: benchmarks in Chromium against the built app, each against a baseline of the same
 // run. Prints the summary table at the end and keeps it in bench/RESULTS.md. BENCH_ONLY picks
 // parts by name (comma-separated: search, queue, weight, startup, merge, money, backup, fanout, link, feed,
-// calls, chaos, lighthouse). The start-up: BENCH_ROUNDS (3), BENCH_RATES (CPU throttling rates, "1,4"),
+// calls, chaos, lighthouse, import). The start-up: BENCH_ROUNDS (3), BENCH_RATES (CPU throttling rates, "1,4"),
 // BENCH_PROFILE (a folder for the CPU profiles of the first round, summed up in the output),
 // BENCH_TRACE (a folder for Chromium traces of the first round), BENCH_TASKS (print the long tasks).
 
@@ -119,6 +119,13 @@ async function main(): Promise<void> {
       console.log(`  raw put, one loop, one tx    : ${ms0(b.rawPutMs)}  [baseline]`);
       console.log(`  restore into the store       : ${ms0(b.importMs)} (ratio ${(b.importMs / b.rawPutMs).toFixed(2)}), longest block ${ms0(b.importBlockMs)}`);
       await backup.close();
+    }
+    if (want('import')) {
+      const r = await (await import('./import.ts')).importBench(browser, server, Number(process.env.BENCH_IMPORT_ROWS ?? 20_000));
+      console.log(`XLSX import through the settings screen, ${r.rows} rows: read ${ms(r.readMs)}, check ${ms(r.checkMs)}, write ${ms(r.writeMs)}`);
+      console.log(`  sheet read on the page's thread  : read ${ms(r.here.readMs)}, longest task ${r.here.longTasks ? ms(r.here.longestMs) : 'none over 50 ms'}  [baseline]`);
+      console.log(`  the import, pick to last row     : longest task ${r.longTasks ? ms(r.longestMs) : 'none over 50 ms'} (${r.longTasks} over 50 ms)`);
+      rows.push({ measure: `XLSX import of ${r.rows} rows, longest main-thread task`, now: r.longTasks ? ms(r.longestMs) : 'none over 50 ms', baseline: `${ms(r.here.longestMs)} (the sheet read on the page's thread)`, ratio: ratio(r.longestMs, r.here.longestMs), goal: '< 100 ms' });
     }
     const { fanoutBench, linkBench } = await import('./sync.ts');
     if (want('fanout')) await fanoutBench(server, Number(process.env.BENCH_FANOUT ?? 50));
