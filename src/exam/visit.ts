@@ -5,6 +5,7 @@ import { DOUBLE_TAP_MS } from '../core/shell.ts';
 import { html, type Markup } from '../lib/html.ts';
 import { arabicDigits } from '../lib/text.ts';
 import type { Appt, Med, Patient, Visit } from '../store/types.ts';
+import { haveAll, LOADING_TEXT } from '../store/on-demand.ts';
 import { allergyCheck } from './allergy.ts';
 import './members-visit.ts';
 import { doseFor, doseMarker, readWeight } from './dose.ts';
@@ -78,6 +79,10 @@ export function installVisit(App: AppNS): void {
     if (!App.auth?.can('visit')) return App.header({ title: 'الكشف للدكتور بس', back: true });
     const p = App.db.get('patients', patientId);
     if (!p) return App.header({ title: 'المريض مش موجود', back: true });
+    // The patient's visits of every year: an old one to edit, the case summary, the last weight.
+    if (!haveAll(App.db, [['visits', 'patientId', patientId]], () => App.render())) {
+      return html`${App.header({ title: 'الكشف', sub: p.name, back: true })}<p class="muted" aria-busy="true">${LOADING_TEXT}</p>`;
+    }
     const d = draftFor(patientId, visitId ?? null, query.appt || null);
     return visitScreen(App, d, p);
   };

@@ -7,7 +7,7 @@ import { counted } from '../lib/numbers.ts';
 import type { Clinic, Patient } from '../store/types.ts';
 import { addFiles, appDeps, asLabel, chooseLabel, deleteFile, loadThumbs, viewFile } from './file-attach.ts';
 import { fileLater } from './file-members.ts';
-import { can, isDoctor, medical, TABS, tabBody, type Tab } from './file-tabs.ts';
+import { can, historyIn, isDoctor, medical, TABS, tabBody, type Tab } from './file-tabs.ts';
 import { fileLabel, fileNoNotice, initial } from './register.ts';
 import { isChild } from './growth.ts';
 import { SEP } from '../lib/text.ts';
@@ -61,7 +61,8 @@ function warnings(p: Patient): Markup {
 function summaryCard(p: Patient): Markup | '' {
   // The summary is built by the dictation module; the card waits for it.
   const summary = fileLater(App).summary;
-  if (!isDoctor() || !summary) return '';
+  // Drawn once the patient's history is in: a summary of the current weeks alone would mislead.
+  if (!isDoctor() || !summary || !historyIn(p)) return '';
   return html`<section class="card pf-sum" aria-label="ملخص الحالة"><div class="card-head"><h2>${raw(App.I.spark)} ملخص الحالة</h2></div>
     <p class="pf-sum-text">${summary(p)}</p></section>`;
 }

@@ -588,14 +588,12 @@ describe('records by a field', () => {
     expect([of('p1'), of('p2')]).toEqual([['v1', 'v2', 'v3'], []]);
     await s.del('visits', 'v1');
     await s.putRaw('visits', { id: 'v9', patientId: 'p1', date: '2026-02-01', updatedAt: '2026-02-01T00:00:00.000Z' });
-    // An old visit from the cloud stays on the device until the patient's file asks for it.
-    expect(of('p1')).toEqual(['v2', 'v3']);
-    expect((await s.byPatient('visits', 'p1')).map((v) => v.id).sort()).toEqual(['v2', 'v3', 'v9']);
     expect(of('p1')).toEqual(['v2', 'v3', 'v9']);
     await s.importAll({ app: 'velmora-clinic', version: 1, at: '', data: { visits: [{ id: 'w1', patientId: 'p1' }] } });
     expect(of('p1')).toEqual(['w1']);
     const again = await reopen();
     // An undated visit is no day's: after a start it is on the device, not in memory, until asked.
+    expect(again.isPartial('visits')).toBe(true);
     expect(again.findBy('visits', 'patientId', 'p1')).toEqual([]);
     expect((await again.byPatient('visits', 'p1')).map((v) => v.id)).toEqual(['w1']);
   });

@@ -230,12 +230,16 @@ function readChunks(
   return done;
 }
 
+/** Told how many records the device held when a part read began. */
+type Whole = (col: Col, stored: number) => void;
+
 /** Reads the part of a cold collection a start needs: its newest entries and those of some actions. */
-function readCold(idb: IDBDatabase, col: Col, chunk: number, take: (col: Col, recs: Rec[]) => void, finish: (col: Col) => void): Promise<void> {
+function readCold(idb: IDBDatabase, col: Col, chunk: number, take: (col: Col, recs: Rec[]) => void, finish: (col: Col) => void, whole: Whole): Promise<void> {
   const spec = COLD[col]!;
   const tx = idb.transaction(col, 'readonly');
   const st = tx.objectStore(col);
   const got = new Map<string, Rec>();
+  const count = st.count();
   let n = 0;
   const newest = st.index('byTime').openCursor(null, 'prev');
   newest.onsuccess = () => {
@@ -253,6 +257,7 @@ function readCold(idb: IDBDatabase, col: Col, chunk: number, take: (col: Col, re
     };
   }
   return txDone(tx).then(async () => {
+    whole(col, count.result);
     // Taken in a chunk per step, as the other collections are, so the page keeps drawing.
     const all = [...got.values()];
     for (let i = 0; i < all.length; i += chunk) {
@@ -291,10 +296,12 @@ function addDay(day: string, n: number): string {
 const TOP = '\uffff';
 
 /** Reads the working set of a part collection: the records from the window's first day on, by each part field. */
-function readPart(idb: IDBDatabase, col: Col, from: string, chunk: number, take: (col: Col, recs: Rec[]) => void, finish: (col: Col) => void): Promise<void> {
+function readPart(idb: IDBDatabase, col: Col, from: string, chunk: number, take: (col: Col, recs: Rec[]) => void, finish: (col: Col) => void, whole: Whole): Promise<void> {
   const tx = idb.transaction(col, 'readonly');
   const st = tx.objectStore(col);
   const got = new Map<string, Rec>();
+  // A device without years behind the window (a new one) holds the collection whole: no screen waits.
+  const count = st.count();
   for (const { field, kind } of PART[col]!) {
     const req = st.index(INDEXES[col]![field]).getAll(IDBKeyRange.lowerBound(partFrom(kind, from)));
     req.onsuccess = () => {
@@ -302,6 +309,7 @@ function readPart(idb: IDBDatabase, col: Col, from: string, chunk: number, take:
     };
   }
   return txDone(tx).then(async () => {
+    whole(col, count.result);
     const all = [...got.values()];
     for (let i = 0; i < all.length; i += chunk) {
       if (i) await new Promise((r) => setTimeout(r, 0));
@@ -426,6 +434,8 @@ export class Store {
   private wholeCols = new Set<Col>();
   /** Of a part collection: the value ranges of a field whose records are all in memory, by "col\u0000field". */
   private covered = new Map<string, [string, string][]>();
+  /** How many records a part collection held on the device when its read began. */
+  private storedCount = new Map<Col, number>();
   /** Reads of stored records under way, so two screens asking the same share one. */
   private reading = new Map<string, Promise<void>>();
 
@@ -473,14 +483,17 @@ export class Store {
       await this.whenLoaded(col);
     }
     if (this.covers(col, field, lo, hi)) return;
-    const name = INDEXES[col]?.[field];
+    // By id the store itself answers; by another field, its index.
+    const name = field === 'id' ? 'id' : INDEXES[col]?.[field];
     if (!name) throw new Error(`no index of ${col} by ${field}`);
     const key = `${col}\u0000${field}\u0000${lo}\u0000${hi}`;
     let run = this.reading.get(key);
     if (!run) {
       run = (async () => {
         const tx = this.idb!.transaction(col, 'readonly');
-        const got = (await reqDone(tx.objectStore(col).index(name).getAll(lo === hi ? IDBKeyRange.only(lo) : IDBKeyRange.bound(lo, hi)))) as Rec[];
+        const st = tx.objectStore(col);
+        const range = lo === hi ? IDBKeyRange.only(lo) : IDBKeyRange.bound(lo, hi);
+        const got = (await reqDone(field === 'id' ? st.getAll(range) : st.index(name).getAll(range))) as Rec[];
         await this.join(col, got);
         this.cover(col, field, lo, hi);
       })().finally(() => this.reading.delete(key));
@@ -579,6 +592,7 @@ export class Store {
       this.all$.fail(e);
     };
     const take = (col: Col, recs: Rec[]) => this.take(col, recs);
+    const whole = (col: Col, stored: number) => void this.storedCount.set(col, stored);
     const finish = (col: Col) => this.finish(col);
     try {
       await readChunks(idb, FIRST_COLS, chunk, take, finish);
@@ -591,8 +605,8 @@ export class Store {
     const rest = () => {
       try {
         readChunks(idb, REST_ORDER.filter((c) => !COLD[c] && !PART[c]), chunk, take, finish).catch(fail);
-        for (const c of REST_ORDER) if (PART[c]) readPart(idb, c, from, chunk, take, finish).catch(fail);
-        for (const c of REST_ORDER) if (COLD[c]) readCold(idb, c, chunk, take, finish).catch(fail);
+        for (const c of REST_ORDER) if (PART[c]) readPart(idb, c, from, chunk, take, finish, whole).catch(fail);
+        for (const c of REST_ORDER) if (COLD[c]) readCold(idb, c, chunk, take, finish, whole).catch(fail);
       } catch (e) {
         // Closed before the load began.
         fail(e);
@@ -641,6 +655,10 @@ export class Store {
       staged.set(id, r);
     }
     (this.maps as Record<Col, Map<string, Rec>>)[col] = staged;
+    // Memory holds as many as the device did (a device without years behind the window, the records
+    // written meanwhile among them): the collection is whole, and no screen waits for a read.
+    const stored = this.storedCount.get(col);
+    if (stored !== undefined && staged.size >= stored) this.wholeCols.add(col);
     for (const r of fresh) this.touched(col, r);
     this.opts.onStep?.(col, live.size);
     this.done.add(col);
