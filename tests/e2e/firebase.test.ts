@@ -10,10 +10,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { appReady, openClinic, setupDoctor, setupWithDemo, typePin, walkIn } from './flows.ts';
+import { appReady, openClinic, setupDoctor, setupWithDemo, typePin, waitToast, walkIn } from './flows.ts';
 import { tcpLine, type TcpLine } from '../../server/relay/testkit.ts';
 import { startFirestore, PROJECT } from './firestore-emulator.ts';
-import { newDevice, repoRoot, sharedRig, until, type RunningServer } from './harness.ts';
+import { newDevice, repoRoot, sharedRig, shot, until, type RunningServer } from './harness.ts';
 
 const AUTH = '127.0.0.1:9199';
 const firestore = await startFirestore();
@@ -428,6 +428,73 @@ describe('Firebase backend in Chromium', { timeout: 420_000 }, () => {
     } finally {
       phoneLine!.pace(null);
       phoneLine!.restore();
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it('a tablet cut off while away signs out and wipes itself when back, its queued write refused; the doctor is told what this cannot do', { skip: NO_FIRESTORE }, async () => {
+    const a = await firebaseDevice(rig.browser(), rig.server());
+    const b = await firebaseDevice(rig.browser(), rig.server(), TABLET_FIRESTORE);
+    try {
+      const email = `fb7${Date.now()}@example.com`;
+      await openClinic(a.page, 'new', email, 'clinic-pass-1');
+      await setupDoctor(a.page, { pin: '1357' });
+      await a.page.evaluate(() => window.App.createPatient({ name: 'سارة حسن', phone: '01012345678' }));
+      await until(() => a.page.evaluate(() => window.App.sync!.pending === 0), 'the practice in the cloud', 15_000);
+      await openClinic(b.page, 'link', email, 'clinic-pass-1');
+      await b.page.waitForSelector('.keypad');
+      await typePin(b.page, '1357');
+      await until(() => b.page.evaluate(() => window.App.db.all('patients').length === 1 && window.App.sync!.pending === 0), 'the tablet caught up', 15_000);
+      const tabletId = await b.page.evaluate(() => localStorage.getItem('velmora-fb-device'));
+      assert.ok(tabletId);
+
+      // The list comes from the devices' own documents: this phone, marked, and the tablet.
+      await a.page.evaluate(() => window.App.go('/settings/sync'));
+      await a.page.waitForSelector(`.list .row [data-a="sync-dev-out"][data-id="${tabletId}"]`, { timeout: 15_000 });
+      const rows = await a.page.$$eval('.list .row', (rs) => rs.map((r) => [r.querySelector('b')?.textContent ?? '', r.querySelector('.tag')?.textContent ?? '', r.querySelector('[data-a="sync-dev-out"]')?.getAttribute('data-id') ?? '']));
+      assert.deepEqual(rows.map((r) => [r[1], r[2]]), [['الجهاز ده', ''], ['', tabletId]]);
+      assert.ok(rows.every((r) => /Chrome/.test(r[0])), JSON.stringify(rows));
+
+      // The tablet is away (stolen, or just off the Wi-Fi) and writes meanwhile.
+      tabletLine!.cut();
+      await b.page.evaluate(() => window.App.createPatient({ name: 'مكتوب بعد الفصل', phone: '01099998888' }));
+      await a.page.click(`[data-a="sync-dev-out"][data-id="${tabletId}"]`);
+      await a.page.click('[data-a="confirm-yes"]');
+      await waitToast(a.page, 'الجهاز اتفصل');
+      await until(() => a.page.$$eval('.list .row', (rs) => rs.length === 1), 'the list without the tablet');
+      const limits = (await a.page.textContent('.fb-limits')) ?? '';
+      assert.match(limits, /بيخرّج الجهاز من حساب العيادة ويمسح بياناتها منه أول ما يوصل للنت/);
+      assert.match(limits, /اللي مانقدرش نعمله من هنا: نلغي دخول الحساب على الجهاز نفسه، ده محتاج لوحة Firebase أو سيرفر/);
+      assert.equal(await a.page.getAttribute('.fb-limits a', 'href'), 'https://console.firebase.google.com/project/demo-clinic/authentication/users');
+      await shot(a.page, 'firebase-device-cut-off');
+
+      // Back on the line: it obeys, signs out, and keeps nothing of the practice.
+      const told = waitToast(b.page, 'الجهاز ده اتفصل من حساب العيادة من جهاز تاني، واتمسحت بياناته منه', 30_000);
+      tabletLine!.restore();
+      await b.page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await told;
+      await b.page.waitForFunction(() => window.App.sync?.user === null, null, { timeout: 15_000 });
+      await b.page.waitForSelector('[data-a="gate-mode"]');
+      // Linked again with the password, it is a new device: the cut id stays cut.
+      await b.page.waitForFunction((id) => localStorage.getItem('velmora-fb-device') !== id, tabletId, { timeout: 15_000 });
+      const left = await b.page.evaluate(async () => {
+        const { data } = await window.App.db.exportAll();
+        const recs = Object.entries(data).flatMap(([col, list]) => (list as { id: string }[]).filter((r) => col !== 'meta').map((r) => `${col}/${r.id}`));
+        return { recs, doctor: window.App.cfg()?.doctor?.name ?? '', gate: window.App.gateNeeded!() };
+      });
+      assert.deepEqual(left, { recs: [], doctor: '', gate: 'signin' });
+
+      // What it wrote while away never reached the practice.
+      await new Promise((r) => setTimeout(r, 3000));
+      assert.deepEqual(await a.page.evaluate(() => window.App.db.all('patients').map((p) => p.name)), ['سارة حسن']);
+      const cloud = await fetch(`http://${FIRESTORE}/v1/projects/${PROJECT}/databases/(default)/documents/spaces/${await a.page.evaluate(() => window.App.sync!.user!.uid)}/patients`, {
+        headers: { authorization: 'Bearer owner' },
+      });
+      const names = (((await cloud.json()) as { documents?: { fields: { name?: { stringValue?: string } } }[] }).documents ?? []).map((d) => d.fields.name?.stringValue);
+      assert.deepEqual(names, ['سارة حسن']);
+    } finally {
+      tabletLine!.restore();
       await a.close();
       await b.close();
     }
