@@ -480,7 +480,7 @@ describe('Firebase backend in Chromium', { timeout: 420_000 }, () => {
       await b.page.waitForFunction((id) => localStorage.getItem('velmora-fb-device') !== id, tabletId, { timeout: 15_000 });
       const left = await b.page.evaluate(async () => {
         const { data } = await window.App.db.exportAll();
-        const recs = Object.entries(data).flatMap(([col, list]) => (list as { id: string }[]).filter((r) => col !== 'meta').map((r) => `${col}/${r.id}`));
+        const recs = Object.entries(data).flatMap(([col, list]) => (col === 'meta' ? [] : (list as { id: string }[]).map((r) => `${col}/${r.id}`)));
         return { recs, doctor: window.App.cfg()?.doctor?.name ?? '', gate: window.App.gateNeeded!() };
       });
       assert.deepEqual(left, { recs: [], doctor: '', gate: 'signin' });
