@@ -6,6 +6,7 @@ import { html, type Markup } from '../lib/html.ts';
 import { arabicDigits } from '../lib/text.ts';
 import type { Appt, Med, Patient, Visit } from '../store/types.ts';
 import { haveAll, LOADING_TEXT } from '../store/on-demand.ts';
+import { keepMeds } from './kept-meds.ts';
 import { allergyCheck } from './allergy.ts';
 import './members-visit.ts';
 import { doseFor, doseMarker, readWeight } from './dose.ts';
@@ -231,12 +232,15 @@ export function installVisit(App: AppNS): void {
   // changed: a keystroke filters the prepared list and reads no visit.
   const prescribed = new MedIndex();
   App.db.derive('visits', prescribed);
-  let offer: { drugs: unknown; stamp: unknown; count: number; version: number; list: DrugChoice[] } | null = null;
+  // The names of the years whose visits stay on the device, behind those of the visits in memory.
+  const kept = keepMeds(App.db, (e) => App.diag('prescribed names', e));
+  let offer: { drugs: unknown; stamp: unknown; count: number; version: string; list: DrugChoice[] } | null = null;
   const choices = (): DrugChoice[] => {
     const s = App.cfg();
     const drugs = s?.drugs ?? [];
-    if (!offer || offer.drugs !== drugs || offer.stamp !== s?.updatedAt || offer.count !== drugs.length || offer.version !== prescribed.version) {
-      offer = { drugs, stamp: s?.updatedAt, count: drugs.length, version: prescribed.version, list: drugCandidates(drugs, prescribed.meds()) };
+    const version = `${prescribed.version}/${kept.version}`;
+    if (!offer || offer.drugs !== drugs || offer.stamp !== s?.updatedAt || offer.count !== drugs.length || offer.version !== version) {
+      offer = { drugs, stamp: s?.updatedAt, count: drugs.length, version, list: drugCandidates(drugs, [...prescribed.meds(), ...kept.meds()]) };
     }
     return offer.list;
   };

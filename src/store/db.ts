@@ -1215,6 +1215,28 @@ export class Store {
     await done;
   }
 
+  /**
+   * Every record the device holds of a collection, a chunk per step with a turn for the page
+   * between, memory's copy where it has one; nothing joins memory. For building a kept list once.
+   */
+  async scanStored(col: Col, each: (recs: Rec[]) => void, chunk = 500): Promise<void> {
+    const live = this.maps[col] as Map<string, Rec>;
+    if (!this.idb) {
+      each([...live.values()]);
+      return;
+    }
+    let after: IDBValidKey | undefined;
+    for (;;) {
+      const tx = this.idb.transaction(col, 'readonly');
+      const got = (await reqDone(tx.objectStore(col).getAll(after === undefined ? undefined : IDBKeyRange.lowerBound(after, true), chunk))) as Rec[];
+      if (!got.length) return;
+      each(got.map((r) => live.get(r.id) ?? r));
+      if (got.length < chunk) return;
+      after = got[got.length - 1].id;
+      await new Promise((r) => setTimeout(r, 0));
+    }
+  }
+
   /** A record as memory holds it, else as stored on the device (deleted ones too). */
   async stored<C extends Col>(col: C, id: string): Promise<ColRecord[C] | undefined> {
     const r = this.maps[col].get(id);
