@@ -94,6 +94,13 @@ export interface BackupDoc {
 
 export type ChangeListener = (col: Col, rec: Rec) => void;
 
+/** A record written on this device, with the stamp of that write. */
+export interface Unsent {
+  col: Col;
+  id: string;
+  at: string;
+}
+
 /**
  * Data derived from one collection (a lookup by day, prepared search strings), kept true by the
  * store: `set` sees every record as it enters or changes in memory (load, put, putRaw, import),
@@ -789,7 +796,7 @@ export class Store {
     if (!this.idb) {
       mark(this.shadow.get(key));
       this.shadow.set(key, structuredClone(r));
-      this.unsentMem.set(key, { col, id: r.id });
+      this.unsentMem.set(key, { col, id: r.id, at: String(r.updatedAt) });
       return;
     }
     const tx = this.idb.transaction([col, UNSENT], 'readwrite');
@@ -800,7 +807,7 @@ export class Store {
       try {
         mark(get.result as Rec | undefined);
         st.put(r);
-        tx.objectStore(UNSENT).put({ col, id: r.id }, key);
+        tx.objectStore(UNSENT).put({ col, id: r.id, at: String(r.updatedAt) }, key);
       } catch (e) {
         tx.abort();
         throw e;
@@ -1172,7 +1179,7 @@ export class Store {
   // ---------------------------------------------------------------- this device's own values
 
   private localMem = new Map<string, unknown>();
-  private unsentMem = new Map<string, { col: Col; id: string }>();
+  private unsentMem = new Map<string, Unsent>();
 
   /** A value this device keeps for itself (never a record, never sent). */
   async getLocal<T>(key: string): Promise<T | undefined> {
@@ -1196,22 +1203,35 @@ export class Store {
    * The records written here since `dropUnsent` last let them go: each is listed in the write's own
    * transaction, so one stored just before the tab closed is still listed at the next start.
    */
-  async unsent(): Promise<{ col: Col; id: string }[]> {
+  async unsent(): Promise<Unsent[]> {
     if (!this.idb) return [...this.unsentMem.values()];
     const tx = this.idb.transaction(UNSENT, 'readonly');
-    return (await reqDone(tx.objectStore(UNSENT).getAll())) as { col: Col; id: string }[];
+    return (await reqDone(tx.objectStore(UNSENT).getAll())) as Unsent[];
   }
 
-  /** Lets records go from the unsent list (the cloud holds them). */
-  async dropUnsent(list: readonly { col: Col; id: string }[]): Promise<void> {
+  /**
+   * Lets records go from the unsent list (the cloud holds them). An entry written again since it
+   * was read (another stamp) stays: that write may not be in the cloud.
+   */
+  async dropUnsent(list: readonly Unsent[]): Promise<void> {
     if (!list.length) return;
     if (!this.idb) {
-      for (const x of list) this.unsentMem.delete(`${x.col}\u0000${x.id}`);
+      for (const x of list) {
+        const k = `${x.col}\u0000${x.id}`;
+        if (this.unsentMem.get(k)?.at === x.at) this.unsentMem.delete(k);
+      }
       return;
     }
     const tx = this.idb.transaction(UNSENT, 'readwrite');
     const done = txDone(tx);
-    for (const x of list) tx.objectStore(UNSENT).delete(`${x.col}\u0000${x.id}`);
+    const st = tx.objectStore(UNSENT);
+    for (const x of list) {
+      const k = `${x.col}\u0000${x.id}`;
+      const got = st.get(k);
+      got.onsuccess = () => {
+        if ((got.result as Unsent | undefined)?.at === x.at) st.delete(k);
+      };
+    }
     await done;
   }
 

@@ -356,6 +356,40 @@ describe('what the device knows across restarts', () => {
     expect(cloud.writes.length).toBe(n);
   });
 
+  it('an old visit changed offline goes up at the next start from the list of writes, with no look at every record', async () => {
+    const cloud = new FakeCloud();
+    const idb = new IDBFactory();
+    const port = account(cloud, cloud.port());
+    await device(cloud, { idb, port });
+    await until(() => App.sync!.state === 'on' && !!App.db.get('meta', 'syncedFor'), 'linked');
+    const old = { id: 'v-old', patientId: 'p1', clinicId: 'c1', date: '2019-05-01', dx: ['جيوب'], meds: [] };
+    await App.db.put('visits', old);
+    await App.db.put('visits', { ...old, id: 'v-older', date: '2018-02-01' });
+    await until(() => cloud.space('U', 'visits').size === 2, 'the visits in the cloud');
+    await settle();
+    port.offline = true;
+    await App.db.put('visits', { ...App.db.get('visits', 'v-old')!, dx: ['جيوب', 'حساسية أنف'] });
+    await settle();
+    App._stop();
+    let walks = 0;
+    App = await boot({
+      cloud: account(cloud, cloud.port()),
+      idb,
+      before: (A) => {
+        const whole = A.db.exportAll.bind(A.db);
+        A.db.exportAll = () => {
+          walks++;
+          return whole();
+        };
+      },
+    });
+    await until(() => (cloud.space('U', 'visits').get('v-old') as { dx?: string[] } | undefined)?.dx?.length === 2, 'the change in the cloud');
+    // The years stay on the device: the visits of 2018 and 2019 are not in memory.
+    expect(App.db.isPartial('visits')).toBe(true);
+    expect(App.db.get('visits', 'v-older')).toBeUndefined();
+    expect(walks).toBe(0);
+  });
+
   it('a link closed halfway sends nothing of the practice back when it resumes', async () => {
     const cloud = new FakeCloud();
     const idb = new IDBFactory();
