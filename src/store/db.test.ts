@@ -598,3 +598,120 @@ describe('records by a field', () => {
     expect((await again.byPatient('visits', 'p1')).map((v) => v.id)).toEqual(['w1']);
   });
 });
+
+describe('the working set and the years on the device', () => {
+  const FROM = '2026-12-21';
+  const ap = (id: string, date: string, f: Rec = {}) => ({ id, patientId: 'p1', clinicId: 'c1', date, status: 'done', fee: 100, paid: false, ...f });
+  const vi_ = (id: string, date: string, patientId = 'p1') => ({ id, patientId, clinicId: 'c1', date, dx: [], meds: [] });
+
+  /** A device with years behind the window: a start at FROM reads only its part. */
+  async function history(): Promise<Store> {
+    const s = await reopen();
+    await s.put('appts', ap('a-old', '2022-03-01'));
+    await s.put('appts', ap('a-now', '2026-12-28'));
+    await s.put('appts', ap('a-next', '2027-02-01'));
+    // Booked long ago, paid in the window: this week's cash box counts it.
+    await s.put('appts', ap('a-paid', '2026-11-01', { paid: true, paidAt: '2026-12-23T18:00:00.000Z' }));
+    await s.put('visits', vi_('v-old', '2021-06-01'));
+    await s.put('visits', vi_('v-other', '2021-06-01', 'p2'));
+    await s.put('visits', vi_('v-now', '2026-12-28'));
+    await s.put('surgeries', { id: 's-old', patientId: 'p1', date: '2020-01-01', status: 'done' });
+    return reopen({ windowFrom: FROM });
+  }
+
+  const held = (s: Store, col: 'appts' | 'visits' | 'surgeries') => s.all(col).map((r) => r.id).sort();
+
+  it('reads the current weeks, the future and the money of the window; the rest stays on the device, whole in an export', async () => {
+    const s = await history();
+    expect([held(s, 'appts'), held(s, 'visits'), held(s, 'surgeries')]).toEqual([['a-next', 'a-now', 'a-paid'], ['v-now'], ['s-old']]);
+    expect([s.isPartial('appts'), s.isPartial('visits'), s.isPartial('surgeries'), s.isPartial('patients')]).toEqual([true, true, false, false]);
+    const data = (await s.exportAll()).data;
+    expect([data.appts?.length, data.visits?.length]).toEqual([4, 3]);
+  });
+
+  it('holds a device without years behind the window whole: nothing waits for a read', async () => {
+    const s = await reopen();
+    await s.put('visits', vi_('v-now', '2026-12-28'));
+    const again = await reopen({ windowFrom: FROM });
+    expect([again.isPartial('visits'), again.covers('visits', 'patientId', 'p1')]).toEqual([false, true]);
+  });
+
+  it('reads a patient\'s years once into memory, where lookups, writes and a reopen keep them true', async () => {
+    const s = await history();
+    const days: string[] = [];
+    s.derive('visits', { set: (v) => void days.push(String(v.date)), clear: () => undefined });
+    expect(s.covers('visits', 'patientId', 'p1')).toBe(false);
+    expect((await s.byPatient('visits', 'p1')).map((v) => v.id).sort()).toEqual(['v-now', 'v-old']);
+    // Joined memory and the lookups; the other patient's years did not come along.
+    expect(days).toContain('2021-06-01');
+    expect(s.get('visits', 'v-other')).toBeUndefined();
+    expect(s.covers('visits', 'patientId', 'p1')).toBe(true);
+    const v = s.get('visits', 'v-old')!;
+    v.dx = ['جيوب'];
+    await s.put('visits', v);
+    const again = await reopen({ windowFrom: FROM });
+    expect(again.get('visits', 'v-old')).toBeUndefined();
+    expect((await again.byPatient('visits', 'p1')).find((x) => x.id === 'v-old')?.dx).toEqual(['جيوب']);
+  });
+
+  it.each([
+    ['a day of bookings', 'appts', 'date', '2022-03-01', undefined, ['a-old']],
+    ['fees by the instant collected', 'appts', 'paidAt', '2026-12-23T00:00:00.000Z', '2026-12-24T00:00:00.000Z', ['a-paid']],
+    ['one record by id', 'visits', 'id', 'v-other', undefined, ['v-other']],
+  ] as const)('reads %s from its index', async (_, col, field, lo, hi, want) => {
+    const s = await history();
+    expect((await s.inRange(col, field, lo, hi ?? lo)).map((r) => r.id)).toEqual(want);
+    expect(s.covers(col, field, lo, hi ?? lo)).toBe(true);
+  });
+
+  it('merges a cloud copy of a record out of memory with the stored copy, keeps it out, and takes in one that falls in the window', async () => {
+    const s = await history();
+    // A tablet changed the old visit while this device had changed it too.
+    const tablet = new Store({ idb: new IDBFactory() });
+    stores.push(tablet);
+    await tablet.init();
+    await tablet.loaded;
+    const stored = (await s.stored('visits', 'v-old'))!;
+    await tablet.putRaw('visits', structuredClone(stored));
+    const theirs = tablet.get('visits', 'v-old')!;
+    theirs.notes = 'من التابلت';
+    await tablet.put('visits', theirs);
+    await s.byPatient('visits', 'p1');
+    const mine = s.get('visits', 'v-old')!;
+    mine.dx = ['لحمية'];
+    await s.put('visits', mine);
+    const later = await reopen({ windowFrom: FROM });
+    expect(later.get('visits', 'v-old')).toBeUndefined();
+    expect(await later.putRawMany('visits', [structuredClone(tablet.raw('visits', 'v-old')!), vi_('v-new', '2026-12-30') as Rec])).toEqual([true, true]);
+    expect(later.get('visits', 'v-old')).toBeUndefined();
+    expect(held(later, 'visits')).toEqual(['v-new', 'v-now']);
+    const merged = await later.stored('visits', 'v-old');
+    expect([merged?.dx, merged?.notes]).toEqual([['لحمية'], 'من التابلت']);
+  });
+
+  it('lists each local write with its stamp across a reopen, and lets one go only while not written again', async () => {
+    const s = await reopen();
+    await s.put('patients', { id: 'p1', name: 'منى' });
+    await s.put('visits', vi_('v1', '2026-12-28'));
+    const first = await s.unsent();
+    expect(first.map((x) => `${x.col}/${x.id}`).sort()).toEqual(['patients/p1', 'visits/v1']);
+    // Written again after the list was read: that write may not be in the cloud yet.
+    await s.put('patients', { ...s.get('patients', 'p1')!, name: 'منى علي' });
+    await s.dropUnsent(first);
+    const again = await reopen();
+    expect((await again.unsent()).map((x) => `${x.col}/${x.id}`)).toEqual(['patients/p1']);
+    // Cloud copies are not this device's writes.
+    await again.putRaw('patients', { id: 'p9', name: 'هدى', updatedAt: '2026-01-01T00:00:00.000Z' });
+    expect((await again.unsent()).map((x) => x.id)).toEqual(['p1']);
+  });
+
+  it('holds a collection whole after a restore, and keeps its own values apart from the records', async () => {
+    const s = await history();
+    await s.setLocal('k', ['x']);
+    const doc = await s.exportAll();
+    await s.importAll(doc);
+    expect([s.isPartial('visits'), held(s, 'visits')]).toEqual([false, ['v-now', 'v-old', 'v-other']]);
+    expect(await (await reopen()).getLocal('k')).toEqual(['x']);
+    expect(Object.keys(doc.data)).not.toContain('local');
+  });
+});
