@@ -77,6 +77,20 @@ async function main(): Promise<void> {
       rows.push({ measure: 'one Today render', now: ms(screens.todayMs), baseline: `${ms(screens.todayScanMs)} (scan of the appointments alone)`, ratio: ratio(screens.todayMs, screens.todayScanMs), goal: '≤ 5 ms' });
       rows.push({ measure: 'medicine search keystroke in the visit', now: ms(screens.drugMs), baseline: `${ms(screens.drugScanMs)} (scan of the visits)`, ratio: ratio(screens.drugMs, screens.drugScanMs), goal: '≤ 2 ms' });
     }
+    if (want('history')) {
+      const years = (process.env.BENCH_YEARS ?? '5').split(',').map(Number).filter((n) => n > 0);
+      const link = process.env.BENCH_LINK === undefined ? years : process.env.BENCH_LINK.split(',').map(Number).filter((n) => n > 0);
+      const { historyBench } = await import('./history.ts');
+      const figures = await historyBench(browser, server, { years, rates: (process.env.BENCH_RATES ?? '1,4').split(',').map(Number), rounds: Number(process.env.BENCH_ROUNDS ?? 3), link, as: 'after' });
+      for (const h of figures) {
+        for (const r of h.rates) {
+          const t = r.rate > 1 ? `, CPU ×${r.rate}` : '';
+          rows.push({ measure: `${h.years} years: PIN typed → Today painted${t}`, now: ms(r.full.todayMs), baseline: `${ms(r.empty.todayMs)} (near-empty store)`, ratio: ratio(r.full.todayMs, r.empty.todayMs), goal: r.rate > 1 ? '≤ 1.0 s, ≤ 1.2 × near-empty' : '—' });
+          if (r.rate === 1) rows.push({ measure: `${h.years} years: JS heap after load, after a full GC`, now: `${r.full.heapMb.toFixed(0)} MB`, baseline: `${r.empty.heapMb.toFixed(0)} MB (near-empty store)`, ratio: ratio(r.full.heapMb, r.empty.heapMb), goal: '≤ 120 MB' });
+        }
+        if (h.link) rows.push({ measure: `${h.years} years: linking a new device, ${h.link.records} records`, now: `${ms(h.link.linkMs)} (longest task ${ms(h.link.longestMs)})`, baseline: `${ms(h.link.rawMs)} (raw download + raw IndexedDB write)`, ratio: ratio(h.link.linkMs, h.link.rawMs), goal: '≤ 1.0 × raw, longest task ≤ 50 ms' });
+      }
+    }
     if (want('merge')) {
       const { sizeBench, opBench } = await import('./merge.ts');
       const sz = sizeBench();
