@@ -17,6 +17,8 @@ export interface FileAppOptions {
   hash?: string;
   clinics?: Clinic[];
   at?: Date;
+  /** The device's database: the same one again is a restart of the same device. */
+  idb?: import('fake-indexeddb').IDBFactory;
 }
 
 export async function fileApp(user: Partial<User>, opts: FileAppOptions = {}): Promise<AppNS> {
@@ -24,6 +26,7 @@ export async function fileApp(user: Partial<User>, opts: FileAppOptions = {}): P
   vi.setSystemTime(opts.at ?? NOW);
   const App = await boot({
     hash: opts.hash ?? '/patients',
+    idb: opts.idb,
     modules: [
       () => import('../modules/views-home.ts'),
       () => import('../modules/views-today.ts'),
