@@ -22,6 +22,8 @@ export interface Options {
   clinics?: Clinic[];
   at?: Date;
   users?: Partial<User>[];
+  /** The device's database: the same one again is a restart of the same device. */
+  idb?: import('fake-indexeddb').IDBFactory;
 }
 
 export async function surgApp(user: Partial<User>, opts: Options = {}): Promise<AppNS> {
@@ -29,6 +31,7 @@ export async function surgApp(user: Partial<User>, opts: Options = {}): Promise<
   vi.setSystemTime(opts.at ?? NOW);
   const App = await boot({
     hash: opts.hash ?? '/surg',
+    idb: opts.idb,
     modules: [
       () => import('../modules/views-home.ts'),
       () => import('../modules/views-today.ts'),
