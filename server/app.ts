@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -81,8 +82,18 @@ export function parseCspOrigins(name: string, raw: string | undefined, schemes: 
   return list.map((e) => e.replace(/\/$/, ''));
 }
 
-/** The page's content security policy, with any further origins it may connect to or load pictures from. */
-export function contentSecurityPolicy(connectSrc: string[] = [], imgSrc: string[] = []): string {
+/** The hashes of a page's inline scripts (the few lines that draw the first screen), for script-src. */
+export function inlineScriptHashes(page: string): string[] {
+  return [...page.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`,
+  );
+}
+
+/**
+ * The page's content security policy, with any further origins it may connect to or load pictures
+ * from, and the hashes of the page's own inline scripts (no other inline script runs).
+ */
+export function contentSecurityPolicy(connectSrc: string[] = [], imgSrc: string[] = [], scriptHashes: string[] = []): string {
   // Checked again here: a caller's list never widens the policy beyond origins.
   const origins = (list: string[]) => list.filter((s) => ORIGIN.test(s));
   const connect = origins(connectSrc);
@@ -90,6 +101,8 @@ export function contentSecurityPolicy(connectSrc: string[] = [], imgSrc: string[
   let csp = CONTENT_SECURITY_POLICY;
   if (connect.length) csp = csp.replace("connect-src 'self'", `connect-src 'self' ${connect.join(' ')}`);
   if (img.length) csp = csp.replace("img-src 'self' data: blob:", `img-src 'self' data: blob: ${img.join(' ')}`);
+  const hashes = scriptHashes.filter((h) => /^'sha256-[A-Za-z0-9+/]+={0,2}'$/.test(h));
+  if (hashes.length) csp = csp.replace("script-src 'self'", `script-src 'self' ${hashes.join(' ')}`);
   return csp;
 }
 
@@ -167,7 +180,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   fs.mkdirSync(downloadDir, { recursive: true });
 
   const logger = opts.logger ?? false;
-  const csp = contentSecurityPolicy(opts.connectSrc, opts.imgSrc);
+  const page = path.join(distDir, 'index.html');
+  const csp = contentSecurityPolicy(opts.connectSrc, opts.imgSrc, fs.existsSync(page) ? inlineScriptHashes(fs.readFileSync(page, 'utf8')) : []);
   // Device push tokens travel as a path segment and run to a few hundred characters.
   const base = {
     logger,

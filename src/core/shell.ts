@@ -5,6 +5,7 @@ import { html, raw, type Markup } from '../lib/html.ts';
 import { SEP, stripTitle } from '../lib/text.ts';
 import type { AppNS, HeaderOpts } from './ns.ts';
 import { homeOf, LATE_VIEWS, matchRoute, navItems, navKey } from './routes.ts';
+import { framed, remember, startScreen, typedIn } from './first-frame.ts';
 
 const FAIL = 'حصلت مشكلة. جرّب تاني.';
 
@@ -114,8 +115,10 @@ export function installShell(App: AppNS): void {
     if (!app) return;
     app.className = cls;
     const restore = keepFocus(app);
+    const typed = typedIn(app);
     app.innerHTML = String(markup);
     restore();
+    typed();
   };
 
   /** The gate, setup and PIN screens are the page's main content like any routed screen. */
@@ -125,7 +128,8 @@ export function installShell(App: AppNS): void {
 
   /** The loading state until `wait` settles, then the screen again. */
   const loadingUntil = (wait: Promise<unknown>) => {
-    frame('app', html`<div class="loading"><div class="spinner"></div><p class="muted">لحظة، بنجهّز البيانات…</p></div>`);
+    // The page's first frame stays up until the screen it stands for can be drawn.
+    if (!framed($('app'))) frame('app', html`<div class="loading"><div class="spinner"></div><p class="muted">لحظة، بنجهّز البيانات…</p></div>`);
     hideNav();
     if (waitingForData === wait) return;
     waitingForData = wait;
@@ -200,6 +204,14 @@ export function installShell(App: AppNS): void {
 
   App.render = () => {
     draw();
+    if (!stopped) {
+      try {
+        const f = startScreen(App, screensIn);
+        if (f !== undefined) remember(f);
+      } catch (e) {
+        App.diag('first frame', e);
+      }
+    }
     if (!screensIn) void loadScreens().catch((e: unknown) => App.diag('screens', e));
     letRestLoad();
   };
@@ -214,6 +226,7 @@ export function installShell(App: AppNS): void {
     const gate = App.gateNeeded?.();
     if (gate && App.gateView) {
       App.auth?.logout();
+      if (gate === 'wait' && framed($('app'))) return;
       document.body.classList.remove('tvbody');
       frame('app bare', bare(App.gateView(gate)));
       hideNav();
