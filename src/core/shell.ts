@@ -6,6 +6,7 @@ import { SEP, stripTitle } from '../lib/text.ts';
 import type { AppNS, HeaderOpts } from './ns.ts';
 import { homeOf, LATE_VIEWS, matchRoute, navItems, navKey } from './routes.ts';
 import { framed, remember, startScreen, typedIn } from './first-frame.ts';
+import { DEFAULT_CLINIC } from '../store/defaults-data.ts';
 
 const FAIL = 'حصلت مشكلة. جرّب تاني.';
 
@@ -49,7 +50,9 @@ export function installShell(App: AppNS): void {
     const u = user();
     const c = App.state.clinicId ? App.clinic(App.state.clinicId) : undefined;
     const hello = isDoctor() ? (new Date().getHours() < 12 ? 'صباح الخير' : 'مساء الخير') : 'الاستقبال';
-    const line1 = c ? `${hello}${SEP}${c.name}` : hello;
+    // A clinic not yet named (the setup's placeholder) is not greeted by that placeholder.
+    const place = c?.name.trim() ?? '';
+    const line1 = place && place !== DEFAULT_CLINIC.name ? `${hello}${SEP}${place}` : hello;
     const first = stripTitle(s?.doctor?.name).split(/\s+/)[0] ?? '';
     const line2 = isDoctor() ? `د. ${first}` : (u?.name ?? '');
     return html`<div class="me"><span class="logo">${App.mono()}</span><div>
