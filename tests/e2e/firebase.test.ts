@@ -319,6 +319,11 @@ describe('Firebase backend in Chromium', { timeout: 420_000 }, () => {
       await setupDoctor(a.page);
       await until(() => a.page.evaluate(() => window.App.sync!.pending === 0), 'the practice in the cloud', 15_000);
       await openClinic(b.page, 'link', email, 'clinic-pass-1');
+      await b.page.waitForSelector('.keypad');
+      await typePin(b.page, '123456');
+      await b.page.waitForFunction(() => window.App.auth?.user?.role === 'doctor' && location.hash === '#/today', null, { timeout: 15_000 });
+      await b.page.evaluate(() => window.App.go('/settings/sync'));
+      await b.page.waitForSelector('.card .muted.small:has-text("آخر اتصال بالسيرفر")');
       // In touch, with nothing of its own left to send (its first push included).
       await b.page.waitForFunction(
         () => {
@@ -337,14 +342,29 @@ describe('Firebase backend in Chromium', { timeout: 420_000 }, () => {
       await b.page.evaluate(async () => {
         for (const i of [1, 2, 3]) await window.App.db.put('patients', { id: `cut-${i}`, name: `مريض ${i}`, phone: '', fileNo: 100 + i } as never);
       });
+      const cutAt = Date.now();
       const during = await b.page.evaluate(() => ({ pending: window.App.sync!.pending, label: window.App.sync!.label(), heard: window.App.sync!.heardAt }));
-      await new Promise((r) => setTimeout(r, 3000));
-      const later = await b.page.evaluate(() => ({ pending: window.App.sync!.pending, label: window.App.sync!.label() }));
+      // Past the feed's 15 s look at whether its listeners are in touch: a cut line is no contact.
+      await new Promise((r) => setTimeout(r, 17_000));
+      const later = await b.page.evaluate(() => {
+        const card = [...document.querySelectorAll('.card')].find((c) => c.textContent?.includes('آخر اتصال بالسيرفر')) ?? document.body;
+        return {
+          pending: window.App.sync!.pending,
+          label: window.App.sync!.label(),
+          heard: window.App.sync!.heardAt,
+          card: [...card.querySelectorAll('h2, p.small')].map((e) => e.textContent?.replace(/\s+/g, ' ').trim()),
+        };
+      });
       assert.equal(later.pending, 3);
       assert.equal(later.label, 'بيرفع ٣ تغييرات...');
       assert.ok(during.heard, 'the last contact is known');
+      assert.ok(Date.parse(later.heard!) <= cutAt + 1000, `no contact after the cut (last ${later.heard}, cut ${new Date(cutAt).toISOString()})`);
+      assert.deepEqual(later.card.slice(0, 2), ['بيرفع ٣ تغييرات...', 'لسه ما اترفعش من الجهاز ده: ٣ تغييرات']);
+      assert.match(later.card[2] ?? '', /^آخر اتصال بالسيرفر: [٠-٩]/);
       assert.equal(await a.page.evaluate(() => window.App.db.get('patients', 'cut-1') ?? null), null);
       tabletLine!.restore();
+      // The Wi-Fi coming back tells the browser so; the SDK's own retries may be a minute apart by now.
+      await b.page.evaluate(() => window.dispatchEvent(new Event('online')));
       await until(() => b.page.evaluate(() => window.App.sync!.pending === 0 && window.App.sync!.label() === 'متربط'), 'the tablet’s writes confirmed', 15_000);
       await until(() => a.page.evaluate(() => ['cut-1', 'cut-2', 'cut-3'].every((id) => !!window.App.db.get('patients', id))), 'the tablet’s writes on the doctor’s device', 15_000);
     } finally {
@@ -375,7 +395,7 @@ describe('Firebase backend in Chromium', { timeout: 420_000 }, () => {
       assert.ok(queued >= 600, `the patients and their log entries wait on the phone (${queued})`);
 
       // Back on a slow line: the queue takes a while to go up, and the tablet links meanwhile.
-      phoneLine!.pace(24_000);
+      phoneLine!.pace(48_000);
       phoneLine!.restore();
       const back = Date.now();
       await a.page.evaluate(() => window.dispatchEvent(new Event('online')));

@@ -542,8 +542,10 @@ export class FirebasePort implements CloudPort {
           if (stopped) return;
           this.looked.add(col);
           const fromServer = !snap.metadata.fromCache;
-          if (fromServer) this.heardNow();
           const wasBehind = behind.get(col) ?? true;
+          // Contact is news from the server: a snapshot raised by this device's own write alone comes
+          // as "from the server" too while the SDK has not yet noticed the line is gone.
+          if (fromServer && (wasBehind || snap.docChanges({ includeMetadataChanges: true }).some((c) => !c.doc.metadata.hasPendingWrites))) this.heardNow();
           behind.set(col, !fromServer);
           const list = this.changesOf(col, snap, wasBehind || !fromServer);
           if (list.length) lastArrival = Date.now();
@@ -595,16 +597,13 @@ export class FirebasePort implements CloudPort {
     const busy = () => this.busy && this.busyFor === uid;
     void this.markSelf(uid, busy());
     const beat = setInterval(() => void this.markSelf(uid, busy()), BEAT_MS);
-    // Listeners in sync with the server are contact, even while nothing changes.
-    const contact = setInterval(() => {
-      if (behind.size === COLS.length && [...behind.values()].every((b) => !b)) this.heardNow();
-    }, 15_000);
+    // No contact is assumed from listeners that look in sync: a cut line leaves them so for a while.
+    // A quiet device hears from the server at its document's beat.
 
     return () => {
       stopped = true;
       clearTimeout(waitTimer);
       clearInterval(beat);
-      clearInterval(contact);
       if (this.uid === uid) this.uid = null;
       subs.forEach((u) => u());
     };
