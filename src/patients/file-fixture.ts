@@ -2,6 +2,7 @@
 // desk, the register, the file and Today/More, on a fixed Sunday evening.
 
 import { vi } from 'vitest';
+import type { IDBFactory } from 'fake-indexeddb';
 import type { AppNS } from '../core/ns.ts';
 import { CLINICS, NOW } from '../front-desk/testing.ts';
 import type { Clinic, Patient, Surgery, User } from '../store/types.ts';
@@ -18,7 +19,7 @@ export interface FileAppOptions {
   clinics?: Clinic[];
   at?: Date;
   /** The device's database: the same one again is a restart of the same device. */
-  idb?: import('fake-indexeddb').IDBFactory;
+  idb?: IDBFactory;
 }
 
 export async function fileApp(user: Partial<User>, opts: FileAppOptions = {}): Promise<AppNS> {

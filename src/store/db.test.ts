@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB_NAME, Store, windowStart, type BackupDoc } from './db.ts';
 import { COLS, type Rec } from './record.ts';
+import type { Appt, Visit } from './types.ts';
 
 let factory: IDBFactory;
 let stores: Store[] = [];
@@ -601,8 +602,8 @@ describe('records by a field', () => {
 
 describe('the working set and the years on the device', () => {
   const FROM = '2026-12-21';
-  const ap = (id: string, date: string, f: Rec = {}) => ({ id, patientId: 'p1', clinicId: 'c1', date, status: 'done', fee: 100, paid: false, ...f });
-  const vi_ = (id: string, date: string, patientId = 'p1') => ({ id, patientId, clinicId: 'c1', date, dx: [], meds: [] });
+  const ap = (id: string, date: string, f: Partial<Appt> = {}) => ({ id, patientId: 'p1', clinicId: 'c1', date, status: 'done', fee: 100, paid: false, ...f }) as Appt;
+  const vi_ = (id: string, date: string, patientId = 'p1') => ({ id, patientId, clinicId: 'c1', date, dx: [], meds: [] }) as unknown as Visit;
 
   /** A device with years behind the window: a start at FROM reads only its part. */
   async function history(): Promise<Store> {

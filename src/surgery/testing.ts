@@ -1,6 +1,7 @@
 // Screen-test fixture for the surgery and money screens: the real App with every screen module
 // up to money, on the front desk's fixed Sunday evening, with known surgery types and hospitals.
 
+import type { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
 import { CLINICS, NOW } from '../front-desk/testing.ts';
@@ -23,7 +24,7 @@ export interface Options {
   at?: Date;
   users?: Partial<User>[];
   /** The device's database: the same one again is a restart of the same device. */
-  idb?: import('fake-indexeddb').IDBFactory;
+  idb?: IDBFactory;
 }
 
 export async function surgApp(user: Partial<User>, opts: Options = {}): Promise<AppNS> {
