@@ -681,13 +681,20 @@ describe('the working set and the years on the device', () => {
     const mine = s.get('visits', 'v-old')!;
     mine.dx = ['لحمية'];
     await s.put('visits', mine);
+    // More activity-log entries than a start reads.
+    const t = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
+    await s.putRawMany('audit', Array.from({ length: 2001 }, (_, i) => ({ id: `au${i}`, action: 'visit', createdAt: t(i), updatedAt: t(i) })));
     const later = await reopen({ windowFrom: FROM });
+    expect(later.isPartial('audit')).toBe(true);
     expect(later.get('visits', 'v-old')).toBeUndefined();
     expect(await later.putRawMany('visits', [structuredClone(tablet.raw('visits', 'v-old')!), vi_('v-new', '2026-12-30') as Rec])).toEqual([true, true]);
     expect(later.get('visits', 'v-old')).toBeUndefined();
     expect(held(later, 'visits')).toEqual(['v-new', 'v-now']);
     const merged = await later.stored('visits', 'v-old');
     expect([merged?.dx, merged?.notes]).toEqual([['لحمية'], 'من التابلت']);
+    // An activity-log entry from the cloud is among the newest: the log shows it at once.
+    await later.putRaw('audit', { id: 'au-tablet', action: 'visit', detail: '', createdAt: '2026-12-28T10:00:00.000Z', updatedAt: '2026-12-28T10:00:00.000Z' });
+    expect(later.get('audit', 'au-tablet')).toBeDefined();
   });
 
   it('lists each local write with its stamp across a reopen, and lets one go only while not written again', async () => {

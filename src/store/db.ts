@@ -533,6 +533,8 @@ export class Store {
 
   /** Whether a record of a part collection falls where memory holds every record: it must be kept there. */
   private belongs(col: Col, r: Rec): boolean {
+    // Entries of the activity log that arrive are its newest: the log shows them.
+    if (COLD[col]) return true;
     for (const [k, ranges] of this.covered) {
       if (!k.startsWith(`${col}\u0000`)) continue;
       const v = r[k.slice(col.length + 1)];
