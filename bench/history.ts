@@ -11,6 +11,11 @@
 // Then linking a new device to the same practice against the raw download and write of its pages.
 // The machine's load average is kept with every figure.
 //
+// Each device is a Chromium profile on disk, as a tablet keeps it. A history's store is seeded
+// once into a profile kept in BENCH_PROFILES (the system's temporary folder by default), named by
+// the generator's and the seeding's source, and each run starts from a copy of it, handed to a
+// fresh account of the run's server.
+//
 // BENCH_YEARS ("5"; "5,10,20" for all), BENCH_RATES ("1,4"), BENCH_ROUNDS (3), BENCH_LINK
 // (histories to link, default all of BENCH_YEARS; "" for none), BENCH_HISTORY_AS (the column:
 // "after" by default, "before" for the code the figures are compared with), BENCH_HISTORY_FILE
@@ -18,12 +23,14 @@
 // writes the section of bench/RESULTS.md again from the kept figures.
 
 import fs from 'node:fs';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { cpus, loadavg } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { distDir, launchBrowser, startServer, type RunningServer } from '../tests/e2e/harness.ts';
-import { BENCH_PIN, device, rawRead, throttle } from './startup.ts';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath, distDir, launchBrowser, startServer, type RunningServer } from '../tests/e2e/harness.ts';
+import { BENCH_PIN, blankRoute, clockScript, rawRead, resign, seed, signup, throttle } from './startup.ts';
 import { FILE_PATIENT_ID, historyPlan, historyRecord, planTotal, type HistoryCol, type HistoryPlan } from './history-data.ts';
 import { linkBench, type LinkResult } from './sync.ts';
 import { writeSection } from './results.ts';
@@ -35,6 +42,63 @@ process.env.TZ = 'Africa/Cairo';
 export const SECTION = 'Ten years on a cheap tablet';
 const FILE = process.env.BENCH_HISTORY_FILE ?? fileURLToPath(new URL('./history.json', import.meta.url));
 const SETTLE = 5000;
+const PROFILES = process.env.BENCH_PROFILES ?? path.join(tmpdir(), 'bench-history-profiles');
+
+/** A device on its own profile folder, in Cairo on a phone-sized screen, its clock on the practice's today. */
+async function profileDevice(dir: string, server: RunningServer, today: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: { width: 412, height: 900 },
+    locale: 'ar-EG',
+    timezoneId: 'Africa/Cairo',
+  });
+  // tsx wraps functions in a name helper that page.evaluate carries into the page.
+  await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
+  await context.addInitScript(clockScript(today));
+  await blankRoute(context, server);
+  return context;
+}
+
+/** A fresh copy of the history's seeded profile, seeding it first when no run has yet. */
+async function seededProfile(server: RunningServer, plan: HistoryPlan, name: string): Promise<{ dir: string; seededS: number }> {
+  const source = historyRecord.toString() + fs.readFileSync(fileURLToPath(new URL('./startup.ts', import.meta.url)), 'utf8');
+  const key = createHash('sha256').update(source).update(JSON.stringify(plan)).digest('hex').slice(0, 12);
+  const kept = path.join(PROFILES, `${name}-${plan.today}-${key}`);
+  let seededS = 0;
+  if (!fs.existsSync(path.join(kept, 'seeded'))) {
+    const t = Date.now();
+    const tmp = `${kept}.${process.pid}`;
+    fs.rmSync(tmp, { recursive: true, force: true });
+    fs.mkdirSync(tmp, { recursive: true });
+    const context = await profileDevice(tmp, server, plan.today);
+    try {
+      await seed(context.pages()[0] ?? (await context.newPage()), server, await signup(server), plan);
+    } finally {
+      await context.close();
+    }
+    fs.rmSync(kept, { recursive: true, force: true });
+    fs.renameSync(tmp, kept);
+    fs.writeFileSync(path.join(kept, 'seeded'), `${planTotal(plan)} records\n`);
+    seededS = (Date.now() - t) / 1000;
+  }
+  const dir = path.join(PROFILES, `run-${process.pid}-${name}`);
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.cpSync(kept, dir, { recursive: true });
+  return { dir, seededS };
+}
+
+/** A copy of the history's device, linked to this server, watching each start. */
+async function seededDevice(server: RunningServer, plan: HistoryPlan, name: string): Promise<{ context: BrowserContext; dir: string; seededS: number }> {
+  const { dir, seededS } = await seededProfile(server, plan, name);
+  const context = await profileDevice(dir, server, plan.today);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await resign(page, server);
+  await page.close();
+  await context.addInitScript(watch(BENCH_PIN));
+  return { context, dir, seededS };
+}
 
 /** Watches a start from the first script on, and taps the PIN the moment its pad is painted. */
 const watch = (pin: string) => `(() => {
@@ -260,10 +324,8 @@ function keep(as: 'before' | 'after', f: HistoryFigures): void {
 
 async function history(browser: Browser, server: RunningServer, empty: BrowserContext, plan: HistoryPlan, rates: number[], rounds: number, link: boolean): Promise<HistoryFigures> {
   const began = Date.now();
-  const t0 = Date.now();
-  const full = await device(browser, server, plan, watch(BENCH_PIN));
-  const seedS = (Date.now() - t0) / 1000;
-  console.log(`${plan.years} years: ${planTotal(plan)} records seeded in ${seedS.toFixed(0)} s (load ${load().join(' / ')})`);
+  const { context: full, dir, seededS: seedS } = await seededDevice(server, plan, `${plan.years}y`);
+  console.log(`${plan.years} years: ${planTotal(plan)} records, ${seedS ? `seeded in ${seedS.toFixed(0)} s` : 'seeded by an earlier run'} (load ${load().join(' / ')})`);
   const out: RateFigures[] = [];
   try {
     // A first start of the release on this store, not measured: whatever it builds once (a newer
@@ -291,12 +353,19 @@ async function history(browser: Browser, server: RunningServer, empty: BrowserCo
     }
   } finally {
     await full.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
   let linked: LinkFigures | undefined;
   if (link) {
     const l = load();
     const counts = (Object.entries(plan.sizes) as [HistoryCol, number][]).filter(([, n]) => n > 0) as [Col, number][];
-    const r = await linkBench(server, browser, planTotal(plan), { counts, record: (col, i) => historyRecord(plan, col, i) as Rec });
+    const fresh = path.join(PROFILES, `run-${process.pid}-link`);
+    fs.rmSync(fresh, { recursive: true, force: true });
+    const r = await linkBench(server, browser, planTotal(plan), { counts, record: (col, i) => historyRecord(plan, col, i) as Rec }, 1, async () => {
+      const context = await profileDevice(fresh, server, plan.today);
+      return { context, page: context.pages()[0] ?? (await context.newPage()), close: () => context.close() };
+    });
+    fs.rmSync(fresh, { recursive: true, force: true });
     linked = { ...r, load: l };
   }
   return { years: plan.years, records: planTotal(plan), commit: commitOf(), at: new Date().toISOString(), seedS, minutes: (Date.now() - began) / 60_000, rates: out, link: linked };
@@ -305,7 +374,7 @@ async function history(browser: Browser, server: RunningServer, empty: BrowserCo
 /** Runs the histories asked for and keeps their figures; returns them. */
 export async function historyBench(browser: Browser, server: RunningServer, opts: { years: number[]; rates: number[]; rounds: number; link: number[]; as: 'before' | 'after' }): Promise<HistoryFigures[]> {
   const plan0 = historyPlan(5);
-  const empty = await device(browser, server, { ...plan0, sizes: {} as HistoryPlan['sizes'] }, watch(BENCH_PIN));
+  const { context: empty, dir } = await seededDevice(server, { ...plan0, sizes: {} as HistoryPlan['sizes'] }, 'empty');
   const all: HistoryFigures[] = [];
   try {
     for (const years of opts.years) {
@@ -316,6 +385,7 @@ export async function historyBench(browser: Browser, server: RunningServer, opts
     }
   } finally {
     await empty.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
   return all;
 }

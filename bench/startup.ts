@@ -52,7 +52,7 @@ interface Account {
   refreshToken: string;
 }
 
-async function signup(server: RunningServer): Promise<Account> {
+export async function signup(server: RunningServer): Promise<Account> {
   const email = `start${Date.now()}${Math.random().toString(36).slice(2, 6)}@example.com`;
   const res = await fetch(`${server.url}/api/auth/signup`, {
     method: 'POST',
@@ -65,7 +65,7 @@ async function signup(server: RunningServer): Promise<Account> {
 }
 
 /** A blank page of the app's origin: the raw read and the seeding run there, without the app. */
-async function blankRoute(context: BrowserContext, server: RunningServer): Promise<void> {
+export async function blankRoute(context: BrowserContext, server: RunningServer): Promise<void> {
   await context.route(`${server.url}${BLANK}`, (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>-</title>' }));
 }
 
@@ -75,7 +75,7 @@ async function blankRoute(context: BrowserContext, server: RunningServer): Promi
  * three clinics working six days a week, and the saved cloud session. Written straight into
  * IndexedDB from a blank page, the records made there by the history's own generator.
  */
-async function seed(page: Page, server: RunningServer, acct: Account, plan: HistoryPlan | null): Promise<void> {
+export async function seed(page: Page, server: RunningServer, acct: Account, plan: HistoryPlan | null): Promise<void> {
   // The app's own default settings, taken from a first start on the empty device.
   await page.goto(`${server.url}/`);
   await page.waitForFunction(() => !!window.App?.defaultSettings, null, { timeout: 30_000 });
@@ -86,9 +86,11 @@ async function seed(page: Page, server: RunningServer, acct: Account, plan: Hist
     async ({ acct, plan, settings, gen, pin }) => {
       const make = new Function(`return (${gen})`)() as (p: typeof plan, col: string, i: number) => Record<string, unknown>;
       const COLS = ['meta', 'users', 'patients', 'appts', 'visits', 'surgeries', 'expenses', 'closures', 'files', 'audit', 'calls'];
+      // A release whose store is newer made its own layout on the first start above: seed into that.
+      const known = new Map((await indexedDB.databases()).map((d) => [d.name, d.version ?? 0]));
       const open = (name: string, version: number, up: (db: IDBDatabase, tx: IDBTransaction) => void) =>
         new Promise<IDBDatabase>((res, rej) => {
-          const r = indexedDB.open(name, version);
+          const r = indexedDB.open(name, Math.max(version, known.get(name) ?? 0));
           r.onupgradeneeded = () => up(r.result, r.transaction!);
           r.onsuccess = () => res(r.result);
           r.onerror = () => rej(r.error);
@@ -103,8 +105,9 @@ async function seed(page: Page, server: RunningServer, acct: Account, plan: Hist
       const db = await open('velmora-clinic', 3, (d, up) => {
         for (const c of COLS) if (!d.objectStoreNames.contains(c)) d.createObjectStore(c, { keyPath: 'id' });
         if (!d.objectStoreNames.contains('blobs')) d.createObjectStore('blobs');
-        up.objectStore('audit').createIndex('byTime', 'createdAt');
-        up.objectStore('audit').createIndex('byAction', 'action');
+        const audit = up.objectStore('audit');
+        if (!audit.indexNames.contains('byTime')) audit.createIndex('byTime', 'createdAt');
+        if (!audit.indexNames.contains('byAction')) audit.createIndex('byAction', 'action');
       });
       const stamp = '2020-06-01T10:00:00.000Z';
       // The mark of the cloud version a record matches: its updatedAt in ms, as the sync keeps it.
@@ -141,6 +144,36 @@ async function seed(page: Page, server: RunningServer, acct: Account, plan: Hist
     },
     { acct, plan, settings, gen: historyRecord.toString(), pin: { salt: PIN_SALT, hash: pinHash } },
   );
+}
+
+/**
+ * Hands a seeded device to a fresh account of this server: the saved cloud session and the mark
+ * of whose records the device holds, so a copy of a device seeded before starts as linked here.
+ */
+export async function resign(page: Page, server: RunningServer): Promise<void> {
+  const acct = await signup(server);
+  await page.goto(`${server.url}${BLANK}`);
+  await page.evaluate(async (acct) => {
+    const open = (name: string) =>
+      new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open(name);
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+    const put = async (name: string, store: string, value: unknown, key?: string) => {
+      const db = await open(name);
+      const tx = db.transaction(store, 'readwrite');
+      tx.objectStore(store).put(value, key);
+      await new Promise<void>((res, rej) => {
+        tx.oncomplete = () => res();
+        tx.onerror = () => rej(tx.error);
+      });
+      db.close();
+    };
+    await put('velmora-clinic', 'meta', { id: 'syncedFor', uid: acct.uid, updatedAt: '' });
+    const exp = JSON.parse(atob(acct.idToken.split('.')[1].replace(/-/g, '+').replace(/_/g, '/'))).exp * 1000;
+    await put('velmora-outbox', 'state', { uid: acct.uid, email: acct.email, idToken: acct.idToken, refreshToken: acct.refreshToken, exp }, 'session');
+  }, acct);
 }
 
 /** Watches the start-up from the first script on: the PIN pad's paint, long tasks, the store's promises. */

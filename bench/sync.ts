@@ -8,7 +8,7 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import WebSocket from 'ws';
 import type { Browser } from 'playwright-core';
-import { newDevice, type RunningServer } from '../tests/e2e/harness.ts';
+import { newDevice, type Device, type RunningServer } from '../tests/e2e/harness.ts';
 import { SelfhostPort } from '../src/sync/backends/selfhost.ts';
 import { COLS, type Col, type Rec } from '../src/store/record.ts';
 
@@ -58,7 +58,7 @@ export interface LinkResult {
 
 const shares = (total: number): LinkSource => ({ counts: SHARE.map(([c, k]) => [c, Math.round(total * k)]), record });
 
-export async function linkBench(server: RunningServer, browser: Browser, total: number, source: LinkSource = shares(total), rate = 1): Promise<LinkResult> {
+export async function linkBench(server: RunningServer, browser: Browser, total: number, source: LinkSource = shares(total), rate = 1, open: () => Promise<Pick<Device, 'page' | 'context' | 'close'>> = () => newDevice(browser)): Promise<LinkResult> {
   const email = `bench${Date.now()}@example.com`;
   const pass = 'bench-pass-1';
   const acct = await post<{ uid: string; idToken: string }>(`${server.url}/api/auth/signup`, { email, password: pass });
@@ -77,7 +77,7 @@ export async function linkBench(server: RunningServer, browser: Browser, total: 
   }
   console.log(`link a new device: ${sent} records in the clinic's space (seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
 
-  const device = await newDevice(browser);
+  const device = await open();
   try {
     await device.page.goto(`${server.url}/`);
     await device.page.waitForFunction(() => !!window.App?.sync?.authReady, null, { timeout: 30_000 });
