@@ -453,6 +453,59 @@ describe('Firebase backend in Chromium', { timeout: 420_000 }, () => {
     }
   });
 
+  it('a number two devices gave out while both were offline changes once, on one patient, the same on both', { skip: NO_FIRESTORE }, async () => {
+    const a = await firebaseDevice(rig.browser(), rig.server(), PHONE_FIRESTORE);
+    const b = await firebaseDevice(rig.browser(), rig.server(), TABLET_FIRESTORE);
+    try {
+      const email = `fb8${Date.now()}@example.com`;
+      await openClinic(a.page, 'new', email, 'clinic-pass-1');
+      await setupDoctor(a.page, { pin: '1357' });
+      await a.page.evaluate(() => window.App.createPatient({ name: 'محمود علي', phone: '01011112222' }));
+      await until(() => a.page.evaluate(() => window.App.sync!.pending === 0), 'the practice in the cloud', 15_000);
+      await openClinic(b.page, 'link', email, 'clinic-pass-1');
+      await b.page.waitForSelector('.keypad');
+      await typePin(b.page, '1357');
+      await until(() => b.page.evaluate(() => window.App.db.all('patients').length === 1 && window.App.sync!.pending === 0), 'the tablet caught up', 15_000);
+
+      phoneLine!.cut();
+      tabletLine!.cut();
+      await a.page.evaluate(() => window.App.createPatient({ name: 'سارة حسن', phone: '01022223333' }));
+      await new Promise((r) => setTimeout(r, 20));
+      await b.page.evaluate(() => window.App.createPatient({ name: 'كريم سيد', phone: '01033334444' }));
+      phoneLine!.restore();
+      tabletLine!.restore();
+      for (const d of [a, b]) await d.page.evaluate(() => window.dispatchEvent(new Event('online')));
+
+      const state = (page: Page) =>
+        page.evaluate(() => ({
+          files: window.App.db
+            .all('patients')
+            .map((p) => `${p.name} ${p.fileNo}${typeof p.fileNoWas === 'number' ? ` كان ${p.fileNoWas}` : ''}`)
+            .sort(),
+          changes: window.App.db.all('audit').filter((x) => x.action === 'fileno-change').length,
+          pending: window.App.sync!.pending,
+        }));
+      const settled = async () => {
+        const [x, y] = [await state(a.page), await state(b.page)];
+        return x.pending === 0 && y.pending === 0 && new Set(x.files.map((f) => f.split(' ').slice(2, 3)[0])).size === 3 && JSON.stringify(x) === JSON.stringify(y);
+      };
+      await until(settled, 'one number per patient, the same on both devices', 15_000).catch(async (e) => assert.fail(`${e}: ${JSON.stringify([await state(a.page), await state(b.page)])}`));
+      // Time for another settling to start, were one due.
+      await new Promise((r) => setTimeout(r, 4000));
+      const [x, y] = [await state(a.page), await state(b.page)];
+      assert.deepEqual(y, x);
+      // The later registration moves; both settling at one moment may skip a number, never more.
+      assert.ok(['كريم سيد 3 كان 2', 'كريم سيد 4 كان 2'].includes(x.files[1]), JSON.stringify(x.files));
+      assert.deepEqual([x.files[0], x.files[2]], ['سارة حسن 2', 'محمود علي 1']);
+      assert.ok(x.changes >= 1 && x.changes <= 2, `${x.changes} file number changes logged`);
+    } finally {
+      phoneLine!.restore();
+      tabletLine!.restore();
+      await a.close();
+      await b.close();
+    }
+  });
+
   it('a tablet cut off while away signs out and wipes itself when back, its queued write refused; the doctor is told what this cannot do', { skip: NO_FIRESTORE }, async () => {
     const a = await firebaseDevice(rig.browser(), rig.server());
     const b = await firebaseDevice(rig.browser(), rig.server(), TABLET_FIRESTORE);
