@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { growthPoints, latestWords, monthsLabel, percentileWords } from './growth-chart.ts';
+import { chartSVG, growthPoints, latestWords, monthsLabel, percentileWords, spanFor } from './growth-chart.ts';
 import { CURVES, lastMonth, lmsAt, monthsOn, normalCdf, percentileOf, valueAt, zScore, type Measure, type Sex } from './growth-lms.ts';
 
 // Published values the WHO's files carry beside the LMS columns (as the npm packages who-growth
@@ -179,6 +179,24 @@ describe('percentiles in words', () => {
     expect(latestWords(pts)[0]).toBe('الوزن على المئين ١٥');
     expect(latestWords(pts)).toHaveLength(4);
     expect(growthPoints(null, 'm', [{ date: '2026-01-01', weight: 9 }]).weight).toEqual([]);
+  });
+
+  it('draws each chart to its table\'s end, stepping from lying length to standing height at two years', () => {
+    // One path per percentile curve; each move ("M") starts a stretch of it.
+    const stretches = (svg: string) => [...svg.matchAll(/<path d="([^"]+)"/g)].map((m) => m[1].split('M').length - 1);
+    const cases: [Measure, number, number[]][] = [
+      ['height', 60, [2, 2, 2, 2, 2]],
+      ['bmi', 228, [2, 2, 2, 2, 2]],
+      ['height', 24, [1, 1, 1, 1, 1]],
+      ['weight', 228, [1, 1, 1, 1, 1]],
+      ['head', 60, [1, 1, 1, 1, 1]],
+    ];
+    for (const [m, span, want] of cases) expect(stretches(chartSVG(m, 'f', [], span)), `${m} over ${span} months`).toEqual(want);
+    // The age axis runs to the table's last year: ten for weight, nineteen for BMI.
+    const lastTick = (svg: string) => [...svg.matchAll(/text-anchor="middle" font-size="10" fill="#555">([٠-٩]+)</g)].at(-1)?.[1];
+    expect(lastTick(chartSVG('weight', 'm', [], 228))).toBe('١٠');
+    expect(lastTick(chartSVG('bmi', 'm', [], 228))).toBe('١٨');
+    expect([spanFor(10), spanFor(40), spanFor(61)]).toEqual([24, 60, 228]);
   });
 
   it('names ages as the doctor says them', () => {
