@@ -68,12 +68,17 @@ export function percentileWords(z: number): string {
   return `على المئين ${arabicDigits(p)}`;
 }
 
-/** The latest measure of each kind in words: "الوزن على المئين ١٥"; none when nothing was measured. */
+/**
+ * The latest measure of each kind in words: "الوزن على المئين ١٥"; none when nothing was measured.
+ * One taken before the newest of them says its age, so a head measured at two is not read as today's.
+ */
 export function latestWords(points: Record<Measure, Point[]>): string[] {
   const out: string[] = [];
-  for (const m of MEASURES) {
-    const last = points[m.id].at(-1);
-    if (last && last.z !== null) out.push(`${m.name} ${percentileWords(last.z)}`);
+  const lasts = MEASURES.map((m) => [m, points[m.id].at(-1)] as const);
+  const newest = lasts.reduce((d, [, p]) => (p && p.date > d ? p.date : d), '');
+  for (const [m, last] of lasts) {
+    if (!last || last.z === null) continue;
+    out.push(`${m.name} ${percentileWords(last.z)}${last.date < newest ? ` (في سن ${monthsLabel(last.months)})` : ''}`);
   }
   return out;
 }

@@ -178,6 +178,9 @@ describe('percentiles in words', () => {
     expect(pts.head).toHaveLength(1);
     expect(latestWords(pts)[0]).toBe('الوزن على المئين ١٥');
     expect(latestWords(pts)).toHaveLength(4);
+    // Height (and so BMI) was last taken at five completed months, before the weight and head of twelve.
+    expect(latestWords(pts)[1]).toMatch(/^الطول على المئين [٠-٩]+ \(في سن ٥ شهور\)$/);
+    expect(latestWords(pts)[3]).toMatch(/^محيط الراس على المئين [٠-٩]+$/);
     expect(growthPoints(null, 'm', [{ date: '2026-01-01', weight: 9 }]).weight).toEqual([]);
   });
 
