@@ -497,11 +497,21 @@ export class Store {
     let run = this.reading.get(key);
     if (!run) {
       run = (async () => {
-        const tx = this.idb!.transaction(col, 'readonly');
-        const st = tx.objectStore(col);
         const range = lo === hi ? IDBKeyRange.only(lo) : IDBKeyRange.bound(lo, hi);
-        const got = (await reqDone(field === 'id' ? st.getAll(range) : st.index(name).getAll(range))) as Rec[];
-        await this.join(col, got);
+        const keys = await (async () => {
+          if (field === 'id') return [lo];
+          const tx = this.idb!.transaction(col, 'readonly');
+          return (await reqDone(tx.objectStore(col).index(name).getAllKeys(range))) as string[];
+        })();
+        // Only the records memory lacks are read, a chunk per step: a year of bookings never
+        // arrives in one task, and the page draws between the chunks.
+        const map = this.maps[col] as Map<string, Rec>;
+        const lacking = keys.map(String).filter((k) => !map.has(k));
+        const chunk = this.opts.chunk ?? LOAD_CHUNK;
+        for (let i = 0; i < lacking.length; i += chunk) {
+          if (i) await new Promise((r) => setTimeout(r, 0));
+          await this.join(col, await this.readIds(col, lacking.slice(i, i + chunk)));
+        }
         this.cover(col, field, lo, hi);
       })().finally(() => this.reading.delete(key));
       this.reading.set(key, run);
@@ -995,14 +1005,18 @@ export class Store {
 
   /** The copies of these records as last written to the device (none without a database). */
   private async storedCopies(col: Col, ids: string[]): Promise<(Rec | undefined)[]> {
-    if (!this.idb) return ids.map((id) => this.shadow.get(`${col}\u0000${id}`));
     try {
-      const tx = this.idb.transaction(col, 'readonly');
-      const st = tx.objectStore(col);
-      return await Promise.all(ids.map((id) => reqDone(st.get(id)) as Promise<Rec | undefined>));
+      return await this.readIds(col, ids);
     } catch {
       return ids.map(() => undefined);
     }
+  }
+
+  private async readIds(col: Col, ids: string[]): Promise<(Rec | undefined)[]> {
+    if (!this.idb) return ids.map((id) => this.shadow.get(`${col}\u0000${id}`));
+    const tx = this.idb.transaction(col, 'readonly');
+    const st = tx.objectStore(col);
+    return Promise.all(ids.map((id) => reqDone(st.get(id)) as Promise<Rec | undefined>));
   }
 
   async putBlob(key: string, data: Blob, fromCloud = false): Promise<void> {
