@@ -25,6 +25,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
+import net from 'node:net';
 import { execFileSync } from 'node:child_process';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -43,6 +44,38 @@ export const SECTION = 'Ten years on a cheap tablet';
 const FILE = process.env.BENCH_HISTORY_FILE ?? fileURLToPath(new URL('./history.json', import.meta.url));
 const SETTLE = 5000;
 const PROFILES = process.env.BENCH_PROFILES ?? path.join(tmpdir(), 'bench-history-profiles');
+
+/**
+ * The run's server behind one fixed address: a page's IndexedDB belongs to its origin, port
+ * included, so a profile seeded in an earlier run holds its store only at the same address.
+ */
+async function fixedOrigin(server: RunningServer): Promise<{ server: RunningServer; close(): Promise<void> }> {
+  const port = Number(process.env.BENCH_HISTORY_PORT ?? 47613);
+  const target = Number(new URL(server.url).port);
+  const sockets = new Set<net.Socket>();
+  const relay = net.createServer((a) => {
+    const b = net.connect(target, '127.0.0.1');
+    for (const s of [a, b]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => s.destroy());
+    }
+    a.pipe(b);
+    b.pipe(a);
+  });
+  await new Promise<void>((res, rej) => {
+    relay.once('error', (e) => rej(new Error(`port ${port} for the history bench's devices: ${e.message} (BENCH_HISTORY_PORT picks another)`)));
+    relay.listen(port, '127.0.0.1', () => res());
+  });
+  return {
+    server: { ...server, url: `http://127.0.0.1:${port}` },
+    close: () =>
+      new Promise<void>((res) => {
+        for (const s of sockets) s.destroy();
+        relay.close(() => res());
+      }),
+  };
+}
 
 /** A device on its own profile folder, in Cairo on a phone-sized screen, its clock on the practice's today. */
 async function profileDevice(dir: string, server: RunningServer, today: string): Promise<BrowserContext> {
@@ -74,7 +107,14 @@ async function seededProfile(server: RunningServer, plan: HistoryPlan, name: str
     fs.mkdirSync(tmp, { recursive: true });
     const context = await profileDevice(tmp, server, plan.today);
     try {
-      await seed(context.pages()[0] ?? (await context.newPage()), server, await signup(server), plan);
+      const page = context.pages()[0] ?? (await context.newPage());
+      await seed(page, server, await signup(server), plan);
+      // The seeding's first start registered the offline worker of that release: a copy used
+      // with another release must not be served by it.
+      await page.evaluate(async () => {
+        for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+        for (const k of await caches.keys()) await caches.delete(k);
+      });
     } finally {
       await context.close();
     }
@@ -116,7 +156,7 @@ const watch = (pin: string) => `(() => {
   });
   const busy = () => document.querySelector('#app .loading');
   const tap = (k) => {
-    const key = document.querySelector('#app .keypad [data-k="' + ${JSON.stringify(pin)}[k] + '"]');
+    const key = document.querySelector('#app .keypad [data-a="pin-key"][data-k="' + ${JSON.stringify(pin)}[k] + '"]');
     if (!key) return setTimeout(() => tap(k), 5);
     key.click();
     if (k + 1 < ${pin.length}) setTimeout(() => tap(k + 1), 0);
@@ -130,7 +170,8 @@ const watch = (pin: string) => `(() => {
     setTimeout(() => { b.end = performance.now(); console.log('__hist_done'); }, ${SETTLE});
   };
   const mo = new MutationObserver(() => {
-    if (b.pin === null && document.querySelector('#app .keypad')) {
+    // The app's own keypad, not the page's frame of it before script.
+    if (b.pin === null && document.querySelector('#app .keypad [data-a="pin-key"]')) {
       b.pin = -1;
       painted((t) => { b.pin = t; tap(0); });
     }
@@ -372,7 +413,9 @@ async function history(browser: Browser, server: RunningServer, empty: BrowserCo
 }
 
 /** Runs the histories asked for and keeps their figures; returns them. */
-export async function historyBench(browser: Browser, server: RunningServer, opts: { years: number[]; rates: number[]; rounds: number; link: number[]; as: 'before' | 'after' }): Promise<HistoryFigures[]> {
+export async function historyBench(browser: Browser, runServer: RunningServer, opts: { years: number[]; rates: number[]; rounds: number; link: number[]; as: 'before' | 'after' }): Promise<HistoryFigures[]> {
+  const origin = await fixedOrigin(runServer);
+  const server = origin.server;
   const plan0 = historyPlan(5);
   const { context: empty, dir } = await seededDevice(server, { ...plan0, sizes: {} as HistoryPlan['sizes'] }, 'empty');
   const all: HistoryFigures[] = [];
@@ -386,6 +429,7 @@ export async function historyBench(browser: Browser, server: RunningServer, opts
   } finally {
     await empty.close();
     fs.rmSync(dir, { recursive: true, force: true });
+    await origin.close();
   }
   return all;
 }
