@@ -157,9 +157,12 @@ async function main(): Promise<void> {
     if (want('calls')) await (await import('./calls.ts')).callBench(server, browser, Number(process.env.BENCH_CALLS ?? 50));
     if (want('chaos')) await (await import('./chaos.ts')).chaosBench(browser, Number(process.env.BENCH_CHAOS_CYCLES ?? 120));
     if (want('lighthouse')) {
-      for (const r of await (await import('./lighthouse.ts')).lighthouseBench(server)) {
-        rows.push({ measure: `Lighthouse mobile, ${r.screen}: performance (LCP)`, now: `${r.performance} (${(r.lcpMs / 1000).toFixed(2)} s)`, baseline: '—', ratio: '—', goal: '≥ 95 (≤ 2 s)' });
-        rows.push({ measure: `Lighthouse mobile, ${r.screen}: accessibility`, now: String(r.accessibility), baseline: '—', ratio: '—', goal: '100' });
+      const lh = await (await import('./lighthouse.ts')).lighthouseBench(server);
+      for (const [i, r] of lh.now.entries()) {
+        const b = lh.baseline[i];
+        const s = (x: number) => `${(x / 1000).toFixed(2)} s`;
+        rows.push({ measure: `Lighthouse mobile, ${r.screen}: performance (LCP)`, now: `${r.performance} (${s(r.lcpMs)})`, baseline: `${b.performance} (${s(b.lcpMs)}; no frame in the page)`, ratio: ratio(r.lcpMs, b.lcpMs), goal: '≥ 95 (≤ 2 s)' });
+        rows.push({ measure: `Lighthouse mobile, ${r.screen}: accessibility`, now: String(r.accessibility), baseline: `${b.accessibility} (no frame in the page)`, ratio: '—', goal: '100' });
       }
     }
   } finally {

@@ -199,9 +199,9 @@ const WATCH = `(() => {
     }).observe({ type: 'longtask', buffered: true });
   } catch {}
   // Painted: the frame that holds the keypad has gone out when a task posted from its
-  // animation-frame callback runs.
+  // animation-frame callback runs. The app's own keypad, not the page's frame of it before script.
   const mo = new MutationObserver(() => {
-    if (b.pin !== null || !document.querySelector('#app .keypad')) return;
+    if (b.pin !== null || !document.querySelector('#app .keypad [data-a="pin-key"]')) return;
     b.pin = -1;
     requestAnimationFrame(() => {
       const ch = new MessageChannel();
