@@ -12,9 +12,27 @@ export function rebase(css: string, dir: string): string {
 }
 
 export function inlineCssPlugin(): Plugin {
+  const inlined: { sheet: string; entry: string }[] = [];
+  const rel = (from: string, to: string) => JSON.stringify(`./${path.posix.relative(path.posix.dirname(from), to)}`);
   return {
     name: 'inline-first-css',
     apply: 'build',
+    // A lazy module sharing code with the first download lists its sheet among what it preloads,
+    // which would now fail; the entry's own script (loaded, so preloading it costs nothing) takes
+    // its place in those lists, which stand alone on a chunk's first line, so no source map shifts.
+    generateBundle: {
+      order: 'post',
+      handler(_opts, bundle) {
+        for (const { sheet, entry } of inlined.splice(0)) {
+          for (const out of Object.values(bundle)) {
+            if (out.type !== 'chunk' || !out.code.startsWith('const __vite__mapDeps')) continue;
+            const nl = out.code.indexOf('\n');
+            const parts = out.code.slice(0, nl).split(rel(out.fileName, sheet));
+            if (parts.length > 1) out.code = parts.join(rel(out.fileName, entry)) + out.code.slice(nl);
+          }
+        }
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
@@ -26,6 +44,7 @@ export function inlineCssPlugin(): Plugin {
           const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8');
           // Only the page reads it now.
           delete bundle[file];
+          if (ctx.chunk) inlined.push({ sheet: file, entry: ctx.chunk.fileName });
           return `<style>${rebase(css, path.posix.dirname(file)).replace(/<\/style/gi, '<\\/style')}</style>`;
         });
       },
