@@ -28,12 +28,13 @@ let last: string | null | undefined;
 
 /** Keeps what the next start shows before script; null: the page's own gate. Writes only changes. */
 export function remember(f: StoredFrame | null): void {
-  const text = f ? JSON.stringify({ ...f, html: inert(f.html) }) : null;
-  if (text === last) return;
+  // Every render asks: the same frame as last time costs one comparison.
+  const raw = f ? `${f.cls}|${f.theme ?? ''}|${f.html}` : null;
+  if (raw === last) return;
   try {
-    if (text) localStorage.setItem(FRAME_KEY, text);
+    if (f) localStorage.setItem(FRAME_KEY, JSON.stringify({ ...f, html: inert(f.html) }));
     else localStorage.removeItem(FRAME_KEY);
-    last = text;
+    last = raw;
   } catch {
     // Storage refused (private mode, full): the page's own gate shows first, as on a new device.
   }
