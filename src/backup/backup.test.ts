@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
 import type { Settings, SurgeryType } from '../store/types.ts';
@@ -162,6 +163,19 @@ describe('backup section', () => {
     input.dispatchEvent(new Event('change', { bubbles: true }));
     await idle(20);
   };
+
+  it('counts the visits kept on the device after a restart, not only those of the current weeks', async () => {
+    const idb = new IDBFactory();
+    App = await boot({ idb });
+    for (const [id, date, deleted] of [['v1', '2019-01-10', false], ['v2', '2021-05-02', false], ['v3', '2022-02-02', true]] as const) {
+      await App.db.put('visits', { id, patientId: 'p1', clinicId: 'c1', date, dx: [], meds: [], ...(deleted ? { deleted: true } : {}) } as never);
+    }
+    App._stop();
+    App = await boot({ idb, hash: '/settings/backup' });
+    expect(App.db.isPartial('visits')).toBe(true);
+    expect($('.bk-counts')!.textContent).toContain('الكشوفات: …');
+    await until(() => $('.bk-counts')?.textContent?.includes('الكشوفات: ٢'), 'the stored count');
+  });
 
   it('shows the counts and the empty snapshot list; a foreign or broken file changes nothing', async () => {
     App = await boot({ hash: '/settings/backup' });

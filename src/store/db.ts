@@ -1273,6 +1273,16 @@ export class Store {
     }
   }
 
+  /** How many live records the collection holds, those kept on the device too. */
+  async countLive(col: Col): Promise<number> {
+    if (!this.isPartial(col)) return this.all(col).length;
+    let n = 0;
+    await this.scanStored(col, (recs) => {
+      for (const r of recs) if (!r.deleted) n++;
+    });
+    return n;
+  }
+
   /** A record as memory holds it, else as stored on the device (deleted ones too). */
   async stored<C extends Col>(col: C, id: string): Promise<ColRecord[C] | undefined> {
     const r = this.maps[col].get(id);
