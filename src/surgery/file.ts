@@ -12,6 +12,7 @@ import { checklist, dueOf, followUpSlot, netOf, paidOf, payments } from './logic
 import { surgStatusTag } from './list.ts';
 import { SEP } from '../lib/text.ts';
 import { sureOfAmounts } from '../money/big-amount.ts';
+import { haveAll, LOADING_TEXT } from '../store/on-demand.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -84,6 +85,10 @@ const FOLLOW_TAG: Record<string, [string, string]> = { done: ['حضر', 'ok'], n
 
 function followSection(s: Surgery): Markup | '' {
   if (s.status !== 'done') return '';
+  // The follow-ups of an operation of past years stay on the device until asked for.
+  if (!haveAll(App.db, [['appts', 'patientId', s.patientId]], () => App.render(), (e) => App.diag('follow-ups', e))) {
+    return html`<section class="sg-sec" aria-label="المتابعة بعد العملية"><h2 class="sg-h">المتابعة بعد العملية</h2><p class="muted" aria-busy="true">${LOADING_TEXT}</p></section>`;
+  }
   const list = (App.patientAppts?.(s.patientId) ?? App.db.find('appts', (a) => a.patientId === s.patientId))
     .filter((a) => a.surgeryId === s.id && a.status !== 'cancelled')
     .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
