@@ -42,7 +42,8 @@ describe('opening', () => {
     expect([...idb.objectStoreNames].sort()).toEqual([...COLS, 'blobs', 'local', 'unsent'].sort());
     const indexes = Object.fromEntries(COLS.map((c) => [c, [...idb.transaction(c).objectStore(c).indexNames].sort()]));
     expect(indexes).toEqual({
-      meta: [], users: [], patients: [], calls: [],
+      meta: [], users: [], patients: [],
+      calls: ['byAt'],
       appts: ['byDate', 'byPaid', 'byPatient'],
       visits: ['byDate', 'byPatient'],
       surgeries: ['byPatient'],
@@ -116,8 +117,9 @@ describe('the background load', () => {
     const a = await reopen();
     const sizes = { users: 2, patients: 7, appts: 5, audit: 9, calls: 3 } as const;
     for (const [col, n] of Object.entries(sizes)) {
-      // Appointments of the current weeks: a start reads those.
-      for (let i = 0; i < n; i++) await a.put(col as keyof typeof sizes, { id: `${col}${i}`, ...(col === 'appts' ? { date: windowStart() } : {}) });
+      // Appointments and calls of the current weeks: a start reads those.
+      const recent = col === 'appts' ? { date: windowStart() } : col === 'calls' ? { at: new Date().toISOString() } : {};
+      for (let i = 0; i < n; i++) await a.put(col as keyof typeof sizes, { id: `${col}${i}`, ...recent });
     }
     a.close();
 
@@ -617,14 +619,16 @@ describe('the working set and the years on the device', () => {
     await s.put('visits', vi_('v-other', '2021-06-01', 'p2'));
     await s.put('visits', vi_('v-now', '2026-12-28'));
     await s.put('surgeries', { id: 's-old', patientId: 'p1', date: '2020-01-01', status: 'done' });
+    await s.put('calls', { id: 'c-old', clinicId: 'c1', text: 'تعالى', at: '2023-04-01T10:00:00.000Z' });
+    await s.put('calls', { id: 'c-now', clinicId: 'c1', text: 'تعالى', at: '2026-12-28T10:00:00.000Z' });
     return reopen({ windowFrom: FROM });
   }
 
-  const held = (s: Store, col: 'appts' | 'visits' | 'surgeries') => s.all(col).map((r) => r.id).sort();
+  const held = (s: Store, col: 'appts' | 'visits' | 'surgeries' | 'calls') => s.all(col).map((r) => r.id).sort();
 
   it('reads the current weeks, the future and the money of the window; the rest stays on the device, whole in an export', async () => {
     const s = await history();
-    expect([held(s, 'appts'), held(s, 'visits'), held(s, 'surgeries')]).toEqual([['a-next', 'a-now', 'a-paid'], ['v-now'], ['s-old']]);
+    expect([held(s, 'appts'), held(s, 'visits'), held(s, 'surgeries'), held(s, 'calls')]).toEqual([['a-next', 'a-now', 'a-paid'], ['v-now'], ['s-old'], ['c-now']]);
     expect([s.isPartial('appts'), s.isPartial('visits'), s.isPartial('surgeries'), s.isPartial('patients')]).toEqual([true, true, false, false]);
     const data = (await s.exportAll()).data;
     expect([data.appts?.length, data.visits?.length]).toEqual([4, 3]);

@@ -53,6 +53,7 @@ export const INDEXES: Partial<Record<Col, Record<string, string>>> = {
   closures: { date: 'byDate' },
   files: { patientId: 'byPatient' },
   audit: { createdAt: 'byTime', action: 'byAction' },
+  calls: { at: 'byAt' },
 };
 
 /** Days before today whose appointments and visits a start reads; later ones are all read. */
@@ -62,11 +63,14 @@ export const WINDOW_DAYS = 14;
  * What a start reads of the collections that grow with the years: from the window's first day on,
  * by these fields. The rest stays on the device and comes in through `loadWhere`.
  * Surgeries, expenses, closures and files stay whole: a few thousand small records in five years.
+ * Calls are read from the window's first day on like the fees.
  */
 export const PART: Partial<Record<Col, { field: string; kind: 'day' | 'instant' }[]>> = {
   // Fees collected in the window on an older booking count in this week's cash boxes too.
   appts: [{ field: 'date', kind: 'day' }, { field: 'paidAt', kind: 'instant' }],
   visits: [{ field: 'date', kind: 'day' }],
+  // A call rings for minutes and is never shown again: the years of them stay on the device.
+  calls: [{ field: 'at', kind: 'instant' }],
 };
 
 /** Collections a restore leaves as they are on the device. */
