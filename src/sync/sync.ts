@@ -67,6 +67,8 @@ export interface Sync {
    * may decide on the clinic's data (first-run setup or PIN screen) before it has arrived.
    */
   catchingUp(): boolean;
+  /** True while another device's queued writes are still reaching the cloud (where the backend can tell). */
+  othersSending(): boolean;
   /** Loads the backend; its account news waits for `ready` (the store opened), when given. */
   init(ready?: Promise<unknown>): Promise<void>;
   onRemote(fn: RemoteHook): void;
@@ -217,6 +219,8 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
       const marker = App.db.get('meta', 'syncedFor') as { uid?: string } | undefined;
       return marker?.uid !== u.uid;
     },
+
+    othersSending: () => !!port?.othersWriting?.(),
 
     async init(ready) {
       try {
@@ -502,13 +506,15 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
         if (no !== feedNo) return;
         // Stored copies carry the mark of the version the cloud holds.
         const docs = list.filter((c) => !c.removed).map((c) => ({ ...c, doc: { ...c.doc, [CLOUD_MARK]: cloudMark(c.doc) } }));
-        const stored = await App.db.putRawMany(col, docs.map((c) => c.doc));
+        // The copies as stored: a record of past years stays out of memory, yet may need a merge sent back.
+        const copies: Rec[] = [];
+        const stored = await App.db.putRawMany(col, docs.map((c) => c.doc), copies);
         if (no !== feedNo) return;
         let changed = false;
         sync.received += docs.length;
         if (sync.state === 'syncing') progress();
         docs.forEach((c, i) => {
-          const rec = App.db.raw(col, c.doc.id) ?? c.doc;
+          const rec = App.db.raw(col, c.doc.id) ?? copies[i] ?? c.doc;
           // The copy here holds changes the cloud's lacks: a cloud that cannot merge gets the merge.
           if (!p.mergesOnWrite && !c.pending && !inCloud(rec)) p.write(u.uid, col, plain(rec)).catch((e) => App.diag('merge back', e));
           if (!stored[i]) return;
