@@ -487,7 +487,7 @@ export function historyTable(kept: Kept): string {
   const body = ROWS.map((r) => `| ${r.measure} | ${r.goal} | ${cols.map((c) => (c.h ? r.cell(c.h) : '—')).join(' | ')} |`).join('\n');
   const runs = cols
     .filter((c) => c.h)
-    .map((c) => `- ${c.y} years, ${c.as}: ${c.h!.records} records, commit ${c.h!.commit}, run ${c.h!.at} (${c.h!.minutes.toFixed(1)} min, seeding ${c.h!.seedS.toFixed(0)} s; ${c.h!.rates.map((r) => `×${r.rate} ${r.rounds} rounds`).join(', ')}${c.h!.link ? '' : ', no link'})`)
+    .map((c) => `- ${c.y} years, ${c.as}: ${c.h!.records} records, commit ${c.h!.commit}, run ${c.h!.at} (${c.h!.minutes.toFixed(1)} min, ${c.h!.seedS ? `seeding ${c.h!.seedS.toFixed(0)} s` : "its profile seeded by an earlier run"}; ${c.h!.rates.map((r) => `×${r.rate} ${r.rounds} rounds`).join(', ')}${c.h!.link ? '' : ', no link'})`)
     .join('\n');
   return `Each figure is the median of cold starts in fresh tabs (every round is kept in \`bench/history.json\`), in Chromium on ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown CPU'}), with the raw read and the near-empty store (settings and the doctor alone) measured in the same rounds; the screens are opened cold once per start. The practice: three clinics, 66 appointments a day, the register growing over the years, every past day closed, today half worked (\`bench/history-data.ts\`); the pages' clock stands on 30 December so the year's reports cover a year. \`BENCH_YEARS=5,10,20 npx tsx bench/history.ts\`.\n\n${head}${body}\n\nRuns:\n${runs}\n`;
 }
