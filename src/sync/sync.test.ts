@@ -376,10 +376,11 @@ describe('what the device knows across restarts', () => {
       cloud: account(cloud, cloud.port()),
       idb,
       before: (A) => {
-        const whole = A.db.exportAll.bind(A.db);
-        A.db.exportAll = () => {
-          walks++;
-          return whole();
+        // A look at every record reads each collection from the device.
+        const scan = A.db.scanStored.bind(A.db);
+        A.db.scanStored = (col, each, chunk) => {
+          if (col === 'patients') walks++;
+          return scan(col, each, chunk);
         };
       },
     });

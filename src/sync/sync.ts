@@ -360,14 +360,18 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
         await sendListed(u);
         return;
       }
-      // Every record (deleted ones too), the years on the device included; the records merged
-      // from the cloud already carry their mark. Once, after a link, an upgrade or lost marks.
-      const data: Partial<Record<Col, Rec[]>> = (await App.db.exportAll()).data;
+      // Every record (deleted ones too), the years on the device included, read a chunk at a time;
+      // the records merged from the cloud already carry their mark. Once, after a link, an upgrade
+      // or lost marks.
       // Hundreds of thousands of records on a large practice: the page gets a turn every few ms.
       let slice = Date.now();
       for (const col of COLS) {
+        const unmarked: Rec[] = [];
+        await App.db.scanStored(col, (recs) => {
+          for (const rec of recs) if (rec.id !== 'syncedFor' && !inCloud(rec)) unmarked.push(rec);
+        });
         const unsent: Rec[] = [];
-        for (const rec of data[col] ?? []) {
+        for (const rec of unmarked) {
           if (Date.now() - slice >= PUSH_SLICE_MS) {
             await new Promise((r) => setTimeout(r, 0));
             slice = Date.now();
