@@ -411,14 +411,14 @@ function changedFields(a: Rec, b: Rec): string[] {
 export class Store {
   readonly COLS = COLS;
   persistent = false;
-  /** True once every collection is in memory. */
+  /** True once every collection's working set is in memory (all of a collection held whole). */
   complete = false;
-  /** True once every collection but the late ones (the audit log) is in memory. */
+  /** True once every collection's working set but the late ones (the audit log) is in memory. */
   isUsable = false;
   blobFetcher: BlobFetcher | null = null;
-  /** Settles when every collection is in memory (init starts it). */
+  /** Settles when every collection's working set is in memory (init starts it). */
   loaded: Promise<void>;
-  /** Settles when every collection the routed screens read is in memory: all but the late ones. */
+  /** Settles when the working set of every collection the routed screens read is in memory: all but the late ones. */
   usable: Promise<void>;
 
   private idb: IDBDatabase | null = null;
@@ -433,7 +433,7 @@ export class Store {
   private startRest: (() => void) | null = null;
   private all$ = gate();
   private usable$ = gate();
-  /** Collections in memory in full. */
+  /** Collections whose working set is in memory. */
   private done = new Set<Col>();
   /** Records of a collection being loaded, kept apart until the whole collection is in. */
   private staging = new Map<Col, Map<string, Rec>>();
@@ -570,12 +570,12 @@ export class Store {
     }
   }
 
-  /** Whether the collection is in memory in full. */
+  /** Whether the collection's working set is in memory (all of it unless `isPartial`). */
   hasLoaded(col: Col): boolean {
     return this.done.has(col);
   }
 
-  /** Settles when the collection is in memory in full. */
+  /** Settles when the collection's working set is in memory. */
   whenLoaded(col: Col): Promise<void> {
     return this.gates.get(col)!.promise;
   }
@@ -1078,7 +1078,7 @@ export class Store {
     return out;
   }
 
-  /** The records held in memory (deleted ones too); for a cold collection, only its part. */
+  /** The records held in memory (deleted ones too); of a partial collection, only its part. */
   inMemory(col: Col): Rec[] {
     return [...(this.maps[col] as Map<string, Rec>).values()];
   }
