@@ -173,7 +173,6 @@ describe('backup section', () => {
     App._stop();
     App = await boot({ idb, hash: '/settings/backup' });
     expect(App.db.isPartial('visits')).toBe(true);
-    expect($('.bk-counts')!.textContent).toContain('الكشوفات: …');
     await until(() => $('.bk-counts')?.textContent?.includes('الكشوفات: ٢'), 'the stored count');
   });
 

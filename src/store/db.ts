@@ -1070,10 +1070,15 @@ export class Store {
   private async everyStored(col: Col): Promise<Rec[]> {
     const live = this.maps[col] as Map<string, Rec>;
     if (!this.idb) return [...live.values()];
-    const tx = this.idb.transaction(col, 'readonly');
-    const stored = (await reqDone(tx.objectStore(col).getAll())) as Rec[];
-    const out = stored.map((r) => live.get(r.id) ?? r);
-    const seen = new Set(stored.map((r) => r.id));
+    // A chunk per step, as a start reads: years of records never arrive in one long task.
+    const out: Rec[] = [];
+    const seen = new Set<string>();
+    await this.scanStored(col, (recs) => {
+      for (const r of recs) {
+        out.push(r);
+        seen.add(r.id);
+      }
+    }, this.opts.chunk ?? LOAD_CHUNK);
     for (const [id, r] of live) if (!seen.has(id)) out.push(r);
     return out;
   }
