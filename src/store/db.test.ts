@@ -661,11 +661,14 @@ describe('the working set and the years on the device', () => {
 
   it.each([
     ['a day of bookings', 'appts', 'date', '2022-03-01', undefined, ['a-old']],
+    // Read a week per request: the booking lies on the first week's end, and is read once.
+    ['two weeks of bookings', 'appts', 'date', '2022-02-22', '2022-03-08', ['a-old']],
+    ['a year and more of bookings', 'appts', 'date', '2021-01-01', '2026-12-31', ['a-now', 'a-old', 'a-paid']],
     ['fees by the instant collected', 'appts', 'paidAt', '2026-12-23T00:00:00.000Z', '2026-12-24T00:00:00.000Z', ['a-paid']],
     ['one record by id', 'visits', 'id', 'v-other', undefined, ['v-other']],
   ] as const)('reads %s from its index', async (_, col, field, lo, hi, want) => {
     const s = await history();
-    expect((await s.inRange(col, field, lo, hi ?? lo)).map((r) => r.id)).toEqual(want);
+    expect((await s.inRange(col, field, lo, hi ?? lo)).map((r) => r.id).sort()).toEqual(want);
     expect(s.covers(col, field, lo, hi ?? lo)).toBe(true);
   });
 

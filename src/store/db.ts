@@ -303,7 +303,25 @@ function addDay(day: string, n: number): string {
   return dayOf(new Date(y, m - 1, d + n));
 }
 
-/** Above every day and instant text. */
+/** [lo, hi] of days or instants as ranges of a week each (one range when they are not dates). */
+function weeksOf(lo: string, hi: string): IDBKeyRange[] {
+  const day = /^\d{4}-\d{2}-\d{2}$/.test(lo);
+  const t0 = Date.parse(day ? `${lo}T00:00:00Z` : lo);
+  const t1 = Date.parse(day ? `${hi}T00:00:00Z` : hi);
+  if (!Number.isFinite(t0) || !Number.isFinite(t1)) return [IDBKeyRange.bound(lo, hi)];
+  const text = (t: number) => (day ? new Date(t).toISOString().slice(0, 10) : new Date(t).toISOString());
+  const out: IDBKeyRange[] = [];
+  let from = lo;
+  for (let t = t0 + 7 * 86_400_000; t <= t1; t += 7 * 86_400_000) {
+    const to = text(t);
+    out.push(IDBKeyRange.bound(from, to, false, true));
+    from = to;
+  }
+  out.push(IDBKeyRange.bound(from, hi));
+  return out;
+}
+
+/** Above every day and instant text. *//** Above every day and instant text. */
 const TOP = '\uffff';
 
 /** Reads the working set of a part collection: the records from the window's first day on, by each part field. */
@@ -501,20 +519,17 @@ export class Store {
     let run = this.reading.get(key);
     if (!run) {
       run = (async () => {
-        const range = lo === hi ? IDBKeyRange.only(lo) : IDBKeyRange.bound(lo, hi);
-        const keys = await (async () => {
-          if (field === 'id') return [lo];
-          const tx = this.idb!.transaction(col, 'readonly');
-          return (await reqDone(tx.objectStore(col).index(name).getAllKeys(range))) as string[];
-        })();
-        // Only the records memory lacks are read, a chunk per step: a year of bookings never
-        // arrives in one task, and the page draws between the chunks.
-        const map = this.maps[col] as Map<string, Rec>;
-        const lacking = keys.map(String).filter((k) => !map.has(k));
-        const chunk = this.opts.chunk ?? LOAD_CHUNK;
-        for (let i = 0; i < lacking.length; i += chunk) {
-          if (i) await new Promise((r) => setTimeout(r, 0));
-          await this.join(col, await this.readIds(col, lacking.slice(i, i + chunk)));
+        if (field === 'id') {
+          await this.join(col, await this.readIds(col, [lo]));
+        } else {
+          // A long range is read a week per request: a year of bookings never arrives in one
+          // long task, and the page draws between the weeks.
+          const parts = lo === hi ? [IDBKeyRange.only(lo)] : weeksOf(lo, hi);
+          for (let i = 0; i < parts.length; i++) {
+            if (i) await new Promise((r) => setTimeout(r, 0));
+            const tx = this.idb!.transaction(col, 'readonly');
+            await this.join(col, (await reqDone(tx.objectStore(col).index(name).getAll(parts[i]))) as Rec[]);
+          }
         }
         this.cover(col, field, lo, hi);
       })().finally(() => this.reading.delete(key));
