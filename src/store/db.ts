@@ -465,8 +465,6 @@ export class Store {
   private covered = new Map<string, [string, string][]>();
   /** How many records a part collection held on the device when its read began. */
   private storedCount = new Map<Col, number>();
-  /** The last read on demand of each collection, which the next one waits for. */
-  private reads = new Map<Col, Promise<void>>();
   /** Reads of stored records under way, so two screens asking the same share one. */
   private reading = new Map<string, Promise<void>>();
 
@@ -520,31 +518,22 @@ export class Store {
     const key = `${col}\u0000${field}\u0000${lo}\u0000${hi}`;
     let run = this.reading.get(key);
     if (!run) {
-      // One read of a collection at a time: the second finds in memory what the first brought.
-      const before = this.reads.get(col) ?? Promise.resolve();
-      run = before.catch(() => undefined).then(async () => {
-        if (this.covers(col, field, lo, hi)) return;
+      run = (async () => {
         if (field === 'id') {
           await this.join(col, await this.readIds(col, [lo]));
         } else {
           // A long range is read a week per request: a year of bookings never arrives in one
           // long task, and the page draws between the weeks.
           const parts = lo === hi ? [IDBKeyRange.only(lo)] : weeksOf(lo, hi);
-          const map = this.maps[col] as Map<string, Rec>;
           for (let i = 0; i < parts.length; i++) {
             if (i) await new Promise((r) => setTimeout(r, 0));
-            const ix = () => this.idb!.transaction(col, 'readonly').objectStore(col).index(name);
-            // Keys first: records memory holds already (the fees of days just read) are not read again.
-            const keys = ((await reqDone(ix().getAllKeys(parts[i]))) as IDBValidKey[]).map(String);
-            const lacking = keys.filter((k) => !map.has(k));
-            if (!lacking.length) continue;
-            await this.join(col, lacking.length * 2 >= keys.length ? ((await reqDone(ix().getAll(parts[i]))) as Rec[]) : await this.readIds(col, lacking));
+            const tx = this.idb!.transaction(col, 'readonly');
+            await this.join(col, (await reqDone(tx.objectStore(col).index(name).getAll(parts[i]))) as Rec[]);
           }
         }
         this.cover(col, field, lo, hi);
-      }).finally(() => this.reading.delete(key));
+      })().finally(() => this.reading.delete(key));
       this.reading.set(key, run);
-      this.reads.set(col, run);
     }
     await run;
   }
