@@ -75,6 +75,19 @@ describe('demo data', () => {
   };
   const type = (id: string, checklist: string[] = ['تحاليل', 'أشعة', 'رسم قلب']): SurgeryType => ({ id, name: `عملية ${id}`, price: 9000, checklist, followUps: [7], note: `تقرير ${id}` });
 
+  it('removes the demo\'s visits of weeks ago after a restart, though they are no longer in memory', async () => {
+    const idb = new IDBFactory();
+    App = await boot({ idb });
+    await App.seedDemo!();
+    App._stop();
+    App = await boot({ idb });
+    expect(App.db.isPartial('visits')).toBe(true);
+    const { removeDemo } = await import('./demo.ts');
+    await removeDemo();
+    expect(await App.db.countLive('visits')).toBe(0);
+    expect(await App.db.countLive('patients')).toBe(0);
+  });
+
   it('writes six patients, four past visits, a queue of four, two operations, an expense and a nurse', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-05-06T10:00:00+03:00')); // a Wednesday

@@ -720,6 +720,14 @@ describe('the working set and the years on the device', () => {
     expect((await again.unsent()).map((x) => x.id)).toEqual(['p1']);
   });
 
+  it('deletes a record of past years that memory does not hold', async () => {
+    const s = await history();
+    await s.del('visits', 'v-other');
+    const again = await reopen({ windowFrom: FROM });
+    expect((await again.stored('visits', 'v-other'))?.deleted).toBe(true);
+    expect(await again.byPatient('visits', 'p2')).toEqual([]);
+  });
+
   it('holds a collection whole after a restore, and keeps its own values apart from the records', async () => {
     const s = await history();
     await s.setLocal('k', ['x']);

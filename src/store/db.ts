@@ -876,6 +876,8 @@ export class Store {
   }
 
   async del(col: Col, id: string): Promise<void> {
+    // A record of past years left on the device is deleted there too.
+    if (!this.maps[col].has(id) && this.isPartial(col)) await this.join(col, await this.readIds(col, [id]));
     const r = this.maps[col].get(id) as Rec | undefined;
     if (!r) return;
     r.deleted = true;
