@@ -1,14 +1,16 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { boot } from '../test/boot.ts';
 import type { AppNS } from './ns.ts';
-import { FRAME_KEY, typedIn, type StoredFrame } from './first-frame.ts';
+import { FRAME_HOLD_MS, FRAME_KEY, typedIn, type StoredFrame } from './first-frame.ts';
 
 let App: AppNS;
 
 afterEach(() => {
   App?._stop();
   localStorage.clear();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 const stored = (): StoredFrame | null => JSON.parse(localStorage.getItem(FRAME_KEY) ?? 'null') as StoredFrame | null;
@@ -93,5 +95,27 @@ describe('the take-over of the frame', () => {
     app.innerHTML = form(' data-f="x"');
     put();
     expect(app.querySelector<HTMLInputElement>('[name="email"]')!.value).toBe('');
+  });
+});
+
+describe('a frame standing in for a wait', () => {
+  it("stays up through the account's short wait, and gives way to the wait screen once it runs long", async () => {
+    App = await boot();
+    let now = 500;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const app = document.getElementById('app')!;
+    app.setAttribute('data-frame', '');
+    app.innerHTML = '<main class="main"><p id="frame">frame</p></main>';
+    App.gateNeeded = () => 'wait';
+    App.gateView = (a) => App.html`<p id="live">${a}</p>`;
+    App.render();
+    expect(document.getElementById('frame')).not.toBeNull();
+    // No word from the account until the hold is over: the wait shows as a wait, by itself.
+    now = FRAME_HOLD_MS + 50;
+    vi.runOnlyPendingTimers();
+    expect(document.getElementById('frame')).toBeNull();
+    expect(document.getElementById('live')?.textContent).toBe('wait');
+    expect(app.hasAttribute('data-frame')).toBe(false);
   });
 });

@@ -24,6 +24,12 @@ export const inert = (markup: string): string => markup.replace(HANDLERS, '');
 /** The app's element still holds a frame the app has not drawn over. */
 export const framed = (app: HTMLElement | null): boolean => !!app?.hasAttribute('data-frame');
 
+/** How long after the page opened a frame may stand in for a wait (the account's, the modules'). */
+export const FRAME_HOLD_MS = 4000;
+
+/** The time left for the frame to stand in for a wait; 0 once the wait should show as a wait. */
+export const frameLeft = (app: HTMLElement | null): number => (framed(app) ? Math.max(0, FRAME_HOLD_MS - performance.now()) : 0);
+
 let last: string | null | undefined;
 
 /** Keeps what the next start shows before script; null: the page's own gate. Writes only changes. */
