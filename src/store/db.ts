@@ -465,6 +465,8 @@ export class Store {
   private covered = new Map<string, [string, string][]>();
   /** How many records a part collection held on the device when its read began. */
   private storedCount = new Map<Col, number>();
+  /** The instant the working set begins at (a day early, for any time zone). */
+  private recentFrom = '';
   /** Reads of stored records under way, so two screens asking the same share one. */
   private reading = new Map<string, Promise<void>>();
 
@@ -493,6 +495,15 @@ export class Store {
    */
   isPartial(col: Col): boolean {
     return !!this.idb && !!(PART[col] || COLD[col]) && !this.wholeCols.has(col);
+  }
+
+  /**
+   * A first link is about to bring the practice's years: they go to the device, and memory keeps
+   * the working set, as after a start on a device holding them.
+   */
+  keepPart(): void {
+    if (!this.idb) return;
+    for (const col of COLS) if (PART[col] || COLD[col]) this.wholeCols.delete(col);
   }
 
   /** Whether every record whose `field` lies in [lo, hi] is in memory. */
@@ -562,8 +573,9 @@ export class Store {
 
   /** Whether a record of a part collection falls where memory holds every record: it must be kept there. */
   private belongs(col: Col, r: Rec): boolean {
-    // Entries of the activity log that arrive are its newest: the log shows them.
-    if (COLD[col]) return true;
+    // Entries of the activity log that arrive are its newest (a link's years of them are not).
+    const cold = COLD[col];
+    if (cold) return (typeof r.createdAt === 'string' && r.createdAt >= this.recentFrom) || cold.byAction.includes(String(r.action));
     for (const [k, ranges] of this.covered) {
       if (!k.startsWith(`${col}\u0000`)) continue;
       const v = r[k.slice(col.length + 1)];
@@ -619,6 +631,7 @@ export class Store {
       return;
     }
     const from = this.opts.windowFrom ?? windowStart();
+    this.recentFrom = partFrom('instant', from);
     for (const [col, fields] of Object.entries(PART) as [Col, { field: string; kind: 'day' | 'instant' }[]][]) {
       for (const { field, kind } of fields) this.cover(col, field, partFrom(kind, from), TOP);
     }

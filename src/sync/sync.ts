@@ -117,6 +117,8 @@ export interface Sync {
 export const CLOUD_MARK = '_cloud';
 /** This device's own note of the account whose every unmarked record the store's list of writes names. */
 const LISTED = 'unsent-listed-for';
+/** Records a first link takes into memory whole before the rest of its years go to the device only. */
+const LINK_KEEPS_PART = 5000;
 export const cloudMark = (rec: Rec): number => Date.parse(String(rec.updatedAt ?? ''));
 export const inCloud = (rec: Rec): boolean => rec[CLOUD_MARK] === cloudMark(rec);
 
@@ -508,6 +510,8 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
     stopFeed = p.subscribe(u.uid, {
       async changes(col, list: DocChange[]) {
         if (no !== feedNo) return;
+        // A first link bringing a practice's years: they go to the device, not all into memory.
+        if (sync.received + list.length >= LINK_KEEPS_PART && sync.catchingUp()) App.db.keepPart();
         // Stored copies carry the mark of the version the cloud holds.
         const docs = list.filter((c) => !c.removed).map((c) => ({ ...c, doc: { ...c.doc, [CLOUD_MARK]: cloudMark(c.doc) } }));
         // The copies as stored: a record of past years stays out of memory, yet may need a merge sent back.
