@@ -7,6 +7,7 @@ import type { Auth } from '../staff/auth.ts';
 import type { Sync } from '../sync/sync.ts';
 import type { Specialty } from '../store/specialties.ts';
 import type { AuditAction, Clinic, Settings, Visit } from '../store/types.ts';
+import type { ActionName, FormName, InputName, ViewName } from './names.ts';
 
 export type Query = Record<string, string>;
 // Views take their own route's parameters (one or two ids) and then the query.
@@ -16,12 +17,12 @@ export type ActionFn = (el: HTMLElement, ev: Event) => void | Promise<unknown>;
 export type FormFn = (data: FormValues, form: HTMLFormElement, ev: Event) => void | Promise<unknown>;
 export type InputFn = (el: HTMLInputElement, ev: Event) => void;
 
-/** A map of named handlers where a name can be registered only once. */
-export type Registry<F> = Record<string, F>;
+/** A map of named handlers where a name can be registered only once; only declared names. */
+export type Registry<F, N extends string = string> = { [K in N]?: F };
 
-export function registry<F>(kind: string): Registry<F> {
-  const target = Object.create(null) as Registry<F>;
-  return new Proxy(target, {
+export function registry<F, N extends string = string>(kind: string): Registry<F, N> {
+  const target = Object.create(null) as Record<string, F>;
+  const reg = new Proxy(target, {
     set(t, name, fn) {
       if (typeof name !== 'string') throw new Error(`${kind}: bad name`);
       if (Object.prototype.hasOwnProperty.call(t, name)) throw new Error(`${kind}: "${name}" is already registered`);
@@ -36,12 +37,23 @@ export function registry<F>(kind: string): Registry<F> {
       throw new Error(`${kind}: "${String(name)}" must be registered by assignment`);
     },
   });
+  return reg as Registry<F, N>;
 }
 
 /** Registers several handlers at once; any name already taken is an error. */
-export function register<F>(reg: Registry<F>, entries: Record<string, F>): void {
-  for (const [name, fn] of Object.entries(entries)) reg[name] = fn;
+export function register<F, N extends string>(reg: Registry<F, N>, entries: Registry<F, N>): void {
+  for (const [name, fn] of Object.entries(entries) as [N, F][]) reg[name] = fn;
 }
+
+/** A registry's handler under a name read from the page, where any text may stand. */
+export function lookup<F, N extends string>(reg: Registry<F, N>, name: string | undefined): F | undefined {
+  return name ? (reg as Record<string, F | undefined>)[name] : undefined;
+}
+
+/** Handler tables an area hands to `register`. */
+export type Actions = Registry<ActionFn, ActionName>;
+export type Forms = Registry<FormFn, FormName>;
+export type Inputs = Registry<InputFn, InputName>;
 
 export interface HeaderOpts {
   title?: string;
@@ -70,7 +82,7 @@ export interface ConfirmOpts {
 export type ConfirmAnswer = boolean | string;
 
 export interface Route {
-  view: string;
+  view: ViewName;
   params: string[];
   path: string;
   query: Query;
@@ -79,10 +91,10 @@ export interface Route {
 export type GateAnswer = 'nosync' | 'wait' | 'signin' | 'catchup' | null | undefined;
 
 export interface AppNS {
-  views: Registry<ViewFn>;
-  actions: Registry<ActionFn>;
-  forms: Registry<FormFn>;
-  inputs: Registry<InputFn>;
+  views: Registry<ViewFn, ViewName>;
+  actions: Actions;
+  forms: Forms;
+  inputs: Inputs;
 
   state: { clinicId: string | null };
   locked: boolean;

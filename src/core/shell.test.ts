@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { $, $$, boot, fakeAuth, hashChange, settle, tap } from '../test/boot.ts';
+import { $, $$, boot, fakeAuth, hashChange, looseNames, settle, tap } from '../test/boot.ts';
 import type { ApptStatus } from '../store/types.ts';
 import type { AppNS, ViewFn } from './ns.ts';
 import { DOUBLE_TAP_MS } from './shell.ts';
@@ -30,7 +30,7 @@ async function doctorApp(hash = '/today'): Promise<AppNS> {
         patients: () => A.html`<p id="v">patients</p>`,
         queue: () => A.html`<p id="v">queue</p>`,
       };
-      for (const name of Object.keys(impl)) A.views[name] = (...args: unknown[]) => impl[name](...args);
+      for (const name of Object.keys(impl)) looseNames(A).views[name] = (...args: unknown[]) => impl[name](...args);
     },
   });
   return App;
@@ -54,9 +54,9 @@ describe('start-up', () => {
 
   it('a registry refuses a second handler under the same name', async () => {
     App = await boot();
-    App.actions['x-one'] = () => undefined;
+    looseNames(App).actions['x-one'] = () => undefined;
     expect(() => {
-      App.actions['x-one'] = () => undefined;
+      looseNames(App).actions['x-one'] = () => undefined;
     }).toThrow(/already registered/);
     expect(() => {
       App.views.today = () => App.html``;
@@ -348,11 +348,11 @@ describe('dispatch', () => {
     await doctorApp();
     const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const seen: string[] = [];
-    App.actions['t-ok'] = (el) => void seen.push(el.dataset.id ?? '');
-    App.actions['t-throw'] = () => {
+    looseNames(App).actions['t-ok'] = (el) => void seen.push(el.dataset.id ?? '');
+    looseNames(App).actions['t-throw'] = () => {
       throw new Error('x');
     };
-    App.actions['t-reject'] = async () => {
+    looseNames(App).actions['t-reject'] = async () => {
       throw new Error('later');
     };
     impl.today = () =>
@@ -378,7 +378,7 @@ describe('dispatch', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let release!: () => void;
     const got: unknown[] = [];
-    App.forms['t-save'] = (data) => {
+    looseNames(App).forms['t-save'] = (data) => {
       got.push(data);
       return new Promise<void>((_, rej) => (release = () => rej(new Error('disk'))));
     };
@@ -398,7 +398,7 @@ describe('dispatch', () => {
     await doctorApp();
     const runs: string[] = [];
     const pending: (() => void)[] = [];
-    App.actions['t-slow'] = (el) => {
+    looseNames(App).actions['t-slow'] = (el) => {
       runs.push(el.dataset.id ?? '');
       return new Promise<void>((res) => pending.push(res));
     };
@@ -424,7 +424,7 @@ describe('dispatch', () => {
   it('a control whose handler wrote stays busy for the length of a double tap', async () => {
     await doctorApp();
     let n = 0;
-    App.actions['t-write'] = async () => {
+    looseNames(App).actions['t-write'] = async () => {
       n += 1;
       await App.db.put('audit', { id: 'a' + n, action: 'visit', detail: '' } as never);
       App.render();
@@ -448,7 +448,7 @@ describe('dispatch', () => {
     await doctorApp();
     let runs = 0;
     let release!: () => void;
-    App.forms['t-once'] = () => {
+    looseNames(App).forms['t-once'] = () => {
       runs += 1;
       return new Promise<void>((res) => (release = res));
     };
@@ -468,8 +468,8 @@ describe('dispatch', () => {
   it('edits and changes reach their input handlers by data-i and data-c', async () => {
     await doctorApp();
     const seen: string[] = [];
-    App.inputs['t-i'] = (el, ev) => void seen.push(`${ev.type}:${el.value}`);
-    App.inputs['t-c'] = (el, ev) => void seen.push(`${ev.type}:${el.value}`);
+    looseNames(App).inputs['t-i'] = (el, ev) => void seen.push(`${ev.type}:${el.value}`);
+    looseNames(App).inputs['t-c'] = (el, ev) => void seen.push(`${ev.type}:${el.value}`);
     impl.today = () => App.html`<input id="i" data-i="t-i"><select id="c" data-c="t-c"><option>أ</option><option>ب</option></select>`;
     App.render();
     const i = $<HTMLInputElement>('#i')!;

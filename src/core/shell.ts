@@ -3,7 +3,7 @@
 import { clearError, keepFocus, onInvalid, trapTab } from './focus.ts';
 import { html, raw, type Markup } from '../lib/html.ts';
 import { SEP, stripTitle } from '../lib/text.ts';
-import type { AppNS, HeaderOpts } from './ns.ts';
+import { lookup, type AppNS, type HeaderOpts } from './ns.ts';
 import { homeOf, LATE_VIEWS, matchRoute, navItems, navKey } from './routes.ts';
 
 const FAIL = 'حصلت مشكلة. جرّب تاني.';
@@ -448,7 +448,7 @@ export function installShell(App: AppNS): void {
   const onClick = (ev: MouseEvent) => {
     const el = (ev.target as Element | null)?.closest<HTMLElement>('[data-a]');
     if (!el) return;
-    const fn = App.actions[el.dataset.a ?? ''];
+    const fn = lookup(App.actions, el.dataset.a);
     if (!fn) return;
     if (el.tagName === 'A') ev.preventDefault();
     guarded('a', el, `action ${el.dataset.a}`, () => fn(el, ev));
@@ -458,7 +458,7 @@ export function installShell(App: AppNS): void {
     const form = (ev.target as Element | null)?.closest<HTMLFormElement>('form[data-f]');
     if (!form) return;
     ev.preventDefault();
-    const fn = App.forms[form.dataset.f ?? ''];
+    const fn = lookup(App.forms, form.dataset.f);
     if (!fn) return;
     guarded('f', form, `form ${form.dataset.f}`, () => fn(App.formData(form), form, ev));
   };
@@ -466,7 +466,7 @@ export function installShell(App: AppNS): void {
   const onField = (attr: 'i' | 'c') => (ev: Event) => {
     const el = (ev.target as Element | null)?.closest<HTMLElement>(`[data-${attr}]`);
     if (!el) return;
-    const fn = App.inputs[el.dataset[attr] ?? ''];
+    const fn = lookup(App.inputs, el.dataset[attr]);
     if (fn) fn(el as HTMLInputElement, ev);
   };
 

@@ -1,6 +1,6 @@
 // The prescription screen: the sheet of a saved visit, printed, shared as a picture or copied as text.
 
-import { register, type ActionFn, type AppNS } from '../core/ns.ts';
+import { register, type AppNS } from '../core/ns.ts';
 import { html, raw } from '../lib/html.ts';
 import '../platform/members.ts';
 import type { Visit } from '../store/types.ts';
@@ -41,7 +41,7 @@ export function installRx(App: AppNS): void {
     </div>`;
   };
 
-  register<ActionFn>(App.actions, {
+  register(App.actions, {
     'rx-print': async (el) => {
       const v = visitOf(el);
       if (!v) return;

@@ -1,6 +1,6 @@
 // Bookings: a chosen day at one of the clinics working that day, its list, and the booking sheet.
 
-import { register, type ActionFn, type AppNS, type FormFn, type Query } from '../core/ns.ts';
+import { register, type AppNS, type Query } from '../core/ns.ts';
 import { field, type FormValues } from '../lib/forms.ts';
 import { html, raw, type Markup } from '../lib/html.ts';
 import { numberInput, readNumberFields } from '../lib/number-field.ts';
@@ -163,13 +163,13 @@ export function installBooking(App: AppNS, desk: Desk, ui: Parts): Booking {
   };
 
   App.views.book = view;
-  register<ActionFn>(App.actions, {
+  register(App.actions, {
     'book-add': (el) => {
       const { d, c } = el.dataset;
       if (d && c) later(App).pickPatient?.('حجز جديد', (pid) => bookForm(pid, d, c));
     },
   });
-  register<FormFn>(App.forms, { book: save });
+  register(App.forms, { book: save });
   App.inputs['book-date'] = (el) => {
     if (el.dataset.typed) return;
     if (el.value && DAY.test(el.value)) App.go(bookPath(el.value));

@@ -2,7 +2,7 @@
 // WhatsApp, and the board of today's queue that this device publishes to the server whenever the
 // queue changes, so the patient's page can follow it without the server seeing anyone's name.
 
-import { register, type ActionFn, type AppNS } from '../core/ns.ts';
+import { register, type AppNS } from '../core/ns.ts';
 import { html, raw, type Markup } from '../lib/html.ts';
 import type { Appt } from '../store/types.ts';
 import type { Desk } from './desk.ts';
@@ -158,7 +158,7 @@ export function installQueueLink(App: AppNS, desk: Desk): QueueLink {
 
   // ---------------------------------------------------------------- sending
 
-  register<ActionFn>(App.actions, {
+  register(App.actions, {
     'q-link': (el) => {
       const a = App.db.get('appts', el.dataset.id ?? '');
       // Re-checked at the tap: he may have been finished or cancelled on another device.

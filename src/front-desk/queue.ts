@@ -1,7 +1,7 @@
 // The reception's daily queue: the screen, the entry menu, the walk-in and edit sheets, and
 // every step of an appointment's day (arrival, calling in, end, absence, payment, cancel).
 
-import { register, type ActionFn, type AppNS, type FormFn } from '../core/ns.ts';
+import { register, type AppNS } from '../core/ns.ts';
 import { field, type FormValues } from '../lib/forms.ts';
 import { counted } from '../lib/numbers.ts';
 import { html, raw, type Markup } from '../lib/html.ts';
@@ -507,7 +507,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
 
   App.views.queue = view;
 
-  register<ActionFn>(App.actions, {
+  register(App.actions, {
     'set-clinic': (el: HTMLElement) => {
       if (!el.dataset.id) return;
       App.state.clinicId = el.dataset.id;
@@ -571,7 +571,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     },
   });
 
-  register<FormFn>(App.forms, { walkin: walkinSave, 'appt-edit': editSave, checkin: checkinSave });
+  register(App.forms, { walkin: walkinSave, 'appt-edit': editSave, checkin: checkinSave });
 
   App.inputs['type-fee'] = (el) => {
     const fee = el.closest('form')?.querySelector<HTMLInputElement>('[name="fee"]');

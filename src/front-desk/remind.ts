@@ -2,7 +2,7 @@
 // WhatsApp opens one chat at a time, so "all" is a sheet that lists every booking and ticks each
 // one off as its chat is opened; the nurse sends, comes back, and taps the next.
 
-import { register, type ActionFn, type AppNS } from '../core/ns.ts';
+import { register, type AppNS } from '../core/ns.ts';
 import { html, raw, type Markup } from '../lib/html.ts';
 import { phoneHTML } from '../lib/phone.ts';
 import type { Appt } from '../store/types.ts';
@@ -91,7 +91,7 @@ export function installRemind(App: AppNS, desk: Desk): Remind {
     App.sheet(sheetMarkup(date, clinicId), { label: 'تذكير الحجوزات' });
   };
 
-  register<ActionFn>(App.actions, {
+  register(App.actions, {
     'bk-remind': (el) => {
       const a = App.db.get('appts', el.dataset.id ?? '');
       // Re-checked at the tap: the booking may have been cancelled or checked in on another device.

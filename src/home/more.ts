@@ -1,7 +1,7 @@
 // The More screen: the menu of the less frequent screens, the clinic switch, the Android app,
 // locking and logging out.
 
-import { ensureApp, type ActionFn } from '../core/ns.ts';
+import { ensureApp, type Actions } from '../core/ns.ts';
 import type { Markup } from '../lib/html.ts';
 import { heardWords } from '../sync/sync.ts';
 import { apkOffered, APK_PATH } from '../platform/apk.ts';
@@ -68,6 +68,6 @@ export function moreView(): Markup {
     ${footLine()}`;
 }
 
-export const moreActions: Record<string, ActionFn> = {
+export const moreActions: Actions = {
   'logout-now': () => App.logout(),
 };

@@ -1,7 +1,7 @@
 // The cash box of one clinic and day: income, expenses, the unpaid, closing with the counted
 // cash and the doctor's reopening.
 
-import { ensureApp, type ActionFn, type FormFn } from '../core/ns.ts';
+import { ensureApp, type ActionFn, type FormFn, type Actions, type Forms } from '../core/ns.ts';
 import { field } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
 import type { AuditEntry, Clinic, Closure, Expense } from '../store/types.ts';
@@ -320,7 +320,7 @@ export function installCash(look: MoneyLookups, rule: DayRule) {
   return {
     view,
     rows,
-    actions: { 'exp-add': expAdd, 'exp-del': expDel, 'cash-close': close, 'cash-reopen': reopen } as Record<string, ActionFn>,
-    forms: { exp: expSave } as Record<string, FormFn>,
+    actions: { 'exp-add': expAdd, 'exp-del': expDel, 'cash-close': close, 'cash-reopen': reopen } satisfies Actions,
+    forms: { exp: expSave } satisfies Forms,
   };
 }

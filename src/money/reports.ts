@@ -1,6 +1,6 @@
 // The doctor's reports of a period, and the activity log.
 
-import { ensureApp, type ActionFn } from '../core/ns.ts';
+import { ensureApp, type ActionFn, type Actions } from '../core/ns.ts';
 import type { Markup } from '../lib/html.ts';
 import type { AuditAction, AuditEntry } from '../store/types.ts';
 import { closuresOf, dayMoney, period, PERIOD_LABELS, PERIODS, report, type DayRule, type PeriodKey, type Report } from './day.ts';
@@ -160,5 +160,5 @@ export function installReports(look: MoneyLookups, rule: DayRule) {
     App.toast(rows.length ? 'نزل ملف الحسابات' : 'مفيش حركة فلوس في الفترة دي، نزل الملف فاضي');
   };
 
-  return { reportsView, reportHTML, auditView, auditRows, actions: { 'rep-range': range, 'rp-export': exportCsv } as Record<string, ActionFn> };
+  return { reportsView, reportHTML, auditView, auditRows, actions: { 'rep-range': range, 'rp-export': exportCsv } satisfies Actions };
 }

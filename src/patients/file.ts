@@ -1,6 +1,6 @@
 // The patient file (view `patient`): identity, warnings, what to do next, and the tabs.
 
-import { ensureApp, type ActionFn, type InputFn, type Query } from '../core/ns.ts';
+import { ensureApp, type Query, type Actions, type Inputs } from '../core/ns.ts';
 import { joined } from '../front-desk/parts.ts';
 import type { Markup } from '../lib/html.ts';
 import { counted } from '../lib/numbers.ts';
@@ -164,7 +164,7 @@ function bookSheet(p: Patient): void {
   App.sheet(html`${App.sheetHead(title, 'اختار اليوم والعيادة')}<div class="sheet-body">${body}</div>`, { label: title });
 }
 
-export const fileActions: Record<string, ActionFn> = {
+export const fileActions: Actions = {
   ptab: (el) => {
     const t = el.dataset.t;
     if (!t || !TABS.some((x) => x.id === t)) return;
@@ -215,7 +215,7 @@ async function onPicked(el: HTMLInputElement): Promise<void> {
   else App.toast('اتحفظت على الملف');
 }
 
-export const fileInputs: Record<string, InputFn> = {
+export const fileInputs: Inputs = {
   'file-label': (el) => chooseLabel(el.value),
   'file-add': (el) => {
     onPicked(el).catch((e) => {

@@ -1,6 +1,6 @@
 // The patient form (new and edit) with the duplicate-phone check, and deleting a file.
 
-import { ensureApp, type ActionFn, type FormFn, type Query } from '../core/ns.ts';
+import { ensureApp, type Query, type Actions, type Forms } from '../core/ns.ts';
 import { field, type FormValues } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
 import { splitList } from '../lib/text.ts';
@@ -126,5 +126,5 @@ async function deletePatient(el: HTMLElement): Promise<void> {
   App.go('/patients');
 }
 
-export const formForms: Record<string, FormFn> = { patient: savePatient };
-export const formActions: Record<string, ActionFn> = { 'p-del': deletePatient };
+export const formForms: Forms = { patient: savePatient };
+export const formActions: Actions = { 'p-del': deletePatient };

@@ -1,6 +1,6 @@
 // The patient list: search by name, phone or file number, or the files touched last.
 
-import { ensureApp, type InputFn } from '../core/ns.ts';
+import { ensureApp, type Inputs } from '../core/ns.ts';
 import type { Markup } from '../lib/html.ts';
 import type { Patient } from '../store/types.ts';
 import { counted } from '../lib/numbers.ts';
@@ -54,6 +54,6 @@ const refresh = App.debounce((el: HTMLInputElement) => {
   if (box && el.isConnected) box.innerHTML = String(listResults(searchText));
 }, 150);
 
-export const listInputs: Record<string, InputFn> = {
+export const listInputs: Inputs = {
   'pl-search': (el) => refresh(el),
 };

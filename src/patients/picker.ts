@@ -1,7 +1,7 @@
 // The patient picker sheet every front-desk flow chooses a patient through, its quick
 // new-patient sheet, and the duplicate-phone hint it shares with the patient form.
 
-import { ensureApp, type ActionFn, type FormFn, type InputFn } from '../core/ns.ts';
+import { ensureApp, type Actions, type Forms, type Inputs } from '../core/ns.ts';
 import { field } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
 import { numberInput, readNumberFields } from '../lib/number-field.ts';
@@ -147,7 +147,7 @@ const showDup = App.debounce((el: HTMLInputElement) => {
   box.innerHTML = String(dupHint(el.value, id, form.dataset.f === 'patient'));
 }, 200);
 
-export const pickerActions: Record<string, ActionFn> = {
+export const pickerActions: Actions = {
   'pp-pick': (el) => {
     const id = el.dataset.id;
     return id ? choose(id) : undefined;
@@ -168,12 +168,12 @@ export const pickerActions: Record<string, ActionFn> = {
   },
 };
 
-export const pickerInputs: Record<string, InputFn> = {
+export const pickerInputs: Inputs = {
   'pp-search': (el) => showResults(el),
   'dup-phone': (el) => showDup(el),
 };
 
-export const pickerForms: Record<string, FormFn> = {
+export const pickerForms: Forms = {
   'pp-create': async (data, form) => {
     if (!canEdit()) return;
     const name = field(data, 'name').trim();

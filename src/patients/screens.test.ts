@@ -108,9 +108,9 @@ describe('patient picker', () => {
     App.pickPatient('تسجيل وصول', () => undefined);
     expect($('[data-a="pp-new"]')).toBeNull();
     expect(layer().textContent).not.toContain('مريض جديد');
-    App.actions['pp-new'](document.body, new Event('click'));
+    App.actions['pp-new']!(document.body, new Event('click'));
     expect(sheetTitle()).toBe('تسجيل وصول');
-    await App.forms['pp-create']({ name: 'سيد' }, document.createElement('form'), new Event('submit'));
+    await App.forms['pp-create']!({ name: 'سيد' }, document.createElement('form'), new Event('submit'));
     expect(App.db.all('patients')).toEqual([]);
   });
 });

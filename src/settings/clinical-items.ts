@@ -1,6 +1,6 @@
 // Ready prescriptions and surgery types: a list of each, and one entry's form.
 
-import { ensureApp } from '../core/ns.ts';
+import { ensureApp, type Actions } from '../core/ns.ts';
 import { field, type FormValues } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
 import { counted } from '../lib/numbers.ts';
@@ -153,7 +153,7 @@ async function delSurg(el: HTMLElement): Promise<void> {
   App.go('/settings/surg');
 }
 
-type WithActions = Section & { actions: Record<string, (el: HTMLElement) => Promise<void>> };
+type WithActions = Section & { actions: Actions };
 
 export const rx: WithActions = {
   key: 'rx', view: (item) => (item ? rxItem(item) : rxList()), forms: { 'set-rx': saveRx }, actions: { 'rx-del': delRx },

@@ -2,7 +2,7 @@
 // allergy groups, and the waiting-room TV texts. Ready prescriptions and surgery types, which
 // have a list and an item each, are in clinical-items.ts.
 
-import { ensureApp } from '../core/ns.ts';
+import { ensureApp, type Actions } from '../core/ns.ts';
 import { field, type FormValues } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
 import { splitList } from '../lib/text.ts';
@@ -269,7 +269,7 @@ async function saveTv(data: FormValues): Promise<void> {
   await saveSettings();
 }
 
-export const specialty: Section & { actions: Record<string, (el: HTMLElement) => Promise<void>> } = {
+export const specialty: Section & { actions: Actions } = {
   key: 'specialty', view: specialtyView, forms: {}, actions: { 'spec-apply': specApply },
 };
 export const exam: Section = { key: 'exam', view: examView, forms: { 'set-exam': saveExam } };

@@ -1,6 +1,6 @@
 // The settings menu, the section frame every section lives in, and the common save.
 
-import { ensureApp, registry, type FormFn, type Query, type Registry } from '../core/ns.ts';
+import { ensureApp, registry, type Query, type Registry, type Forms } from '../core/ns.ts';
 import type { Markup } from '../lib/html.ts';
 
 const App = ensureApp();
@@ -41,7 +41,7 @@ export type SectionFn = (item?: string) => Markup;
 export interface Section {
   key: string;
   view: SectionFn;
-  forms: Record<string, FormFn>;
+  forms: Forms;
 }
 
 // Same rule as the App registries: a second module cannot take over a section silently.

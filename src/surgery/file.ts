@@ -1,7 +1,7 @@
 // One surgery: preparation, account, costs, report, follow-ups; payments, completion,
 // postponing and cancelling.
 
-import { ensureApp, type ActionFn, type FormFn, type InputFn } from '../core/ns.ts';
+import { ensureApp, type ActionFn, type FormFn, type InputFn, type Actions, type Forms, type Inputs } from '../core/ns.ts';
 import { joined } from '../front-desk/parts.ts';
 import { field } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
@@ -324,7 +324,7 @@ const cancel: ActionFn = async (el) => {
   App.render();
 };
 
-export const fileActions: Record<string, ActionFn> = {
+export const fileActions: Actions = {
   's-check': check,
   's-pay': payOpen,
   's-pay-del': payDel,
@@ -332,5 +332,5 @@ export const fileActions: Record<string, ActionFn> = {
   's-postpone': postpone,
   's-cancel': cancel,
 };
-export const fileForms: Record<string, FormFn> = { 's-pay': paySave };
-export const fileInputs: Record<string, InputFn> = { 's-note': noteInput };
+export const fileForms: Forms = { 's-pay': paySave };
+export const fileInputs: Inputs = { 's-note': noteInput };

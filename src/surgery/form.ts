@@ -1,6 +1,6 @@
 // The surgery booking form: a new booking for a patient, or the edit of a scheduled surgery.
 
-import { ensureApp, type ActionFn, type FormFn, type InputFn } from '../core/ns.ts';
+import { ensureApp, type FormFn, type InputFn, type Actions, type Forms, type Inputs } from '../core/ns.ts';
 import { field } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
 import { numberInput, readNumberFields } from '../lib/number-field.ts';
@@ -193,7 +193,7 @@ const save: FormFn = async (data, form) => {
   App.go(`/s/${saved.id}`);
 };
 
-export const formActions: Record<string, ActionFn> = {
+export const formActions: Actions = {
   's-new': () => {
     if (!mayBook()) return;
     App.pickPatient('عملية لمين؟', (pid) => {
@@ -202,5 +202,5 @@ export const formActions: Record<string, ActionFn> = {
     });
   },
 };
-export const formForms: Record<string, FormFn> = { surgery: save };
-export const formInputs: Record<string, InputFn> = { 'sf-type': onType, 'sf-price': onPrice };
+export const formForms: Forms = { surgery: save };
+export const formInputs: Inputs = { 'sf-type': onType, 'sf-price': onPrice };

@@ -2,7 +2,7 @@
 
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { vi } from 'vitest';
-import type { AppNS } from '../core/ns.ts';
+import type { ActionFn, AppNS, FormFn, InputFn, Registry, ViewFn } from '../core/ns.ts';
 import type { Auth } from '../staff/auth.ts';
 import type { Clinic, User } from '../store/types.ts';
 
@@ -134,4 +134,14 @@ export function hashChange(App: AppNS, path: string): Promise<void> {
     window.addEventListener('hashchange', () => setTimeout(res, 0), { once: true });
     App.go(path);
   });
+}
+
+/** The registries under any name, for handlers a test registers for itself outside the app's declared names. */
+export function looseNames(App: AppNS): {
+  actions: Registry<ActionFn>;
+  forms: Registry<FormFn>;
+  inputs: Registry<InputFn>;
+  views: Registry<ViewFn>;
+} {
+  return App as unknown as ReturnType<typeof looseNames>;
 }
