@@ -10,6 +10,7 @@ import { forMe, freshAnswer, pending, QUICK, repeatMs, RING_WINDOW_MS, URGENT_TE
 import { createPush, createWebPush, type PushRegistration } from './push.ts';
 import { audioReady, callTone, unlockAudio } from './sound.ts';
 import { SEP } from '../lib/text.ts';
+import { act, actForm } from '../core/names.ts';
 
 const BOX_ID = 'callbox';
 
@@ -67,11 +68,11 @@ export function installCalls(App: AppNS): Calls {
     return el;
   };
 
-  const boxMarkup = (c: Call): Markup => html`<div class="callbox" role="alertdialog" aria-modal="true" aria-label="نداء من الدكتور" data-a="call-sound">
+  const boxMarkup = (c: Call): Markup => html`<div class="callbox" role="alertdialog" aria-modal="true" aria-label="نداء من الدكتور" ${act('call-sound')}>
       <div class="call-card${c.urgent ? ' urgent' : ''}">
         <div class="call-from">${c.fromName || 'الدكتور'}${SEP}${clinicName(c.clinicId)}</div>
         <div class="call-text">${c.text}</div>
-        <button type="button" class="btn light call-ack" data-a="call-ack" data-id="${c.id}">تمام، جاية</button>
+        <button type="button" class="btn light call-ack" ${act('call-ack', { id: c.id })}>تمام، جاية</button>
       </div></div>`;
 
   const notifySystem = (c: Call) => {
@@ -225,10 +226,10 @@ export function installCalls(App: AppNS): Calls {
     const parts: Markup[] = [];
     // Browsers keep a page silent until its first tap; a reloaded tablet would ring mute.
     if (!isNative() && !audioReady()) {
-      parts.push(html`<button type="button" class="alert warning banner-btn" data-a="call-sound"><span><b>فعّل الصوت</b> — اضغطي هنا مرة واحدة عشان نداء الدكتور يرن بصوت على الجهاز ده</span></button>`);
+      parts.push(html`<button type="button" class="alert warning banner-btn" ${act('call-sound')}><span><b>فعّل الصوت</b> — اضغطي هنا مرة واحدة عشان نداء الدكتور يرن بصوت على الجهاز ده</span></button>`);
     }
     if (canNotify() && Notification.permission === 'default') {
-      parts.push(html`<button type="button" class="alert info banner-btn" data-a="notif-enable">فعّلي التنبيهات عشان نداء الدكتور يوصلك حتى لو التطبيق مش قدامك</button>`);
+      parts.push(html`<button type="button" class="alert info banner-btn" ${act('notif-enable')}>فعّلي التنبيهات عشان نداء الدكتور يوصلك حتى لو التطبيق مش قدامك</button>`);
     }
     return html`${parts}`;
   };
@@ -236,9 +237,9 @@ export function installCalls(App: AppNS): Calls {
   const openSheet = () => {
     App.sheet(
       html`${App.sheetHead('نادي الممرضة', clinicName(App.state.clinicId))}<div class="sheet-body call-sheet">
-        ${QUICK.map((t, i) => html`<button type="button" class="btn block${i === 0 ? ' primary' : ''}" data-a="call-send" data-t="${t}">${t}</button>`)}
-        <button type="button" class="btn block danger" data-a="call-send" data-t="${URGENT_TEXT}" data-u="1">حالاً — مستعجل</button>
-        <form data-f="call-custom" class="call-custom" autocomplete="off">
+        ${QUICK.map((t, i) => html`<button type="button" class="btn block${i === 0 ? ' primary' : ''}" ${act('call-send', { t })}>${t}</button>`)}
+        <button type="button" class="btn block danger" ${act('call-send', { t: URGENT_TEXT, u: '1' })}>حالاً — مستعجل</button>
+        <form ${actForm('call-custom')} class="call-custom" autocomplete="off">
           <label class="field"><input name="t" placeholder="أو اكتب رسالة" aria-label="رسالة للممرضة"></label>
           <button type="submit" class="btn">ابعت</button>
         </form></div>`,

@@ -41,7 +41,7 @@ export function registry<F, N extends string = string>(kind: string): Registry<F
 }
 
 /** Registers several handlers at once; any name already taken is an error. */
-export function register<F, N extends string>(reg: Registry<F, N>, entries: Registry<F, N>): void {
+export function register<F, N extends string>(reg: Registry<F, N>, entries: Registry<F, NoInfer<N>>): void {
   for (const [name, fn] of Object.entries(entries) as [N, F][]) reg[name] = fn;
 }
 

@@ -5,6 +5,7 @@ import { html, raw, type Markup } from '../lib/html.ts';
 import { SEP, stripTitle } from '../lib/text.ts';
 import { lookup, type AppNS, type HeaderOpts } from './ns.ts';
 import { homeOf, LATE_VIEWS, matchRoute, navItems, navKey } from './routes.ts';
+import { act } from './names.ts';
 
 const FAIL = 'حصلت مشكلة. جرّب تاني.';
 
@@ -59,15 +60,15 @@ export function installShell(App: AppNS): void {
     const { title, sub, back, actions, heading } = opts;
     const backBtn =
       back !== undefined && back !== false
-        ? html`<button type="button" class="hdr-back icon-btn" data-a="back" data-fallback="${typeof back === 'string' ? back : ''}" aria-label="رجوع">${raw(App.I.back)}<span>رجوع</span></button>`
+        ? html`<button type="button" class="hdr-back icon-btn" ${act('back', { fallback: typeof back === 'string' ? back : '' })} aria-label="رجوع">${raw(App.I.back)}<span>رجوع</span></button>`
         : '';
     const head = title
       ? html`<div class="hdr-title"><h1>${title}</h1>${sub ? html`<div class="hdr-sub">${sub}</div>` : ''}</div>`
       : html`${heading ? html`<h1 class="sr-only">${heading}</h1>` : ''}${App.meBlock()}`;
     const bell = isDoctor()
-      ? html`<button type="button" class="icon-btn" data-a="call-open" aria-label="نادي الممرضة" title="نادي الممرضة">${raw(App.I.bell)}</button>`
+      ? html`<button type="button" class="icon-btn" ${act('call-open')} aria-label="نادي الممرضة" title="نادي الممرضة">${raw(App.I.bell)}</button>`
       : '';
-    return html`<header class="hdr">${backBtn}${head}<div class="hdr-actions">${actions ?? ''}${bell}<button type="button" class="icon-btn" data-a="lock" aria-label="قفل التطبيق" title="قفل التطبيق">${raw(App.I.lock)}</button></div></header>`;
+    return html`<header class="hdr">${backBtn}${head}<div class="hdr-actions">${actions ?? ''}${bell}<button type="button" class="icon-btn" ${act('lock')} aria-label="قفل التطبيق" title="قفل التطبيق">${raw(App.I.lock)}</button></div></header>`;
   };
 
   const waitingCount = (): number => {
@@ -99,7 +100,7 @@ export function installShell(App: AppNS): void {
     inner.setAttribute('style', `grid-template-columns:repeat(${items.length},1fr)`);
     inner.innerHTML = items
       .map(
-        (i) => html`<button type="button" class="nav-item" data-a="nav" data-to="${i.to}"${i.to === active ? raw(' aria-current="page"') : ''}>
+        (i) => html`<button type="button" class="nav-item" ${act('nav', { to: i.to })}${i.to === active ? raw(' aria-current="page"') : ''}>
         ${raw(App.I[i.icon] ?? '')}<span>${i.label}</span>${i.to === '/queue' && waiting > 0 ? html`<b class="badge">${App.fmt(waiting)}</b>` : ''}</button>`,
       )
       .join('');

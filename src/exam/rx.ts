@@ -7,6 +7,7 @@ import type { Visit } from '../store/types.ts';
 import { copyText, followDate } from './rx-logic.ts';
 import { rxPaper, rxPatientName, rxSheet } from './rx-sheet.ts';
 import './rx.css';
+import { act } from '../core/names.ts';
 
 export function installRx(App: AppNS): void {
   const can = (cap: string) => App.auth?.can(cap) ?? false;
@@ -26,18 +27,18 @@ export function installRx(App: AppNS): void {
     const file = `/p/${v.patientId}`;
     const next =
       can('visit') && waitingToday(v)
-        ? html`<button type="button" class="btn block rx-next" data-a="rx-next">دخّل اللي بعده</button>`
+        ? html`<button type="button" class="btn block rx-next" ${act('rx-next')}>دخّل اللي بعده</button>`
         : '';
     return html`${App.header({ title: 'الروشتة', sub: name, back: file })}
     <div class="rx-screen">
       <div class="rx-frame">${rxSheet(App, v)}</div>
       <div class="btns rx-acts">
-        <button type="button" class="btn primary" data-a="rx-share" data-id="${v.id}">ابعتها صورة</button>
-        <button type="button" class="btn" data-a="rx-print" data-id="${v.id}">${raw(App.I.print ?? '')}<span>اطبع</span></button>
+        <button type="button" class="btn primary" ${act('rx-share', { id: v.id })}>ابعتها صورة</button>
+        <button type="button" class="btn" ${act('rx-print', { id: v.id })}>${raw(App.I.print ?? '')}<span>اطبع</span></button>
       </div>
-      <button type="button" class="btn block" data-a="rx-copy" data-id="${v.id}">انسخها كلام</button>
+      <button type="button" class="btn block" ${act('rx-copy', { id: v.id })}>انسخها كلام</button>
       ${next}
-      <button type="button" class="btn ghost block" data-a="go" data-to="${file}">ملف المريض</button>
+      <button type="button" class="btn ghost block" ${act('go', { to: file })}>ملف المريض</button>
     </div>`;
   };
 

@@ -9,6 +9,7 @@ import type { Desk } from './desk.ts';
 import type { Later } from './members.ts';
 import { boardFacts, linkOf, linkText, newQueueToken, sessionEnd, tokenHash } from './queue-link-logic.ts';
 import { waLink, waNumber } from './remind-logic.ts';
+import { act } from '../core/names.ts';
 
 /** Changes that come in a burst (a call ends one visit and starts the next) go as one board. */
 const SETTLE_MS = 1500;
@@ -34,7 +35,7 @@ export function installQueueLink(App: AppNS, desk: Desk): QueueLink {
   const control = (a: Appt): Markup | '' => {
     if (!linkable(a) || !base()) return '';
     const label = a.queueToken ? 'ابعت لينك الدور تاني' : 'ابعت لينك الدور واتساب';
-    return html`<button type="button" class="btn block q-link" data-a="q-link" data-id="${a.id}">${raw(App.I.chat)}<span>${label}</span></button>`;
+    return html`<button type="button" class="btn block q-link" ${act('q-link', { id: a.id })}>${raw(App.I.chat)}<span>${label}</span></button>`;
   };
 
   // ---------------------------------------------------------------- publishing

@@ -5,6 +5,7 @@ import { ensureApp, type Actions } from '../core/ns.ts';
 import type { Markup } from '../lib/html.ts';
 import { heardWords } from '../sync/sync.ts';
 import { apkOffered, APK_PATH } from '../platform/apk.ts';
+import { act } from '../core/names.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -51,7 +52,7 @@ export function moreView(): Markup {
     mine.length > 1
       ? html`<section class="mo-sec" aria-label="العيادة الحالية"><h2 class="mo-sec-h">العيادة الحالية</h2>${App.clinicSwitch?.(mine) ?? ''}</section>`
       : '';
-  const menu = MENU.filter((e) => e.shown()).map((e) => row(raw(App.I[e.icon] ?? ''), e.label, e.desc, html`data-a="go" data-to="${e.to}"`));
+  const menu = MENU.filter((e) => e.shown()).map((e) => row(raw(App.I[e.icon] ?? ''), e.label, e.desc, act('go', { to: e.to })));
   const native = App.isNative?.() === true;
   const apk =
     native || !apkOffered(() => App.route().view === 'more' && App.render())
@@ -62,8 +63,8 @@ export function moreView(): Markup {
     ${menu.length ? html`<div class="list mo-menu">${menu}</div>` : ''}
     ${apk}
     <div class="list mo-exit">
-      ${row(raw(App.I.lock), 'اقفل التطبيق', 'هيطلب الرقم السري تاني', html`data-a="lock"`)}
-      ${row(raw(App.I.logout), 'خروج', App.auth?.user?.name ?? '', html`data-a="logout-now"`)}
+      ${row(raw(App.I.lock), 'اقفل التطبيق', 'هيطلب الرقم السري تاني', act('lock'))}
+      ${row(raw(App.I.logout), 'خروج', App.auth?.user?.name ?? '', act('logout-now'))}
     </div>
     ${footLine()}`;
 }

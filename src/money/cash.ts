@@ -11,6 +11,7 @@ import { sureOfAmounts } from './big-amount.ts';
 import { closureOf, closuresOf, countedOf, dayMoney, dayState, effect, unpaid, type DayMoney, type DayRule, type Entry, type LateEntry } from './day.ts';
 import type { MoneyLookups } from './lookups.ts';
 import { joinText, SEP } from '../lib/text.ts';
+import { act, actForm } from '../core/names.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -54,7 +55,7 @@ export function installCash(look: MoneyLookups, rule: DayRule) {
 
   const expenseRow = (e: Expense, amount: number, open: boolean, note: Markup | string = '') => {
     const del = open && (isDoctor() || (e.createdBy && e.createdBy === me()))
-      ? html`<button type="button" class="icon-btn cs-x" data-a="exp-del" data-id="${e.id}" aria-label="امسح">×</button>`
+      ? html`<button type="button" class="icon-btn cs-x" ${act('exp-del', { id: e.id })} aria-label="امسح">×</button>`
       : '';
     return html`<div class="row cs-row"><span class="row-main"><b>${e.category}</b>
       <span class="row-sub">${e.note ? e.note + SEP : ''}${userName(e.createdBy)}${note}</span></span><b class="cs-amt">${amt(amount)}</b>${del}</div>`;
@@ -176,12 +177,12 @@ export function installCash(look: MoneyLookups, rule: DayRule) {
     const open = !closure;
     const owing = unpaid(dayAppts(day, c.id));
     const dayRow = html`<div class="cs-day">
-      <button type="button" class="icon-btn" data-a="go" data-to="/cash?d=${App.addDays(day, -1)}" aria-label="اليوم اللي قبله">${raw(App.I.back)}</button>
+      <button type="button" class="icon-btn" ${act('go', { to: `/cash?d=${App.addDays(day, -1)}` })} aria-label="اليوم اللي قبله">${raw(App.I.back)}</button>
       <b>${App.dateLabel(day)}</b>
-      <button type="button" class="icon-btn" data-a="go" data-to="/cash?d=${App.addDays(day, 1)}" aria-label="اليوم اللي بعده"${day >= today ? raw(' disabled') : ''}>${raw(App.I.chev)}</button>
+      <button type="button" class="icon-btn" ${act('go', { to: `/cash?d=${App.addDays(day, 1)}` })} aria-label="اليوم اللي بعده"${day >= today ? raw(' disabled') : ''}>${raw(App.I.chev)}</button>
     </div>`;
     const add = open && can('expense')
-      ? html`<button type="button" class="btn" data-a="exp-add" data-d="${day}">${raw(App.I.plus)}<span>مصروف</span></button>`
+      ? html`<button type="button" class="btn" ${act('exp-add', { d: day })}>${raw(App.I.plus)}<span>مصروف</span></button>`
       : '';
     let body: Markup;
     if (split && closure) {
@@ -205,10 +206,9 @@ export function installCash(look: MoneyLookups, rule: DayRule) {
       ${mine.length > 1 ? (App.clinicSwitch?.(mine) ?? '') : ''}
       ${dayRow}${body}
       ${open && can('cash')
-        ? html`<button type="button" class="btn primary block cs-close" data-a="cash-close" data-d="${day}" data-c="${c.id}" data-net="${String(all.net)}"
-            data-vi="${String(all.visitIncome)}" data-si="${String(all.surgIncome)}" data-sp="${String(all.spent)}">اقفل خزنة اليوم</button>`
+        ? html`<button type="button" class="btn primary block cs-close" ${act('cash-close', { d: day, c: c.id, net: String(all.net), vi: String(all.visitIncome), si: String(all.surgIncome), sp: String(all.spent) })}>اقفل خزنة اليوم</button>`
         : ''}
-      ${closure && isDoctor() ? html`<button type="button" class="btn block cs-reopen" data-a="cash-reopen" data-id="${closure.id}">افتح اليوم تاني</button>` : ''}`;
+      ${closure && isDoctor() ? html`<button type="button" class="btn block cs-reopen" ${act('cash-reopen', { id: closure.id })}>افتح اليوم تاني</button>` : ''}`;
   };
 
   const owingAlert = (owing: { patientId: string }[]) =>
@@ -222,7 +222,7 @@ export function installCash(look: MoneyLookups, rule: DayRule) {
     if (!c) return;
     // The sheet names the box it pays out of, and stores it there even if the screen moves on.
     App.sheet(
-      html`${App.sheetHead('مصروف جديد', joinText([`من خزنة ${c.name}`, App.dateLabel(d)]))}<form data-f="exp" novalidate><div class="sheet-body">
+      html`${App.sheetHead('مصروف جديد', joinText([`من خزنة ${c.name}`, App.dateLabel(d)]))}<form ${actForm('exp')} novalidate><div class="sheet-body">
         <input type="hidden" name="d" value="${d}">
         <input type="hidden" name="c" value="${c.id}">
         <label class="field"><span>المبلغ</span>${numberInput('amount', '', { min: 1, required: true, attrs: raw(' data-autofocus') })}</label>

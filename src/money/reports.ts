@@ -8,6 +8,7 @@ import { moneyRows, toCsv } from './export-logic.ts';
 import type { MoneyLookups } from './lookups.ts';
 import { arabicDigits, SEP } from '../lib/text.ts';
 import { arFormat } from '../lib/dates.ts';
+import { act } from '../core/names.ts';
 
 const App = ensureApp();
 const { html } = App;
@@ -72,7 +73,7 @@ export function installReports(look: MoneyLookups, rule: DayRule) {
   /** The screen of figures already computed. */
   const reportHTML = (r: Report, from: string, to: string): Markup => {
     const seg = html`<div class="seg rp-seg" role="group" aria-label="الفترة">${PERIODS.map(
-      (k) => html`<button type="button" data-a="rep-range" data-k="${k}" aria-pressed="${k === current ? 'true' : 'false'}">${PERIOD_LABELS[k]}</button>`,
+      (k) => html`<button type="button" ${act('rep-range', { k })} aria-pressed="${k === current ? 'true' : 'false'}">${PERIOD_LABELS[k]}</button>`,
     )}</div>`;
     const stat = (label: string, n: number) => html`<div class="stat"><b>${App.money(n)}</b><span>${label}</span></div>`;
     const figures = html`<div class="stats rp-figs">${stat('دخل الكشوفات', r.income)}${stat(`صافي ${App.fmt(r.surgCount)} عملية`, r.surgNet)}${stat('المصروفات', r.spent)}${stat('الصافي الكلي', r.net)}</div>
@@ -105,7 +106,7 @@ export function installReports(look: MoneyLookups, rule: DayRule) {
           (x) => html`<div class="row"><span class="row-main">${x.name}</span><b>${App.fmt(x.count)}</b></div>`,
         )}</div></section>`
       : '';
-    const exportBtn = html`<button type="button" class="btn ghost small rp-export" data-a="rp-export">${App.raw(App.I.download ?? '')}<span>ملف للمحاسب</span></button>`;
+    const exportBtn = html`<button type="button" class="btn ghost small rp-export" ${act('rp-export')}>${App.raw(App.I.download ?? '')}<span>ملف للمحاسب</span></button>`;
     return html`${App.header({ title: 'التقارير', sub: `${App.dateShort(from)} – ${App.dateShort(to)}`, back: '/more', actions: exportBtn })}
       ${seg}${figures}${boxes}
       <section class="rp-sec" aria-label="كل عيادة"><h2 class="rp-h">كل عيادة</h2><div class="card">${clinics}</div></section>

@@ -12,6 +12,7 @@ import { fileLabel, fileNoNotice, initial } from './register.ts';
 import { isChild } from './growth.ts';
 import { SEP } from '../lib/text.ts';
 import { phoneHTML } from '../lib/phone.ts';
+import { act } from '../core/names.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -40,7 +41,7 @@ export function resolveTab(asked: string | undefined, p?: Patient): Tab {
 function identity(p: Patient): Markup {
   const sub = [App.ageLabel(p), SEX[p.sex] ?? '', fileLabel(p)].filter(Boolean);
   const edit = can('patients')
-    ? html`<button type="button" class="btn ghost" data-a="go" data-to="/p/${p.id}/edit">تعديل</button>`
+    ? html`<button type="button" class="btn ghost" ${act('go', { to: `/p/${p.id}/edit` })}>تعديل</button>`
     : '';
   return html`<section class="pf-id">
     <span class="avatar pf-avatar">${initial(p.name)}</span>
@@ -68,12 +69,12 @@ function summaryCard(p: Patient): Markup | '' {
 
 function actions(p: Patient): Markup {
   const main = [
-    can('visit') ? html`<button type="button" class="btn primary" data-a="visit-new" data-id="${p.id}">${raw(App.I.plus)}<span>كشف جديد</span></button>` : '',
-    can('booking') ? html`<button type="button" class="btn" data-a="p-book" data-id="${p.id}">${raw(App.I.book)}<span>احجزله</span></button>` : '',
-    !isDoctor() && App.state.clinicId ? html`<button type="button" class="btn" data-a="p-checkin" data-id="${p.id}">سجّل وصوله</button>` : '',
+    can('visit') ? html`<button type="button" class="btn primary" ${act('visit-new', { id: p.id })}>${raw(App.I.plus)}<span>كشف جديد</span></button>` : '',
+    can('booking') ? html`<button type="button" class="btn" ${act('p-book', { id: p.id })}>${raw(App.I.book)}<span>احجزله</span></button>` : '',
+    !isDoctor() && App.state.clinicId ? html`<button type="button" class="btn" ${act('p-checkin', { id: p.id })}>سجّل وصوله</button>` : '',
   ].filter((x) => x !== '');
   const report = can('visit')
-    ? html`<button type="button" class="btn ghost block pf-report" data-a="go" data-to="/report/${p.id}">${raw(App.I.print)}<span>تقرير طبي</span></button>`
+    ? html`<button type="button" class="btn ghost block pf-report" ${act('go', { to: `/report/${p.id}` })}>${raw(App.I.print)}<span>تقرير طبي</span></button>`
     : '';
   return html`${main.length ? html`<div class="btns pf-acts">${main}</div>` : ''}${report}`;
 }
@@ -81,7 +82,7 @@ function actions(p: Patient): Markup {
 function tabs(tab: Tab, p: Patient): Markup {
   const offered = offeredTabs(p);
   return html`<div class="pf-tabs-wrap"><div class="seg pf-tabs" role="tablist" aria-label="ملف المريض">${TABS.filter((t) => offered.includes(t.id)).map(
-    (t) => html`<button type="button" role="tab" data-a="ptab" data-t="${t.id}" aria-selected="${t.id === tab ? 'true' : 'false'}">${t.label}</button>`,
+    (t) => html`<button type="button" role="tab" ${act('ptab', { t: t.id })} aria-selected="${t.id === tab ? 'true' : 'false'}">${t.label}</button>`,
   )}</div></div>`;
 }
 
@@ -155,7 +156,7 @@ function bookSheet(p: Patient): void {
   const body = entries.length
     ? html`<div class="list">${entries.map(({ day, clinic }) => {
         const n = App.queueOf?.(clinic.id, day).length ?? 0;
-        return html`<button type="button" class="row" data-a="p-book-day" data-id="${p.id}" data-d="${day}" data-c="${clinic.id}">
+        return html`<button type="button" class="row" ${act('p-book-day', { id: p.id, d: day, c: clinic.id })}>
           <span class="row-main"><b>${App.dateLabel(day)}</b><span class="row-sub">${clinic.name}${SEP}${n ? counted(n, 'حجز واحد', 'حجزين', 'حجوزات', 'حجز') : 'مفيش حجز'}</span></span>
           <span class="chev">${raw(App.I.chev)}</span></button>`;
       })}</div>`

@@ -6,6 +6,7 @@ import type { Markup } from '../lib/html.ts';
 import type { Paper, Theme, Visit } from '../store/types.ts';
 import { saveSettings, type Section } from './frame.ts';
 import { card, choice, flag, labelled, NOT_BLANK, saveButton, text, tick, ticked } from './ui.ts';
+import { actForm } from '../core/names.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -52,7 +53,7 @@ function view(): Markup {
   const cfg = App.cfg()!;
   const d = cfg.doctor;
   const rx = cfg.rx;
-  return html`<form data-f="set-profile" class="settings-form">
+  return html`<form ${actForm('set-profile')} class="settings-form">
     ${card(
       null,
       html`${labelled('الاسم في الروشتة', html`<input name="name" required pattern="${NOT_BLANK}" autocomplete="name" value="${d.name}">`)}

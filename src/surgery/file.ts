@@ -12,6 +12,7 @@ import { checklist, dueOf, followUpSlot, netOf, paidOf, payments } from './logic
 import { surgStatusTag } from './list.ts';
 import { SEP } from '../lib/text.ts';
 import { sureOfAmounts } from '../money/big-amount.ts';
+import { act, actForm, actInput } from '../core/names.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -38,7 +39,7 @@ function prepSection(s: Surgery): Markup {
   const allowed = mayPrep();
   const rows = items.map((c, i) => {
     const who = c.done ? joined([userName(c.by), c.at ? App.dateShort(localDate(c.at)) : ''].filter(Boolean)) : '';
-    return html`<button type="button" class="row sg-check${c.done ? ' on' : ''}" data-a="s-check" data-id="${s.id}" data-n="${String(i)}"
+    return html`<button type="button" class="row sg-check${c.done ? ' on' : ''}" ${act('s-check', { id: s.id, n: String(i) })}
       aria-pressed="${c.done ? 'true' : 'false'}"${allowed ? '' : raw(' disabled')}>
       <span class="sg-box" aria-hidden="true">${c.done ? '✓' : ''}</span>
       <span class="row-main"><span>${c.label}</span>${c.done ? html`<span class="row-sub">${who}</span>` : ''}</span></button>`;
@@ -55,11 +56,11 @@ function moneySection(s: Surgery): Markup | '' {
   const pays = payments(s).map(
     (p, i) => html`<div class="sg-line"><span>دفعة ${App.dateShort(p.date)}${p.note ? SEP + p.note : ''}</span>
       <span class="sg-end"><b>${App.money(p.amount)}</b>${doctor
-        ? html`<button type="button" class="icon-btn sg-x" data-a="s-pay-del" data-id="${s.id}" data-n="${String(i)}" data-amt="${String(p.amount)}" data-d="${p.date}" aria-label="امسح الدفعة">×</button>`
+        ? html`<button type="button" class="icon-btn sg-x" ${act('s-pay-del', { id: s.id, n: String(i), amt: String(p.amount), d: p.date })} aria-label="امسح الدفعة">×</button>`
         : ''}</span></div>`,
   );
   const add = mayPay()
-    ? html`<button type="button" class="btn" data-a="s-pay" data-id="${s.id}">${raw(App.I.plus)}<span>دفعة</span></button>`
+    ? html`<button type="button" class="btn" ${act('s-pay', { id: s.id })}>${raw(App.I.plus)}<span>دفعة</span></button>`
     : '';
   const costs = doctor
     ? html`<div class="card sg-card">${COSTS.map(([k, label]) => line(label, '− ' + App.money(s.costs?.[k] ?? 0)))}
@@ -76,7 +77,7 @@ function reportSection(s: Surgery): Markup | '' {
   if (!isDoctor()) return '';
   return html`<section class="sg-sec" aria-label="تقرير العملية"><h2 class="sg-h">تقرير العملية</h2>
     <label class="field"><span class="sr-only">تقرير العملية</span>
-      <textarea rows="6" aria-label="تقرير العملية" placeholder="خطوات العملية والملاحظات" data-i="s-note" data-id="${s.id}">${s.note ?? ''}</textarea></label>
+      <textarea rows="6" aria-label="تقرير العملية" placeholder="خطوات العملية والملاحظات" ${actInput('s-note', { id: s.id })}>${s.note ?? ''}</textarea></label>
     <p class="small muted sg-saved" role="status">بيتحفظ لوحده</p></section>`;
 }
 
@@ -104,21 +105,21 @@ export function surgeryView(id: string): Markup {
   const doctor = isDoctor();
   const acts =
     s.status === 'scheduled'
-      ? html`<div class="btns">${doctor ? html`<button type="button" class="btn primary" data-a="s-done" data-id="${s.id}">العملية خلصت</button>` : ''}
-          ${mayBook() ? html`<button type="button" class="btn" data-a="go" data-to="/s/${s.id}/edit">تعديل</button>` : ''}</div>`
+      ? html`<div class="btns">${doctor ? html`<button type="button" class="btn primary" ${act('s-done', { id: s.id })}>العملية خلصت</button>` : ''}
+          ${mayBook() ? html`<button type="button" class="btn" ${act('go', { to: `/s/${s.id}/edit` })}>تعديل</button>` : ''}</div>`
       : '';
   const allergies = p?.allergies?.length ? html`<div class="alert danger" role="alert"><span>حساسية من: <b>${p.allergies.join('، ')}</b></span></div>` : '';
   const chronic = p?.chronic?.length ? html`<p class="small muted">أمراض مزمنة: ${p.chronic.join('، ')}</p>` : '';
   const ending =
     doctor && s.status !== 'cancelled'
-      ? html`<div class="btns sg-end-btns">${s.status === 'done' ? '' : html`<button type="button" class="btn" data-a="s-postpone" data-id="${s.id}">تأجيل</button>`}
-          <button type="button" class="btn danger" data-a="s-cancel" data-id="${s.id}">إلغاء العملية</button></div>`
+      ? html`<div class="btns sg-end-btns">${s.status === 'done' ? '' : html`<button type="button" class="btn" ${act('s-postpone', { id: s.id })}>تأجيل</button>`}
+          <button type="button" class="btn danger" ${act('s-cancel', { id: s.id })}>إلغاء العملية</button></div>`
       : '';
   return html`${App.header({ back: '/surg' })}
     <section class="card sg-head">
       <p class="small muted">${joined([App.dateLabel(s.date), s.time ? App.timeLabel(s.time) : '', App.hospital(s.hospitalId)?.name ?? ''].filter(Boolean))}</p>
       <h1 class="sg-name">${s.name}</h1>
-      <button type="button" class="link" data-a="go" data-to="/p/${s.patientId}">${App.patientName(s.patientId)}${age ? SEP + age : ''} ←</button>
+      <button type="button" class="link" ${act('go', { to: `/p/${s.patientId}` })}>${App.patientName(s.patientId)}${age ? SEP + age : ''} ←</button>
       <div>${surgStatusTag(s)}${s.status === 'cancelled' && s.cancelReason ? html` <span class="small muted">${s.cancelReason}</span>` : ''}</div>
     </section>
     ${allergies}${chronic}${acts}
@@ -204,7 +205,7 @@ const payOpen: ActionFn = (el) => {
   const s = surgOf(el);
   if (!s || !mayPay()) return;
   App.sheet(
-    html`${App.sheetHead('دفعة جديدة', s.name)}<form data-f="s-pay" novalidate><div class="sheet-body">
+    html`${App.sheetHead('دفعة جديدة', s.name)}<form ${actForm('s-pay')} novalidate><div class="sheet-body">
       <input type="hidden" name="id" value="${s.id}">
       <label class="field"><span>المبلغ</span>${numberInput('amount', dueOf(s), { min: 1, required: true, attrs: raw(' data-autofocus') })}</label>
       ${boxField()}

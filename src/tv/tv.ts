@@ -12,6 +12,7 @@ import {
 } from './logic.ts';
 import { sceneSvg } from './scenes.ts';
 import { arFormat } from '../lib/dates.ts';
+import { act } from '../core/names.ts';
 
 const EXIT_TAPS = 3;
 const EXIT_WINDOW_MS = 2000;
@@ -54,7 +55,7 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
     const body = s.list
       ? html`<ul class="tv-list">${s.list.map((t, k) => html`<li class="tv-li" style="--k:${k}">${t}</li>`)}</ul>`
       : html`<p class="tv-text">${phrases(s.text ?? '').map((p, k) => html`<span class="tv-ph" style="--k:${k}">${p} </span>`)}</p>`;
-    return html`<section class="tv-slide" data-a="tv-next">
+    return html`<section class="tv-slide" ${act('tv-next')}>
       <div class="tv-scene scene-${s.scene}">${raw(sceneSvg(s.scene))}</div>
       <div class="tv-copy"><span class="tv-tag">${s.tag}</span>${body}</div>
       <div class="tv-dots" aria-hidden="true">${list.map((_, k) => html`<i class="${k === i ? 'on' : ''}"></i>`)}</div>
@@ -178,13 +179,13 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
     const next = waiting.slice(0, NEXT_SHOWN);
     const ticker = tickerText(s, App.DAYS);
     return html`<header class="tv-top">
-        <span class="logo" data-a="tv-exit">${App.mono()}</span>
+        <span class="logo" ${act('tv-exit')}>${App.mono()}</span>
         <div class="tv-doc"><b>${s?.doctor?.name ?? ''}</b><span>${s?.doctor?.spec ?? ''}</span></div>
         <div class="tv-clinic">${clinic?.name ?? ''}</div>
         <div class="tv-clock">${clockText()}</div>
       </header>
       <div class="tv-main">
-        ${list.length ? slideMarkup(list, state.index) : html`<section class="tv-slide" data-a="tv-next"></section>`}
+        ${list.length ? slideMarkup(list, state.index) : html`<section class="tv-slide" ${act('tv-next')}></section>`}
         <aside class="tv-side">
           <div class="tv-now"><span>الدور على رقم</span><b class="tv-num">${num(inside)}</b></div>
           <div class="tv-queue">
@@ -196,7 +197,7 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
       </div>
       <footer class="tv-ticker" aria-hidden="true"><div class="tv-ticker-in"><span>${ticker}</span><span>${ticker}</span></div></footer>
       ${called && state.turn !== null ? takeover(state.turn) : ''}
-      ${state.sound ? '' : html`<button type="button" class="tv-sound" data-a="tv-sound">اضغط هنا مرة واحدة عشان الصوت يشتغل</button>`}`;
+      ${state.sound ? '' : html`<button type="button" class="tv-sound" ${act('tv-sound')}>اضغط هنا مرة واحدة عشان الصوت يشتغل</button>`}`;
   };
 
   App.actions['tv-next'] = () => showNext();
