@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
 import type { Appt } from '../store/types.ts';
-import { $, $$, tap } from '../test/boot.ts';
+import { $, $$, tap, valueOf } from '../test/boot.ts';
 import { later } from './members.ts';
 import {
   appt, CLINICS, deskApp, DOCTOR, fill, idle, menuLabels, NURSE, patient, pickFirst, rowIds, sheetTitle, submit, toast, TODAY, until,
@@ -154,7 +154,7 @@ describe('walk-ins', () => {
     await patient(App, 'p1', 'محمود علي', { allergies: ['بنسلين', 'سلفا'] });
     await appt(App, 'old', { status: 'done', type: 'new', date: App.addDays(TODAY, -14) });
     await App.walkInForm!('p1');
-    expect($<HTMLOptionElement>('#layer [name="type"] option[selected]')?.value).toBe('re');
+    expect(valueOf('#layer [name="type"]')).toBe('re');
     expect($('#layer .q-re')?.textContent).toBe('آخر كشف كان من أقل من ١٤ يوم، فاخترنا «إعادة»');
     expect($<HTMLInputElement>('#layer [name="fee"]')?.value).toBe('0');
     expect($('#layer [name="paynow"]')).toBeNull();
@@ -487,8 +487,8 @@ describe('the entry menu', () => {
     App.render();
     expect($('.q-row[data-id="a"] .row-end .tag.re')?.textContent).toBe('old-type');
     await menuTap('a', 'q-edit');
-    const chosen = $<HTMLOptionElement>('#layer [name="type"] option[selected]');
-    expect([chosen?.value, chosen?.textContent]).toEqual(['old-type', 'old-type، مجاناً']);
+    const type = $<HTMLSelectElement>('#layer [name="type"]');
+    expect([valueOf(type), type?.selectedOptions[0]?.textContent]).toEqual(['old-type', 'old-type، مجاناً']);
   });
 
   it('names a deleted patient "مريض محذوف" in the row and the menu', async () => {

@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
 import type { Clinic, Settings } from '../store/types.ts';
-import { $, $$, tap } from '../test/boot.ts';
+import { $, $$, tap, valueOf } from '../test/boot.ts';
 import { audits, bootSettings, fill, submit, toastText } from './testing.ts';
 
 let App: AppNS;
@@ -135,8 +135,7 @@ describe('profile', () => {
     expect(f('mono').maxLength).toBe(4);
     expect([f('phone').dir, f('specEn').dir]).toEqual(['ltr', 'ltr']);
     // the markup's own choice: the test DOM misreads a select's value from it
-    expect($('[name="paper"] option[selected]')?.getAttribute('value')).toBe('A4');
-    expect($('[name="theme"] option[selected]')?.getAttribute('value')).toBe('dark');
+    expect([valueOf('[name="paper"]'), valueOf('[name="theme"]')]).toEqual(['A4', 'dark']);
     expect([f('showDx').checked, f('showFooter').checked]).toEqual([false, true]);
     expect(f('note').placeholder).toBe('مثلاً: الكشف بالحجز المسبق');
     expect($$('[name="theme"] option').map((o) => [o.getAttribute('value'), o.textContent])).toEqual([
@@ -357,7 +356,7 @@ describe('security', () => {
       ['30', 'نص ساعة'],
       ['0', 'متقفلش لوحدك'],
     ]);
-    expect($$('[name="lockMinutes"] option[selected]').map((o) => o.getAttribute('value'))).toEqual(['5']);
+    expect([valueOf('[name="lockMinutes"]'), $$('[name="lockMinutes"] option[selected]').length]).toEqual(['5', 1]);
     expect($('.hint')?.textContent).toBe('لما الموبايل أو التابلت يتساب، التطبيق بيطلب الرقم السري تاني.');
     const pin = $('[data-to="/settings/staff/d1"]');
     expect(pin?.textContent?.trim()).toBe('غيّر رقمك السري');

@@ -35,6 +35,56 @@ function serverless(): void {
   globalThis.fetch = wrapped;
 }
 
+// happy-dom parses a single-choice <select> whose marked option (`selected`) is the third or
+// later into the wrong choice: it keeps the second, so a form sends that value. Markup put in
+// through innerHTML or insertAdjacentHTML gets the browser's choice back, the last option marked.
+// A choice the test makes afterwards (`select.value = …`) stays.
+function mendSelects(root: ParentNode, old?: Set<HTMLSelectElement>): void {
+  for (const s of root.querySelectorAll('select')) {
+    if (old?.has(s)) continue;
+    if (s.multiple) continue;
+    const marked = [...s.options].map((o) => o.hasAttribute('selected')).lastIndexOf(true);
+    if (marked >= 0 && s.selectedIndex !== marked) s.selectedIndex = marked;
+  }
+}
+
+const MENDED = Symbol.for('test page: selects mended');
+function installSelectMend(): void {
+  if (typeof Element === 'undefined') return;
+  const proto = Element.prototype as Element & { [MENDED]?: true };
+  if (proto[MENDED]) return;
+  const inner = Object.getOwnPropertyDescriptor(proto, 'innerHTML');
+  if (!inner?.set || !inner.get) throw new Error('innerHTML is not where the select mend expects it');
+  const set = inner.set;
+  Object.defineProperty(proto, 'innerHTML', {
+    ...inner,
+    set(this: Element, v: string) {
+      set.call(this, v);
+      mendSelects(this);
+    },
+  });
+  const adjacent = proto.insertAdjacentHTML;
+  proto.insertAdjacentHTML = function (this: Element, where: InsertPosition, text: string) {
+    const scope = this.parentElement ?? this;
+    const old = new Set(scope.querySelectorAll('select'));
+    adjacent.call(this, where, text);
+    mendSelects(scope, old);
+  };
+  proto[MENDED] = true;
+}
+installSelectMend();
+
+/**
+ * A form field's value as the form would send it; for a <select>, its chosen option (the
+ * test page's selects are mended above). Screen tests read fields through this.
+ */
+export function valueOf(field: Element | string | null): string | undefined {
+  const el = typeof field === 'string' ? document.querySelector(field) : field;
+  if (!el) return undefined;
+  if (el instanceof HTMLSelectElement && el.multiple) return [...el.selectedOptions].map((o) => o.value).join(',');
+  return (el as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement).value;
+}
+
 /** The modules in their load order, shell last (it starts the app). */
 export async function boot(opts: BootOptions = {}): Promise<AppNS> {
   const g = globalThis as { App?: AppNS; indexedDB?: IDBFactory; IDBKeyRange?: unknown };
