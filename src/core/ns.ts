@@ -13,6 +13,15 @@ export type Query = Record<string, string>;
 // Views take their own route's parameters (one or two ids) and then the query.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ViewFn = (...args: any[]) => Markup;
+/**
+ * A screen: its markup at every render (any synced record re-renders), and beside it what runs
+ * once when the shell opens it — `enter`, a new route or the TV shown, before its first render
+ * — and when another screen replaces it — `leave`. Renders in between call neither.
+ */
+export type View = ViewFn & {
+  enter?(route: Route): void;
+  leave?(): void;
+};
 export type ActionFn = (el: HTMLElement, ev: Event) => void | Promise<unknown>;
 export type FormFn = (data: FormValues, form: HTMLFormElement, ev: Event) => void | Promise<unknown>;
 export type InputFn = (el: HTMLInputElement, ev: Event) => void;
@@ -91,7 +100,7 @@ export interface Route {
 export type GateAnswer = 'nosync' | 'wait' | 'signin' | 'catchup' | null | undefined;
 
 export interface AppNS {
-  views: Registry<ViewFn, ViewName>;
+  views: Registry<View, ViewName>;
   actions: Actions;
   forms: Forms;
   inputs: Inputs;
@@ -99,7 +108,8 @@ export interface AppNS {
   state: { clinicId: string | null };
   locked: boolean;
   _navCount: number;
-  _after: (() => void) | null;
+  /** What the views of this render asked to run once it is on the page (`after`), in order. */
+  _after: (() => void)[];
   _sheetOpen: boolean;
   /** Set once `_stop` ran: toasts and renders of this App are over. */
   _stopped?: boolean;
@@ -176,6 +186,7 @@ export interface AppNS {
   header(opts?: HeaderOpts): Markup;
   meBlock(): Markup;
   render(): void;
+  /** Runs `fn` once the screen being built is on the page; each call adds one. */
   after(fn: () => void): void;
   lock(): void;
   logout(): void;
@@ -228,14 +239,14 @@ export function ensureApp(): AppNS {
   const g = globalThis as { App?: AppNS };
   if (!g.App) {
     g.App = {
-      views: registry<ViewFn>('views'),
+      views: registry<View, ViewName>('views'),
       actions: registry<ActionFn>('actions'),
       forms: registry<FormFn>('forms'),
       inputs: registry<InputFn>('inputs'),
       state: { clinicId: null },
       locked: false,
       _navCount: 0,
-      _after: null,
+      _after: [],
       _sheetOpen: false,
       _confirm: null,
       _pin: { buf: '', msg: '', picked: null, busy: false },

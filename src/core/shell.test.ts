@@ -2,13 +2,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { $, $$, boot, fakeAuth, hashChange, looseNames, settle, tap } from '../test/boot.ts';
 import type { ApptStatus } from '../store/types.ts';
-import type { AppNS, ViewFn } from './ns.ts';
+import type { AppNS, Route, ViewFn } from './ns.ts';
 import { DOUBLE_TAP_MS } from './shell.ts';
 
 const FAIL = 'حصلت مشكلة. جرّب تاني.';
 let App: AppNS;
 /** What the test views show; a test swaps entries instead of registering twice. */
 let impl: Record<string, ViewFn> = {};
+/** What the test views do when their screen is entered and left. */
+let hooks: Record<string, { enter?: (r: Route) => void; leave?: () => void }> = {};
 
 afterEach(() => {
   App?._stop();
@@ -30,7 +32,13 @@ async function doctorApp(hash = '/today'): Promise<AppNS> {
         patients: () => A.html`<p id="v">patients</p>`,
         queue: () => A.html`<p id="v">queue</p>`,
       };
-      for (const name of Object.keys(impl)) looseNames(A).views[name] = (...args: unknown[]) => impl[name](...args);
+      hooks = {};
+      for (const name of Object.keys(impl)) {
+        looseNames(A).views[name] = Object.assign((...args: unknown[]) => impl[name](...args), {
+          enter: (r: Route) => hooks[name]?.enter?.(r),
+          leave: () => hooks[name]?.leave?.(),
+        });
+      }
     },
   });
   return App;
@@ -196,17 +204,52 @@ describe('render order', () => {
     }
   });
 
-  it('runs the after-render hook once, after the markup is on screen', async () => {
+  it('runs every after-render hook of a render once, in order, after the markup is on screen', async () => {
     await doctorApp();
     const seen: (string | null | undefined)[] = [];
     impl.queue = () => {
       App.after(() => seen.push($('#q')?.textContent));
+      App.after(() => seen.push('second'));
       return App.html`<p id="q">queue</p>`;
     };
+    // One asked for by the screen's enter runs after its first render only.
+    hooks.queue = { enter: () => App.after(() => seen.push('entered')) };
     await hashChange(App, '/queue');
+    App.render();
     impl.patients = () => App.html`<p>x</p>`;
     await hashChange(App, '/patients');
-    expect(seen).toEqual(['queue']);
+    expect(seen).toEqual(['entered', 'queue', 'second', 'queue', 'second']);
+  });
+
+  it('a view enters once when its screen opens, not at each render, and leaves when another replaces it', async () => {
+    await doctorApp('/today');
+    const log: string[] = [];
+    for (const name of ['patients', 'patient']) {
+      hooks[name] = { enter: (r) => log.push(`enter ${name} ${r.path}`), leave: () => log.push(`leave ${name}`) };
+    }
+    const steps: [string, () => unknown, string[]][] = [
+      ['opening a screen', () => hashChange(App, '/patients'), ['enter patients /patients']],
+      ['a render of the same screen, as a synced record brings', () => App.render(), []],
+      ['another screen', () => hashChange(App, '/p/1'), ['leave patients', 'enter patient /p/1']],
+      ['the same view for another patient', () => hashChange(App, '/p/2'), ['leave patient', 'enter patient /p/2']],
+      ['only the query changed', () => hashChange(App, '/p/2?t=files'), []],
+      ['locked: the PIN pad replaces it', () => App.lock(), ['leave patient']],
+      [
+        'unlocked by the same person: the screen opens again',
+        () => {
+          App.locked = false;
+          App.render();
+        },
+        ['enter patient /p/2'],
+      ],
+    ];
+    const got: [string, string[]][] = [];
+    for (const [what, step] of steps) {
+      log.length = 0;
+      await step();
+      got.push([what, [...log]]);
+    }
+    expect(got).toEqual(steps.map(([what, , want]) => [what, want]));
   });
 });
 

@@ -3,7 +3,7 @@
 import { clearError, keepFocus, onInvalid, trapTab } from './focus.ts';
 import { html, raw, type Markup } from '../lib/html.ts';
 import { SEP, stripTitle } from '../lib/text.ts';
-import { lookup, type AppNS, type HeaderOpts } from './ns.ts';
+import { lookup, type AppNS, type HeaderOpts, type Route, type View } from './ns.ts';
 import { homeOf, LATE_VIEWS, matchRoute, navItems, navKey } from './routes.ts';
 import { act } from './names.ts';
 
@@ -41,7 +41,39 @@ export function installShell(App: AppNS): void {
   };
 
   App.after = (fn: () => void) => {
-    App._after = fn;
+    App._after.push(fn);
+  };
+
+  // The screen on the page: a routed view with its parameters, the TV, or one of the frame's own
+  // (gate, setup, PIN pad). Its view's `enter` ran when it came, its `leave` runs when it goes.
+  let shown: { key: string; view?: View } | null = null;
+  const screenIs = (key: string, view?: View, route?: Route) => {
+    if (shown?.key === key) return;
+    const prev = shown;
+    shown = { key, view };
+    try {
+      prev?.view?.leave?.();
+    } catch (e) {
+      App.diag(`leave ${prev?.key}`, e);
+    }
+    try {
+      if (route) view?.enter?.(route);
+    } catch (e) {
+      App.diag(`enter ${key}`, e);
+    }
+  };
+
+  /** Runs what the views asked for once their markup is on the page. */
+  const runAfter = () => {
+    const hooks = App._after;
+    App._after = [];
+    for (const hook of hooks) {
+      try {
+        hook();
+      } catch (e) {
+        App.diag('after', e);
+      }
+    }
   };
 
   App.meBlock = () => {
@@ -216,6 +248,7 @@ export function installShell(App: AppNS): void {
     if (gate && App.gateView) {
       App.auth?.logout();
       document.body.classList.remove('tvbody');
+      screenIs('gate');
       frame('app bare', bare(App.gateView(gate)));
       hideNav();
       return;
@@ -230,12 +263,14 @@ export function installShell(App: AppNS): void {
           return;
         }
         if (App.setupView) {
+          screenIs('setup');
           frame('app bare', bare(App.setupView()));
           hideNav();
           return;
         }
       } else if (!auth.user || App.locked) {
         if (App.pinView) {
+          screenIs('pin');
           frame('app bare', bare(App.pinView()));
           hideNav();
           return;
@@ -248,6 +283,8 @@ export function installShell(App: AppNS): void {
         }
         document.body.classList.add('tvbody');
         const tv = App.views.tv;
+        App._after = [];
+        screenIs('tv', tv, App.route());
         let markup: Markup | string = '';
         try {
           markup = tv ? tv() : '';
@@ -256,6 +293,7 @@ export function installShell(App: AppNS): void {
         }
         frame('app tvmode', markup);
         hideNav();
+        runAfter();
         App.keepAwake?.();
         return;
       }
@@ -276,8 +314,9 @@ export function installShell(App: AppNS): void {
     }
     waitingForData = null;
 
-    App._after = null;
+    App._after = [];
     const view = App.views[r.view] ?? App.views.today;
+    screenIs(`${r.view}/${r.params.join('/')}`, view, r);
     let body: Markup | string;
     try {
       body = view ? view(...r.params, r.query) : '';
@@ -288,16 +327,7 @@ export function installShell(App: AppNS): void {
     frame('app', html`<main class="main">${body}</main>`);
     if (running.size || held.size) markBusy();
     buildNav(r.path);
-    // The view may have set the hook while it built its markup.
-    const hook = App._after as (() => void) | null;
-    App._after = null;
-    if (hook) {
-      try {
-        hook();
-      } catch (e) {
-        App.diag('after', e);
-      }
-    }
+    runAfter();
     if (user() && !isDoctor()) {
       App.checkCalls?.();
       App.keepAwake?.();
@@ -525,6 +555,7 @@ export function installShell(App: AppNS): void {
     document.removeEventListener('change', onEdited);
     App.auth?.stopIdle?.();
     dropHolds();
+    screenIs('stopped');
     (App as { calls?: { stop(): void } }).calls?.stop();
     (App as { tv?: { stop(): void } }).tv?.stop();
     App.db.close();

@@ -52,14 +52,6 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     if (!list.some((c) => c.id === App.state.clinicId)) App.state.clinicId = list[0].id;
     const c = list.find((x) => x.id === App.state.clinicId)!;
 
-    const pending = App.pendingCheckin;
-    if (pending) {
-      App.pendingCheckin = null;
-      App.after(() => {
-        walkInForm(pending).catch((e) => App.diag('pending check-in', e));
-      });
-    }
-
     const q = desk.queueOf(c.id);
     const active = q.filter((a) => a.status === 'inside' || a.status === 'waiting');
     const booked = q.filter((a) => a.status === 'booked');
@@ -506,7 +498,18 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     App.render();
   };
 
-  App.views.queue = view;
+  // The patient file hands a patient over for check-in as it opens this screen: his walk-in
+  // sheet opens once, over the first render.
+  const enter = () => {
+    const pending = App.pendingCheckin;
+    if (!pending) return;
+    App.pendingCheckin = null;
+    App.after(() => {
+      if (clinicChoice().length) walkInForm(pending).catch((e) => App.diag('pending check-in', e));
+    });
+  };
+
+  App.views.queue = Object.assign(view, { enter });
 
   register(App.actions, {
     'set-clinic': (el: HTMLElement) => {

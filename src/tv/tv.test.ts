@@ -215,10 +215,14 @@ describe('the TV', () => {
 
   it('keeps turning its slides every period while records arrive and redraw it every two seconds', async () => {
     await tv();
-    // The TV's own timers start again with its next render, under the fake clock.
-    App.tv!.stop();
+    // Leaving the TV (locked: the PIN pad) stops its clock; coming back starts it anew, here
+    // under the fake clock.
+    App.lock();
+    expect($('.card.pin')).not.toBeNull();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    App.locked = false;
     App.render();
+    expect($('.tv-slide')).not.toBeNull();
     const on = () => $$('.tv-dots i').findIndex((d) => d.classList.contains('on'));
     const seen: number[] = [];
     for (let t = 0; t < 60_000; t += 2000) {

@@ -72,27 +72,26 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
   };
 
   /**
-   * The clock and the slides keep their own time: a render (any synced record redraws the TV) draws
-   * the content again but never resets them, or a busy practice would never see a second slide.
+   * The clock and the slides keep their own time, from the TV's enter to its leave: a render (any
+   * synced record redraws the TV) draws the content again but never resets them, or a busy
+   * practice would never see a second slide.
    */
-  const ensureTimers = () => {
+  const startTimers = () => {
     clockTimer ??= setInterval(() => {
       const el = document.querySelector('.tv-clock');
-      if (!el) {
-        clearInterval(clockTimer);
-        clockTimer = undefined;
-        return;
-      }
-      el.textContent = clockText();
+      if (el) el.textContent = clockText();
     }, CLOCK_MS);
-    slideTimer ??= setInterval(() => {
-      if (!document.querySelector('.tv-slide')) {
-        clearInterval(slideTimer);
-        slideTimer = undefined;
-        return;
-      }
-      showNext();
-    }, SLIDE_MS);
+    slideTimer ??= setInterval(showNext, SLIDE_MS);
+  };
+
+  const stopTimers = () => {
+    clearInterval(slideTimer);
+    clearInterval(clockTimer);
+    slideTimer = clockTimer = undefined;
+    clearTimeout(takeoverTimer);
+    clearTimeout(speakTimer);
+    state.turn = null;
+    state.queued = [];
   };
 
   const announce = (ticket: number | undefined) => {
@@ -142,7 +141,7 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
     foot.insertAdjacentHTML('afterend', String(takeover(next)));
   };
 
-  App.views.tv = (): Markup => {
+  const render = (): Markup => {
     const s = App.cfg();
     const clinic = pickClinic();
     const queue = clinic && App.queueOf ? App.queueOf(clinic.id, App.sessionDay(clinic.id)) : [];
@@ -163,7 +162,6 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
     state.last = d.last;
     const list = slides();
     state.index = list.length ? state.index % list.length : 0;
-    ensureTimers();
     // New numbers wait behind the one whose turn it is, in the order they went in.
     state.queued.push(...d.calls.map((a) => a.ticket as number));
     const turnBefore = state.turn;
@@ -200,6 +198,8 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
       ${state.sound ? '' : html`<button type="button" class="tv-sound" ${act('tv-sound')}>اضغط هنا مرة واحدة عشان الصوت يشتغل</button>`}`;
   };
 
+  App.views.tv = Object.assign(render, { enter: startTimers, leave: stopTimers });
+
   App.actions['tv-next'] = () => showNext();
 
   App.actions['tv-sound'] = async () => {
@@ -226,16 +226,5 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
 
   Object.assign(App, { defaultTvTips: copyTips, defaultTvFacts: copyFacts });
 
-  return {
-    state,
-    stop() {
-      clearInterval(slideTimer);
-      clearInterval(clockTimer);
-      slideTimer = clockTimer = undefined;
-      clearTimeout(takeoverTimer);
-      clearTimeout(speakTimer);
-      state.turn = null;
-      state.queued = [];
-    },
-  };
+  return { state, stop: stopTimers };
 }
