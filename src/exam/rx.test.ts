@@ -38,7 +38,7 @@ async function rxApp(user: Partial<User> | null = DOCTOR, rx: Partial<Settings['
   vi.setSystemTime(NOW);
   const A = await boot({
     modules: [
-      () => import('../modules/views-home.ts'),
+      () => import('../modules/front-desk.ts'),
       () => import('../modules/share.ts'),
       async () => (await import('./rx.ts')).installRx(globalThis.App),
     ],

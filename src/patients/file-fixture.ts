@@ -25,11 +25,11 @@ export async function fileApp(user: Partial<User>, opts: FileAppOptions = {}): P
   const App = await boot({
     hash: opts.hash ?? '/patients',
     modules: [
-      () => import('../modules/views-home.ts'),
-      () => import('../modules/views-today.ts'),
-      () => import('../modules/views-patients.ts'),
-      () => import('../modules/views-file.ts'),
-      () => import('../modules/views-visit.ts'),
+      () => import('../modules/front-desk.ts'),
+      () => import('../modules/home.ts'),
+      () => import('../modules/patients.ts'),
+      () => import('../modules/patients-file.ts'),
+      () => import('../modules/exam.ts'),
     ],
     before: (A) => seedPractice(A, opts.clinics ?? CLINICS, user),
   });

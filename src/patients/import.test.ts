@@ -12,7 +12,7 @@ const boot = () =>
   bootSettings({
     hash: '/settings/import',
     before: async () => {
-      await import('../modules/views-patients.ts');
+      await import('../modules/patients.ts');
     },
   });
 

@@ -17,7 +17,7 @@ export interface BootOptions {
   idb?: IDBFactory;
   /** Mirror to this in-memory cloud (loads the sync module and the account gate). */
   cloud?: import('../sync/port.ts').CloudPort;
-  /** Screen modules to load after the staff module, in order (e.g. () => import('../modules/views-settings.ts')). */
+  /** Screen modules to load after the staff module, in order (e.g. () => import('../modules/settings.ts')). */
   modules?: (() => Promise<unknown>)[];
 }
 

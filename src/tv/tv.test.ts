@@ -48,7 +48,7 @@ const SCREEN: Partial<User> = { id: 's1', name: 'شاشة', role: 'screen', clin
 async function tv(entries: Partial<Appt>[] = [], clinic = CLINIC): Promise<AppNS> {
   App = await boot({
     hash: '/queue',
-    modules: [() => import('../modules/views-home.ts'), () => import('../modules/calls.ts'), () => import('../modules/views-tv.ts')],
+    modules: [() => import('../modules/front-desk.ts'), () => import('../modules/calls.ts'), () => import('../modules/tv.ts')],
     before: async (A) => {
       await seedPractice(A, [clinic], SCREEN);
       await A.db.put('patients', { id: 'p1', name: 'منى السيد', phone: '', sex: 'f', chronic: [], allergies: [], fileNo: 1 } as never);
