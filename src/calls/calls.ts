@@ -126,7 +126,7 @@ export function installCalls(App: AppNS): Calls {
     timer = setInterval(() => {
       // A call answered elsewhere, or grown too old, stops here even without a render.
       const now = local(App.db.get('calls', c.id) ?? c);
-      if (!forMe(now, user(), App.state.clinicId, Date.now())) App.checkCalls?.();
+      if (!forMe(now, user(), App.state.clinicId, Date.now())) App.checkCalls();
       else callTone();
     }, repeatMs(c));
     notifySystem(c);
@@ -172,7 +172,7 @@ export function installCalls(App: AppNS): Calls {
     user,
     saveDevice: (token, info) => App.sync?.saveDevice(token, info),
     toast: (m) => App.toast(m),
-    checkCalls: () => App.checkCalls?.(),
+    checkCalls: () => App.checkCalls(),
     diag: (w, e) => App.diag(w, e),
   });
   const webPush = createWebPush({
@@ -252,13 +252,13 @@ export function installCalls(App: AppNS): Calls {
     const t = el.dataset.t ?? '';
     App.closeSheet();
     if (!t) return;
-    return App.sendCall?.(t, el.dataset.u !== undefined);
+    return App.sendCall(t, el.dataset.u !== undefined);
   };
   App.forms['call-custom'] = (data: FormValues) => {
     const t = field(data, 't').trim();
     if (!t) return;
     App.closeSheet();
-    return App.sendCall?.(t, false);
+    return App.sendCall(t, false);
   };
 
   App.actions['call-ack'] = async (el) => {
@@ -270,7 +270,7 @@ export function installCalls(App: AppNS): Calls {
       c.ack = { by: u.id, name: u.name, at: new Date().toISOString() };
       await App.db.put('calls', c);
     }
-    App.checkCalls?.();
+    App.checkCalls();
     if (!ringing) clearNotice();
   };
 
@@ -296,7 +296,7 @@ export function installCalls(App: AppNS): Calls {
     App.toast(r === 'granted' ? 'التنبيهات اشتغلت' : 'التنبيهات اتقفلت من إعدادات المتصفح');
     App.render();
     // Allowed now: the call can also reach this tablet through a push.
-    if (r === 'granted') void Promise.resolve(App.registerPush?.()).catch(() => undefined);
+    if (r === 'granted') void Promise.resolve(App.registerPush()).catch(() => undefined);
   };
 
   App.sync?.onRemote((col, rec, how) => {
@@ -311,7 +311,7 @@ export function installCalls(App: AppNS): Calls {
     if (forMe(c, u, App.state.clinicId, now)) ring(c);
     else if (ringing?.id === c.id && c.ack) {
       stopRinging();
-      App.checkCalls?.();
+      App.checkCalls();
       if (!ringing) clearNotice();
     }
     if (c.ack && !told.has(c.id) && freshAnswer(c, u, now)) {
@@ -322,11 +322,11 @@ export function installCalls(App: AppNS): Calls {
 
   // The offline worker got a push or a tap on its notification: the record follows through the sync.
   const onWorker = (ev: MessageEvent) => {
-    if ((ev.data as { type?: string } | null)?.type === 'call-push') App.checkCalls?.();
+    if ((ev.data as { type?: string } | null)?.type === 'call-push') App.checkCalls();
   };
   navigator.serviceWorker?.addEventListener?.('message', onWorker);
 
-  const awake = () => App.keepAwake?.();
+  const awake = () => App.keepAwake();
   document.addEventListener('visibilitychange', awake);
   window.addEventListener('pointerdown', awake, { capture: true, passive: true });
   window.addEventListener('keydown', awake, { capture: true, passive: true });

@@ -6,7 +6,7 @@ import type { Store } from '../store/db.ts';
 import type { Auth } from '../staff/auth.ts';
 import type { Sync } from '../sync/sync.ts';
 import type { Specialty } from '../store/specialties.ts';
-import type { AuditAction, Clinic, Settings, Visit } from '../store/types.ts';
+import type { AuditAction, Clinic, Settings } from '../store/types.ts';
 import type { ActionName, FormName, InputName, ViewName } from './names.ts';
 
 export type Query = Record<string, string>;
@@ -216,15 +216,8 @@ export interface AppNS {
   pinView?(): Markup;
   /** Keys on the PIN screen; true when the key was taken. */
   pinKey?(ev: KeyboardEvent): boolean;
-  checkCalls?(): void;
-  keepAwake?(): void;
-  registerPush?(): Promise<void> | void;
-  autoSnapshot?(): Promise<void>;
-  seedDemo?(): Promise<void>;
   watchUpdates?(): void;
   registerWorker?(): Promise<void>;
-  /** The prescription markup of a visit; the profile section previews it when present. */
-  rxHTML?(visit: Visit): Markup | string;
 }
 
 declare global {

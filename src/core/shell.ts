@@ -17,6 +17,10 @@ const isPending = (v: unknown): v is PromiseLike<unknown> => !!v && typeof (v as
 const $ = (id: string) => document.getElementById(id);
 
 export function installShell(App: AppNS): void {
+  // The shell is in the first download and draws the first screen before the screens' modules
+  // are in (and test apps boot with a few of them): it is the one caller that asks whether a
+  // member of those modules is there. Every screen runs after they are all in, and calls them.
+  const later = App as Partial<AppNS>;
   const user = () => App.auth?.user ?? null;
   const isDoctor = () => user()?.role === 'doctor';
 
@@ -107,8 +111,8 @@ export function installShell(App: AppNS): void {
     const cid = App.state.clinicId;
     const today = App.sessionDay(cid);
     // Every render asks; the front desk's by-day lookup spares a scan of years of appointments.
-    if (App.queueOf && cid) return App.queueOf(cid, today).filter((a) => a.status === 'waiting').length;
-    if (App.dayAppts) return App.dayAppts(today).filter((a) => a.status === 'waiting').length;
+    if (later.queueOf && cid) return later.queueOf(cid, today).filter((a) => a.status === 'waiting').length;
+    if (later.dayAppts) return later.dayAppts(today).filter((a) => a.status === 'waiting').length;
     return App.db.find('appts', (a) => a.date === today && a.status === 'waiting' && (!cid || a.clinicId === cid)).length;
   };
 
@@ -294,7 +298,7 @@ export function installShell(App: AppNS): void {
         frame('app tvmode', markup);
         hideNav();
         runAfter();
-        App.keepAwake?.();
+        later.keepAwake?.();
         return;
       }
     }
@@ -329,8 +333,8 @@ export function installShell(App: AppNS): void {
     buildNav(r.path);
     runAfter();
     if (user() && !isDoctor()) {
-      App.checkCalls?.();
-      App.keepAwake?.();
+      later.checkCalls?.();
+      later.keepAwake?.();
     }
   };
 
@@ -556,8 +560,8 @@ export function installShell(App: AppNS): void {
     App.auth?.stopIdle?.();
     dropHolds();
     screenIs('stopped');
-    (App as { calls?: { stop(): void } }).calls?.stop();
-    (App as { tv?: { stop(): void } }).tv?.stop();
+    later.calls?.stop();
+    later.tv?.stop();
     App.db.close();
   };
 

@@ -46,12 +46,6 @@ export interface Ai {
   usesModel(): Promise<boolean>;
 }
 
-declare module '../core/ns.ts' {
-  interface AppNS {
-    ai?: Ai;
-  }
-}
-
 function recognitionCtor(): RecognitionCtor | undefined {
   const g = globalThis as { SpeechRecognition?: RecognitionCtor; webkitSpeechRecognition?: RecognitionCtor };
   return g.SpeechRecognition ?? g.webkitSpeechRecognition;
@@ -181,7 +175,7 @@ export function installDictation(App: AppNS): void {
       ),
   };
   App.ai = ai;
-  (App as unknown as { summary(p: Patient): string }).summary = ai.summary;
+  App.summary = ai.summary;
 
   // ---------------------------------------------------------------- the card
 

@@ -14,7 +14,7 @@ export function installRx(App: AppNS): void {
   const visitOf = (el: HTMLElement): Visit | undefined => App.db.get('visits', el.dataset.id);
   const waitingToday = (v: Visit) => {
     const today = App.sessionDay(v.clinicId);
-    return v.date === today && !!App.queueOf?.(v.clinicId, today).some((a) => a.status === 'waiting');
+    return v.date === today && App.queueOf(v.clinicId, today).some((a) => a.status === 'waiting');
   };
 
   App.rxHTML = (visit: Visit) => rxSheet(App, visit);
@@ -81,7 +81,7 @@ export function installRx(App: AppNS): void {
     'rx-next': async (el, ev) => {
       await App.actions['q-next']?.(el, ev);
       const cid = App.state.clinicId;
-      const inside = cid ? App.queueOf?.(cid).find((a) => a.status === 'inside') : undefined;
+      const inside = cid ? App.queueOf(cid).find((a) => a.status === 'inside') : undefined;
       App.go(inside ? `/visit/${inside.patientId}?appt=${inside.id}` : '/queue');
     },
   });

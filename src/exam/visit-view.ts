@@ -172,7 +172,7 @@ export function visitScreen(App: AppNS, d: VisitDraft, p: Patient): Markup {
       ${facts ? html`<div class="small muted">${facts}</div>` : ''}
     </div>
     ${allergies.length ? html`<div class="alert danger">${`حساسية من: ${allergies.join('، ')}`}</div>` : ''}
-    ${App.dictCard ? App.dictCard(d) : ''}
+    ${App.dictCard(d)}
     ${card(STEPS[0], 'الشكوى', html`${listChips(d, 'complaint', s?.complaints ?? [], complaintText.chip)}${complaintText.field}`)}
     ${card(STEPS[1], 'الفحص', examBody(d, s?.exam ?? []))}
     ${card(STEPS[2], 'التشخيص', html`${listChips(d, 'dx', s?.diagnoses ?? [], dxText.chip)}${dxText.field}`)}

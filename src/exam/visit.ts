@@ -6,7 +6,6 @@ import { html, type Markup } from '../lib/html.ts';
 import { arabicDigits } from '../lib/text.ts';
 import type { Appt, Med, Patient, Visit } from '../store/types.ts';
 import { allergyCheck } from './allergy.ts';
-import './members-visit.ts';
 import { doseFor, doseMarker, readWeight } from './dose.ts';
 import { takeMeasure } from '../patients/measures.ts';
 import { ageMonths, weightOffAge } from './growth.ts';

@@ -7,7 +7,6 @@ import { numberInput, readNumberFields } from '../lib/number-field.ts';
 import type { Appt, Clinic } from '../store/types.ts';
 import type { Desk } from './desk.ts';
 import { sureOfAmounts } from '../money/big-amount.ts';
-import { later } from './members.ts';
 import { joined, type Parts } from './parts.ts';
 import { inHours } from './queue-logic.ts';
 import { installRemind } from './remind.ts';
@@ -167,7 +166,7 @@ export function installBooking(App: AppNS, desk: Desk, ui: Parts): Booking {
   register(App.actions, {
     'book-add': (el) => {
       const { d, c } = el.dataset;
-      if (d && c) later(App).pickPatient?.('حجز جديد', (pid) => bookForm(pid, d, c));
+      if (d && c) App.pickPatient('حجز جديد', (pid) => bookForm(pid, d, c));
     },
   });
   register(App.forms, { book: save });

@@ -6,7 +6,6 @@ import { register, type AppNS } from '../core/ns.ts';
 import { html, raw, type Markup } from '../lib/html.ts';
 import type { Appt } from '../store/types.ts';
 import type { Desk } from './desk.ts';
-import type { Later } from './members.ts';
 import { boardFacts, linkOf, linkText, newQueueToken, sessionEnd, tokenHash } from './queue-link-logic.ts';
 import { waLink, waNumber } from './remind-logic.ts';
 import { act } from '../core/names.ts';
@@ -197,6 +196,5 @@ export function installQueueLink(App: AppNS, desk: Desk): QueueLink {
   });
 
   const api: QueueLink = { control, flush };
-  (App as unknown as Later).queueLink = control;
   return api;
 }

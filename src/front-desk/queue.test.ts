@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
 import type { Appt } from '../store/types.ts';
 import { $, $$, tap, valueOf } from '../test/boot.ts';
-import { later } from './members.ts';
 import {
   appt, CLINICS, deskApp, DOCTOR, fill, idle, menuLabels, NURSE, patient, pickFirst, rowIds, sheetTitle, submit, toast, TODAY, until,
 } from './testing.ts';
@@ -220,7 +219,7 @@ describe('calling in', () => {
   ])('"next" as %s ends the visit inside and calls the first waiting one in', async (_, user, calls) => {
     App = await deskApp(user);
     const sendCall = vi.fn(async () => undefined);
-    later(App).sendCall = sendCall;
+    App.sendCall = sendCall;
     await line();
     tap($('[data-a="q-next"]'));
     await until(() => get('w1').status === 'inside', 'the call-in');
@@ -249,7 +248,7 @@ describe('calling in', () => {
   it('"call in now" ends the visit inside first and sends no nurse call', async () => {
     App = await deskApp(DOCTOR);
     const sendCall = vi.fn();
-    later(App).sendCall = sendCall;
+    App.sendCall = sendCall;
     await line();
     await menuTap('w2', 'q-in');
     await until(() => get('w2').status === 'inside');

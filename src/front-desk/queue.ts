@@ -10,7 +10,6 @@ import { joinText, SEP } from '../lib/text.ts';
 import type { Appt, ApptStatus, Clinic } from '../store/types.ts';
 import type { Desk } from './desk.ts';
 import { sureOfAmounts } from '../money/big-amount.ts';
-import { later } from './members.ts';
 import { joined, type Parts } from './parts.ts';
 import { dueOf, insideOf, swapPlan } from './queue-logic.ts';
 import { ticketText, waLink, waNumber } from './remind-logic.ts';
@@ -77,8 +76,8 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
 
     return html`${App.header({ title: 'الدور', sub })}
       ${ui.clinicSwitch(list)}
-      ${later(App).notifBanner?.() ?? ''}
-      ${later(App).fileNoNotices?.() ?? ''}
+      ${App.notifBanner()}
+      ${App.fileNoNotices()}
       <div class="btns q-ctl">
         <button type="button" class="btn primary" ${act('q-next')}${active.length ? '' : raw(' disabled')}>دخّل اللي عليه الدور</button>
         <button type="button" class="btn" ${act('q-add')}>${raw(App.I.plus)}<span>مريض</span></button>
@@ -251,7 +250,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
       s === 'waiting' ? html`${onItsDay(a) ? btn('q-in', 'دخّله دلوقتي', 'primary') : ''}${btn('q-up', 'قدّمه في الدور')}${btn('q-down', 'أخّره في الدور')}` : '',
       s === 'inside' && can('visit') ? btn('q-visit', 'ابدأ الكشف', 'primary') : '',
       s === 'inside' ? btn('q-done', 'خلص') : '',
-      later(App).queueLink?.(a) ?? '',
+      App.queueLink(a),
       s === 'waiting' || s === 'booked' ? btn('q-noshow', 'مجاش') : '',
       (s === 'done' || s === 'noshow') && onItsDay(a) ? btn('q-back', 'رجّعه للدور') : '',
       can('cash') && (Number(a.fee) || 0) > 0 && !a.paid && s !== 'noshow' ? btn('q-pay', 'تحصيل ' + App.money(due), 'primary') : '',
@@ -404,7 +403,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
       await callIn(first);
       const name = desk.nameOf(first.patientId);
       App.toast('اتفضل يا ' + name);
-      if (desk.isDoctor()) call = later(App).sendCall?.('دخّلي ' + name, false);
+      if (desk.isDoctor()) call = App.sendCall('دخّلي ' + name, false);
     }
     App.render();
     await call;
@@ -517,7 +516,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
       App.state.clinicId = el.dataset.id;
       App.render();
     },
-    'q-add': () => later(App).pickPatient?.('تسجيل وصول', (pid) => walkInForm(pid)),
+    'q-add': () => App.pickPatient('تسجيل وصول', (pid) => walkInForm(pid)),
     'q-next': next,
     'q-finished': finished,
     'q-menu': (el: HTMLElement) => {

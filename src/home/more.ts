@@ -50,7 +50,7 @@ export function moreView(): Markup {
   const mine = App.auth?.myClinics() ?? [];
   const clinics =
     mine.length > 1
-      ? html`<section class="mo-sec" aria-label="العيادة الحالية"><h2 class="mo-sec-h">العيادة الحالية</h2>${App.clinicSwitch?.(mine) ?? ''}</section>`
+      ? html`<section class="mo-sec" aria-label="العيادة الحالية"><h2 class="mo-sec-h">العيادة الحالية</h2>${App.clinicSwitch(mine)}</section>`
       : '';
   const menu = MENU.filter((e) => e.shown()).map((e) => row(raw(App.I[e.icon] ?? ''), e.label, e.desc, act('go', { to: e.to })));
   const native = App.isNative?.() === true;

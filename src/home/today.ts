@@ -19,7 +19,7 @@ const rule = appRule(App);
 
 const WEEK_LABEL: Intl.DateTimeFormatOptions = { weekday: 'long', day: 'numeric', month: 'short' };
 
-const nameOf = (id: string) => App.patientName?.(id) ?? App.db.get('patients', id)?.name ?? '';
+const nameOf = (id: string) => App.patientName(id);
 
 const alert = (tone: string, to: string, body: Markup, icon = 'alert') =>
   html`<button type="button" class="alert ${tone} td-alert" ${act('go', { to })}>${raw(App.I[icon] ?? '')}<span>${body}</span><span class="chev">${raw(App.I.chev)}</span></button>`;
@@ -41,14 +41,14 @@ function dayCard(today: string, on: Clinic[]): Markup {
       <p class="muted td-next">${next}</p></section>`;
   }
   const slot = App.slotOf(c, today);
-  const q = App.queueOf?.(c.id, today) ?? [];
+  const q = App.queueOf(c.id, today);
   const inside = q.find((a) => a.status === 'inside');
   const count = (s: string) => App.fmt(q.filter((a) => a.status === s).length);
   const start = inside
     ? html`<button type="button" class="btn primary" ${act('go', { to: `/visit/${inside.patientId}?appt=${inside.id}` })}>ابدأ الكشف</button>`
     : '';
   return html`<section class="card td-day" aria-label="العيادة دلوقتي">
-    ${on.length > 1 ? (App.clinicSwitch?.(on) ?? '') : ''}
+    ${on.length > 1 ? App.clinicSwitch(on) : ''}
     <div class="td-where"><span class="td-dot" aria-hidden="true"></span><span>${joined([c.name, `${App.timeLabel(slot?.from)} لحد ${App.timeLabel(slot?.to)}`])}</span></div>
     <div class="td-in"><span class="muted small">جوه دلوقتي</span><b>${inside ? nameOf(inside.patientId) : 'مفيش حد جوه'}</b></div>
     <div class="stats">
@@ -115,7 +115,7 @@ function week(today: string, surgeries: Surgery[]): Markup {
     const d = App.addDays(today, i);
     const names = App.clinicsOn(d).map((c) => c.name).join(' + ') || 'مفيش عيادة';
     const ops = surgeries.filter((s) => s.date === d && s.status === 'scheduled').length;
-    const booked = (App.dayAppts?.(d) ?? App.db.find('appts', (a) => a.date === d)).filter((a) => a.status !== 'cancelled').length;
+    const booked = App.dayAppts(d).filter((a) => a.status !== 'cancelled').length;
     return html`<button type="button" class="row" ${act('go', { to: `/book?d=${d}` })}>
       <span class="row-main"><b>${App.dateLabel(d, WEEK_LABEL)}</b><span class="row-sub">${names}${ops ? `${SEP}${counted(ops, 'عملية واحدة', 'عمليتين', 'عمليات', 'عملية')}` : ''}</span></span>
       ${booked ? html`<span class="tag new">${counted(booked, 'حجز واحد', 'حجزين', 'حجوزات', 'حجز')}</span>` : ''}<span class="chev">${raw(App.I.chev)}</span></button>`;

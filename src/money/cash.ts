@@ -28,7 +28,7 @@ const amt = (n: number) => html`<bdi class="amt">${App.money(n)}</bdi>`;
 const signed = (n: number) => html`<bdi class="amt">${n > 0 ? '\u061C+' : ''}${App.money(n)}</bdi>`;
 
 export function installCash(look: MoneyLookups, rule: DayRule) {
-  const dayAppts = (d: string, c: string) => App.dayAppts?.(d, c) ?? App.db.find('appts', (a) => a.date === d && a.clinicId === c);
+  const dayAppts = (d: string, c: string) => App.dayAppts(d, c);
 
   /** The shown clinic: the current one when it is mine, else my first (which becomes current). */
   const shownClinic = (): Clinic | undefined => {
@@ -203,7 +203,7 @@ export function installCash(look: MoneyLookups, rule: DayRule) {
       body = html`${summary(all)}${owing.length ? owingAlert(owing) : ''}${rows(all, open, add)}`;
     }
     return html`${App.header({ title: 'الخزنة', sub: c.name, back: isDoctor() ? '/more' : false })}
-      ${mine.length > 1 ? (App.clinicSwitch?.(mine) ?? '') : ''}
+      ${mine.length > 1 ? App.clinicSwitch(mine) : ''}
       ${dayRow}${body}
       ${open && can('cash')
         ? html`<button type="button" class="btn primary block cs-close" ${act('cash-close', { d: day, c: c.id, net: String(all.net), vi: String(all.visitIncome), si: String(all.surgIncome), sp: String(all.spent) })}>اقفل خزنة اليوم</button>`

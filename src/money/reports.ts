@@ -66,7 +66,7 @@ export function installReports(look: MoneyLookups, rule: DayRule) {
     if (!App.auth?.can('reports')) return html`${App.header({ title: 'التقارير', back: '/more' })}<p class="empty">مش مسموح</p>`;
     const { from, to } = period(current, App.today());
     const s = App.cfg();
-    const r = report(look, (d) => App.dayAppts?.(d) ?? App.db.find('appts', (a) => a.date === d), s?.clinics ?? [], s?.visitTypes ?? [], from, to, rule);
+    const r = report(look, (d) => App.dayAppts(d), s?.clinics ?? [], s?.visitTypes ?? [], from, to, rule);
     return reportHTML(r, from, to);
   };
 

@@ -5,7 +5,6 @@ import { joined } from '../front-desk/parts.ts';
 import type { Markup } from '../lib/html.ts';
 import type { Appt, Patient, Surgery, Visit } from '../store/types.ts';
 import { chosenLabel, FILE_LABELS } from './file-attach.ts';
-import { fileLater } from './file-members.ts';
 import { arabicNumbers, SEP } from '../lib/text.ts';
 import { phoneHTML } from '../lib/phone.ts';
 import { growthTab } from './growth.ts';
@@ -112,18 +111,6 @@ function filesTab(p: Patient): Markup {
 
 // ------------------------------------------------------------------ surgeries
 
-const SURG_TAGS: Record<string, [string, string]> = {
-  scheduled: ['محجوزة', 'op'],
-  done: ['خلصت', 'ok'],
-  cancelled: ['اتلغت', 'muted'],
-};
-
-function surgTag(s: Surgery): Markup | string {
-  const own = fileLater(App).surgStatusTag;
-  if (own) return own(s);
-  const [label, tone] = SURG_TAGS[s.status] ?? [s.status, 'muted'];
-  return html`<span class="tag ${tone}">${label}</span>`;
-}
 
 function surgTab(p: Patient): Markup {
   const book =
@@ -135,7 +122,7 @@ function surgTab(p: Patient): Markup {
   const rows = ops.map(
     (s) => html`<button type="button" class="row" ${act('go', { to: `/s/${s.id}` })}>
       <span class="row-main"><b>${s.name}</b><span class="row-sub">${joined([App.dateLabel(s.date), App.hospital(s.hospitalId)?.name ?? ''].filter(Boolean))}</span></span>
-      <span class="row-end">${surgTag(s)}</span><span class="chev">${raw(App.I.chev)}</span></button>`,
+      <span class="row-end">${App.surgStatusTag(s)}</span><span class="chev">${raw(App.I.chev)}</span></button>`,
   );
   return html`${book}<div class="list">${rows}</div>`;
 }
@@ -162,7 +149,7 @@ function apptRow(a: Appt): Markup {
 }
 
 function apptsTab(p: Patient): Markup {
-  const all = App.patientAppts?.(p.id) ?? App.db.find('appts', (a) => a.patientId === p.id);
+  const all = App.patientAppts(p.id);
   const shown = all
     .filter((a) => a.status !== 'cancelled')
     .sort((a, b) => byNewest(a.date, b.date) || byNewest(a.time ?? '', b.time ?? ''))

@@ -6,7 +6,6 @@ import type { Markup } from '../lib/html.ts';
 import { counted } from '../lib/numbers.ts';
 import type { Clinic, Patient } from '../store/types.ts';
 import { addFiles, appDeps, asLabel, chooseLabel, deleteFile, loadThumbs, viewFile } from './file-attach.ts';
-import { fileLater } from './file-members.ts';
 import { can, isDoctor, medical, TABS, tabBody, type Tab } from './file-tabs.ts';
 import { fileLabel, fileNoNotice, initial } from './register.ts';
 import { isChild } from './growth.ts';
@@ -60,11 +59,9 @@ function warnings(p: Patient): Markup {
 }
 
 function summaryCard(p: Patient): Markup | '' {
-  // The summary is built by the dictation module; the card waits for it.
-  const summary = fileLater(App).summary;
-  if (!isDoctor() || !summary) return '';
+  if (!isDoctor()) return '';
   return html`<section class="card pf-sum" aria-label="ملخص الحالة"><div class="card-head"><h2>${raw(App.I.spark)} ملخص الحالة</h2></div>
-    <p class="pf-sum-text">${summary(p)}</p></section>`;
+    <p class="pf-sum-text">${App.summary(p)}</p></section>`;
 }
 
 function actions(p: Patient): Markup {
@@ -155,7 +152,7 @@ function bookSheet(p: Patient): void {
   const entries = bookEntries();
   const body = entries.length
     ? html`<div class="list">${entries.map(({ day, clinic }) => {
-        const n = App.queueOf?.(clinic.id, day).length ?? 0;
+        const n = App.queueOf(clinic.id, day).length;
         return html`<button type="button" class="row" ${act('p-book-day', { id: p.id, d: day, c: clinic.id })}>
           <span class="row-main"><b>${App.dateLabel(day)}</b><span class="row-sub">${clinic.name}${SEP}${n ? counted(n, 'حجز واحد', 'حجزين', 'حجوزات', 'حجز') : 'مفيش حجز'}</span></span>
           <span class="chev">${raw(App.I.chev)}</span></button>`;
@@ -181,7 +178,7 @@ export const fileActions: Actions = {
   },
   'p-book-day': (el) => {
     const { id, d, c } = el.dataset;
-    if (id && d && c) App.bookForm?.(id, d, c);
+    if (id && d && c) App.bookForm(id, d, c);
   },
   'p-checkin': (el) => {
     if (!el.dataset.id) return;

@@ -2,7 +2,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
-import type { Clinic, Settings } from '../store/types.ts';
+import type { Clinic, Settings, Visit } from '../store/types.ts';
 import { $, $$, tap, valueOf } from '../test/boot.ts';
 import { audits, bootSettings, fill, submit, toastText } from './testing.ts';
 
@@ -154,15 +154,12 @@ describe('profile', () => {
     expect(cfg().doctor.name).toBe('');
   });
 
-  it('previews the prescription of a sample visit once the sheet builder exists, else an empty box', async () => {
-    App = await bootSettings({ hash: '/settings/profile' });
+  it('previews the prescription of a sample visit; a preview that fails leaves an empty box and the form', async () => {
+    const rxHTML = vi.fn((_: Visit) => window.App.raw('<div class="rx-sheet">R/</div>'));
+    App = await bootSettings({ hash: '/settings/profile', before: (A) => void (A.rxHTML = rxHTML) });
     const heading = $$('h2').find((h) => h.textContent === 'شكل الروشتة');
     expect(heading).toBeDefined();
-    expect($('.rx-preview')?.innerHTML).toBe('');
-    const rxHTML = vi.fn(() => '<div class="rx-sheet">R/</div>');
-    (App as AppNS & { rxHTML?: unknown }).rxHTML = rxHTML;
-    App.render();
-    expect($('.rx-preview .rx-sheet')?.textContent).toBe('R/');
+    expect([$('.rx-preview .rx-sheet')?.textContent, $('.rx-preview')?.hasAttribute('data-empty')]).toEqual(['R/', false]);
     expect(rxHTML).toHaveBeenCalledWith(
       expect.objectContaining({
         patientId: '',
@@ -172,6 +169,12 @@ describe('profile', () => {
         followDays: 7,
       }),
     );
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    rxHTML.mockImplementation(() => {
+      throw new Error('no letterhead');
+    });
+    App.render();
+    expect([$('.rx-preview')?.innerHTML, $('.rx-preview')?.hasAttribute('data-empty'), !!$('form[data-f="set-profile"]')]).toEqual(['', true, true]);
   });
 });
 

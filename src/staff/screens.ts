@@ -132,8 +132,8 @@ export function installStaffScreens(App: AppNS): void {
       App.pickClinic();
       App._navCount = 0;
       // Both live in the screens' modules, which may still be on their way.
-      setTimeout(() => void App.whenScreens().then(() => App.autoSnapshot?.()).catch(() => undefined), 4000);
-      setTimeout(() => void App.whenScreens().then(() => App.registerPush?.()).catch(() => undefined), 1500);
+      setTimeout(() => void App.whenScreens().then(() => App.autoSnapshot()).catch(() => undefined), 4000);
+      setTimeout(() => void App.whenScreens().then(() => App.registerPush()).catch(() => undefined), 1500);
       // Replace rather than add a history entry: the PIN screen is not a place to go back to.
       history.replaceState(history.state, '', '#' + App.homePath());
       App.render();
@@ -242,7 +242,7 @@ export function installStaffScreens(App: AppNS): void {
     if (field(data, 'demo')) {
       // The demo's writer comes with the screens' modules.
       await App.whenScreens();
-      await App.seedDemo?.();
+      await App.seedDemo();
     }
     App.log('setup', 'أول تشغيل');
     App.pickClinic();

@@ -85,7 +85,7 @@ const FOLLOW_TAG: Record<string, [string, string]> = { done: ['حضر', 'ok'], n
 
 function followSection(s: Surgery): Markup | '' {
   if (s.status !== 'done') return '';
-  const list = (App.patientAppts?.(s.patientId) ?? App.db.find('appts', (a) => a.patientId === s.patientId))
+  const list = App.patientAppts(s.patientId)
     .filter((a) => a.surgeryId === s.id && a.status !== 'cancelled')
     .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
   const rows = list.map((a) => {
@@ -280,7 +280,7 @@ const complete: ActionFn = async (el) => {
       status: 'booked',
       source: 'surgery',
       surgeryId: s.id,
-      fee: App.fee?.(slot.clinic.id, 'op') ?? slot.clinic.prices?.op ?? 0,
+      fee: App.fee(slot.clinic.id, 'op'),
       discount: 0,
       paid: false,
       note: 'متابعة ' + s.name,

@@ -7,7 +7,7 @@ import { arabicDigits } from '../lib/text.ts';
 import { chime, unlockAudio } from '../calls/sound.ts';
 import type { Appt, Clinic } from '../store/types.ts';
 import {
-  buildSlides, CLOCK_MS, copyFacts, copyTips, detectCalls, NEXT_SHOWN, nowInside, phrases, sentence, SLIDE_MS,
+  buildSlides, CLOCK_MS, detectCalls, NEXT_SHOWN, nowInside, phrases, sentence, SLIDE_MS,
   SPEAK_DELAY_MS, TAKEOVER_MS, tickerText, type SeenInside, type Slide,
 } from './logic.ts';
 import { sceneSvg } from './scenes.ts';
@@ -144,7 +144,7 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
   const render = (): Markup => {
     const s = App.cfg();
     const clinic = pickClinic();
-    const queue = clinic && App.queueOf ? App.queueOf(clinic.id, App.sessionDay(clinic.id)) : [];
+    const queue = clinic ? App.queueOf(clinic.id, App.sessionDay(clinic.id)) : [];
     const insideList = queue.filter((a) => a.status === 'inside');
     const inside = nowInside(insideList);
     const waiting = queue.filter((a) => a.status === 'waiting');
@@ -223,8 +223,6 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
       if (yes === true && App.auth?.user?.role === 'screen') App.lock();
     });
   };
-
-  Object.assign(App, { defaultTvTips: copyTips, defaultTvFacts: copyFacts });
 
   return { state, stop: stopTimers };
 }
