@@ -39,6 +39,8 @@ async function rxApp(user: Partial<User> | null = DOCTOR, rx: Partial<Settings['
   const A = await boot({
     modules: [
       () => import('../modules/front-desk.ts'),
+      () => import('../modules/patients.ts'),
+      () => import('../modules/calls.ts'),
       () => import('../modules/share.ts'),
       async () => (await import('./rx.ts')).installRx(globalThis.App),
     ],

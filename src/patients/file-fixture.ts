@@ -25,11 +25,14 @@ export async function fileApp(user: Partial<User>, opts: FileAppOptions = {}): P
   const App = await boot({
     hash: opts.hash ?? '/patients',
     modules: [
+      () => import('../modules/exam-dictation.ts'),
       () => import('../modules/front-desk.ts'),
       () => import('../modules/home.ts'),
       () => import('../modules/patients.ts'),
       () => import('../modules/patients-file.ts'),
       () => import('../modules/exam.ts'),
+      () => import('../modules/surgery.ts'),
+      () => import('../modules/calls.ts'),
     ],
     before: (A) => seedPractice(A, opts.clinics ?? CLINICS, user),
   });

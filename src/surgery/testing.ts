@@ -30,6 +30,7 @@ export async function surgApp(user: Partial<User>, opts: Options = {}): Promise<
   const App = await boot({
     hash: opts.hash ?? '/surg',
     modules: [
+      () => import('../modules/exam-dictation.ts'),
       () => import('../modules/front-desk.ts'),
       () => import('../modules/home.ts'),
       () => import('../modules/patients.ts'),
@@ -37,6 +38,7 @@ export async function surgApp(user: Partial<User>, opts: Options = {}): Promise<
       () => import('../modules/exam.ts'),
       () => import('../modules/surgery.ts'),
       () => import('../modules/money.ts'),
+      () => import('../modules/calls.ts'),
     ],
     before: async (A) => {
       await seedPractice(A, opts.clinics ?? CLINICS, user);
