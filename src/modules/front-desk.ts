@@ -20,10 +20,6 @@ export interface FrontDeskMembers {
   patientAppts(patientId: string): Appt[];
   ticketFor(clinicId: string, date: string): number;
   fee(clinicId: string | null | undefined, typeId: string): number;
-  suggestType(patientId: string): 'op' | 're' | 'new';
-  typeTag(typeId: string): Markup;
-  typeSelect(typeId: string, clinicId: string): Markup;
-  qRow(a: Appt, pos?: number): Markup;
   clinicSwitch(list: readonly Clinic[]): Markup | '';
   walkInForm(patientId: string): Promise<void>;
   bookForm(patientId: string, date: string, clinicId: string): void;
@@ -51,10 +47,6 @@ Object.assign(App, {
   patientAppts: (patientId: string) => desk.index.ofPatient(patientId),
   ticketFor: desk.ticketFor,
   fee: desk.fee,
-  suggestType: desk.suggestType,
-  typeTag: ui.typeTag,
-  typeSelect: ui.typeSelect,
-  qRow: ui.qRow,
   clinicSwitch: ui.clinicSwitch,
   walkInForm: queue.walkInForm,
   bookForm: booking.bookForm,
