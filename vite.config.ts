@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { offlineBuild, releaseStamp } from './scripts/offline-build.ts';
 import { laterFilesPlugin } from './scripts/later-files.ts';
+import { inlineCssPlugin } from './scripts/inline-css.ts';
 import { precompress } from './scripts/precompress.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -11,7 +12,7 @@ const stamp = /^\d{12}$/.test(process.env.RELEASE_STAMP ?? '') ? process.env.REL
 export default defineConfig({
   base: './',
   define: { __RELEASE__: JSON.stringify(stamp) },
-  plugins: [laterFilesPlugin(), offlineBuild(stamp, root), precompress()],
+  plugins: [laterFilesPlugin(), inlineCssPlugin(), offlineBuild(stamp, root), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,7 +1,7 @@
 // npm run bench: benchmarks in Chromium against the built app, each against a baseline of the same
 // run. Prints the summary table at the end and keeps it in bench/RESULTS.md. BENCH_ONLY picks
 // parts by name (comma-separated: search, queue, weight, startup, merge, money, backup, fanout, link, feed,
-// calls, chaos). The start-up: BENCH_ROUNDS (3), BENCH_RATES (CPU throttling rates, "1,4"),
+// calls, chaos, lighthouse, import). The start-up: BENCH_ROUNDS (3), BENCH_RATES (CPU throttling rates, "1,4"),
 // BENCH_PROFILE (a folder for the CPU profiles of the first round, summed up in the output),
 // BENCH_TRACE (a folder for Chromium traces of the first round), BENCH_TASKS (print the long tasks).
 
@@ -77,6 +77,20 @@ async function main(): Promise<void> {
       rows.push({ measure: 'one Today render', now: ms(screens.todayMs), baseline: `${ms(screens.todayScanMs)} (scan of the appointments alone)`, ratio: ratio(screens.todayMs, screens.todayScanMs), goal: '≤ 5 ms' });
       rows.push({ measure: 'medicine search keystroke in the visit', now: ms(screens.drugMs), baseline: `${ms(screens.drugScanMs)} (scan of the visits)`, ratio: ratio(screens.drugMs, screens.drugScanMs), goal: '≤ 2 ms' });
     }
+    if (want('history')) {
+      const years = (process.env.BENCH_YEARS ?? '5').split(',').map(Number).filter((n) => n > 0);
+      const link = process.env.BENCH_LINK === undefined ? years : process.env.BENCH_LINK.split(',').map(Number).filter((n) => n > 0);
+      const { historyBench } = await import('./history.ts');
+      const figures = await historyBench(browser, server, { years, rates: (process.env.BENCH_RATES ?? '1,4').split(',').map(Number), rounds: Number(process.env.BENCH_ROUNDS ?? 3), link, as: 'after' });
+      for (const h of figures) {
+        for (const r of h.rates) {
+          const t = r.rate > 1 ? `, CPU ×${r.rate}` : '';
+          rows.push({ measure: `${h.years} years: PIN typed → Today painted${t}`, now: ms(r.full.todayMs), baseline: `${ms(r.empty.todayMs)} (near-empty store)`, ratio: ratio(r.full.todayMs, r.empty.todayMs), goal: r.rate > 1 ? '≤ 1.0 s, ≤ 1.2 × near-empty' : '—' });
+          if (r.rate === 1) rows.push({ measure: `${h.years} years: JS heap after load, after a full GC`, now: `${r.full.heapMb.toFixed(0)} MB`, baseline: `${r.empty.heapMb.toFixed(0)} MB (near-empty store)`, ratio: ratio(r.full.heapMb, r.empty.heapMb), goal: '≤ 120 MB' });
+        }
+        if (h.link) rows.push({ measure: `${h.years} years: linking a new device, ${h.link.records} records`, now: `${ms(h.link.linkMs)} (longest task ${ms(h.link.longestMs)})`, baseline: `${ms(h.link.rawMs)} (raw download + raw IndexedDB write)`, ratio: ratio(h.link.linkMs, h.link.rawMs), goal: '≤ 1.0 × raw, longest task ≤ 50 ms' });
+      }
+    }
     if (want('merge')) {
       const { sizeBench, opBench } = await import('./merge.ts');
       const sz = sizeBench();
@@ -120,6 +134,13 @@ async function main(): Promise<void> {
       console.log(`  restore into the store       : ${ms0(b.importMs)} (ratio ${(b.importMs / b.rawPutMs).toFixed(2)}), longest block ${ms0(b.importBlockMs)}`);
       await backup.close();
     }
+    if (want('import')) {
+      const r = await (await import('./import.ts')).importBench(browser, server, Number(process.env.BENCH_IMPORT_ROWS ?? 20_000));
+      console.log(`XLSX import through the settings screen, ${r.rows} rows: read ${ms(r.readMs)}, check ${ms(r.checkMs)}, write ${ms(r.writeMs)}`);
+      console.log(`  sheet read on the page's thread  : read ${ms(r.here.readMs)}, longest task ${r.here.longTasks ? ms(r.here.longestMs) : 'none over 50 ms'}  [baseline]`);
+      console.log(`  the import, pick to last row     : longest task ${r.longTasks ? ms(r.longestMs) : 'none over 50 ms'} (${r.longTasks} over 50 ms)`);
+      rows.push({ measure: `XLSX import of ${r.rows} rows, longest main-thread task`, now: r.longTasks ? ms(r.longestMs) : 'none over 50 ms', baseline: `${ms(r.here.longestMs)} (the sheet read on the page's thread)`, ratio: ratio(r.longestMs, r.here.longestMs), goal: '< 100 ms' });
+    }
     const { fanoutBench, linkBench } = await import('./sync.ts');
     if (want('fanout')) await fanoutBench(server, Number(process.env.BENCH_FANOUT ?? 50));
     if (want('link')) {
@@ -135,6 +156,15 @@ async function main(): Promise<void> {
     }
     if (want('calls')) await (await import('./calls.ts')).callBench(server, browser, Number(process.env.BENCH_CALLS ?? 50));
     if (want('chaos')) await (await import('./chaos.ts')).chaosBench(browser, Number(process.env.BENCH_CHAOS_CYCLES ?? 120));
+    if (want('lighthouse')) {
+      const lh = await (await import('./lighthouse.ts')).lighthouseBench(server);
+      for (const [i, r] of lh.now.entries()) {
+        const b = lh.baseline[i];
+        const s = (x: number) => `${(x / 1000).toFixed(2)} s`;
+        rows.push({ measure: `Lighthouse mobile, ${r.screen}: performance (LCP)`, now: `${r.performance} (${s(r.lcpMs)})`, baseline: `${b.performance} (${s(b.lcpMs)}; no frame in the page)`, ratio: ratio(r.lcpMs, b.lcpMs), goal: '≥ 95 (≤ 2 s)' });
+        rows.push({ measure: `Lighthouse mobile, ${r.screen}: accessibility`, now: String(r.accessibility), baseline: `${b.accessibility} (no frame in the page)`, ratio: '—', goal: '100' });
+      }
+    }
   } finally {
     await browser.close();
     await server.close();

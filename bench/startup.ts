@@ -3,26 +3,47 @@
 // observer), and every collection usable, each from navigation. Baselines from the same run: the PIN pad over an empty
 // store, and the raw read — every store's getAll in one transaction, from navigation of a blank
 // page of the same origin. Then, on the loaded store, Today's render and the visit's medicine
-// search against the scans they replace. BENCH_RECORDS scales it (default: five years, 466005).
+// search against the scans they replace. BENCH_RECORDS scales it (default: five years, 466005),
+// the history's dates spread over as many years (history-data.ts).
 
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { newDevice, type RunningServer } from '../tests/e2e/harness.ts';
-import { LOAD_CHUNK } from '../src/store/db.ts';
+import * as store from '../src/store/db.ts';
+
+// The store's read chunk, where its start still reads in chunks.
+const LOAD_CHUNK = (store as { LOAD_CHUNK?: number }).LOAD_CHUNK ?? 2000;
 import { reportProfile, startProfile } from './profile.ts';
+import { pbkdf2Sync } from 'node:crypto';
+import { PBKDF2_ITERATIONS } from '../src/staff/auth.ts';
+import { FIVE_YEARS, FIVE_YEAR_TOTAL, historyPlan, historyRecord, type HistoryPlan } from './history-data.ts';
 
-export const FIVE_YEARS = { patients: 20_000, appts: 120_000, visits: 70_000, surgeries: 1_000, expenses: 5_000, audit: 250_000, files: 5 };
-const FIVE_YEAR_TOTAL = Object.values(FIVE_YEARS).reduce((a, b) => a + b, 0);
-
+export { FIVE_YEARS };
 export type Sizes = typeof FIVE_YEARS;
 
-export function sizesFor(total: number): Sizes {
-  const k = total / FIVE_YEAR_TOTAL;
-  return Object.fromEntries(Object.entries(FIVE_YEARS).map(([c, n]) => [c, Math.max(1, Math.round(n * k))])) as Sizes;
+/** The history whose store holds about `total` records (five years: 466005). */
+export const yearsFor = (total: number): number => (5 * total) / FIVE_YEAR_TOTAL;
+
+/** The doctor's PIN on every seeded device. */
+export const BENCH_PIN = '1357';
+const PIN_SALT = 'bench-salt';
+
+/** The pages' clock on the practice's today (its noon, Cairo time, as the devices are), moving on from there. */
+export function clockScript(today: string): string {
+  const offset = Date.parse(new Date(`${today}T12:00:00+02:00`).toISOString()) - Date.now();
+  return `(() => {
+  const off = ${offset};
+  const D = Date;
+  class BenchDate extends D {
+    constructor(...a) { if (a.length) super(...a); else super(D.now() + off); }
+    static now() { return D.now() + off; }
+  }
+  globalThis.Date = BenchDate;
+})();`;
 }
 
-const BLANK = '/__bench_blank';
+export const BLANK = '/__bench_blank';
 
 interface Account {
   uid: string;
@@ -31,7 +52,7 @@ interface Account {
   refreshToken: string;
 }
 
-async function signup(server: RunningServer): Promise<Account> {
+export async function signup(server: RunningServer): Promise<Account> {
   const email = `start${Date.now()}${Math.random().toString(36).slice(2, 6)}@example.com`;
   const res = await fetch(`${server.url}/api/auth/signup`, {
     method: 'POST',
@@ -44,27 +65,32 @@ async function signup(server: RunningServer): Promise<Account> {
 }
 
 /** A blank page of the app's origin: the raw read and the seeding run there, without the app. */
-async function blankRoute(context: BrowserContext, server: RunningServer): Promise<void> {
+export async function blankRoute(context: BrowserContext, server: RunningServer): Promise<void> {
   await context.route(`${server.url}${BLANK}`, (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>-</title>' }));
 }
 
 /**
  * A linked device holding the practice: the records as the app stores them after a catch-up
- * (each with the mark of the account it came from), the doctor, the settings and the saved
- * cloud session. Written straight into IndexedDB from a blank page.
+ * (each with the mark of the account it came from), the doctor with his PIN, the settings with
+ * three clinics working six days a week, and the saved cloud session. Written straight into
+ * IndexedDB from a blank page, the records made there by the history's own generator.
  */
-async function seed(page: Page, server: RunningServer, acct: Account, sizes: Sizes | null): Promise<void> {
+export async function seed(page: Page, server: RunningServer, acct: Account, plan: HistoryPlan | null): Promise<void> {
   // The app's own default settings, taken from a first start on the empty device.
   await page.goto(`${server.url}/`);
   await page.waitForFunction(() => !!window.App?.defaultSettings, null, { timeout: 30_000 });
   const settings = await page.evaluate(() => window.App.defaultSettings());
   await page.goto(`${server.url}${BLANK}`);
+  const pinHash = pbkdf2Sync(BENCH_PIN, PIN_SALT, PBKDF2_ITERATIONS, 32, 'sha256').toString('hex');
   await page.evaluate(
-    async ({ acct, sizes, settings }) => {
+    async ({ acct, plan, settings, gen, pin }) => {
+      const make = new Function(`return (${gen})`)() as (p: typeof plan, col: string, i: number) => Record<string, unknown>;
       const COLS = ['meta', 'users', 'patients', 'appts', 'visits', 'surgeries', 'expenses', 'closures', 'files', 'audit', 'calls'];
+      // A release whose store is newer made its own layout on the first start above: seed into that.
+      const known = new Map((await indexedDB.databases()).map((d) => [d.name, d.version ?? 0]));
       const open = (name: string, version: number, up: (db: IDBDatabase, tx: IDBTransaction) => void) =>
         new Promise<IDBDatabase>((res, rej) => {
-          const r = indexedDB.open(name, version);
+          const r = indexedDB.open(name, Math.max(version, known.get(name) ?? 0));
           r.onupgradeneeded = () => up(r.result, r.transaction!);
           r.onsuccess = () => res(r.result);
           r.onerror = () => rej(r.error);
@@ -74,51 +100,33 @@ async function seed(page: Page, server: RunningServer, acct: Account, sizes: Siz
         tx.onerror = () => rej(tx.error);
         tx.onabort = () => rej(tx.error);
       });
-      // The app's own layout, indexes included, so its first start does not build them.
+      // The layout the current release's store opens, indexes included, so its first start does
+      // not build them; a release with a newer layout upgrades it on its first start.
       const db = await open('velmora-clinic', 3, (d, up) => {
         for (const c of COLS) if (!d.objectStoreNames.contains(c)) d.createObjectStore(c, { keyPath: 'id' });
         if (!d.objectStoreNames.contains('blobs')) d.createObjectStore('blobs');
-        up.objectStore('audit').createIndex('byTime', 'createdAt');
-        up.objectStore('audit').createIndex('byAction', 'action');
+        const audit = up.objectStore('audit');
+        if (!audit.indexNames.contains('byTime')) audit.createIndex('byTime', 'createdAt');
+        if (!audit.indexNames.contains('byAction')) audit.createIndex('byAction', 'action');
       });
-      const stamp = '2025-06-01T10:00:00.000Z';
+      const stamp = '2020-06-01T10:00:00.000Z';
       // The mark of the cloud version a record matches: its updatedAt in ms, as the sync keeps it.
       const mark = (r: Record<string, unknown>) => ({ ...r, _cloud: Date.parse(String(r.updatedAt ?? '')) });
       const base = (id: string) => ({ id, createdAt: stamp, createdBy: 'd1', updatedAt: stamp, updatedBy: 'd1' });
-      const today = new Date();
-      const dayOf = (i: number) => {
-        const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - (i % 1825));
-        return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-      };
-      const at = (day: string, h: number) => new Date(`${day}T${String(10 + (h % 10)).padStart(2, '0')}:00:00`).toISOString();
-      const drugs = Array.from({ length: 400 }, (_, i) => `${['Augmentin', 'Brufen', 'Otrivin', 'Zyrtec', 'Panadol', 'Cataflam', 'Klacid', 'Betadine'][i % 8]} ${100 + i}mg`);
-      const dx = ['التهاب لوز', 'جيوب', 'حساسية أنف', 'شمع', 'التهاب أذن وسطى', 'انحراف حاجز', 'لحمية', 'دوخة', 'طنين', 'بحة'];
-      const clinics = ['c1', 'c2', 'c3'];
-      const make: Record<string, (i: number) => Record<string, unknown>> = {
-        // Merge data as the records' usual lives leave it: the last visit moved, the day's steps taken.
-        patients: (i) => ({ name: `مريض رقم ${i} محمد عبد الرحمن`, phone: `010${String(i).padStart(8, '0')}`, sex: i % 2 ? 'm' : 'f', chronic: ['سكر'], allergies: i % 9 ? [] : ['بنسلين'], fileNo: i + 1, lastVisit: dayOf(i), address: 'المعادي، القاهرة', createdAt: new Date(Date.parse(stamp) - 2_592_000_000 - i).toISOString(), _m: { lastVisit: 2_592_000_000 + i } }),
-        appts: (i) => {
-          const d = dayOf(Math.floor(i / 66));
-          const status = ['done', 'done', 'done', 'done', 'noshow', 'cancelled', 'waiting'][i % 7];
-          return { patientId: `p${String(i % 20000).padStart(7, '0')}`, clinicId: clinics[i % 3], date: d, time: '', type: i % 4 ? 'new' : 're', status, source: 'walkin', order: i % 40, ticket: i % 40, fee: 300, discount: i % 9 ? 0 : 50, paid: status === 'done', paidAt: status === 'done' ? at(d, i) : null, paidBy: 'd1', note: '', createdAt: new Date(Date.parse(stamp) - 1_500_000).toISOString(), _m: { flow: 1_500_000, pay: 60_000 } };
-        },
-        visits: (i) => ({ patientId: `p${String(i % 20000).padStart(7, '0')}`, clinicId: clinics[i % 3], date: dayOf(Math.floor(i / 38)), complaint: ['ألم أذن', 'طنين'], complaintText: 'من أسبوع', exam: { ear: { R: ['احمرار طبلة'], L: ['سليمة'] } }, dx: [dx[i % 10], dx[(i * 7) % 10]], dxText: '', meds: [{ name: drugs[i % 400], dose: 'قرص كل 12 ساعة — 7 أيام' }, { name: drugs[(i * 13) % 400], dose: 'قرص بعد الأكل عند الألم' }], followDays: 7, notes: '', transcript: '', edited: false, history: [] }),
-        audit: (i) => ({ action: 'visit', detail: `مريض رقم ${i}`, ref: `v${i}`, user: 'd1', userName: 'د. أحمد', createdAt: new Date(Date.parse(stamp) - i * 60_000).toISOString() }),
-        files: (i) => ({ patientId: `p${i}`, label: 'أشعة', blobId: `b${i}`, mime: 'image/jpeg', size: 123456, date: dayOf(i) }),
-        surgeries: (i) => ({ patientId: `p${i}`, typeId: 'other', name: 'استئصال لوز', date: dayOf(i * 2), time: '10:00', hospitalId: '', status: i % 11 ? 'done' : 'cancelled', price: 9000, payments: [{ amount: 2000, note: 'عربون', date: dayOf(i * 2 + 10), by: 'd1', clinicId: clinics[i % 3] }], checklist: [{ label: 'صورة دم', done: true }], note: '' }),
-        expenses: (i) => ({ clinicId: clinics[i % 3], date: dayOf(Math.floor(i / 3)), amount: 100 + (i % 7) * 25, category: 'مستلزمات', note: '' }),
-      };
+      const week = [0, 1, 2, 3, 4, 6];
+      const hours = [['10:00', '14:00'], ['15:00', '19:00'], ['19:00', '23:00']];
+      const clinics = ['c1', 'c2', 'c3'].map((id, i) => ({ ...(settings as { clinics: object[] }).clinics[0], id, name: `عيادة ${i + 1}`, active: true, schedule: week.map((day) => ({ day, from: hours[i][0], to: hours[i][1] })), prices: { new: 300, re: 150, op: 0, urgent: 400 } }));
       const first = db.transaction(['meta', 'users'], 'readwrite');
-      first.objectStore('meta').put(mark({ ...settings, ...base('settings'), clinics: clinics.map((id, i) => ({ ...(settings as { clinics: object[] }).clinics[0], id, name: `عيادة ${i + 1}`, active: true })) }));
+      first.objectStore('meta').put(mark({ ...settings, ...base('settings'), clinics }));
       first.objectStore('meta').put({ id: 'syncedFor', uid: acct.uid, updatedAt: '' });
-      first.objectStore('users').put(mark({ ...base('d1'), name: 'د. أحمد', role: 'doctor', clinicIds: [], active: true, perms: {}, salt: 'x', pinHash: '0'.repeat(64), pinLen: 4 }));
+      first.objectStore('users').put(mark({ ...base('d1'), name: 'د. أحمد', role: 'doctor', clinicIds: [], active: true, perms: {}, salt: pin.salt, pinHash: pin.hash, pinLen: 4 }));
       await done(first);
-      for (const [col, n] of Object.entries(sizes ?? {})) {
-        if (!make[col]) continue;
+      // Big transactions: a twenty-year store is nearly two million records.
+      for (const [col, n] of Object.entries(plan?.sizes ?? {})) {
         for (let from = 0; from < n; from += 20_000) {
           const tx = db.transaction(col, 'readwrite');
           const st = tx.objectStore(col);
-          for (let i = from; i < Math.min(n, from + 20_000); i++) st.put(mark({ ...base(`${col[0]}${String(i).padStart(7, '0')}`), ...make[col](i) }));
+          for (let i = from; i < Math.min(n, from + 20_000); i++) st.put(mark(make(plan!, col, i)));
           await done(tx);
         }
       }
@@ -134,8 +142,38 @@ async function seed(page: Page, server: RunningServer, acct: Account, sizes: Siz
       await done(tx);
       out.close();
     },
-    { acct, sizes, settings },
+    { acct, plan, settings, gen: historyRecord.toString(), pin: { salt: PIN_SALT, hash: pinHash } },
   );
+}
+
+/**
+ * Hands a seeded device to a fresh account of this server: the saved cloud session and the mark
+ * of whose records the device holds, so a copy of a device seeded before starts as linked here.
+ */
+export async function resign(page: Page, server: RunningServer): Promise<void> {
+  const acct = await signup(server);
+  await page.goto(`${server.url}${BLANK}`);
+  await page.evaluate(async (acct) => {
+    const open = (name: string) =>
+      new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open(name);
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+    const put = async (name: string, store: string, value: unknown, key?: string) => {
+      const db = await open(name);
+      const tx = db.transaction(store, 'readwrite');
+      tx.objectStore(store).put(value, key);
+      await new Promise<void>((res, rej) => {
+        tx.oncomplete = () => res();
+        tx.onerror = () => rej(tx.error);
+      });
+      db.close();
+    };
+    await put('velmora-clinic', 'meta', { id: 'syncedFor', uid: acct.uid, updatedAt: '' });
+    const exp = JSON.parse(atob(acct.idToken.split('.')[1].replace(/-/g, '+').replace(/_/g, '/'))).exp * 1000;
+    await put('velmora-outbox', 'state', { uid: acct.uid, email: acct.email, idToken: acct.idToken, refreshToken: acct.refreshToken, exp }, 'session');
+  }, acct);
 }
 
 /** Watches the start-up from the first script on: the PIN pad's paint, long tasks, the store's promises. */
@@ -161,9 +199,9 @@ const WATCH = `(() => {
     }).observe({ type: 'longtask', buffered: true });
   } catch {}
   // Painted: the frame that holds the keypad has gone out when a task posted from its
-  // animation-frame callback runs.
+  // animation-frame callback runs. The app's own keypad, not the page's frame of it before script.
   const mo = new MutationObserver(() => {
-    if (b.pin !== null || !document.querySelector('#app .keypad')) return;
+    if (b.pin !== null || !document.querySelector('#app .keypad [data-a="pin-key"]')) return;
     b.pin = -1;
     requestAnimationFrame(() => {
       const ch = new MessageChannel();
@@ -233,14 +271,14 @@ async function appStart(context: BrowserContext, server: RunningServer, rate: nu
  * Every store's getAll in one transaction, from the navigation of a blank page of the origin; with
  * `chunk`, the same read in the store's chunks, one request at a time, taking nothing in.
  */
-async function rawRead(context: BrowserContext, server: RunningServer, rate: number, chunk = 0): Promise<RawRun> {
+export async function rawRead(context: BrowserContext, server: RunningServer, rate: number, chunk = 0): Promise<RawRun> {
   const page = await context.newPage();
   try {
     await throttle(page, rate);
     await page.goto(`${server.url}${BLANK}`);
     if (chunk) return await page.evaluate(async (chunk) => {
       const db = await new Promise<IDBDatabase>((res, rej) => {
-        const q = indexedDB.open('velmora-clinic', 3);
+        const q = indexedDB.open('velmora-clinic');
         q.onsuccess = () => res(q.result);
         q.onerror = () => rej(q.error);
       });
@@ -267,7 +305,7 @@ async function rawRead(context: BrowserContext, server: RunningServer, rate: num
     }, chunk);
     return await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((res, rej) => {
-        const q = indexedDB.open('velmora-clinic', 3);
+        const q = indexedDB.open('velmora-clinic');
         q.onsuccess = () => res(q.result);
         q.onerror = () => rej(q.error);
       });
@@ -327,13 +365,14 @@ export interface StartupBench {
   screens: ScreenResult;
 }
 
-export async function device(browser: Browser, server: RunningServer, sizes: Sizes | null): Promise<BrowserContext> {
+export async function device(browser: Browser, server: RunningServer, plan: HistoryPlan | null, watch = WATCH): Promise<BrowserContext> {
   const d = await newDevice(browser);
   await blankRoute(d.context, server);
+  if (plan) await d.context.addInitScript(clockScript(plan.today));
   const acct = await signup(server);
-  await seed(d.page, server, acct, sizes);
+  await seed(d.page, server, acct, plan);
   await d.page.close();
-  await d.context.addInitScript(WATCH);
+  await d.context.addInitScript(watch);
   return d.context;
 }
 
@@ -395,9 +434,9 @@ async function screens(context: BrowserContext, server: RunningServer): Promise<
 }
 
 export async function startupBench(browser: Browser, server: RunningServer, total: number, rounds = 3, rates = [1, 4]): Promise<StartupBench> {
-  const sizes = total === FIVE_YEAR_TOTAL ? FIVE_YEARS : sizesFor(total);
-  const full = await device(browser, server, sizes);
-  const empty = await device(browser, server, null);
+  const plan = historyPlan(yearsFor(total));
+  const full = await device(browser, server, plan);
+  const empty = await device(browser, server, { ...plan, sizes: {} as HistoryPlan['sizes'] });
   const results: StartupResult[] = [];
   try {
     for (const rate of rates) {

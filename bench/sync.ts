@@ -3,11 +3,12 @@
 //    same change pages raw in the same page;
 //  - a write on one device reaching 50 others (the real client in Node), against one other.
 // BENCH_LINK_RECORDS sets the practice size (five years ≈ 500000); BENCH_FANOUT the devices.
+// The history bench links to a practice of its own generator (history.ts).
 
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import WebSocket from 'ws';
 import type { Browser } from 'playwright-core';
-import { newDevice, type RunningServer } from '../tests/e2e/harness.ts';
+import { newDevice, type Device, type RunningServer } from '../tests/e2e/harness.ts';
 import { SelfhostPort } from '../src/sync/backends/selfhost.ts';
 import { COLS, type Col, type Rec } from '../src/store/record.ts';
 
@@ -38,18 +39,36 @@ function record(col: Col, i: number): Rec {
   return { ...base, patientId: `p${i}`, note: '' };
 }
 
-export async function linkBench(server: RunningServer, browser: Browser, total: number): Promise<{ records: number; linkMs: number; rawMs: number; downloadMs: number }> {
+/** What the clinic's space holds before the link: so many records of each collection, made one by one. */
+export interface LinkSource {
+  counts: [Col, number][];
+  record(col: Col, i: number): Rec;
+}
+
+export interface LinkResult {
+  records: number;
+  linkMs: number;
+  rawMs: number;
+  downloadMs: number;
+  /** Long tasks (over 50 ms) of the page from sign-in to every record stored. */
+  longestMs: number;
+  blockedMs: number;
+  longTasks: number;
+}
+
+const shares = (total: number): LinkSource => ({ counts: SHARE.map(([c, k]) => [c, Math.round(total * k)]), record });
+
+export async function linkBench(server: RunningServer, browser: Browser, total: number, source: LinkSource = shares(total), rate = 1, open: () => Promise<Pick<Device, 'page' | 'context' | 'close'>> = () => newDevice(browser)): Promise<LinkResult> {
   const email = `bench${Date.now()}@example.com`;
   const pass = 'bench-pass-1';
   const acct = await post<{ uid: string; idToken: string }>(`${server.url}/api/auth/signup`, { email, password: pass });
   const t0 = Date.now();
   let sent = 0;
-  for (const [col, k] of SHARE) {
-    const n = Math.round(total * k);
+  for (const [col, n] of source.counts) {
     for (let i = 0; i < n; i += 500) {
       const writes = [];
       for (let j = i; j < Math.min(n, i + 500); j++) {
-        const doc = record(col, j);
+        const doc = source.record(col, j);
         writes.push({ col, id: doc.id, doc });
       }
       await post(`${server.url}/api/spaces/${acct.uid}/batch`, { writes }, acct.idToken);
@@ -58,10 +77,11 @@ export async function linkBench(server: RunningServer, browser: Browser, total: 
   }
   console.log(`link a new device: ${sent} records in the clinic's space (seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
 
-  const device = await newDevice(browser);
+  const device = await open();
   try {
     await device.page.goto(`${server.url}/`);
     await device.page.waitForFunction(() => !!window.App?.sync?.authReady, null, { timeout: 30_000 });
+    if (rate > 1) await (await device.context.newCDPSession(device.page)).send('Emulation.setCPUThrottlingRate', { rate });
     // The baseline: the same change pages downloaded raw, and each page's documents written raw
     // into a database of their own, one transaction per page.
     const raw = await device.page.evaluate(
@@ -97,26 +117,51 @@ export async function linkBench(server: RunningServer, browser: Browser, total: 
         }
         const ms = performance.now() - t;
         db.close();
+        // Out of the way of the link that follows on the same origin.
+        await new Promise((res) => {
+          const q = indexedDB.deleteDatabase('bench-raw-link');
+          q.onsuccess = q.onerror = q.onblocked = res;
+        });
         return { ms, n, download };
       },
       { uid: acct.uid, token: acct.idToken, cols: [...COLS] },
     );
     const link = await device.page.evaluate(
       async ({ email, pass }) => {
+        const tasks: number[] = [];
+        const obs = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) tasks.push(e.duration);
+        });
+        obs.observe({ type: 'longtask' });
         const t = performance.now();
         await window.App.sync!.signIn(email, pass);
         await window.App.sync!.waitInitial();
         const ms = performance.now() - t;
+        // Tasks already ended are reported at the next turn.
+        await new Promise((r) => setTimeout(r, 100));
+        obs.disconnect();
+        // Counted where they are kept, whatever the store holds in memory.
+        const db = await new Promise<IDBDatabase>((res, rej) => {
+          const q = indexedDB.open('velmora-clinic');
+          q.onsuccess = () => res(q.result);
+          q.onerror = () => rej(q.error);
+        });
         let n = 0;
-        for (const c of window.App.db.COLS) n += window.App.db.all(c).length;
-        return { ms, n };
+        const tx = db.transaction([...db.objectStoreNames].filter((c) => c !== 'blobs' && c !== 'meta' && c !== 'users'), 'readonly');
+        await Promise.all([...tx.objectStoreNames].map((c) => new Promise<void>((res) => {
+          const q = tx.objectStore(c).count();
+          q.onsuccess = () => { n += q.result; res(); };
+        })));
+        db.close();
+        return { ms, n, longest: Math.max(0, ...tasks), blocked: tasks.reduce((a, d) => a + Math.max(0, d - 50), 0), count: tasks.length };
       },
       { email, pass },
     );
     console.log(`  raw download of the change pages : ${raw.download.toFixed(0)} ms for ${raw.n} records`);
     console.log(`  raw download + raw IndexedDB write of each page : ${raw.ms.toFixed(0)} ms  [baseline]`);
     console.log(`  link: sign-in to every record stored on the device : ${link.ms.toFixed(0)} ms for ${link.n} records  ratio ${(link.ms / raw.ms).toFixed(2)}`);
-    return { records: raw.n, linkMs: link.ms, rawMs: raw.ms, downloadMs: raw.download };
+    console.log(`  longest task while linking : ${link.longest.toFixed(0)} ms, blocked ${link.blocked.toFixed(0)} ms (${link.count} over 50 ms)`);
+    return { records: raw.n, linkMs: link.ms, rawMs: raw.ms, downloadMs: raw.download, longestMs: link.longest, blockedMs: link.blocked, longTasks: link.count };
   } finally {
     await device.close();
   }

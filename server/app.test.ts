@@ -277,6 +277,53 @@ describe('content security policy', () => {
     expect(csp).not.toContain('unsafe-eval');
     expect(csp).not.toContain('script-src *');
   });
+
+  it('adds the picture origins a deployment names to img-src, and them only', async () => {
+    const { contentSecurityPolicy } = await import('./app.ts');
+    const csp = contentSecurityPolicy([], ['https://www.google.com', "'unsafe-inline'", 'https:']);
+    const img = csp.split('; ').find((d) => d.startsWith('img-src'));
+    expect(img).toBe("img-src 'self' data: blob: https://www.google.com");
+    expect(csp.replace(img!, '')).not.toContain('www.google.com');
+  });
+
+  it.each<[string, string | undefined, string[]]>([
+    ['nothing set', undefined, []],
+    ['one origin', 'https://www.google.com', ['https://www.google.com']],
+    ['spaces and commas, a trailing slash, a port, subdomains', ' https://a.example.org/, http://127.0.0.1:9199  https://*.googleapis.com ', ['https://a.example.org', 'http://127.0.0.1:9199', 'https://*.googleapis.com']],
+    ['an IPv6 host', 'http://[::1]:8080', ['http://[::1]:8080']],
+  ])('reads %s', async (_what, raw, want) => {
+    const { parseCspOrigins } = await import('./app.ts');
+    expect(parseCspOrigins('CSP_IMG_SRC', raw, ['https', 'http'])).toEqual(want);
+  });
+
+  it.each([
+    ['a keyword', "'unsafe-inline'"],
+    ['every host', '*'],
+    ['a bare scheme', 'https:'],
+    ['another directive', 'https://www.google.com;script-src'],
+    ['a path', 'https://www.google.com/images/cleardot.gif'],
+    ['a scheme pictures do not use', 'wss://www.google.com'],
+    ['a host alone', 'www.google.com'],
+  ])('refuses %s with the setting named and what it takes', async (_what, raw) => {
+    const { parseCspOrigins } = await import('./app.ts');
+    expect(() => parseCspOrigins('CSP_IMG_SRC', `https://ok.example.org ${raw}`, ['https', 'http'])).toThrow(
+      new RegExp(`^CSP_IMG_SRC: "${raw.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}" is not an origin; give https:// or http://`),
+    );
+  });
+
+  it('the server started with CSP_IMG_SRC sends it in the page policy; a bad value stops it with the reason', async () => {
+    const { spawnServer } = await import('./sync/testkit.ts');
+    const good = await spawnServer({ CSP_IMG_SRC: 'https://www.google.com', CSP_CONNECT_SRC: 'https://firestore.googleapis.com' });
+    try {
+      const csp = (await fetch(`${good.url}/`)).headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("img-src 'self' data: blob: https://www.google.com;");
+      expect(csp).toContain('https://firestore.googleapis.com');
+    } finally {
+      await good.close();
+    }
+    await expect(spawnServer({ CSP_IMG_SRC: "'unsafe-inline'" })).rejects.toThrow(/exited \(1\)[\s\S]*CSP_IMG_SRC: "'unsafe-inline'" is not an origin/);
+    await expect(spawnServer({ CSP_CONNECT_SRC: '*' })).rejects.toThrow(/exited \(1\)[\s\S]*CSP_CONNECT_SRC: "\*" is not an origin/);
+  }, 60_000);
 });
 
 describe('TRUST_PROXY', () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -32,6 +33,11 @@ export interface ServerOptions {
    */
   connectSrc?: string[];
   /**
+   * Further origins the page may load pictures from (env CSP_IMG_SRC): the Firestore library asks
+   * one of Google's to test its line.
+   */
+  imgSrc?: string[];
+  /**
    * Reverse proxies whose X-Forwarded-For is believed (addresses or CIDR ranges), or how many
    * proxy hops stand in front; without it the client address is the connection's own.
    */
@@ -57,11 +63,47 @@ export function parseTrustProxy(raw: string | undefined): string[] | number | un
   return list;
 }
 
-/** The page's content security policy, with any further origins it may connect to. */
-export function contentSecurityPolicy(connectSrc: string[] = []): string {
-  const extra = connectSrc.filter((s) => /^[a-z0-9*.:/[\]-]+$/i.test(s));
-  if (!extra.length) return CONTENT_SECURITY_POLICY;
-  return CONTENT_SECURITY_POLICY.replace("connect-src 'self'", `connect-src 'self' ${extra.join(' ')}`);
+/** An origin as a policy source: scheme, host (a leading "*." for its subdomains), perhaps a port. */
+const ORIGIN = /^(https?|wss?):\/\/(\*\.)?([a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(:\d{1,5})?\/?$/i;
+
+/**
+ * CSP_CONNECT_SRC / CSP_IMG_SRC: origins separated by spaces or commas. Anything else is refused
+ * rather than dropped: a keyword, a bare scheme or "*" would open the page to every host, a ";"
+ * would add a directive of its own.
+ */
+export function parseCspOrigins(name: string, raw: string | undefined, schemes: string[] = ['https', 'http', 'wss', 'ws']): string[] {
+  const list = (raw ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const entry of list) {
+    const m = ORIGIN.exec(entry);
+    if (!m || !schemes.includes(m[1].toLowerCase())) {
+      throw new Error(`${name}: "${entry}" is not an origin; give ${schemes.join(':// or ')}:// with a host (and perhaps a port), e.g. https://www.google.com, separated by spaces`);
+    }
+  }
+  return list.map((e) => e.replace(/\/$/, ''));
+}
+
+/** The hashes of a page's inline scripts (the few lines that draw the first screen), for script-src. */
+export function inlineScriptHashes(page: string): string[] {
+  return [...page.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`,
+  );
+}
+
+/**
+ * The page's content security policy, with any further origins it may connect to or load pictures
+ * from, and the hashes of the page's own inline scripts (no other inline script runs).
+ */
+export function contentSecurityPolicy(connectSrc: string[] = [], imgSrc: string[] = [], scriptHashes: string[] = []): string {
+  // Checked again here: a caller's list never widens the policy beyond origins.
+  const origins = (list: string[]) => list.filter((s) => ORIGIN.test(s));
+  const connect = origins(connectSrc);
+  const img = origins(imgSrc);
+  let csp = CONTENT_SECURITY_POLICY;
+  if (connect.length) csp = csp.replace("connect-src 'self'", `connect-src 'self' ${connect.join(' ')}`);
+  if (img.length) csp = csp.replace("img-src 'self' data: blob:", `img-src 'self' data: blob: ${img.join(' ')}`);
+  const hashes = scriptHashes.filter((h) => /^'sha256-[A-Za-z0-9+/]+={0,2}'$/.test(h));
+  if (hashes.length) csp = csp.replace("script-src 'self'", `script-src 'self' ${hashes.join(' ')}`);
+  return csp;
 }
 
 export const NO_STORE = 'no-cache, no-store, must-revalidate';
@@ -138,7 +180,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   fs.mkdirSync(downloadDir, { recursive: true });
 
   const logger = opts.logger ?? false;
-  const csp = contentSecurityPolicy(opts.connectSrc);
+  const page = path.join(distDir, 'index.html');
+  const csp = contentSecurityPolicy(opts.connectSrc, opts.imgSrc, fs.existsSync(page) ? inlineScriptHashes(fs.readFileSync(page, 'utf8')) : []);
   // Device push tokens travel as a path segment and run to a few hundred characters.
   const base = {
     logger,

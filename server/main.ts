@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildServer, defaultDistDir, defaultDownloadDir, parseTrustProxy } from './app.ts';
+import { buildServer, defaultDistDir, defaultDownloadDir, parseCspOrigins, parseTrustProxy } from './app.ts';
 import type { Call } from '../src/store/types.ts';
 import { relayStatus, startRelay, type Relay } from './relay/index.ts';
 import { setupPage } from './setup-page.ts';
@@ -70,9 +70,11 @@ async function main(): Promise<void> {
   fs.mkdirSync(dataDir, { recursive: true });
   const https = readTls();
   const setup = readSetup();
-  let trustProxy;
+  let trustProxy, connectSrc, imgSrc;
   try {
     trustProxy = parseTrustProxy(process.env.TRUST_PROXY);
+    connectSrc = parseCspOrigins('CSP_CONNECT_SRC', process.env.CSP_CONNECT_SRC);
+    imgSrc = parseCspOrigins('CSP_IMG_SRC', process.env.CSP_IMG_SRC, ['https', 'http']);
   } catch (err) {
     fail((err as Error).message);
   }
@@ -96,7 +98,8 @@ async function main(): Promise<void> {
       pages: sync.pages,
       logger: { level: process.env.LOG_LEVEL || 'warn' },
       // The text model's host (dictation) is the one outside origin the page always may reach.
-      connectSrc: [process.env.AI_HOST || DEFAULT_AI_HOST, ...(process.env.CSP_CONNECT_SRC ?? '').split(/\s+/).filter(Boolean)],
+      connectSrc: [process.env.AI_HOST || DEFAULT_AI_HOST, ...connectSrc],
+      imgSrc,
       trustProxy,
     });
   } catch (err) {

@@ -209,6 +209,11 @@ export class CloudClient {
     return this.request('PUT', `/api/spaces/${encodeURIComponent(uid)}/blobs/${encodeURIComponent(id)}`, { data, updatedAt }, token);
   }
 
+  /** A queue board published on this server, passed on as it came. */
+  putQueueBoard(token: string, uid: string, clinic: string, board: unknown): Promise<unknown> {
+    return this.request('PUT', `/api/spaces/${encodeURIComponent(uid)}/queue/${encodeURIComponent(clinic)}`, board, token);
+  }
+
   /** The space's live feed from `after`; the socket is the caller's to close. */
   feed(token: string, uid: string, after: number, epoch: string): WebSocket {
     const url = new URL(`${this.prefix}/api/spaces/${encodeURIComponent(uid)}/feed`, this.base);

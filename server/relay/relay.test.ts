@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -243,6 +243,51 @@ describe('two clinic servers and one cloud server', () => {
     await write(a, 'calls', { id: 'call-1', updatedAt: stamp(2000), at: stamp(2000), clinicId: 'c1', text: 'ادخلي يا سارة' });
     await eventually('the call at clinic B', () => b.applied.includes('calls/call-1'));
     expect(a.applied).not.toContain('calls/call-1');
+  });
+
+  it('passes the desk\'s queue board on to the cloud, so a patient outside the clinic\'s network follows his link there', async () => {
+    const [a] = clinics;
+    const cloudUrl = readLink(a.dir)!.url;
+    const viaCloud = new CloudClient({ url: cloudUrl, extraCa: fs.readFileSync(cloud.caFile!, 'utf8') });
+    const token = randomBytes(18).toString('base64url');
+    const board = (serving: number | null, ahead: number) => ({
+      clinicName: 'عيادة المعادي', day: new Date().toISOString().slice(0, 10), expiresAt: Date.now() + 3600_000, serving,
+      spots: [{ hash: createHash('sha256').update(token).digest('hex'), ticket: 3, ahead, called: false }],
+    });
+    const publish = (b: unknown) => fetch(`${a.server.url}/api/spaces/${a.uid}/queue/c1`, {
+      method: 'PUT', headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}` }, body: JSON.stringify(b),
+    });
+    const onCloud = () => viaCloud.request<Record<string, unknown>>('GET', `/api/q/${token}`);
+    try {
+      // The desk asks where its links should point: the cloud this server relays to.
+      expect(await (await fetch(`${a.server.url}/api/spaces/${a.uid}/queue`, { headers: { authorization: `Bearer ${a.token}` } })).json()).toEqual({ link: cloudUrl });
+      const first = await publish(board(null, 2));
+      expect(first.status).toBe(200);
+      expect(await first.json()).toEqual({ link: cloudUrl });
+      expect(await onCloud()).toEqual({ clinic: 'عيادة المعادي', serving: null, ticket: 3, ahead: 2, called: false });
+      // The cloud holds the board as it came: hashes and numbers, no token and no name.
+      const held = JSON.stringify(await cloudStorage.queueSpot(createHash('sha256').update(token).digest('hex'), Date.now()));
+      expect(held).not.toContain(token);
+
+      // The cloud out of reach: the clinic's own network still follows; the desk is told to send it again.
+      a.line.cut();
+      const cut = await publish(board(1, 1));
+      expect(cut.status).toBe(502);
+      expect(await (await fetch(`${a.server.url}/api/q/${token}`)).json()).toMatchObject({ serving: 1, ahead: 1 });
+      a.line.restore();
+      expect((await publish(board(1, 1))).status).toBe(200);
+      expect(await onCloud()).toMatchObject({ serving: 1, ahead: 1 });
+
+      // Another account on this server is not relayed: its boards stay here and its links name this server.
+      const other = await post(`${a.server.url}/api/auth/signup`, { email: 'other.doctor@example.com', password: 'another-secret-2' });
+      const own = await fetch(`${a.server.url}/api/spaces/${String(other.uid)}/queue/c1`, {
+        method: 'PUT', headers: { 'content-type': 'application/json', authorization: `Bearer ${String(other.idToken)}` }, body: JSON.stringify(board(null, 0)),
+      });
+      expect(own.status).toBe(204);
+    } finally {
+      a.line.restore();
+      viaCloud.close();
+    }
   });
 
   it('resumes from its cursors after a restart instead of reading everything again', async () => {

@@ -13,6 +13,7 @@ import type { WebSocket } from 'ws';
 import { QuotaExceeded } from '../storage/rules.ts';
 import type { Change, Quota, Storage, WriteIn } from '../storage/types.ts';
 import { ApiError } from '../sync/errors.ts';
+import { forwardBoards } from '../sync/queue-link.ts';
 import { blob, docWrite, key } from '../sync/validate.ts';
 import { CloudClient, CloudError, type CloudChange } from './cloud.ts';
 import type { RelayCursor, RelayLink } from './state.ts';
@@ -105,6 +106,7 @@ export class Relay {
   /** Local seqs of copies written here from the cloud: not sent back up. */
   private fromCloud = new Set<number>();
   private unsubscribe: (() => void) | undefined;
+  private unforward: (() => void) | undefined;
   private st: RelayStatus;
 
   constructor(private readonly o: RelayOptions) {
@@ -124,12 +126,19 @@ export class Relay {
     this.unsubscribe = this.o.storage.onChange((uid) => {
       if (uid === this.o.link.localUid || uid === '') this.poke();
     });
+    const { link } = this.o;
+    this.unforward = forwardBoards(this.o.storage, {
+      // A link to a cloud that refuses this server would never open: the desk keeps this server's own then.
+      base: (uid) => (uid === link.localUid && this.st.state !== 'unlinked' && this.st.state !== 'refused' ? link.url : null),
+      send: (_uid, clinic, board) => this.cloudCall((token) => this.o.cloud.putQueueBoard(token, link.cloudUid, clinic, board)).then(() => undefined),
+    });
     this.running = this.loop();
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
     this.unsubscribe?.();
+    this.unforward?.();
     this.closeFeed();
     this.poke();
     this.rest?.();

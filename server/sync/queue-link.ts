@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import type { QueueBoard, QueueSpot, QueueView } from '../storage/types.ts';
+import type { QueueBoard, QueueSpot, QueueView, Storage } from '../storage/types.ts';
 import { escapeHtml as esc } from '../html.ts';
 import { spaceOwner, type Ctx } from './context.ts';
 import { ApiError, badRequest } from './errors.ts';
@@ -71,6 +71,28 @@ export function boardOf(raw: unknown, now: number): QueueBoard {
   return { clinicName, day: b.day, expiresAt: b.expiresAt as number, serving: b.serving as number | null, spots };
 }
 
+/**
+ * Where a clinic's server passes a board on: its relay to the practice's cloud server. A patient
+ * waiting outside is not on the clinic's network, so the link he is sent names the cloud, which
+ * gets the same board (token hashes and numbers, nothing more).
+ */
+export interface BoardForward {
+  /** The public address links of this account should name; null when it is not relayed now. */
+  base(uid: string): string | null;
+  send(uid: string, clinic: string, board: QueueBoard): Promise<void>;
+}
+
+// By storage, not by process: a test runs clinic and cloud servers side by side.
+const forwards = new WeakMap<Storage, BoardForward>();
+
+/** Passes on the boards this storage's server is given; the answer ends that, unless another took over. */
+export function forwardBoards(storage: Storage, f: BoardForward): () => void {
+  forwards.set(storage, f);
+  return () => {
+    if (forwards.get(storage) === f) forwards.delete(storage);
+  };
+}
+
 /** The entry a token opens; none for a malformed, unknown, dropped or expired one alike. */
 async function lookup(ctx: Ctx, token: string): Promise<QueueView | undefined> {
   if (!TOKEN.test(token)) return undefined;
@@ -93,7 +115,24 @@ export const queueLinkApi: FastifyPluginAsync<{ ctx: Ctx }> = async (scope, { ct
     if (!(await ctx.storage.putQueueBoard(uid, req.params.clinic, board, ctx.settings.now(), BOARDS_MAX))) {
       throw new ApiError(413, 'quota-exceeded', 'This account holds too many queue boards');
     }
-    return reply.code(204).send();
+    // Kept here first, so the clinic's own network follows it even while the cloud is out of reach;
+    // the desk sends it again until the cloud has it too.
+    const f = forwards.get(ctx.storage);
+    const link = f?.base(uid) ?? null;
+    if (!f || !link) return reply.code(204).send();
+    try {
+      await f.send(uid, req.params.clinic, board);
+    } catch (err) {
+      req.log.warn({ err }, 'queue board not passed on to the cloud server');
+      throw new ApiError(502, 'relay/unreachable', 'Kept on this server; the cloud server did not take it yet');
+    }
+    return { link };
+  });
+
+  // Where the desk's links should point: this server, or the cloud it relays to.
+  scope.get<{ Params: { uid: string } }>('/spaces/:uid/queue', async (req) => {
+    const uid = await spaceOwner(ctx, req, req.params.uid);
+    return { link: forwards.get(ctx.storage)?.base(uid) ?? null };
   });
 
   // Request logs at info would print the token in the address.

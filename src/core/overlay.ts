@@ -39,6 +39,7 @@ export function installOverlay(App: AppNS): void {
     // At once: keys typed right after the sheet opens belong to its first field.
     const sheet = el.querySelector<HTMLElement>('.sheet');
     if (sheet) focusSheet(sheet, from);
+    placeToast();
   };
 
   App.closeSheet = () => {
@@ -47,6 +48,7 @@ export function installOverlay(App: AppNS): void {
     if (el) el.innerHTML = '';
     App._sheetOpen = false;
     document.body.classList.remove('sheet-open');
+    placeToast();
     dropConfirm();
     released();
     if (wasOpen) returnFocus();
@@ -77,6 +79,32 @@ export function installOverlay(App: AppNS): void {
       App._confirm = resolve;
     });
 
+  /**
+   * A toast never covers an open sheet: it stands just above the sheet's top edge, or at the top of
+   * the screen when the sheet leaves no room there (it never takes a tap either, see the CSS). Both
+   * edges are set here, so no screen's own toast offset can stretch it between the two.
+   */
+  const placeToast = () => {
+    const t = document.querySelector<HTMLElement>('.toast');
+    if (!t) return;
+    const sheet = App._sheetOpen ? layer()?.querySelector<HTMLElement>('.sheet') : null;
+    if (!sheet) {
+      t.style.removeProperty('top');
+      t.style.removeProperty('bottom');
+      return;
+    }
+    // offsetTop: where the sheet comes to rest, not where its opening slide has it now.
+    const edge = sheet.offsetTop;
+    const room = edge - 16;
+    if (t.offsetHeight <= room) {
+      t.style.top = 'auto';
+      t.style.bottom = `${Math.round(innerHeight - edge + 8)}px`;
+    } else {
+      t.style.top = 'calc(env(safe-area-inset-top, 0px) + 8px)';
+      t.style.bottom = 'auto';
+    }
+  };
+
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
   App.toast = (msg: string, ms = 2600) => {
     if (App._stopped) return;
@@ -88,6 +116,7 @@ export function installOverlay(App: AppNS): void {
     t.setAttribute('role', 'status');
     t.textContent = msg;
     document.body.appendChild(t);
+    placeToast();
     toastTimer = setTimeout(() => {
       t.remove();
       toastTimer = undefined;

@@ -350,13 +350,18 @@ describe('navigation', () => {
 
 describe('header and user block', () => {
   it.each([
-    [9, 'صباح الخير، العيادة'],
-    [12, 'مساء الخير، العيادة'],
-  ])('greets the doctor at %i o’clock and names him without his title', async (hour, line1) => {
+    [9, 'عيادة المعادي', 'صباح الخير، عيادة المعادي'],
+    [12, 'عيادة المعادي', 'مساء الخير، عيادة المعادي'],
+    // Before the clinic is named: the greeting alone, not the setup's placeholder.
+    [12, 'العيادة', 'مساء الخير'],
+    [9, ' العيادة ', 'صباح الخير'],
+    [12, '', 'مساء الخير'],
+  ])('greets the doctor at %i o’clock in «%s» and names him without his title', async (hour, place, line1) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 11, 23, hour, 0));
     await doctorApp();
     App.cfg()!.doctor.name = 'د. أحمد سامي';
+    App.cfg()!.clinics.find((c) => c.id === 'c1')!.name = place;
     App.state.clinicId = 'c1';
     const me = document.createElement('div');
     me.innerHTML = String(App.meBlock());

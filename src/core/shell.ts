@@ -6,6 +6,8 @@ import { SEP, stripTitle } from '../lib/text.ts';
 import { lookup, type AppNS, type HeaderOpts, type Route, type View } from './ns.ts';
 import { homeOf, LATE_VIEWS, matchRoute, navItems, navKey } from './routes.ts';
 import { act } from './names.ts';
+import { framed, remember, startScreen, typedIn } from './first-frame.ts';
+import { DEFAULT_CLINIC } from '../store/defaults-data.ts';
 
 const FAIL = 'حصلت مشكلة. جرّب تاني.';
 
@@ -85,7 +87,9 @@ export function installShell(App: AppNS): void {
     const u = user();
     const c = App.state.clinicId ? App.clinic(App.state.clinicId) : undefined;
     const hello = isDoctor() ? (new Date().getHours() < 12 ? 'صباح الخير' : 'مساء الخير') : 'الاستقبال';
-    const line1 = c ? `${hello}${SEP}${c.name}` : hello;
+    // A clinic not yet named (the setup's placeholder) is not greeted by that placeholder.
+    const place = c?.name.trim() ?? '';
+    const line1 = place && place !== DEFAULT_CLINIC.name ? `${hello}${SEP}${place}` : hello;
     const first = stripTitle(s?.doctor?.name).split(/\s+/)[0] ?? '';
     const line2 = isDoctor() ? `د. ${first}` : (u?.name ?? '');
     return html`<div class="me"><span class="logo">${App.mono()}</span><div>
@@ -151,8 +155,10 @@ export function installShell(App: AppNS): void {
     if (!app) return;
     app.className = cls;
     const restore = keepFocus(app);
+    const typed = typedIn(app);
     app.innerHTML = String(markup);
     restore();
+    typed();
   };
 
   /** The gate, setup and PIN screens are the page's main content like any routed screen. */
@@ -162,7 +168,8 @@ export function installShell(App: AppNS): void {
 
   /** The loading state until `wait` settles, then the screen again. */
   const loadingUntil = (wait: Promise<unknown>) => {
-    frame('app', html`<div class="loading"><div class="spinner"></div><p class="muted">لحظة، بنجهّز البيانات…</p></div>`);
+    // The page's first frame stays up until the screen it stands for can be drawn.
+    if (!framed($('app'))) frame('app', html`<div class="loading"><div class="spinner"></div><p class="muted">لحظة، بنجهّز البيانات…</p></div>`);
     hideNav();
     if (waitingForData === wait) return;
     waitingForData = wait;
@@ -237,6 +244,14 @@ export function installShell(App: AppNS): void {
 
   App.render = () => {
     draw();
+    if (!stopped) {
+      try {
+        const f = startScreen(App, screensIn);
+        if (f !== undefined) remember(f);
+      } catch (e) {
+        App.diag('first frame', e);
+      }
+    }
     if (!screensIn) void loadScreens().catch((e: unknown) => App.diag('screens', e));
     letRestLoad();
   };
@@ -251,6 +266,7 @@ export function installShell(App: AppNS): void {
     const gate = App.gateNeeded?.();
     if (gate && App.gateView) {
       App.auth?.logout();
+      if (gate === 'wait' && framed($('app'))) return;
       document.body.classList.remove('tvbody');
       screenIs('gate');
       frame('app bare', bare(App.gateView(gate)));

@@ -8,6 +8,7 @@ import { copyText, followDate } from './rx-logic.ts';
 import { rxPaper, rxPatientName, rxSheet } from './rx-sheet.ts';
 import './rx.css';
 import { act } from '../core/names.ts';
+import { haveAll, LOADING_TEXT } from '../store/on-demand.ts';
 
 export function installRx(App: AppNS): void {
   const can = (cap: string) => App.auth?.can(cap) ?? false;
@@ -22,6 +23,8 @@ export function installRx(App: AppNS): void {
   App.views.rx = (visitId: string) => {
     if (!can('medical') && !can('visit')) return App.header({ title: 'مش مسموح', back: true });
     const v = App.db.get('visits', visitId);
+    // An old visit stays on the device until asked for.
+    if (!v && !haveAll(App.db, [['visits', 'id', visitId]], () => App.render())) return html`${App.header({ title: 'الروشتة', back: true })}<p class="muted" aria-busy="true">${LOADING_TEXT}</p>`;
     if (!v) return App.header({ title: 'الروشتة مش موجودة', back: true });
     const name = rxPatientName(App, v);
     const file = `/p/${v.patientId}`;

@@ -5,6 +5,8 @@ import { DOUBLE_TAP_MS } from '../core/shell.ts';
 import { html, type Markup } from '../lib/html.ts';
 import { arabicDigits } from '../lib/text.ts';
 import type { Appt, Med, Patient, Visit } from '../store/types.ts';
+import { haveAll, LOADING_TEXT } from '../store/on-demand.ts';
+import { keepMeds } from './kept-meds.ts';
 import { allergyCheck } from './allergy.ts';
 import { doseFor, doseMarker, readWeight } from './dose.ts';
 import { takeMeasure } from '../patients/measures.ts';
@@ -77,6 +79,10 @@ export function installVisit(App: AppNS): void {
     if (!App.auth?.can('visit')) return App.header({ title: 'الكشف للدكتور بس', back: true });
     const p = App.db.get('patients', patientId);
     if (!p) return App.header({ title: 'المريض مش موجود', back: true });
+    // The patient's visits of every year: an old one to edit, the case summary, the last weight.
+    if (!haveAll(App.db, [['visits', 'patientId', patientId]], () => App.render())) {
+      return html`${App.header({ title: 'الكشف', sub: p.name, back: true })}<p class="muted" aria-busy="true">${LOADING_TEXT}</p>`;
+    }
     const d = draftFor(patientId, visitId ?? null, query.appt || null);
     return visitScreen(App, d, p);
   };
@@ -225,12 +231,15 @@ export function installVisit(App: AppNS): void {
   // changed: a keystroke filters the prepared list and reads no visit.
   const prescribed = new MedIndex();
   App.db.derive('visits', prescribed);
-  let offer: { drugs: unknown; stamp: unknown; count: number; version: number; list: DrugChoice[] } | null = null;
+  // The names of the years whose visits stay on the device, behind those of the visits in memory.
+  const kept = keepMeds(App.db, (e) => App.diag('prescribed names', e));
+  let offer: { drugs: unknown; stamp: unknown; count: number; version: string; list: DrugChoice[] } | null = null;
   const choices = (): DrugChoice[] => {
     const s = App.cfg();
     const drugs = s?.drugs ?? [];
-    if (!offer || offer.drugs !== drugs || offer.stamp !== s?.updatedAt || offer.count !== drugs.length || offer.version !== prescribed.version) {
-      offer = { drugs, stamp: s?.updatedAt, count: drugs.length, version: prescribed.version, list: drugCandidates(drugs, prescribed.meds()) };
+    const version = `${prescribed.version}/${kept.version}`;
+    if (!offer || offer.drugs !== drugs || offer.stamp !== s?.updatedAt || offer.count !== drugs.length || offer.version !== version) {
+      offer = { drugs, stamp: s?.updatedAt, count: drugs.length, version, list: drugCandidates(drugs, [...prescribed.meds(), ...kept.meds()]) };
     }
     return offer.list;
   };

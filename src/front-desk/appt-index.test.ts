@@ -1,6 +1,6 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BACKUP_APP, Store } from '../store/db.ts';
+import { BACKUP_APP, Store, windowStart } from '../store/db.ts';
 import type { Appt } from '../store/types.ts';
 import { ApptIndex } from './appt-index.ts';
 
@@ -89,14 +89,21 @@ describe('appointments by clinic and day', () => {
     expect(ids(index.day('2026-03-01', 'c1'))).toEqual(['after']);
   });
 
-  it('is filled from the records a device loads at start', async () => {
+  it('is filled from the records a device loads at start, and from older days as they are read', async () => {
+    const recent = windowStart();
     const first = await open();
-    await first.db.put('appts', ap('a'));
-    await first.db.put('appts', ap('b', { clinicId: 'c2' }));
+    await first.db.put('appts', ap('a', { date: recent }));
+    await first.db.put('appts', ap('b', { date: recent, clinicId: 'c2' }));
     await first.db.del('appts', 'b');
+    await first.db.put('appts', ap('old', { date: '2026-03-01' }));
     first.db.close();
     const { db, index } = await open(first.idb);
-    expect(ids(index.day('2026-03-01'))).toEqual(['a']);
-    expect(ids(index.day('2026-03-01'))).toEqual(scan(db, '2026-03-01'));
+    expect(ids(index.day(recent))).toEqual(['a']);
+    expect(ids(index.day(recent))).toEqual(scan(db, recent));
+    // A day before the working set is on the device only, until a screen asks for it.
+    expect(index.day('2026-03-01')).toEqual([]);
+    await db.loadWhere('appts', 'date', '2026-03-01');
+    expect(ids(index.day('2026-03-01'))).toEqual(['old']);
+    expect(ids(index.ofPatient('p1'))).toEqual(['a', 'old']);
   });
 });

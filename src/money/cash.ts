@@ -9,7 +9,8 @@ import { numberInput, numberProblem, readNumber, readNumberFields } from '../lib
 import { minus, num } from './amount.ts';
 import { sureOfAmounts } from './big-amount.ts';
 import { closureOf, closuresOf, countedOf, dayMoney, dayState, effect, unpaid, type DayMoney, type DayRule, type Entry, type LateEntry } from './day.ts';
-import type { MoneyLookups } from './lookups.ts';
+import { daysAsks, type MoneyLookups } from './lookups.ts';
+import { haveAll, LOADING_TEXT } from '../store/on-demand.ts';
 import { joinText, SEP } from '../lib/text.ts';
 import { act, actForm } from '../core/names.ts';
 
@@ -172,6 +173,10 @@ export function installCash(look: MoneyLookups, rule: DayRule) {
     const today = c ? App.sessionDay(c.id) : App.today();
     const day = DAY.test(q.d ?? '') ? q.d : today;
     if (!c) return html`${App.header({ title: 'الخزنة', back: isDoctor() ? '/more' : false })}<p class="empty">مفيش عيادة</p>`;
+    // A day before the working set is read from the device first.
+    if (!haveAll(App.db, daysAsks(day, day), () => App.render(), (e) => App.diag('cash day', e))) {
+      return html`${App.header({ title: 'الخزنة', sub: App.dateLabel(day), back: isDoctor() ? '/more' : false })}<p class="muted" aria-busy="true">${LOADING_TEXT}</p>`;
+    }
     const mine = App.auth?.myClinics() ?? [];
     const { money: all, closure, split } = dayState(look, c.id, day, rule);
     const open = !closure;

@@ -1,9 +1,11 @@
 // Lookups the store keeps true for the money screens. Five years hold 120k appointments, 1k
 // surgeries, 5k expenses and 250k audit entries: the cash box, the reports and the activity log
 // ask by day (or for the newest entries) instead of scanning every record per figure.
+// They hold what memory holds: a screen of days before the working set asks `daysAsks` first.
 
 import { localDay } from '../home/today-logic.ts';
 import type { Derived, Store } from '../store/db.ts';
+import type { Ask } from '../store/on-demand.ts';
 import type { Rec } from '../store/record.ts';
 import { wrapsMidnight } from '../store/defaults.ts';
 import type { Appt, AuditEntry, Clinic, Closure, Expense, ScheduleEntry, Settings, Surgery, Visit } from '../store/types.ts';
@@ -56,6 +58,30 @@ export class DayIndex<R extends Rec> implements Derived<R> {
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const one = (d: unknown): string[] => (typeof d === 'string' && DAY.test(d) ? [d] : []);
+
+/** The instant a local day begins, as instants are stored. */
+const startOf = (day: string): string => {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(y, m - 1, d).toISOString();
+};
+
+const shift = (day: string, n: number): string => {
+  const [y, m, d] = day.split('-').map(Number);
+  return localDay(new Date(y, m - 1, d + n).toISOString());
+};
+
+/**
+ * What the money of the days from..to needs in memory: their bookings (the unpaid, the counts),
+ * the fees collected on them (a day around, for a session past midnight and any time zone) and
+ * their visits (the diagnoses). Surgeries, expenses and closures are in memory whole.
+ */
+export function daysAsks(from: string, to: string): Ask[] {
+  return [
+    ['appts', 'date', from, to],
+    ['appts', 'paidAt', startOf(shift(from, -1)), startOf(shift(to, 2))],
+    ['visits', 'date', from, to],
+  ];
+}
 
 /** The local day a fee was collected on; the cash box counts it there. */
 export function paidDay(a: Pick<Appt, 'paid' | 'paidAt'>): string | null {

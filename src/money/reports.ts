@@ -5,7 +5,8 @@ import type { Markup } from '../lib/html.ts';
 import type { AuditAction, AuditEntry } from '../store/types.ts';
 import { closuresOf, dayMoney, period, PERIOD_LABELS, PERIODS, report, type DayRule, type PeriodKey, type Report } from './day.ts';
 import { moneyRows, toCsv } from './export-logic.ts';
-import type { MoneyLookups } from './lookups.ts';
+import { daysAsks, type MoneyLookups } from './lookups.ts';
+import { haveAll, LOADING_TEXT } from '../store/on-demand.ts';
 import { arabicDigits, SEP } from '../lib/text.ts';
 import { arFormat } from '../lib/dates.ts';
 import { act } from '../core/names.ts';
@@ -65,6 +66,10 @@ export function installReports(look: MoneyLookups, rule: DayRule) {
   const reportsView = (): Markup => {
     if (!App.auth?.can('reports')) return html`${App.header({ title: 'التقارير', back: '/more' })}<p class="empty">مش مسموح</p>`;
     const { from, to } = period(current, App.today());
+    // The period's days are read from the device once; a year of them stays in memory after.
+    if (!haveAll(App.db, daysAsks(from, to), () => App.render(), (e) => App.diag('report days', e))) {
+      return html`${App.header({ title: 'التقارير', sub: `${App.dateShort(from)} – ${App.dateShort(to)}`, back: '/more' })}<p class="muted" aria-busy="true">${LOADING_TEXT}</p>`;
+    }
     const s = App.cfg();
     const r = report(look, (d) => App.dayAppts(d), s?.clinics ?? [], s?.visitTypes ?? [], from, to, rule);
     return reportHTML(r, from, to);
@@ -139,9 +144,11 @@ export function installReports(look: MoneyLookups, rule: DayRule) {
   };
 
   /** The period's money as a CSV file for the accountant. */
-  const exportCsv: ActionFn = () => {
+  const exportCsv: ActionFn = async () => {
     if (!App.auth?.can('reports')) return;
     const { from, to } = period(current, App.today());
+    // The screen asked for the period already; the file never leaves out a day still on the device.
+    for (const [col, field, lo, hi] of daysAsks(from, to)) await App.db.loadWhere(col, field, lo, hi);
     const rows = moneyRows(
       {
         clinics: App.cfg()?.clinics ?? [],

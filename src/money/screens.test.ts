@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
 import type { Appt, AuditEntry, Expense, Surgery, User } from '../store/types.ts';
@@ -265,6 +266,37 @@ describe('reports and activity log', () => {
     App = await surgApp(NURSE, { hash: '/audit' });
     expect($('.hdr-title')?.textContent).toContain('مش مسموح');
     expect($('.au-row')).toBeNull();
+  });
+});
+
+describe('days before the working set', () => {
+  it('reads a past day\'s cash box, the year\'s reports and the accountant\'s file from the device after a restart', async () => {
+    const idb = new IDBFactory();
+    const OLD = '2026-01-20';
+    App = await surgApp(DOCTOR, { hash: '/today', idb, at: new Date(2026, 0, 20, 12) });
+    await patient(App, { id: 'p1', name: 'منى حسن' });
+    await appt({ id: 'old', date: OLD, fee: 400, paid: true, paidAt: at(OLD, 11) });
+    await appt({ id: 'old-owes', date: OLD, fee: 300, status: 'waiting' });
+    App._stop();
+    App = await surgApp(DOCTOR, { hash: '/today', idb, at: new Date(2026, 2, 15, 12) });
+    await appt({ id: 'now', date: '2026-03-15', fee: 250, paid: true, paidAt: at('2026-03-15', 10) });
+    expect(App.db.get('appts', 'old')).toBeUndefined();
+    App.state.clinicId = 'c1';
+    App.go(`/cash?d=${OLD}`);
+    App.render();
+    expect($('[aria-busy="true"]')?.textContent).toBe('بيحمّل...');
+    await idle();
+    expect(net()).toBe(App.money(400));
+    expect($('.alert.warning')?.textContent).toBe('١ لسه مادفعوش: منى حسن');
+    await open(App, '/reports');
+    tap($('[data-k="year"]'));
+    await idle();
+    expect($$('.rp-figs .stat b')[0]?.textContent).toBe(App.money(650));
+    const files = vi.spyOn(App, 'download').mockImplementation(() => undefined);
+    tap($('[data-a="rp-export"]'));
+    await idle();
+    const csv = String(files.mock.calls[0]?.[1] ?? '');
+    expect([csv.includes(OLD), csv.includes('2026-03-15')]).toEqual([true, true]);
   });
 });
 

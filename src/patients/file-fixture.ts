@@ -2,6 +2,7 @@
 // desk, the register, the file and Today/More, on a fixed Sunday evening.
 
 import { vi } from 'vitest';
+import type { IDBFactory } from 'fake-indexeddb';
 import type { AppNS } from '../core/ns.ts';
 import { CLINICS, NOW } from '../front-desk/testing.ts';
 import type { Clinic, Patient, Surgery, User } from '../store/types.ts';
@@ -17,6 +18,8 @@ export interface FileAppOptions {
   hash?: string;
   clinics?: Clinic[];
   at?: Date;
+  /** The device's database: the same one again is a restart of the same device. */
+  idb?: IDBFactory;
 }
 
 export async function fileApp(user: Partial<User>, opts: FileAppOptions = {}): Promise<AppNS> {
@@ -24,6 +27,7 @@ export async function fileApp(user: Partial<User>, opts: FileAppOptions = {}): P
   vi.setSystemTime(opts.at ?? NOW);
   const App = await boot({
     hash: opts.hash ?? '/patients',
+    idb: opts.idb,
     modules: [
       () => import('../modules/exam-dictation.ts'),
       () => import('../modules/front-desk.ts'),

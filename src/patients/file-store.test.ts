@@ -1,5 +1,6 @@
 // Storing attachments against the real record store on a fake IndexedDB: in the node environment
 // a stored Blob comes back as a Blob.
+import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { compressImage } from '../lib/files.ts';

@@ -9,6 +9,7 @@ import { arabicNumbers, SEP } from '../lib/text.ts';
 import { phoneHTML } from '../lib/phone.ts';
 import { growthTab } from './growth.ts';
 import { act, actChange } from '../core/names.ts';
+import { haveAll, LOADING_TEXT, type Ask } from '../store/on-demand.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -32,6 +33,28 @@ export const medical = (): boolean => can('medical') || can('visit');
 const byNewest = (a: string, b: string) => (a < b ? 1 : a > b ? -1 : 0);
 const list = (xs: readonly string[] | undefined, extra?: string) => [...(xs ?? []), ...(extra?.trim() ? [extra.trim()] : [])].join('، ');
 const small = (parts: (Markup | string)[]) => html`<div class="pf-meta small muted">${joined(parts.filter((x) => String(x) !== ''))}</div>`;
+
+// ------------------------------------------------------------------ history
+
+/** A patient's history: the store keeps only the current weeks in memory, the years stay on the device. */
+const historyOf = (id: string): Ask[] => [
+  ['visits', 'patientId', id],
+  ['surgeries', 'patientId', id],
+  ['appts', 'patientId', id],
+];
+
+/**
+ * Whether the patient's visits, surgeries and appointments are all in memory; when not, they are
+ * read and the screen drawn again. A second opening of the same file is at once.
+ */
+export function historyIn(p: Patient): boolean {
+  return haveAll(App.db, historyOf(p.id), () => App.render(), (e) => {
+    App.diag('history', e);
+    App.toast('مقدرناش نقرا الزيارات القديمة من الجهاز. اقفل الملف وافتحه تاني');
+  });
+}
+
+export const loadingBody = (): Markup => html`<p class="muted pf-loading" aria-busy="true">${LOADING_TEXT}</p>`;
 
 // ------------------------------------------------------------------ visits
 
@@ -149,7 +172,7 @@ function apptRow(a: Appt): Markup {
 }
 
 function apptsTab(p: Patient): Markup {
-  const all = App.patientAppts(p.id);
+  const all = App.db.findBy('appts', 'patientId', p.id);
   const shown = all
     .filter((a) => a.status !== 'cancelled')
     .sort((a, b) => byNewest(a.date, b.date) || byNewest(a.time ?? '', b.time ?? ''))
@@ -180,6 +203,7 @@ function infoTab(p: Patient): Markup {
 }
 
 export function tabBody(tab: Tab, p: Patient): Markup {
+  if ((tab === 'visits' || tab === 'growth' || tab === 'surg' || tab === 'appts') && !historyIn(p)) return loadingBody();
   if (tab === 'visits') return visitsTab(p);
   if (tab === 'growth') return growthTab(p);
   if (tab === 'files') return filesTab(p);

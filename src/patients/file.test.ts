@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
 import type { Appt, Clinic, FileRec, Visit } from '../store/types.ts';
+import { IDBFactory } from 'fake-indexeddb';
 import { $, $$, tap, valueOf } from '../test/boot.ts';
 import { DOCTOR, fileApp, idle, NURSE, open, patient, surgery, TODAY } from './file-fixture.ts';
 
@@ -108,6 +109,43 @@ describe('patient file: tabs and permissions', () => {
       ['المعادي، كشف، ٣٠٠ ج لسه', 'مجاش'],
       ['المعادي، كشف، ٢٥٠ ج', 'حضر'],
     ]);
+  });
+});
+
+describe('patient file: the years kept on the device', () => {
+  const items = () => $$('.pf-body .pf-item .pf-dx').map((b) => b.textContent);
+
+  it('after a restart reads the visits, operations and appointments of every year, showing that it is loading, and opens at once the next time', async () => {
+    const idb = new IDBFactory();
+    App = await fileApp(DOCTOR, { idb });
+    await patient(App, { id: 'p1', name: 'محمود علي', sex: 'm' });
+    await patient(App, { id: 'p2', name: 'هدى سمير', sex: 'f' });
+    await visit({ id: 'v-2019', date: '2019-04-10', dx: ['جيوب'] });
+    await visit({ id: 'v-2023', date: '2023-11-02', dx: ['حساسية أنف'] });
+    await visit({ id: 'v-now', dx: ['التهاب لوز'] });
+    await visit({ id: 'v-p2', patientId: 'p2', date: '2020-01-05', dx: ['شمع'] });
+    await appt({ id: 'a-2019', date: '2019-04-10', status: 'done' });
+    await surgery(App, { id: 's-2020', date: '2020-06-01', status: 'done', name: 'استئصال اللحمية' });
+    App._stop();
+
+    App = await fileApp(DOCTOR, { idb });
+    expect(App.db.isPartial('visits')).toBe(true);
+    expect(App.db.get('visits', 'v-2019')).toBeUndefined();
+    // Drawn at once, before the device has answered.
+    App.go('/p/p1?t=visits');
+    App.render();
+    expect($('.pf-body [aria-busy="true"]')?.textContent).toBe('بيحمّل...');
+    await idle();
+    expect(items()).toEqual(['التهاب لوز', 'حساسية أنف', 'استئصال اللحمية', 'جيوب']);
+    await open(App, '/p/p1?t=appts');
+    expect($$('.pf-body .row b').map((b) => b.textContent)).toHaveLength(1);
+    // Another file, and back: the first is in memory now, drawn without a wait.
+    await open(App, '/p/p2?t=visits');
+    expect(items()).toEqual(['شمع']);
+    App.go('/p/p1?t=visits');
+    App.render();
+    expect($('.pf-body [aria-busy="true"]')).toBeNull();
+    expect(items()).toHaveLength(4);
   });
 });
 

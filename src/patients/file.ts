@@ -6,7 +6,7 @@ import type { Markup } from '../lib/html.ts';
 import { counted } from '../lib/numbers.ts';
 import type { Clinic, Patient } from '../store/types.ts';
 import { addFiles, appDeps, asLabel, chooseLabel, deleteFile, loadThumbs, viewFile } from './file-attach.ts';
-import { can, isDoctor, medical, TABS, tabBody, type Tab } from './file-tabs.ts';
+import { can, historyIn, isDoctor, medical, TABS, tabBody, type Tab } from './file-tabs.ts';
 import { fileLabel, fileNoNotice, initial } from './register.ts';
 import { isChild } from './growth.ts';
 import { SEP } from '../lib/text.ts';
@@ -59,7 +59,8 @@ function warnings(p: Patient): Markup {
 }
 
 function summaryCard(p: Patient): Markup | '' {
-  if (!isDoctor()) return '';
+  // Drawn once the patient's history is in: a summary of the current weeks alone would mislead.
+  if (!isDoctor() || !historyIn(p)) return '';
   return html`<section class="card pf-sum" aria-label="ملخص الحالة"><div class="card-head"><h2>${raw(App.I.spark)} ملخص الحالة</h2></div>
     <p class="pf-sum-text">${App.summary(p)}</p></section>`;
 }

@@ -4,7 +4,7 @@
 
 import { counted } from '../lib/numbers.ts';
 import { arabicDigits, esc } from '../lib/text.ts';
-import { bmiOf, CURVES, lastMonth, lmsAt, monthsOn, percentileOf, roundPercentile, TABLE_MONTHS, valueAt, zScore, type Measure, type Sex } from './growth-lms.ts';
+import { bmiOf, CURVES, lastMonth, lmsAt, monthsOn, percentileOf, roundPercentile, STANDARDS_MONTHS, STANDING_MONTHS, stepsAtStanding, valueAt, zScore, type Measure, type Sex } from './growth-lms.ts';
 
 /** What a visit brings to the charts. */
 export interface Measured {
@@ -68,12 +68,17 @@ export function percentileWords(z: number): string {
   return `على المئين ${arabicDigits(p)}`;
 }
 
-/** The latest measure of each kind in words: "الوزن على المئين ١٥"; none when nothing was measured. */
+/**
+ * The latest measure of each kind in words: "الوزن على المئين ١٥"; none when nothing was measured.
+ * One taken before the newest of them says its age, so a head measured at two is not read as today's.
+ */
 export function latestWords(points: Record<Measure, Point[]>): string[] {
   const out: string[] = [];
-  for (const m of MEASURES) {
-    const last = points[m.id].at(-1);
-    if (last && last.z !== null) out.push(`${m.name} ${percentileWords(last.z)}`);
+  const lasts = MEASURES.map((m) => [m, points[m.id].at(-1)] as const);
+  const newest = lasts.reduce((d, [, p]) => (p && p.date > d ? p.date : d), '');
+  for (const [m, last] of lasts) {
+    if (!last || last.z === null) continue;
+    out.push(`${m.name} ${percentileWords(last.z)}${last.date < newest ? ` (في سن ${monthsLabel(last.months)})` : ''}`);
   }
   return out;
 }
@@ -109,16 +114,27 @@ const PAD = { top: 12, bottom: 34, start: 40, end: 26 };
  * 3, 15, 50, 85 and 97, the child's measures as dots joined by a line.
  */
 export function chartSVG(measure: Measure, sex: Sex, points: readonly Point[], spanMonths: number): string {
-  const end = Math.min(spanMonths, lastMonth(measure, sex) ?? 0);
+  const end = Math.min(spanMonths, lastMonth(measure, sex));
   if (end <= 0) return '';
   const shown = points.filter((p) => p.months <= end);
-  const steps = Math.max(24, Math.round(end * 2));
+  const steps = Math.max(24, Math.round(Math.min(end, 60) * 2), Math.round(end / 2));
+  // Lying length and standing height differ by about 0.7 cm at two years: the curves step there
+  // rather than slope across it, as on the WHO's own charts.
+  const step = stepsAtStanding(measure) && end > STANDING_MONTHS ? STANDING_MONTHS : null;
+  const ages: { m: number; start: boolean }[] = [];
+  for (let i = 0; i <= steps; i++) {
+    const m = (end * i) / steps;
+    if (step !== null && m >= step && (ages.length === 0 || ages[ages.length - 1].m < step)) {
+      ages.push({ m: step - 1e-6, start: false }, { m: step, start: true });
+      if (m === step) continue;
+    }
+    ages.push({ m, start: i === 0 });
+  }
   const curves = CURVES.map((c) => {
-    const pts: [number, number][] = [];
-    for (let i = 0; i <= steps; i++) {
-      const m = (end * i) / steps;
-      const lms = lmsAt(measure, sex, m);
-      if (lms) pts.push([m, valueAt(lms, c.z)]);
+    const pts: [number, number, boolean][] = [];
+    for (const a of ages) {
+      const lms = lmsAt(measure, sex, a.m);
+      if (lms) pts.push([a.m, valueAt(lms, c.z), a.start]);
     }
     return { p: c.p, pts };
   });
@@ -136,14 +152,14 @@ export function chartSVG(measure: Measure, sex: Sex, points: readonly Point[], s
       `<text x="${f(x(0) + 4)}" y="${f(y(v) + 4)}" text-anchor="start" font-size="10" fill="#555">${dec(v)}</text>`);
   }
   const byYear = end > 24;
-  const xStep = byYear ? 12 : 3;
+  const xStep = !byYear ? 3 : end > 120 ? 24 : 12;
   const xTicks: string[] = [];
   for (let m = 0; m <= end + 1e-9; m += xStep) {
     xTicks.push(`<line x1="${f(x(m))}" x2="${f(x(m))}" y1="${PAD.top}" y2="${H - PAD.bottom}" stroke="#eef0f3"/>` +
       `<text x="${f(x(m))}" y="${H - PAD.bottom + 13}" text-anchor="middle" font-size="10" fill="#555">${arabicDigits(byYear ? m / 12 : m)}</text>`);
   }
   const lines = curves.map((c) => {
-    const d = c.pts.map(([m, v], i) => `${i ? 'L' : 'M'}${f(x(m))} ${f(y(v))}`).join('');
+    const d = c.pts.map(([m, v, start], i) => `${i && !start ? 'L' : 'M'}${f(x(m))} ${f(y(v))}`).join('');
     const last = c.pts.at(-1);
     const label = last ? `<text x="${f(x(last[0]) - 3)}" y="${f(y(last[1]) + 3)}" text-anchor="end" font-size="9" fill="#555">${arabicDigits(c.p)}</text>` : '';
     return `<path d="${d}" fill="none" ${CURVE_STYLE[c.p] ?? 'stroke="#999"'}/>${label}`;
@@ -166,5 +182,12 @@ function niceStep(raw: number): number {
   return 10 * p;
 }
 
-/** The age span a child's charts show: the first two years while he is in them, else five. */
-export const spanFor = (monthsNow: number | null): number => (monthsNow !== null && monthsNow < 24 ? 24 : TABLE_MONTHS);
+/**
+ * The age span a child's charts show: the first two years while he is in them, then five years
+ * (the WHO standards), then to nineteen (the reference); each chart stops where its table does.
+ */
+export function spanFor(monthsNow: number | null): number {
+  if (monthsNow !== null && monthsNow < 24) return 24;
+  if (monthsNow === null || monthsNow <= STANDARDS_MONTHS) return STANDARDS_MONTHS;
+  return CHILD_YEARS * 12;
+}

@@ -1,9 +1,11 @@
 // The LMS method of the WHO growth charts: a measure's z-score and percentile for a child's age
-// and sex, and the curves at chosen percentiles. Pure: no App, no DOM.
+// and sex, and the curves at chosen percentiles, from the WHO standards (birth to five) and the
+// WHO reference (five to nineteen). Pure: no App, no DOM.
 
 import { parse } from '../lib/dates.ts';
 import * as W from './growth-data/who-2006.ts';
 import type { LmsTable } from './growth-data/who-2006.ts';
+import * as R from './growth-data/who-2007.ts';
 
 export type Sex = 'm' | 'f';
 export type Measure = 'weight' | 'height' | 'bmi' | 'head';
@@ -11,8 +13,11 @@ export type Measure = 'weight' | 'height' | 'bmi' | 'head';
 /** The WHO counts a month as 30.4375 days (a year of 365.25 days over twelve). */
 export const DAYS_PER_MONTH = 30.4375;
 
-/** Ages the standards cover, in months; the reference for older children is not held yet. */
-export const TABLE_MONTHS = 60;
+/** The last month of the WHO standards (birth to five); the 2007 reference goes on from 61. */
+export const STANDARDS_MONTHS = 60;
+
+/** Lying length below this age, standing height from it (and BMI from each). */
+export const STANDING_MONTHS = 24;
 
 /** Measures whose extreme z-scores the WHO restricts beyond ±3 SD (skewed, weight-based). */
 const RESTRICTED: ReadonlySet<Measure> = new Set(['weight', 'bmi']);
@@ -23,27 +28,46 @@ interface Lms {
   S: number;
 }
 
-/** The table for a measure at an age: lying length (and BMI from it) below 24 months, standing after. */
-function tableFor(measure: Measure, sex: Sex, months: number): LmsTable | null {
-  const boy = sex === 'm';
-  const lying = months < 24;
-  if (measure === 'weight') return boy ? W.WFA_BOYS : W.WFA_GIRLS;
-  if (measure === 'head') return boy ? W.HCFA_BOYS : W.HCFA_GIRLS;
-  if (measure === 'height') return lying ? (boy ? W.LFA_BOYS : W.LFA_GIRLS) : boy ? W.HFA_BOYS : W.HFA_GIRLS;
-  return boy ? (lying ? W.BMI_L_BOYS : W.BMI_H_BOYS) : null;
+/** Two tables of consecutive months as one: the standards to 60 months, the reference from 61. */
+function joined(a: LmsTable, b: LmsTable): LmsTable {
+  if (b.from !== a.from + a.rows.length) throw new Error('growth tables do not meet');
+  return { from: a.from, rows: [...a.rows, ...b.rows] };
 }
 
-/** The last age in months a measure's table reaches for a sex; null when none is held. */
-export function lastMonth(measure: Measure, sex: Sex): number | null {
-  const t = tableFor(measure, sex, TABLE_MONTHS);
-  return t ? t.from + t.rows.length - 1 : null;
+type Tables = Record<Sex, { lying: LmsTable | null; standing: LmsTable }>;
+
+const TABLES: Record<Measure, Tables> = {
+  weight: { m: { lying: null, standing: joined(W.WFA_BOYS, R.WFA_BOYS) }, f: { lying: null, standing: joined(W.WFA_GIRLS, R.WFA_GIRLS) } },
+  height: {
+    m: { lying: W.LFA_BOYS, standing: joined(W.HFA_BOYS, R.HFA_BOYS) },
+    f: { lying: W.LFA_GIRLS, standing: joined(W.HFA_GIRLS, R.HFA_GIRLS) },
+  },
+  bmi: {
+    m: { lying: W.BMI_L_BOYS, standing: joined(W.BMI_H_BOYS, R.BMI_BOYS) },
+    f: { lying: W.BMI_L_GIRLS, standing: joined(W.BMI_H_GIRLS, R.BMI_GIRLS) },
+  },
+  head: { m: { lying: null, standing: W.HCFA_BOYS }, f: { lying: null, standing: W.HCFA_GIRLS } },
+};
+
+/** The table for a measure at an age: lying length (and BMI from it) below 24 months, standing after. */
+function tableFor(measure: Measure, sex: Sex, months: number): LmsTable {
+  const t = TABLES[measure][sex];
+  return months < STANDING_MONTHS && t.lying ? t.lying : t.standing;
 }
+
+/** The last age in months a measure's tables reach: 228 (19 years), weight 120, head 60. */
+export function lastMonth(measure: Measure, sex: Sex): number {
+  const t = TABLES[measure][sex].standing;
+  return t.from + t.rows.length - 1;
+}
+
+/** Whether the measure changes table at 24 months (lying length to standing height). */
+export const stepsAtStanding = (measure: Measure): boolean => TABLES[measure].m.lying !== null;
 
 /** L, M and S at an age in months, between two monthly rows by a straight line; null outside the tables. */
 export function lmsAt(measure: Measure, sex: Sex, months: number): Lms | null {
-  if (!(months >= 0) || months > TABLE_MONTHS) return null;
+  if (!(months >= 0) || months > lastMonth(measure, sex)) return null;
   const t = tableFor(measure, sex, months);
-  if (!t || months > t.from + t.rows.length - 1) return null;
   const x = Math.max(months - t.from, 0);
   const i = Math.min(Math.floor(x), t.rows.length - 1);
   const j = Math.min(i + 1, t.rows.length - 1);
@@ -59,7 +83,8 @@ export function valueAt({ L, M, S }: Lms, z: number): number {
 
 /**
  * The z-score of a measure. Beyond ±3 SD the WHO measures weight and BMI in steps of the distance
- * between their 2 and 3 SD curves, since the fitted tail would stretch there.
+ * between their 2 and 3 SD curves, since the fitted tail would stretch there (the standards and
+ * the 2007 reference alike).
  */
 export function zScore(measure: Measure, sex: Sex, months: number, y: number): number | null {
   const p = lmsAt(measure, sex, months);

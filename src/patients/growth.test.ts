@@ -73,15 +73,23 @@ describe('growth charts on a child\'s file', () => {
     expect(tabLabels()).not.toContain('النمو');
   });
 
-  it('says when a child is past the tables held', async () => {
+  it('charts a schoolchild on the 5-to-19 reference and says where the WHO stops weight-for-age', async () => {
     App = await fileApp(DOCTOR);
-    await patient(App, { id: 'p1', name: 'عمر', sex: 'm', dob: '2018-01-01' });
-    await visit({ id: 'v1', date: '2022-01-01', weight: 16.3, height: 103.3 });
-    await visit({ id: 'v2', date: '2026-02-01', weight: 28, height: 128 });
+    await patient(App, { id: 'p1', name: 'عمر', sex: 'm', dob: '2013-06-01' });
+    await visit({ id: 'v1', date: '2017-06-01', weight: 16.3, height: 103.3 });
+    await visit({ id: 'v2', date: '2021-06-01', weight: 27, height: 133 });
+    await visit({ id: 'v3', date: '2025-12-01', weight: 45, height: 155 });
     await open(App, '/p/p1?t=growth');
-    expect($('.growth')!.textContent).toContain('من ٥ لـ١٩ سنة لسه مش متضاف');
-    // The measure at four years is on the chart; the one at eight is not drawn against curves it has none for.
-    expect($('.growth-card[data-measure="weight"] svg')!.querySelectorAll('circle')).toHaveLength(1);
+    const dots = (m: string) => $(`.growth-card[data-measure="${m}"] svg`)!.querySelectorAll('circle').length;
+    // Height and BMI run to nineteen; weight-for-age stops at ten, so the measure at twelve is listed, not drawn.
+    expect([dots('weight'), dots('height'), dots('bmi')]).toEqual([2, 3, 3]);
+    expect($('.growth-card[data-measure="weight"] .growth-note')!.textContent).toContain('مش بتدّي منحنى الوزن بعد سن ١٠ سنين');
+    expect($('.growth-card[data-measure="height"] .growth-note')).toBeNull();
+    const words = $('.growth-words')!.textContent!;
+    expect(words).toMatch(/الطول على المئين [٠-٩]+، مؤشر كتلة الجسم على المئين [٠-٩]+/);
+    expect(words).not.toContain('الوزن على');
+    expect($('.growth')!.textContent).not.toContain('مش متضاف');
+    expect($('.growth-src')!.textContent).toContain('(٢٠٠٧) من ٥ لـ١٩ سنة');
   });
 });
 

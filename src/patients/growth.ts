@@ -6,7 +6,7 @@ import type { Markup } from '../lib/html.ts';
 import { ageOf } from '../lib/age.ts';
 import type { Patient } from '../store/types.ts';
 import { chartSVG, CHILD_YEARS, growthPoints, latestWords, MEASURES, monthsLabel, spanFor, type Point } from './growth-chart.ts';
-import { lastMonth, monthsOn, TABLE_MONTHS, type Measure, type Sex } from './growth-lms.ts';
+import { lastMonth, monthsOn, type Measure, type Sex } from './growth-lms.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -31,11 +31,12 @@ function growthOf(p: Patient): Growth | string {
   return { sex: p.sex, points: growthPoints(p.dob, p.sex, visits), monthsNow: monthsOn(p.dob, App.today()) };
 }
 
-const noTable = (m: Measure, sex: Sex): string => {
+/** Why measures past a chart's end have no curve: the WHO's tables stop there. */
+const beyondTable = (m: Measure, sex: Sex): string => {
   const name = MEASURES.find((x) => x.id === m)?.name ?? '';
-  const last = lastMonth(m, sex);
-  if (last === null) return `جدول ${name} ${sex === 'f' ? 'للبنات' : 'للولاد'} لسه مش متضاف، فالقياسات مكتوبة من غير منحنى.`;
-  return `جدول ${name} متضاف لحد سن ${monthsLabel(last)} بس.`;
+  const last = monthsLabel(lastMonth(m, sex));
+  if (m === 'weight') return `منظمة الصحة العالمية مش بتدّي منحنى ${name} بعد سن ${last}؛ بعدها بيتتابع بمؤشر كتلة الجسم والطول.`;
+  return `جداول منظمة الصحة العالمية لـ${name} بتقف عند سن ${last}، فالقياسات اللي بعدها مكتوبة من غير منحنى.`;
 };
 
 function chartCard(g: Growth, m: (typeof MEASURES)[number], print: boolean): Markup | '' {
@@ -45,9 +46,8 @@ function chartCard(g: Growth, m: (typeof MEASURES)[number], print: boolean): Mar
   if (m.id === 'bmi' && !pts.length && !print) return '';
   const span = spanFor(g.monthsNow);
   const svg = chartSVG(m.id, g.sex, pts, span);
-  const last = lastMonth(m.id, g.sex) ?? 0;
-  const beyond = pts.some((p) => p.months > Math.min(span, last));
-  const note = !svg || beyond ? noTable(m.id, g.sex) : '';
+  const beyond = pts.some((p) => p.months > lastMonth(m.id, g.sex));
+  const note = !svg || beyond ? beyondTable(m.id, g.sex) : '';
   const list = pts.length
     ? html`<p class="small muted growth-pts">${pts.slice(-4).map((p, i) => html`${i ? '، ' : ''}${App.dateShort(p.date)}: ${dec(p.value)} ${m.unit}`)}</p>`
     : html`<p class="small muted growth-pts">لسه مفيش قياس متسجّل في الكشوفات.</p>`;
@@ -63,16 +63,16 @@ function wordsOf(g: Growth): Markup {
   return html`<p class="alert info growth-words"><span>آخر قياس: <b>${words.join('، ')}</b></span></p>`;
 }
 
+const SOURCE = 'المنحنيات: معايير منظمة الصحة العالمية لنمو الأطفال (٢٠٠٦) لحد ٥ سنين، ومرجع منظمة الصحة العالمية للنمو (٢٠٠٧) من ٥ لـ١٩ سنة؛ المئين ٣ و١٥ و٥٠ و٨٥ و٩٧. الطول نايم لحد سنتين وواقف بعدهم.';
+
 /** The growth tab: the latest percentiles in words, then one chart per measure. */
 export function growthTab(p: Patient): Markup {
   const g = growthOf(p);
   if (typeof g === 'string') return html`<p class="empty growth-why">${g}</p>`;
-  const old = g.monthsNow !== null && g.monthsNow > TABLE_MONTHS;
   return html`<section class="growth" aria-label="منحنيات النمو">
     ${wordsOf(g)}
-    ${old ? html`<p class="small muted growth-note">المنحنيات هنا لحد ٥ سنين (معايير منظمة الصحة العالمية للأطفال). مرجع منظمة الصحة من ٥ لـ١٩ سنة لسه مش متضاف.</p>` : ''}
     ${MEASURES.map((m) => chartCard(g, m, false))}
-    <p class="small muted growth-src">المنحنيات: معايير منظمة الصحة العالمية لنمو الأطفال (٢٠٠٦)، المئين ٣ و١٥ و٥٠ و٨٥ و٩٧.</p>
+    <p class="small muted growth-src">${SOURCE}</p>
   </section>`;
 }
 
@@ -82,7 +82,7 @@ export function growthReport(p: Patient): Markup | '' {
   if (typeof g === 'string') return '';
   const any = MEASURES.some((m) => g.points[m.id].length);
   if (!any) return '';
-  return html`<h4 class="rp-sub">منحنيات النمو</h4>${wordsOf(g)}<div class="growth-print">${MEASURES.filter((m) => g.points[m.id].length).map((m) => chartCard(g, m, true))}</div>`;
+  return html`<h4 class="rp-sub">منحنيات النمو</h4>${wordsOf(g)}<div class="growth-print">${MEASURES.filter((m) => g.points[m.id].length).map((m) => chartCard(g, m, true))}</div><p class="small muted growth-src">${SOURCE}</p>`;
 }
 
 /** Whether the report may offer the growth charts for this patient. */

@@ -8,6 +8,7 @@ import type { Patient } from '../store/types.ts';
 import { growthReport, hasGrowth } from '../patients/growth.ts';
 import { draftFor, dxOf, INC_KEYS, newestFirst, toggleChronic, type IncKey, type ReportDraft } from './logic.ts';
 import { act, actChange, actInput } from '../core/names.ts';
+import { haveAll, LOADING_TEXT } from '../store/on-demand.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -73,6 +74,11 @@ export function reportView(id: string): Markup {
   if (!allowed()) return App.header({ title: 'مش مسموح', back: true });
   const p = patientOf(id);
   if (!p) return App.header({ title: 'المريض مش موجود', back: true });
+  // The draft and the preview list the visits and operations of every year.
+  const asks = [['visits', 'patientId', p.id], ['surgeries', 'patientId', p.id]] as const;
+  if (!haveAll(App.db, asks, () => App.render())) {
+    return html`${App.header({ title: 'تقرير طبي', sub: p.name, back: `/p/${p.id}` })}<p class="muted" aria-busy="true">${LOADING_TEXT}</p>`;
+  }
   const d = draft(p);
   const chronic = p.chronic ?? [];
   const box = (k: IncKey) =>

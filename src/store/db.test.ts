@@ -1,8 +1,9 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DB_NAME, Store, type BackupDoc } from './db.ts';
+import { DB_NAME, Store, windowStart, type BackupDoc } from './db.ts';
 import { COLS, type Rec } from './record.ts';
+import type { Appt, Visit } from './types.ts';
 
 let factory: IDBFactory;
 let stores: Store[] = [];
@@ -31,15 +32,25 @@ afterEach(() => {
 });
 
 describe('opening', () => {
-  it('creates every collection store and the blob store at version 3, with the activity log by time and by action', async () => {
+  it('creates every collection store, the blob, local and unsent stores at version 4, with the indexes the screens ask by', async () => {
     const s = await reopen();
     expect(s.persistent).toBe(true);
     s.close();
     const req = factory.open(DB_NAME);
     const idb = await new Promise<IDBDatabase>((res) => (req.onsuccess = () => res(req.result)));
-    expect(idb.version).toBe(3);
-    expect([...idb.objectStoreNames].sort()).toEqual([...COLS, 'blobs'].sort());
-    expect([...idb.transaction('audit').objectStore('audit').indexNames].sort()).toEqual(['byAction', 'byTime']);
+    expect(idb.version).toBe(4);
+    expect([...idb.objectStoreNames].sort()).toEqual([...COLS, 'blobs', 'local', 'unsent'].sort());
+    const indexes = Object.fromEntries(COLS.map((c) => [c, [...idb.transaction(c).objectStore(c).indexNames].sort()]));
+    expect(indexes).toEqual({
+      meta: [], users: [], patients: [], calls: [],
+      appts: ['byDate', 'byPaid', 'byPatient'],
+      visits: ['byDate', 'byPatient'],
+      surgeries: ['byPatient'],
+      expenses: ['byDate'],
+      closures: ['byDate'],
+      files: ['byPatient'],
+      audit: ['byAction', 'byTime'],
+    });
     idb.close();
   });
 
@@ -105,7 +116,8 @@ describe('the background load', () => {
     const a = await reopen();
     const sizes = { users: 2, patients: 7, appts: 5, audit: 9, calls: 3 } as const;
     for (const [col, n] of Object.entries(sizes)) {
-      for (let i = 0; i < n; i++) await a.put(col as keyof typeof sizes, { id: `${col}${i}` });
+      // Appointments of the current weeks: a start reads those.
+      for (let i = 0; i < n; i++) await a.put(col as keyof typeof sizes, { id: `${col}${i}`, ...(col === 'appts' ? { date: windowStart() } : {}) });
     }
     a.close();
 
@@ -204,7 +216,7 @@ describe('put, del and reads', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-12-23T08:00:00.000Z'));
     // The copy came from a device an hour ahead.
-    await s.putRaw('appts', { id: 'a1', paid: false, updatedAt: '2026-12-23T09:00:00.000Z' });
+    await s.putRaw('appts', { id: 'a1', date: '2026-12-23', paid: false, updatedAt: '2026-12-23T09:00:00.000Z' });
     const a = s.get('appts', 'a1')!;
     a.paid = true;
     await s.put('appts', a);
@@ -580,6 +592,134 @@ describe('records by a field', () => {
     expect(of('p1')).toEqual(['v2', 'v3', 'v9']);
     await s.importAll({ app: 'velmora-clinic', version: 1, at: '', data: { visits: [{ id: 'w1', patientId: 'p1' }] } });
     expect(of('p1')).toEqual(['w1']);
-    expect((await reopen()).findBy('visits', 'patientId', 'p1').map((v) => v.id)).toEqual(['w1']);
+    const again = await reopen();
+    // An undated visit is no day's: after a start it is on the device, not in memory, until asked.
+    expect(again.isPartial('visits')).toBe(true);
+    expect(again.findBy('visits', 'patientId', 'p1')).toEqual([]);
+    expect((await again.byPatient('visits', 'p1')).map((v) => v.id)).toEqual(['w1']);
+  });
+});
+
+describe('the working set and the years on the device', () => {
+  const FROM = '2026-12-21';
+  const ap = (id: string, date: string, f: Partial<Appt> = {}) => ({ id, patientId: 'p1', clinicId: 'c1', date, status: 'done', fee: 100, paid: false, ...f }) as Appt;
+  const vi_ = (id: string, date: string, patientId = 'p1') => ({ id, patientId, clinicId: 'c1', date, dx: [], meds: [] }) as unknown as Visit;
+
+  /** A device with years behind the window: a start at FROM reads only its part. */
+  async function history(): Promise<Store> {
+    const s = await reopen();
+    await s.put('appts', ap('a-old', '2022-03-01'));
+    await s.put('appts', ap('a-now', '2026-12-28'));
+    await s.put('appts', ap('a-next', '2027-02-01'));
+    // Booked long ago, paid in the window: this week's cash box counts it.
+    await s.put('appts', ap('a-paid', '2026-11-01', { paid: true, paidAt: '2026-12-23T18:00:00.000Z' }));
+    await s.put('visits', vi_('v-old', '2021-06-01'));
+    await s.put('visits', vi_('v-other', '2021-06-01', 'p2'));
+    await s.put('visits', vi_('v-now', '2026-12-28'));
+    await s.put('surgeries', { id: 's-old', patientId: 'p1', date: '2020-01-01', status: 'done' });
+    return reopen({ windowFrom: FROM });
+  }
+
+  const held = (s: Store, col: 'appts' | 'visits' | 'surgeries') => s.all(col).map((r) => r.id).sort();
+
+  it('reads the current weeks, the future and the money of the window; the rest stays on the device, whole in an export', async () => {
+    const s = await history();
+    expect([held(s, 'appts'), held(s, 'visits'), held(s, 'surgeries')]).toEqual([['a-next', 'a-now', 'a-paid'], ['v-now'], ['s-old']]);
+    expect([s.isPartial('appts'), s.isPartial('visits'), s.isPartial('surgeries'), s.isPartial('patients')]).toEqual([true, true, false, false]);
+    const data = (await s.exportAll()).data;
+    expect([data.appts?.length, data.visits?.length]).toEqual([4, 3]);
+  });
+
+  it('holds a device without years behind the window whole: nothing waits for a read', async () => {
+    const s = await reopen();
+    await s.put('visits', vi_('v-now', '2026-12-28'));
+    const again = await reopen({ windowFrom: FROM });
+    expect([again.isPartial('visits'), again.covers('visits', 'patientId', 'p1')]).toEqual([false, true]);
+  });
+
+  it('reads a patient\'s years once into memory, where lookups, writes and a reopen keep them true', async () => {
+    const s = await history();
+    const days: string[] = [];
+    s.derive('visits', { set: (v) => void days.push(String(v.date)), clear: () => undefined });
+    expect(s.covers('visits', 'patientId', 'p1')).toBe(false);
+    expect((await s.byPatient('visits', 'p1')).map((v) => v.id).sort()).toEqual(['v-now', 'v-old']);
+    // Joined memory and the lookups; the other patient's years did not come along.
+    expect(days).toContain('2021-06-01');
+    expect(s.get('visits', 'v-other')).toBeUndefined();
+    expect(s.covers('visits', 'patientId', 'p1')).toBe(true);
+    const v = s.get('visits', 'v-old')!;
+    v.dx = ['جيوب'];
+    await s.put('visits', v);
+    const again = await reopen({ windowFrom: FROM });
+    expect(again.get('visits', 'v-old')).toBeUndefined();
+    expect((await again.byPatient('visits', 'p1')).find((x) => x.id === 'v-old')?.dx).toEqual(['جيوب']);
+  });
+
+  it.each([
+    ['a day of bookings', 'appts', 'date', '2022-03-01', undefined, ['a-old']],
+    ['fees by the instant collected', 'appts', 'paidAt', '2026-12-23T00:00:00.000Z', '2026-12-24T00:00:00.000Z', ['a-paid']],
+    ['one record by id', 'visits', 'id', 'v-other', undefined, ['v-other']],
+  ] as const)('reads %s from its index', async (_, col, field, lo, hi, want) => {
+    const s = await history();
+    expect((await s.inRange(col, field, lo, hi ?? lo)).map((r) => r.id)).toEqual(want);
+    expect(s.covers(col, field, lo, hi ?? lo)).toBe(true);
+  });
+
+  it('merges a cloud copy of a record out of memory with the stored copy, keeps it out, and takes in one that falls in the window', async () => {
+    const s = await history();
+    // A tablet changed the old visit while this device had changed it too.
+    const tablet = new Store({ idb: new IDBFactory() });
+    stores.push(tablet);
+    await tablet.init();
+    await tablet.loaded;
+    const stored = (await s.stored('visits', 'v-old'))!;
+    await tablet.putRaw('visits', structuredClone(stored));
+    const theirs = tablet.get('visits', 'v-old')!;
+    theirs.notes = 'من التابلت';
+    await tablet.put('visits', theirs);
+    await s.byPatient('visits', 'p1');
+    const mine = s.get('visits', 'v-old')!;
+    mine.dx = ['لحمية'];
+    await s.put('visits', mine);
+    // More activity-log entries than a start reads.
+    const t = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
+    await s.putRawMany('audit', Array.from({ length: 2001 }, (_, i) => ({ id: `au${i}`, action: 'visit', createdAt: t(i), updatedAt: t(i) })));
+    const later = await reopen({ windowFrom: FROM });
+    expect(later.isPartial('audit')).toBe(true);
+    expect(later.get('visits', 'v-old')).toBeUndefined();
+    expect(await later.putRawMany('visits', [structuredClone(tablet.raw('visits', 'v-old')!), vi_('v-new', '2026-12-30') as Rec])).toEqual([true, true]);
+    expect(later.get('visits', 'v-old')).toBeUndefined();
+    expect(held(later, 'visits')).toEqual(['v-new', 'v-now']);
+    const merged = await later.stored('visits', 'v-old');
+    expect([merged?.dx, merged?.notes]).toEqual([['لحمية'], 'من التابلت']);
+    // An activity-log entry from the cloud is among the newest: the log shows it at once.
+    await later.putRaw('audit', { id: 'au-tablet', action: 'visit', detail: '', createdAt: '2026-12-28T10:00:00.000Z', updatedAt: '2026-12-28T10:00:00.000Z' });
+    expect(later.get('audit', 'au-tablet')).toBeDefined();
+  });
+
+  it('lists each local write with its stamp across a reopen, and lets one go only while not written again', async () => {
+    const s = await reopen();
+    await s.put('patients', { id: 'p1', name: 'منى' });
+    await s.put('visits', vi_('v1', '2026-12-28'));
+    const first = await s.unsent();
+    expect(first.map((x) => `${x.col}/${x.id}`).sort()).toEqual(['patients/p1', 'visits/v1']);
+    // Written again after the list was read: that write may not be in the cloud yet.
+    await s.put('patients', { ...s.get('patients', 'p1')!, name: 'منى علي' });
+    await s.dropUnsent(first);
+    const again = await reopen();
+    expect((await again.unsent()).map((x) => `${x.col}/${x.id}`)).toEqual(['patients/p1']);
+    // Cloud copies are not this device's writes.
+    await again.putRaw('patients', { id: 'p9', name: 'هدى', updatedAt: '2026-01-01T00:00:00.000Z' });
+    expect((await again.unsent()).map((x) => x.id)).toEqual(['p1']);
+  });
+
+  it('holds a collection whole after a restore, and keeps its own values apart from the records', async () => {
+    const s = await history();
+    await s.setLocal('k', ['x']);
+    const doc = await s.exportAll();
+    await s.importAll(doc);
+    expect([s.isPartial('visits'), held(s, 'visits')]).toEqual([false, ['v-now', 'v-old', 'v-other']]);
+    expect(await (await reopen()).getLocal('k')).toEqual(['x']);
+    expect(Object.keys(doc.data)).not.toContain('local');
   });
 });

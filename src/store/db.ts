@@ -1,4 +1,5 @@
-// The record store: every collection held in memory, written through to IndexedDB.
+// The record store: today's working set held in memory, the years behind it read on demand
+// through IndexedDB indexes, every write passed through to IndexedDB.
 // All writes pass through put (stamps, soft delete, change listeners) or putRaw (cloud copies).
 
 import { COLS, type Col, type Rec } from './record.ts';
@@ -8,9 +9,13 @@ import { reqDone, txDone } from '../lib/idb.ts';
 import { canon, clampStamps, content, deviceOnly, MERGE_FIELDS, mergeRecords, stampChange, type MergeData } from './merge.ts';
 
 export const DB_NAME = 'velmora-clinic';
-export const DB_VERSION = 3;
+export const DB_VERSION = 4;
 export const BACKUP_APP = 'velmora-clinic';
 const BLOBS = 'blobs';
+/** This device's own keys and values (prepared lists, sync bookkeeping): never records, never sent. */
+const LOCAL = 'local';
+/** Keys ("col\u0000id") of records written here that the cloud may not hold yet. */
+const UNSENT = 'unsent';
 /** Time spent queueing an import's writes before the page gets a turn. */
 const IMPORT_SLICE_MS = 8;
 
@@ -34,6 +39,34 @@ function yielder(): () => Promise<void> | undefined {
  */
 export const COLD: Partial<Record<Col, { window: number; byAction: readonly string[] }>> = {
   audit: { window: 2000, byAction: ['unpay', 'surg-pay-del', 'expense-del'] },
+};
+
+/**
+ * The indexes of a collection by field: the field a screen asks by names the index that answers.
+ * A collection listed in PART keeps only a part in memory; the others are in memory whole.
+ */
+export const INDEXES: Partial<Record<Col, Record<string, string>>> = {
+  appts: { date: 'byDate', patientId: 'byPatient', paidAt: 'byPaid' },
+  visits: { date: 'byDate', patientId: 'byPatient' },
+  surgeries: { patientId: 'byPatient' },
+  expenses: { date: 'byDate' },
+  closures: { date: 'byDate' },
+  files: { patientId: 'byPatient' },
+  audit: { createdAt: 'byTime', action: 'byAction' },
+};
+
+/** Days before today whose appointments and visits a start reads; later ones are all read. */
+export const WINDOW_DAYS = 14;
+
+/**
+ * What a start reads of the collections that grow with the years: from the window's first day on,
+ * by these fields. The rest stays on the device and comes in through `loadWhere`.
+ * Surgeries, expenses, closures and files stay whole: a few thousand small records in five years.
+ */
+export const PART: Partial<Record<Col, { field: string; kind: 'day' | 'instant' }[]>> = {
+  // Fees collected in the window on an older booking count in this week's cash boxes too.
+  appts: [{ field: 'date', kind: 'day' }, { field: 'paidAt', kind: 'instant' }],
+  visits: [{ field: 'date', kind: 'day' }],
 };
 
 /** Collections a restore leaves as they are on the device. */
@@ -60,6 +93,13 @@ export interface BackupDoc {
 }
 
 export type ChangeListener = (col: Col, rec: Rec) => void;
+
+/** A record written on this device, with the stamp of that write. */
+export interface Unsent {
+  col: Col;
+  id: string;
+  at: string;
+}
 
 /**
  * Data derived from one collection (a lookup by day, prepared search strings), kept true by the
@@ -89,6 +129,8 @@ export interface StoreOptions {
   deferRest?: boolean;
   /** Told after each step of the load with the collection and how many records it took in. */
   onStep?: (col: Col, records: number) => void;
+  /** The working set's first day (tests); WINDOW_DAYS before today when absent. */
+  windowFrom?: string;
 }
 
 /**
@@ -130,10 +172,15 @@ function openDb(factory: IDBFactory): Promise<IDBDatabase | null> {
       const idb = req.result;
       for (const col of COLS) if (!idb.objectStoreNames.contains(col)) idb.createObjectStore(col, { keyPath: 'id' });
       if (!idb.objectStoreNames.contains(BLOBS)) idb.createObjectStore(BLOBS);
-      // Version 3: the activity log's entries by time and by action, so a start reads only a part.
-      const audit = req.transaction!.objectStore('audit');
-      if (!audit.indexNames.contains('byTime')) audit.createIndex('byTime', 'createdAt');
-      if (!audit.indexNames.contains('byAction')) audit.createIndex('byAction', 'action');
+      // Version 4: this device's own values, and the records it wrote that the cloud may lack.
+      if (!idb.objectStoreNames.contains(LOCAL)) idb.createObjectStore(LOCAL);
+      if (!idb.objectStoreNames.contains(UNSENT)) idb.createObjectStore(UNSENT);
+      // Version 3 indexed the activity log by time and action; 4 the rest a screen asks by, so
+      // a start reads today's part and the years stay on the device.
+      for (const [col, byField] of Object.entries(INDEXES) as [Col, Record<string, string>][]) {
+        const st = req.transaction!.objectStore(col);
+        for (const [field, name] of Object.entries(byField)) if (!st.indexNames.contains(name)) st.createIndex(name, field);
+      }
     };
     req.onsuccess = () => {
       const idb = req.result;
@@ -190,12 +237,16 @@ function readChunks(
   return done;
 }
 
+/** Told how many records the device held when a part read began. */
+type Whole = (col: Col, stored: number) => void;
+
 /** Reads the part of a cold collection a start needs: its newest entries and those of some actions. */
-function readCold(idb: IDBDatabase, col: Col, chunk: number, take: (col: Col, recs: Rec[]) => void, finish: (col: Col) => void): Promise<void> {
+function readCold(idb: IDBDatabase, col: Col, chunk: number, take: (col: Col, recs: Rec[]) => void, finish: (col: Col) => void, whole: Whole): Promise<void> {
   const spec = COLD[col]!;
   const tx = idb.transaction(col, 'readonly');
   const st = tx.objectStore(col);
   const got = new Map<string, Rec>();
+  const count = st.count();
   let n = 0;
   const newest = st.index('byTime').openCursor(null, 'prev');
   newest.onsuccess = () => {
@@ -213,7 +264,59 @@ function readCold(idb: IDBDatabase, col: Col, chunk: number, take: (col: Col, re
     };
   }
   return txDone(tx).then(async () => {
+    whole(col, count.result);
     // Taken in a chunk per step, as the other collections are, so the page keeps drawing.
+    const all = [...got.values()];
+    for (let i = 0; i < all.length; i += chunk) {
+      if (i) await new Promise((r) => setTimeout(r, 0));
+      take(col, all.slice(i, i + chunk));
+    }
+    finish(col);
+  });
+}
+
+/** The local calendar day of an instant, "YYYY-MM-DD". */
+function dayOf(t: Date): string {
+  return `${t.getFullYear()}-${String(t.getMonth() + 1).padStart(2, '0')}-${String(t.getDate()).padStart(2, '0')}`;
+}
+
+/** The first day of the working set: WINDOW_DAYS before today. */
+export function windowStart(now = new Date()): string {
+  return dayOf(new Date(now.getFullYear(), now.getMonth(), now.getDate() - WINDOW_DAYS));
+}
+
+/** The instant a day's local midnight falls on, as stored in instants (ISO). */
+function dayInstant(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(y, m - 1, d).toISOString();
+}
+
+/** Lower bound of a part field's window: a day as is, an instant from a day before (any time zone). */
+const partFrom = (kind: 'day' | 'instant', from: string): string => (kind === 'day' ? from : dayInstant(addDay(from, -1)));
+
+function addDay(day: string, n: number): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return dayOf(new Date(y, m - 1, d + n));
+}
+
+/** Above every day and instant text. */
+const TOP = '\uffff';
+
+/** Reads the working set of a part collection: the records from the window's first day on, by each part field. */
+function readPart(idb: IDBDatabase, col: Col, from: string, chunk: number, take: (col: Col, recs: Rec[]) => void, finish: (col: Col) => void, whole: Whole): Promise<void> {
+  const tx = idb.transaction(col, 'readonly');
+  const st = tx.objectStore(col);
+  const got = new Map<string, Rec>();
+  // A device without years behind the window (a new one) holds the collection whole: no screen waits.
+  const count = st.count();
+  for (const { field, kind } of PART[col]!) {
+    const req = st.index(INDEXES[col]![field]).getAll(IDBKeyRange.lowerBound(partFrom(kind, from)));
+    req.onsuccess = () => {
+      for (const r of req.result as Rec[]) got.set(r.id, r);
+    };
+  }
+  return txDone(tx).then(async () => {
+    whole(col, count.result);
     const all = [...got.values()];
     for (let i = 0; i < all.length; i += chunk) {
       if (i) await new Promise((r) => setTimeout(r, 0));
@@ -334,6 +437,14 @@ export class Store {
   private inflight = new Map<string, Promise<unknown>>();
   /** Without a database: each record as last stored, what a local change is told apart from. */
   private shadow = new Map<string, Rec>();
+  /** Collections of PART and COLD held whole all the same (no database, after a restore or a wipe). */
+  private wholeCols = new Set<Col>();
+  /** Of a part collection: the value ranges of a field whose records are all in memory, by "col\u0000field". */
+  private covered = new Map<string, [string, string][]>();
+  /** How many records a part collection held on the device when its read began. */
+  private storedCount = new Map<Col, number>();
+  /** Reads of stored records under way, so two screens asking the same share one. */
+  private reading = new Map<string, Promise<void>>();
 
   constructor(private opts: StoreOptions = {}) {
     this.maps = Object.fromEntries(COLS.map((c) => [c, new Map()])) as unknown as Maps;
@@ -352,6 +463,107 @@ export class Store {
    */
   init(): Promise<void> {
     return (this.starting ??= this.open());
+  }
+
+  /**
+   * Whether only a part of the collection is in memory (the working set and what was read since):
+   * the screens that show history ask `loadWhere` or `byPatient` first.
+   */
+  isPartial(col: Col): boolean {
+    return !!this.idb && !!(PART[col] || COLD[col]) && !this.wholeCols.has(col);
+  }
+
+  /** Whether every record whose `field` lies in [lo, hi] is in memory. */
+  covers(col: Col, field: string, lo: string, hi: string = lo): boolean {
+    if (!this.isPartial(col)) return this.done.has(col);
+    return (this.covered.get(`${col}\u0000${field}`) ?? []).some(([a, b]) => a <= lo && hi <= b);
+  }
+
+  /**
+   * Brings every stored record whose `field` lies in [lo, hi] (one value when hi is absent) into
+   * memory for the rest of the run; `find`, `findBy` and the derived lookups then hold them, and
+   * writes and cloud copies keep them true. At once for a collection held whole.
+   */
+  async loadWhere(col: Col, field: string, lo: string, hi: string = lo): Promise<void> {
+    if (!this.done.has(col)) {
+      this.loadRest();
+      await this.whenLoaded(col);
+    }
+    if (this.covers(col, field, lo, hi)) return;
+    // By id the store itself answers; by another field, its index.
+    const name = field === 'id' ? 'id' : INDEXES[col]?.[field];
+    if (!name) throw new Error(`no index of ${col} by ${field}`);
+    const key = `${col}\u0000${field}\u0000${lo}\u0000${hi}`;
+    let run = this.reading.get(key);
+    if (!run) {
+      run = (async () => {
+        const range = lo === hi ? IDBKeyRange.only(lo) : IDBKeyRange.bound(lo, hi);
+        const keys = await (async () => {
+          if (field === 'id') return [lo];
+          const tx = this.idb!.transaction(col, 'readonly');
+          return (await reqDone(tx.objectStore(col).index(name).getAllKeys(range))) as string[];
+        })();
+        // Only the records memory lacks are read, a chunk per step: a year of bookings never
+        // arrives in one task, and the page draws between the chunks.
+        const map = this.maps[col] as Map<string, Rec>;
+        const lacking = keys.map(String).filter((k) => !map.has(k));
+        const chunk = this.opts.chunk ?? LOAD_CHUNK;
+        for (let i = 0; i < lacking.length; i += chunk) {
+          if (i) await new Promise((r) => setTimeout(r, 0));
+          await this.join(col, await this.readIds(col, lacking.slice(i, i + chunk)));
+        }
+        this.cover(col, field, lo, hi);
+      })().finally(() => this.reading.delete(key));
+      this.reading.set(key, run);
+    }
+    await run;
+  }
+
+  /** A patient's records of a collection, the years on the device too (live ones, in no set order). */
+  async byPatient<C extends Col>(col: C, patientId: string): Promise<ColRecord[C][]> {
+    await this.loadWhere(col, 'patientId', patientId);
+    return this.findBy(col, 'patientId', patientId);
+  }
+
+  /** Live records whose `field` lies in [lo, hi], read from the device where not in memory. */
+  async inRange<C extends Col>(col: C, field: string, lo: string, hi: string): Promise<ColRecord[C][]> {
+    await this.loadWhere(col, field, lo, hi);
+    return this.find(col, (r) => {
+      const v = (r as Rec)[field];
+      return typeof v === 'string' && v >= lo && v <= hi;
+    });
+  }
+
+  private cover(col: Col, field: string, lo: string, hi: string): void {
+    const k = `${col}\u0000${field}`;
+    const list = this.covered.get(k) ?? [];
+    list.push([lo, hi]);
+    this.covered.set(k, list);
+  }
+
+  /** Whether a record of a part collection falls where memory holds every record: it must be kept there. */
+  private belongs(col: Col, r: Rec): boolean {
+    // Entries of the activity log that arrive are its newest: the log shows them.
+    if (COLD[col]) return true;
+    for (const [k, ranges] of this.covered) {
+      if (!k.startsWith(`${col}\u0000`)) continue;
+      const v = r[k.slice(col.length + 1)];
+      if (typeof v === 'string' && ranges.some(([a, b]) => a <= v && v <= b)) return true;
+    }
+    return false;
+  }
+
+  /** Stored records join memory where memory has no copy (memory's is as new or newer), a slice per turn. */
+  private async join(col: Col, recs: readonly (Rec | undefined)[]): Promise<void> {
+    const pause = yielder();
+    const map = this.maps[col] as Map<string, Rec>;
+    for (const r of recs) {
+      if (!r || map.has(r.id)) continue;
+      map.set(r.id, r);
+      this.touched(col, r);
+      const p = pause();
+      if (p) await p;
+    }
   }
 
   /** Whether the collection is in memory in full. */
@@ -383,8 +595,13 @@ export class Store {
     this.idb = factory ? await openDb(factory) : null;
     this.persistent = !!this.idb;
     if (!this.idb) {
+      for (const c of COLS) this.wholeCols.add(c);
       for (const c of COLS) this.finish(c);
       return;
+    }
+    const from = this.opts.windowFrom ?? windowStart();
+    for (const [col, fields] of Object.entries(PART) as [Col, { field: string; kind: 'day' | 'instant' }[]][]) {
+      for (const { field, kind } of fields) this.cover(col, field, partFrom(kind, from), TOP);
     }
     const idb = this.idb;
     const chunk = this.opts.chunk ?? LOAD_CHUNK;
@@ -394,6 +611,7 @@ export class Store {
       this.all$.fail(e);
     };
     const take = (col: Col, recs: Rec[]) => this.take(col, recs);
+    const whole = (col: Col, stored: number) => void this.storedCount.set(col, stored);
     const finish = (col: Col) => this.finish(col);
     try {
       await readChunks(idb, FIRST_COLS, chunk, take, finish);
@@ -405,8 +623,9 @@ export class Store {
     // leave the database waiting on the page and the page on the database, one request at a time.
     const rest = () => {
       try {
-        readChunks(idb, REST_ORDER.filter((c) => !COLD[c]), chunk, take, finish).catch(fail);
-        for (const c of REST_ORDER) if (COLD[c]) readCold(idb, c, chunk, take, finish).catch(fail);
+        readChunks(idb, REST_ORDER.filter((c) => !COLD[c] && !PART[c]), chunk, take, finish).catch(fail);
+        for (const c of REST_ORDER) if (PART[c]) readPart(idb, c, from, chunk, take, finish, whole).catch(fail);
+        for (const c of REST_ORDER) if (COLD[c]) readCold(idb, c, chunk, take, finish, whole).catch(fail);
       } catch (e) {
         // Closed before the load began.
         fail(e);
@@ -455,6 +674,10 @@ export class Store {
       staged.set(id, r);
     }
     (this.maps as Record<Col, Map<string, Rec>>)[col] = staged;
+    // Memory holds as many as the device did (a device without years behind the window, the records
+    // written meanwhile among them): the collection is whole, and no screen waits for a read.
+    const stored = this.storedCount.get(col);
+    if (stored !== undefined && staged.size >= stored) this.wholeCols.add(col);
     for (const r of fresh) this.touched(col, r);
     this.opts.onStep?.(col, live.size);
     this.done.add(col);
@@ -581,13 +804,14 @@ export class Store {
         else r[f] = meta[f];
       }
     };
+    const key = `${col}\u0000${r.id}`;
     if (!this.idb) {
-      const key = `${col}\u0000${r.id}`;
       mark(this.shadow.get(key));
       this.shadow.set(key, structuredClone(r));
+      this.unsentMem.set(key, { col, id: r.id, at: String(r.updatedAt) });
       return;
     }
-    const tx = this.idb.transaction(col, 'readwrite');
+    const tx = this.idb.transaction([col, UNSENT], 'readwrite');
     const done = txDone(tx);
     const st = tx.objectStore(col);
     const get = st.get(r.id);
@@ -595,6 +819,7 @@ export class Store {
       try {
         mark(get.result as Rec | undefined);
         st.put(r);
+        tx.objectStore(UNSENT).put({ col, id: r.id, at: String(r.updatedAt) }, key);
       } catch (e) {
         tx.abort();
         throw e;
@@ -608,6 +833,7 @@ export class Store {
    * was ahead, since corrected), and gives the record to send; none when it is not here.
    */
   async restamp(col: Col, id: string): Promise<Rec | undefined> {
+    if (!this.maps[col].has(id) && this.isPartial(col)) await this.join(col, await this.storedCopies(col, [id]));
     const r = this.maps[col].get(id) as Rec | undefined;
     if (!r) return undefined;
     const fixed = clampStamps(r, Date.now());
@@ -650,8 +876,8 @@ export class Store {
    * putRaw for a batch of one collection, written in one storage transaction: a device that
    * links to a large practice takes in hundreds of thousands of records.
    */
-  async putRawMany(col: Col, recs: Rec[]): Promise<boolean[]> {
-    // Compared with the stored copies: the collection must be in memory first.
+  async putRawMany(col: Col, recs: Rec[], copies?: Rec[]): Promise<boolean[]> {
+    // Compared with the stored copies: the collection's working set must be in memory first.
     if (!this.done.has(col)) {
       this.loadRest();
       await this.whenLoaded(col);
@@ -664,6 +890,39 @@ export class Store {
     }
     if (waits.length) await Promise.allSettled(waits);
     const map = this.maps[col] as Map<string, Rec>;
+    if (!this.isPartial(col)) {
+      const out = await this.decide(col, recs, map, true);
+      if (copies) recs.forEach((r, i) => (copies[i] = map.get(r.id) ?? r));
+      return out;
+    }
+    // Only part of the collection is in memory: a record memory lacks is merged with its stored
+    // copy, and joins memory only where memory holds every record (today's weeks, an open file).
+    const here: number[] = [];
+    const away: number[] = [];
+    recs.forEach((r, i) => (map.has(r.id) || this.belongs(col, r) ? here : away).push(i));
+    const lacking = here.map((i) => recs[i].id).filter((id) => !map.has(id));
+    if (lacking.length) await this.join(col, await this.storedCopies(col, lacking));
+    const out: boolean[] = new Array(recs.length).fill(false);
+    if (here.length) (await this.decide(col, here.map((i) => recs[i]), map, true)).forEach((v, k) => (out[here[k]] = v));
+    const scratch = new Map<string, Rec>();
+    if (away.length) {
+      for (const r of await this.storedCopies(col, away.map((i) => recs[i].id))) if (r) scratch.set(r.id, r);
+      (await this.decide(col, away.map((i) => recs[i]), scratch, false)).forEach((v, k) => (out[away[k]] = v));
+      // A merge may bring a record into memory's part.
+      await this.join(col, [...scratch.values()].filter((r) => this.belongs(col, r)));
+    }
+    if (copies) recs.forEach((r, i) => (copies[i] = map.get(r.id) ?? scratch.get(r.id) ?? r));
+    return out;
+  }
+
+  /**
+   * The merge of a batch of cloud copies with the local ones in `map`, stored. `live`: the map is
+   * memory's, whose derived lookups follow; else a scratch map of stored copies.
+   */
+  private async decide(col: Col, recs: Rec[], map: Map<string, Rec>, live: boolean): Promise<boolean[]> {
+    const touched = (r: Rec) => {
+      if (live) this.touched(col, r);
+    };
     /** Incoming copies that meet a local one with changes of its own. */
     const merges: number[] = [];
     const writes: Rec[] = [];
@@ -671,7 +930,7 @@ export class Store {
       const local = map.get(rec.id);
       if (!local) {
         map.set(rec.id, rec);
-        this.touched(col, rec);
+        touched(rec);
         writes.push(rec);
         return true;
       }
@@ -679,7 +938,7 @@ export class Store {
       // whole: merging it would add the device's own defaults to the clinic's lists.
       if (!local.updatedAt && rec.updatedAt) {
         replaceIn(local, rec);
-        this.touched(col, local);
+        touched(local);
         writes.push(local);
         return true;
       }
@@ -690,7 +949,7 @@ export class Store {
       if (plainOld && tl !== tr) {
         if (tl > tr) return false;
         replaceIn(local, rec);
-        this.touched(col, local);
+        touched(local);
         writes.push(local);
         return true;
       }
@@ -723,7 +982,7 @@ export class Store {
           if (kept[f] === undefined) delete local[f];
           else local[f] = kept[f];
         }
-        this.touched(col, local);
+        touched(local);
         writes.push(dirty.length ? merged : local);
         out[i] = content(merged) !== content(base);
       });
@@ -746,14 +1005,18 @@ export class Store {
 
   /** The copies of these records as last written to the device (none without a database). */
   private async storedCopies(col: Col, ids: string[]): Promise<(Rec | undefined)[]> {
-    if (!this.idb) return ids.map((id) => this.shadow.get(`${col}\u0000${id}`));
     try {
-      const tx = this.idb.transaction(col, 'readonly');
-      const st = tx.objectStore(col);
-      return await Promise.all(ids.map((id) => reqDone(st.get(id)) as Promise<Rec | undefined>));
+      return await this.readIds(col, ids);
     } catch {
       return ids.map(() => undefined);
     }
+  }
+
+  private async readIds(col: Col, ids: string[]): Promise<(Rec | undefined)[]> {
+    if (!this.idb) return ids.map((id) => this.shadow.get(`${col}\u0000${id}`));
+    const tx = this.idb.transaction(col, 'readonly');
+    const st = tx.objectStore(col);
+    return Promise.all(ids.map((id) => reqDone(st.get(id)) as Promise<Rec | undefined>));
   }
 
   async putBlob(key: string, data: Blob, fromCloud = false): Promise<void> {
@@ -795,7 +1058,7 @@ export class Store {
   async exportAll(): Promise<BackupDoc> {
     await this.whole();
     const data: Partial<Record<Col, Rec[]>> = {};
-    for (const col of COLS) data[col] = COLD[col] ? await this.everyStored(col) : [...this.maps[col].values()];
+    for (const col of COLS) data[col] = this.isPartial(col) ? await this.everyStored(col) : [...this.maps[col].values()];
     return { app: BACKUP_APP, version: 1, at: new Date().toISOString(), data };
   }
 
@@ -894,6 +1157,7 @@ export class Store {
         if (p) await p;
       }
       (this.maps as Record<Col, Map<string, Rec>>)[col] = m;
+      this.wholeCols.add(col);
       for (const d of this.derived.get(col) ?? []) d.clear();
       for (const r of recs) {
         this.touched(col, r);
@@ -908,6 +1172,7 @@ export class Store {
     await this.whole();
     for (const col of COLS) {
       (this.maps as Record<Col, Map<string, Rec>>)[col] = new Map();
+      this.wholeCols.add(col);
       for (const d of this.derived.get(col) ?? []) d.clear();
       if (this.idb) {
         const tx = this.idb.transaction(col, 'readwrite');
@@ -917,12 +1182,102 @@ export class Store {
       }
     }
     this.blobs.clear();
+    this.localMem.clear();
+    this.unsentMem.clear();
     if (this.idb) {
-      const tx = this.idb.transaction(BLOBS, 'readwrite');
+      const tx = this.idb.transaction([BLOBS, LOCAL, UNSENT], 'readwrite');
       const done = txDone(tx);
-      tx.objectStore(BLOBS).clear();
+      for (const st of [BLOBS, LOCAL, UNSENT]) tx.objectStore(st).clear();
       await done;
     }
+  }
+
+  // ---------------------------------------------------------------- this device's own values
+
+  private localMem = new Map<string, unknown>();
+  private unsentMem = new Map<string, Unsent>();
+
+  /** A value this device keeps for itself (never a record, never sent). */
+  async getLocal<T>(key: string): Promise<T | undefined> {
+    if (!this.idb) return this.localMem.get(key) as T | undefined;
+    const tx = this.idb.transaction(LOCAL, 'readonly');
+    return (await reqDone(tx.objectStore(LOCAL).get(key))) as T | undefined;
+  }
+
+  async setLocal(key: string, value: unknown): Promise<void> {
+    if (!this.idb) {
+      this.localMem.set(key, value);
+      return;
+    }
+    const tx = this.idb.transaction(LOCAL, 'readwrite');
+    const done = txDone(tx);
+    tx.objectStore(LOCAL).put(value, key);
+    await done;
+  }
+
+  /**
+   * The records written here since `dropUnsent` last let them go: each is listed in the write's own
+   * transaction, so one stored just before the tab closed is still listed at the next start.
+   */
+  async unsent(): Promise<Unsent[]> {
+    if (!this.idb) return [...this.unsentMem.values()];
+    const tx = this.idb.transaction(UNSENT, 'readonly');
+    return (await reqDone(tx.objectStore(UNSENT).getAll())) as Unsent[];
+  }
+
+  /**
+   * Lets records go from the unsent list (the cloud holds them). An entry written again since it
+   * was read (another stamp) stays: that write may not be in the cloud.
+   */
+  async dropUnsent(list: readonly Unsent[]): Promise<void> {
+    if (!list.length) return;
+    if (!this.idb) {
+      for (const x of list) {
+        const k = `${x.col}\u0000${x.id}`;
+        if (this.unsentMem.get(k)?.at === x.at) this.unsentMem.delete(k);
+      }
+      return;
+    }
+    const tx = this.idb.transaction(UNSENT, 'readwrite');
+    const done = txDone(tx);
+    const st = tx.objectStore(UNSENT);
+    for (const x of list) {
+      const k = `${x.col}\u0000${x.id}`;
+      const got = st.get(k);
+      got.onsuccess = () => {
+        if ((got.result as Unsent | undefined)?.at === x.at) st.delete(k);
+      };
+    }
+    await done;
+  }
+
+  /**
+   * Every record the device holds of a collection, a chunk per step with a turn for the page
+   * between, memory's copy where it has one; nothing joins memory. For building a kept list once.
+   */
+  async scanStored(col: Col, each: (recs: Rec[]) => void, chunk = 500): Promise<void> {
+    const live = this.maps[col] as Map<string, Rec>;
+    if (!this.idb) {
+      each([...live.values()]);
+      return;
+    }
+    let after: IDBValidKey | undefined;
+    for (;;) {
+      const tx = this.idb.transaction(col, 'readonly');
+      const got = (await reqDone(tx.objectStore(col).getAll(after === undefined ? undefined : IDBKeyRange.lowerBound(after, true), chunk))) as Rec[];
+      if (!got.length) return;
+      each(got.map((r) => live.get(r.id) ?? r));
+      if (got.length < chunk) return;
+      after = got[got.length - 1].id;
+      await new Promise((r) => setTimeout(r, 0));
+    }
+  }
+
+  /** A record as memory holds it, else as stored on the device (deleted ones too). */
+  async stored<C extends Col>(col: C, id: string): Promise<ColRecord[C] | undefined> {
+    const r = this.maps[col].get(id);
+    if (r || !this.isPartial(col)) return r;
+    return (await this.storedCopies(col, [id]))[0] as ColRecord[C] | undefined;
   }
 
   onChange(fn: ChangeListener): void {

@@ -1,6 +1,7 @@
 // Screen-test fixture for the surgery and money screens: the real App with every screen module
 // up to money, on the front desk's fixed Sunday evening, with known surgery types and hospitals.
 
+import type { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
 import { CLINICS, NOW } from '../front-desk/testing.ts';
@@ -22,6 +23,8 @@ export interface Options {
   clinics?: Clinic[];
   at?: Date;
   users?: Partial<User>[];
+  /** The device's database: the same one again is a restart of the same device. */
+  idb?: IDBFactory;
 }
 
 export async function surgApp(user: Partial<User>, opts: Options = {}): Promise<AppNS> {
@@ -29,6 +32,7 @@ export async function surgApp(user: Partial<User>, opts: Options = {}): Promise<
   vi.setSystemTime(opts.at ?? NOW);
   const App = await boot({
     hash: opts.hash ?? '/surg',
+    idb: opts.idb,
     modules: [
       () => import('../modules/exam-dictation.ts'),
       () => import('../modules/front-desk.ts'),

@@ -9,6 +9,8 @@ import { act, actForm } from '../core/names.ts';
 
 export function installGate(App: AppNS): void {
   let mode: 'new' | 'link' = 'new';
+  /** The server asked for a sign-up code once: the field stays shown. */
+  let needInvite = false;
   /** The clinic e-mail a link address (the QR of a linked device) brought, for the link form. */
   let linkEmail = '';
 
@@ -69,6 +71,8 @@ export function installGate(App: AppNS): void {
               <small class="hint">الأفضل Gmail جديد مخصوص للعيادة.</small></label>
             <label class="field"><span>كلمة سر (٨ حروف أو أرقام على الأقل)</span><input name="pass" type="password" dir="ltr" minlength="8" required autocomplete="new-password"></label>
             <label class="field"><span>اكتبها تاني</span><input name="pass2" type="password" dir="ltr" required autocomplete="new-password"></label>
+            <label class="field" data-invite${needInvite ? '' : html` hidden`}><span>كود التسجيل</span><input name="invite" dir="ltr" autocomplete="off" autocapitalize="characters" spellcheck="false">
+              <small class="hint">السيرفر ده بيعمل حسابات بكود بس. خد الكود من المسؤول عن السيرفر.</small></label>
             <button class="btn primary block" type="submit">اعمل الحساب واربط</button>
           </form>`
         : html`<form ${actForm('gate-link')} autocomplete="off">
@@ -111,10 +115,22 @@ export function installGate(App: AppNS): void {
       App.toast('كلمتين السر مش زي بعض');
       return;
     }
+    const invite = field(data, 'invite').trim();
     try {
-      await App.sync!.create(field(data, 'email').trim(), pass);
+      await App.sync!.create(field(data, 'email').trim(), pass, invite || undefined);
       App.toast('الحساب اتعمل والجهاز اتربط');
     } catch (e) {
+      if ((e as { code?: string }).code === 'auth/invalid-invite') {
+        // Shown in place, not by a render, so what was typed stays.
+        needInvite = true;
+        const box = document.querySelector<HTMLElement>('form[data-f="gate-new"] [data-invite]');
+        box?.removeAttribute('hidden');
+        box?.querySelector('input')?.focus();
+        if (!invite) {
+          App.toast('السيرفر ده محتاج كود تسجيل. اكتبه وجرّب تاني', 5000);
+          return;
+        }
+      }
       App.toast(App.sync!.errorText(e), 4000);
     }
   };

@@ -95,7 +95,8 @@ export interface CloudPort {
   /** Called with the signed-in account (or none) once soon after start and after every change. */
   onAuth(cb: (u: CloudUser | null) => void): void;
   signIn(email: string, password: string): Promise<void>;
-  create(email: string, password: string): Promise<void>;
+  /** `invite`: the one-time code a server that makes accounts only by code asks for. */
+  create(email: string, password: string, invite?: string): Promise<void>;
   signOut(): Promise<void>;
   resetPassword(email: string): Promise<void>;
   changePassword(current: string, next: string): Promise<void>;

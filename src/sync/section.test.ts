@@ -149,7 +149,8 @@ describe('what the server has not confirmed', () => {
     expect(document.body.textContent).not.toContain('مع Firebase');
     Object.assign(App.sync!, { backend: 'firebase' });
     App.render();
-    expect(document.body.textContent).toContain('دخول الحساب نفسه مابيتلغيش من هنا');
+    expect($('.fb-limits .alert')?.textContent).toContain('اللي مانقدرش نعمله من هنا: نلغي دخول الحساب على الجهاز نفسه، ده محتاج لوحة Firebase أو سيرفر');
+    expect($('.fb-limits a')?.getAttribute('href')).toMatch(/^https:\/\/console\.firebase\.google\.com\//);
   });
 
   it('lists the writes the server refused with why and what to do, and sends them again on a tap', async () => {

@@ -82,10 +82,20 @@ function devicesCard() {
         ${d.current ? '' : html`<button type="button" class="btn ghost" ${act('sync-dev-out', { id: d.id })}>افصله</button>`}</div>`,
     )}</div>
     ${others > 0 ? html`<button type="button" class="btn danger block" ${act('sync-dev-out-all')}>افصل كل الأجهزة التانية</button>` : ''}
-    ${App.sync?.backend === 'firebase'
-      ? html`<p class="muted small">مع Firebase: «افصله» بيقفل الجهاز ده ويمسح بياناته منه أول ما يوصل للنت، ومش هيقدر يكتب تاني، بس دخول الحساب نفسه مابيتلغيش من هنا. لو الجهاز اتسرق غيّر كلمة سر حساب العيادة، أو الغي دخوله من لوحة Firebase.</p>`
-      : ''}
+    ${App.sync?.backend === 'firebase' ? firebaseLimits() : ''}
   </section>`;
+}
+
+/** Firebase has no server of ours to end a session: what «افصله» does there, what it cannot, and where the rest is done. */
+function firebaseLimits() {
+  const project = (globalThis as { CLOUD_CONFIG?: { projectId?: unknown } }).CLOUD_CONFIG?.projectId;
+  const where = typeof project === 'string' && /^[a-z0-9-]+$/.test(project) ? `https://console.firebase.google.com/project/${project}/authentication/users` : 'https://console.firebase.google.com/';
+  return html`<div class="fb-limits">
+    <p class="small">مع Firebase: «افصله» بيخرّج الجهاز من حساب العيادة ويمسح بياناتها منه أول ما يوصل للنت، ومن ساعتها مفيش أي تغيير منه بيتقبل.</p>
+    <div class="alert warning">اللي مانقدرش نعمله من هنا: نلغي دخول الحساب على الجهاز نفسه، ده محتاج لوحة Firebase أو سيرفر. وجهاز مسروق ومقفول عنه النت هيفضل شايل اللي عليه.</div>
+    <p class="small">لو جهاز ضاع: غيّر كلمة سر حساب العيادة (الأجهزة التانية هتحتاج الجديدة في خلال ساعة)، أو وقّف الحساب من لوحة Firebase (<span class="ltr">Authentication → Users</span>) لحد ما تغيّرها.</p>
+    <a class="btn ghost block" href="${where}" target="_blank" rel="noopener noreferrer">افتح لوحة Firebase</a>
+  </div>`;
 }
 
 const KIND: Record<string, string> = {

@@ -63,6 +63,31 @@ describe('account state and the gate', () => {
     expect(App.sync!.user).toBeNull();
   });
 
+  it('on a server that makes accounts by code only, shows the code field in place, keeps what was typed and sends the code', async () => {
+    const cloud = new FakeCloud();
+    cloud.invites = new Set(['K7QW-2PXM']);
+    await device(cloud);
+    const box = () => $('form[data-f="gate-new"] [data-invite]') as HTMLElement;
+    expect(box().hidden).toBe(true);
+    const fill = (name: string, v: string) => ((document.querySelector(`form[data-f="gate-new"] [name="${name}"]`) as HTMLInputElement).value = v);
+    fill('email', 'clinic@example.com');
+    fill('pass', 'longpass1');
+    fill('pass2', 'longpass1');
+    tap($('form[data-f="gate-new"] button[type="submit"]'));
+    await until(() => $('.toast')?.textContent === 'السيرفر ده محتاج كود تسجيل. اكتبه وجرّب تاني', 'code asked');
+    expect(box().hidden).toBe(false);
+    expect((document.querySelector('[name="email"]') as HTMLInputElement).value).toBe('clinic@example.com');
+    fill('invite', 'WRONG-CODE');
+    tap($('form[data-f="gate-new"] button[type="submit"]'));
+    await until(() => $('.toast')?.textContent === 'كود الدعوة غلط أو اتستخدم قبل كده', 'wrong code');
+    expect(App.sync!.user).toBeNull();
+    fill('invite', ' k7qw-2pxm ');
+    tap($('form[data-f="gate-new"] button[type="submit"]'));
+    await until(() => App.sync!.state === 'on', 'sync on');
+    expect(App.sync!.user?.email).toBe('clinic@example.com');
+    expect(cloud.invites.size).toBe(0);
+  });
+
   it('links a second device with the error texts on failure, and the forgot control needs an e-mail', async () => {
     const cloud = new FakeCloud();
     cloud.accounts.set('clinic@example.com', { uid: 'U', password: 'secret123' });
@@ -329,6 +354,40 @@ describe('what the device knows across restarts', () => {
     await until(() => App.sync!.state === 'on', 'on');
     await settle();
     expect(cloud.writes.length).toBe(n);
+  });
+
+  it('an old visit changed offline goes up at the next start from the list of writes, with no look at every record', async () => {
+    const cloud = new FakeCloud();
+    const idb = new IDBFactory();
+    const port = account(cloud, cloud.port());
+    await device(cloud, { idb, port });
+    await until(() => App.sync!.state === 'on' && !!App.db.get('meta', 'syncedFor'), 'linked');
+    const old = { id: 'v-old', patientId: 'p1', clinicId: 'c1', date: '2019-05-01', dx: ['جيوب'], meds: [] };
+    await App.db.put('visits', old);
+    await App.db.put('visits', { ...old, id: 'v-older', date: '2018-02-01' });
+    await until(() => cloud.space('U', 'visits').size === 2, 'the visits in the cloud');
+    await settle();
+    port.offline = true;
+    await App.db.put('visits', { ...App.db.get('visits', 'v-old')!, dx: ['جيوب', 'حساسية أنف'] });
+    await settle();
+    App._stop();
+    let walks = 0;
+    App = await boot({
+      cloud: account(cloud, cloud.port()),
+      idb,
+      before: (A) => {
+        const whole = A.db.exportAll.bind(A.db);
+        A.db.exportAll = () => {
+          walks++;
+          return whole();
+        };
+      },
+    });
+    await until(() => (cloud.space('U', 'visits').get('v-old') as { dx?: string[] } | undefined)?.dx?.length === 2, 'the change in the cloud');
+    // The years stay on the device: the visits of 2018 and 2019 are not in memory.
+    expect(App.db.isPartial('visits')).toBe(true);
+    expect(App.db.get('visits', 'v-older')).toBeUndefined();
+    expect(walks).toBe(0);
   });
 
   it('a link closed halfway sends nothing of the practice back when it resumes', async () => {

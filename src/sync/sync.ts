@@ -71,7 +71,7 @@ export interface Sync {
   init(ready?: Promise<unknown>): Promise<void>;
   onRemote(fn: RemoteHook): void;
   signIn(email: string, password: string): Promise<void>;
-  create(email: string, password: string): Promise<void>;
+  create(email: string, password: string, invite?: string): Promise<void>;
   signOut(): Promise<void>;
   resetPassword(email: string): Promise<void>;
   changePassword(current: string, next: string): Promise<void>;
@@ -113,6 +113,8 @@ export interface Sync {
  * to another account clears them first.
  */
 export const CLOUD_MARK = '_cloud';
+/** This device's own note of the account whose every unmarked record the store's list of writes names. */
+const LISTED = 'unsent-listed-for';
 export const cloudMark = (rec: Rec): number => Date.parse(String(rec.updatedAt ?? ''));
 export const inCloud = (rec: Rec): boolean => rec[CLOUD_MARK] === cloudMark(rec);
 
@@ -277,7 +279,7 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
     },
 
     signIn: (email, password) => need().signIn(email, password),
-    create: (email, password) => need().create(email, password),
+    create: (email, password, invite) => need().create(email, password, invite),
     signOut: () => need().signOut(),
     resetPassword: (email) => need().resetPassword(email),
     changePassword: (current, next) => need().changePassword(current, next),
@@ -347,12 +349,16 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
       if (!u || !port) return;
       const marker = App.db.get('meta', 'syncedFor') as { uid?: string } | undefined;
       const linked = marker?.uid === u.uid;
-      // Every record (deleted ones too) with the map as it stands; the records merged from the
-      // cloud already carry their mark. A linked device looks at what it holds in memory: the years
-      // of the activity log left on the device were looked at by the starts that held them.
       App.db.loadRest();
       await App.db.loaded;
-      const data: Partial<Record<Col, Rec[]>> = linked ? Object.fromEntries(COLS.map((c) => [c, App.db.inMemory(c)])) : (await App.db.exportAll()).data;
+      // Linked, and every write since the last full look is listed: only those may lack the mark.
+      if (linked && (await App.db.getLocal(LISTED)) === u.uid) {
+        await sendListed(u);
+        return;
+      }
+      // Every record (deleted ones too), the years on the device included; the records merged
+      // from the cloud already carry their mark. Once, after a link, an upgrade or lost marks.
+      const data: Partial<Record<Col, Rec[]>> = (await App.db.exportAll()).data;
       // Hundreds of thousands of records on a large practice: the page gets a turn every few ms.
       let slice = Date.now();
       for (const col of COLS) {
@@ -381,6 +387,8 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
         if (unsent.length) await App.db.putRawMany(col, unsent.map((r) => ({ ...r, [CLOUD_MARK]: cloudMark(r) })));
       }
       if (!linked) await App.db.putLocal('meta', { id: 'syncedFor', uid: u.uid, updatedAt: '' });
+      // From now on the store's list of writes names all that may lack the mark.
+      await App.db.setLocal(LISTED, u.uid);
     },
 
     scheduleRender() {
@@ -423,8 +431,40 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
     await App.db.putLocal('meta', { id: 'syncedFor', uid: '', updatedAt: '' });
   }
 
+  /**
+   * The records written here since the last start that the cloud may lack: each is sent unless it
+   * carries the mark of the cloud's copy; the marked ones leave the list. The list is kept by the
+   * store in each write's own transaction, so a tab closed before the outbox took a write still
+   * sends it here.
+   */
+  async function sendListed(u: CloudUser) {
+    const list = await App.db.unsent();
+    const settled: typeof list = [];
+    let slice = Date.now();
+    for (const x of list) {
+      if (Date.now() - slice >= PUSH_SLICE_MS) {
+        await new Promise((r) => setTimeout(r, 0));
+        slice = Date.now();
+      }
+      const rec = await App.db.stored(x.col, x.id);
+      // Gone (a wipe), this device's own marker, in the cloud, or the start-up placeholder settings.
+      if (!rec || rec.id === 'syncedFor' || inCloud(rec) || !rec.updatedAt) {
+        settled.push(x);
+        continue;
+      }
+      try {
+        await port!.write(u.uid, x.col, plain(rec));
+      } catch (e) {
+        App.diag('resend', e);
+      }
+    }
+    await App.db.dropUnsent(settled);
+  }
+
   /** Every record loses its in-cloud mark, so whatever the cloud lacks is sent again. */
   async function clearMarks() {
+    // The list of writes no longer names all the cloud may lack: the next push looks at every record.
+    await App.db.setLocal(LISTED, null);
     const { data } = await App.db.exportAll();
     for (const col of COLS) {
       const marked = (data[col] ?? [])

@@ -8,6 +8,8 @@ import { CloudError, type CloudPort, type CloudUser, type DocChange, type FeedHa
 
 export class FakeCloud {
   accounts = new Map<string, { uid: string; password: string }>();
+  /** When set, an account is made only with one of these one-time codes (a server in invite mode). */
+  invites?: Set<string>;
   docs = new Map<string, Map<string, Rec>>(); // "uid/col" → id → doc
   blobs = new Map<string, string>();
   devices = new Map<string, Record<string, unknown>>();
@@ -56,7 +58,8 @@ export class FakePort implements CloudPort {
     this.user = { uid: a.uid, email };
     this.cb?.(this.user);
   }
-  async create(email: string, password: string): Promise<void> {
+  async create(email: string, password: string, invite?: string): Promise<void> {
+    if (this.cloud.invites && !(invite && this.cloud.invites.delete(invite.toUpperCase()))) throw new CloudError('auth/invalid-invite');
     if (this.cloud.accounts.has(email)) throw new CloudError('auth/email-already-in-use');
     this.cloud.accounts.set(email, { uid: `uid-${this.cloud.accounts.size + 1}`, password });
     await this.signIn(email, password);

@@ -1,5 +1,6 @@
-// Accessibility of every main screen, measured with axe-core in Chromium at phone and desktop size
-// in both themes (WCAG 2.2 AA rules).
+// Accessibility of every screen, measured with axe-core in Chromium at phone and desktop size in
+// both themes (WCAG 2.2 AA rules): the account gate, the setup and the PIN pad, every routed screen
+// and settings section, the waiting-room TV, with finished rows in the lists.
 
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
@@ -29,8 +30,9 @@ async function audit(page: Page): Promise<Found[]> {
   });
 }
 
-const SCREENS = ['/today', '/queue', '/book', '/patients', '/surg', '/cash', '/reports', '/audit', '/more', '/settings', '/settings/staff', '/settings/sync',
-  '/settings/specialty', '/settings/exam', '/settings/drugs', '/settings/rx/new', '/settings/surg/new', '/settings/tv'];
+const SECTIONS = ['sync', 'specialty', 'profile', 'clinics', 'staff', 'types', 'exam', 'lists', 'drugs', 'rx', 'surg', 'tv', 'hospitals', 'money', 'security', 'ai', 'import', 'backup'];
+const SCREENS = ['/today', '/queue', '/book', '/patients', '/p/new', '/surg', '/cash', '/reports', '/audit', '/more', '/settings',
+  ...SECTIONS.map((k) => `/settings/${k}`), '/settings/rx/new', '/settings/surg/new'];
 
 describe('accessibility of the main screens in Chromium', { timeout: 300_000 }, () => {
   const rig = sharedRig();
@@ -48,13 +50,26 @@ describe('accessibility of the main screens in Chromium', { timeout: 300_000 }, 
         await page.goto(`${rig.server().url}/`);
         await appReady(page);
         await page.waitForSelector('form[data-f="gate-new"]');
-        await check('gate');
+        // Before the setup there is no theme of the practice's own: the device's is followed.
+        const both = async (where: string) => {
+          for (const colorScheme of ['light', 'dark'] as const) {
+            await page.emulateMedia({ colorScheme });
+            await check(`${where} ${colorScheme}`);
+          }
+          await page.emulateMedia({ colorScheme: 'light' });
+        };
+        await both('gate');
+        await page.click('[data-a="gate-mode"][data-m="link"]');
+        await page.waitForSelector('form[data-f="gate-link"]');
+        await both('gate, link form');
+        await page.click('[data-a="gate-mode"][data-m="new"]');
         await openClinic(page, 'new', `axe${Date.now()}${label}@example.com`, 'clinic-pass-1');
         await page.waitForSelector('form[data-f="setup"]');
-        await check('setup');
+        await both('setup');
         await setupWithDemo(page);
         const pid = await page.evaluate(() => window.App.db.all('patients')[0].id);
         const vid = await page.evaluate(() => window.App.db.all('visits')[0]?.id ?? '');
+        const sid = await page.evaluate(() => window.App.db.all('surgeries')[0]?.id ?? '');
         // Finished and absent rows are drawn dimmed: the queue and the booking list must hold some,
         // whatever the demo's day, for their dimmed text to be measured.
         const day = await page.evaluate(async () => {
@@ -76,7 +91,12 @@ describe('accessibility of the main screens in Chromium', { timeout: 300_000 }, 
           return { cid, day };
         });
         const bookDone = `/book?d=${day.day}&c=${day.cid}`;
-        const routes = [...SCREENS, bookDone, `/p/${pid}`, `/visit/${pid}`, ...(vid ? [`/rx/${vid}`] : [])];
+        const routes = [...SCREENS, bookDone, `/p/${pid}`, `/p/${pid}/edit`, `/visit/${pid}`, ...(vid ? [`/rx/${vid}`] : []), ...(sid ? [`/s/${sid}`] : [])];
+        assert.ok(vid && sid, 'the demo holds a visit and a surgery to measure');
+        const screenUser = await page.evaluate(async (cid) => {
+          const u = await window.App.auth!.createUser({ name: 'شاشة الصالة', role: 'screen', pin: '9999', clinicIds: [cid], perms: {} });
+          return u.id;
+        }, day.cid);
         for (const theme of ['light', 'dark'] as const) {
           await page.evaluate(async (theme) => {
             const s = window.App.cfg()!;
@@ -93,11 +113,33 @@ describe('accessibility of the main screens in Chromium', { timeout: 300_000 }, 
             }
             await check(`${theme} ${r}`);
           }
+          // The waiting-room TV, as its own account shows it.
+          const doctorId = await page.evaluate((id) => {
+            const A = window.App;
+            const was = A.auth!.user!.id;
+            A.auth!.user = A.auth!.users().find((u) => u.id === id)!;
+            A.render();
+            return was;
+          }, screenUser);
+          await page.waitForSelector('#app.tvmode .tv-now');
+          await page.waitForTimeout(300);
+          await check(`${theme} TV`);
+          await page.evaluate((id) => {
+            const A = window.App;
+            A.auth!.user = A.auth!.users().find((u) => u.id === id)!;
+            A.go('/today');
+            A.render();
+          }, doctorId);
+          await page.waitForFunction(() => !document.querySelector('#app.tvmode') && !!document.querySelector('#app .hdr'));
+          // The PIN screen, once locked, then unlocked again.
+          await page.evaluate(() => window.App.lock());
+          await page.waitForSelector('.keypad');
+          await check(`${theme} pin`);
+          await page.evaluate(() => {
+            window.App.locked = false;
+            window.App.render();
+          });
         }
-        // The PIN screen, once locked.
-        await page.evaluate(() => window.App.lock());
-        await page.waitForSelector('.keypad');
-        await check('pin');
       } finally {
         await device.close();
       }

@@ -155,6 +155,52 @@ describe('nurse calls in Chromium', { timeout: 180_000 }, () => {
       await screen.close();
     }
   });
+  // The visit's save bar lifts toasts by its own rule: over a sheet that rule must not stretch one.
+  for (const [route, order] of [['/queue', 'toast over the open sheet'], ['/visit/p1', 'toast over the open sheet'], ['/visit/p1', 'sheet opened under a toast']] as const) {
+    it(`on ${route}, ${order}: the call sheet's quick messages stay in sight and take the tap`, async () => {
+      const doctor = await newDevice(rig.browser(), { viewport: { width: 390, height: 844 } });
+      const dp = doctor.page;
+      try {
+        await dp.goto(`${rig.server().url}/`);
+        await practice(dp);
+        await dp.evaluate((r) => window.App.go(r), route);
+        await dp.waitForFunction((r) => location.hash === `#${r}` && !document.querySelector('#app .loading'), route);
+        const text = 'اتبعت لسارة ومنى ومستني حد يرد. لو محدش رد في دقيقة هنبعت تاني للاستقبال';
+        if (order === 'sheet opened under a toast') await dp.evaluate((t) => window.App.toast(t, 10_000), text);
+        await dp.click('[data-a="call-open"]');
+        await dp.waitForSelector('#layer [data-a="call-send"]');
+        if (order === 'toast over the open sheet') await dp.evaluate((t) => window.App.toast(t, 10_000), text);
+        await dp.waitForTimeout(400); // the sheet and the toast slide in
+        await shot(dp, `call-sheet-toast-${route.split('/')[1]}-${order.split(' ')[0]}`);
+        const seen = await dp.evaluate(() => {
+          const t = document.querySelector('.toast')!.getBoundingClientRect();
+          const over = (r: DOMRect) => r.left < t.right && t.left < r.right && r.top < t.bottom && t.top < r.bottom;
+          const controls = [...document.querySelectorAll<HTMLElement>('#layer .sheet button, #layer .sheet input, #layer .sheet textarea')];
+          return {
+            toast: { top: Math.round(t.top), height: Math.round(t.height), inView: t.top >= 0 && t.bottom <= innerHeight },
+            controls: controls.length,
+            covered: controls.filter((c) => over(c.getBoundingClientRect())).map((c) => c.textContent?.trim() || c.getAttribute('name')),
+            // A tap at the middle of each quick message lands on that message.
+            taps: [...document.querySelectorAll<HTMLElement>('#layer [data-a="call-send"]')].map((b) => {
+              const r = b.getBoundingClientRect();
+              return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('[data-a="call-send"]') === b;
+            }),
+          };
+        });
+        assert.ok(seen.controls > 0 && seen.taps.length > 0, 'the sheet has its controls');
+        assert.ok(seen.toast.inView, `the toast is on screen: ${JSON.stringify(seen.toast)}`);
+        assert.ok(seen.toast.height < 120, `the toast keeps its own height: ${JSON.stringify(seen.toast)}`);
+        assert.deepEqual(seen.covered, []);
+        assert.ok(seen.taps.every(Boolean), `taps on the quick messages: ${JSON.stringify(seen.taps)}`);
+        // Closed again, the toast goes back to its usual place.
+        await dp.click('#layer [data-a="sheet-close"]');
+        assert.deepEqual(await dp.evaluate(() => [document.querySelector<HTMLElement>('.toast')!.style.top, document.querySelector<HTMLElement>('.toast')!.style.bottom]), ['', '']);
+      } finally {
+        await doctor.close();
+      }
+    });
+  }
+
   it('a tablet that was offline rings the call it missed when it comes back, once; not one answered elsewhere or too old', async () => {
     const doctor = await newDevice(rig.browser());
     const nurse = await newDevice(rig.browser(), { viewport: { width: 800, height: 1280 } });

@@ -5,14 +5,15 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { appReady, openClinic, setupDoctor, setupWithDemo, typePin, walkIn } from './flows.ts';
+import { appReady, openClinic, setupDoctor, setupWithDemo, typePin, waitToast, walkIn } from './flows.ts';
 import { tcpLine, type TcpLine } from '../../server/relay/testkit.ts';
 import { startFirestore, PROJECT } from './firestore-emulator.ts';
-import { newDevice, repoRoot, sharedRig, until, type RunningServer } from './harness.ts';
+import { newDevice, repoRoot, sharedRig, shot, until, type RunningServer } from './harness.ts';
 
 const AUTH = '127.0.0.1:9199';
 const firestore = await startFirestore();
@@ -22,11 +23,90 @@ if (NO_FIRESTORE) console.warn(`Skipping the Firestore tests: ${NO_FIRESTORE}`);
 /** A reception tablet's own line to Firestore, which a test cuts (its sockets really drop). */
 const tabletLine: TcpLine | null = FIRESTORE ? await tcpLine(Number(FIRESTORE.split(':')[1])) : null;
 const TABLET_FIRESTORE = tabletLine ? `127.0.0.1:${tabletLine.port}` : '';
+/** The doctor's phone's line: cut, then back on a slow connection. */
+const phoneLine: PacedLine | null = FIRESTORE ? await pacedLine(Number(FIRESTORE.split(':')[1])) : null;
+const PHONE_FIRESTORE = phoneLine ? `127.0.0.1:${phoneLine.port}` : '';
 // After every suite of this file: both use it.
 after(async () => {
   await tabletLine?.close();
+  await phoneLine?.close();
   if ('stop' in firestore) await firestore.stop();
 });
+
+interface PacedLine extends TcpLine {
+  /** What the device sends goes at most this fast (bytes a second); null: as fast as it comes. */
+  pace(bytesPerSecond: number | null): void;
+}
+
+/** A loopback relay like tcpLine whose device-to-server direction can be slowed, as on a weak line. */
+async function pacedLine(target: number): Promise<PacedLine> {
+  let down = false;
+  let rate: number | null = null;
+  const open = new Set<net.Socket>();
+  const pumps = new Set<() => void>();
+  const server = net.createServer((client) => {
+    if (down) return void client.destroy();
+    const up = net.connect(target, '127.0.0.1');
+    open.add(client).add(up);
+    const queue: Buffer[] = [];
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const end = (): void => {
+      clearTimeout(timer);
+      client.destroy();
+      up.destroy();
+      open.delete(client);
+      open.delete(up);
+      pumps.delete(pump);
+    };
+    // Every tenth of a second, a tenth of the allowance.
+    function pump(): void {
+      clearTimeout(timer);
+      timer = undefined;
+      let room = rate === null ? Infinity : Math.max(1, Math.floor(rate / 10));
+      while (queue.length && room > 0) {
+        const head = queue[0];
+        const part = head.length <= room ? head : head.subarray(0, room);
+        if (part === head) queue.shift();
+        else queue[0] = head.subarray(room);
+        room -= part.length;
+        up.write(part);
+      }
+      if (queue.length) timer = setTimeout(pump, 100);
+    }
+    pumps.add(pump);
+    client.on('data', (d: Buffer) => {
+      queue.push(d);
+      if (timer === undefined) pump();
+    });
+    client.on('error', end).on('close', end);
+    up.on('error', end).on('close', end);
+    up.pipe(client);
+  });
+  await new Promise<void>((res) => server.listen(0, '127.0.0.1', res));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    port,
+    pace(bytesPerSecond) {
+      rate = bytesPerSecond;
+      for (const p of pumps) p();
+    },
+    cut() {
+      down = true;
+      for (const s of open) s.destroy();
+      open.clear();
+    },
+    restore() {
+      down = false;
+    },
+    retarget(p) {
+      target = p;
+    },
+    async close() {
+      for (const s of open) s.destroy();
+      await new Promise<void>((res) => server.close(() => res()));
+    },
+  };
+}
 
 async function startAuthEmulator(): Promise<{ proc: ChildProcess; dir: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fb-emu-'));
@@ -78,13 +158,13 @@ async function firebaseDevice(browser: Browser, server: RunningServer, firestore
   return { page: device.page, close: device.close };
 }
 
-describe('Firebase backend in Chromium', { timeout: 180_000 }, () => {
+describe('Firebase backend in Chromium', { timeout: 420_000 }, () => {
   let emu: { proc: ChildProcess; dir: string };
 
   before(async () => {
     emu = await startAuthEmulator();
   });
-  const rig = sharedRig({ connectSrc: [`http://${AUTH}`, ...(FIRESTORE ? [`http://${FIRESTORE}`, `http://${TABLET_FIRESTORE}`] : [])] });
+  const rig = sharedRig({ connectSrc: [`http://${AUTH}`, ...(FIRESTORE ? [`http://${FIRESTORE}`, `http://${TABLET_FIRESTORE}`, `http://${PHONE_FIRESTORE}`] : [])] });
   after(() => {
     if (emu?.proc.pid) {
       try {
@@ -239,6 +319,11 @@ describe('Firebase backend in Chromium', { timeout: 180_000 }, () => {
       await setupDoctor(a.page);
       await until(() => a.page.evaluate(() => window.App.sync!.pending === 0), 'the practice in the cloud', 15_000);
       await openClinic(b.page, 'link', email, 'clinic-pass-1');
+      await b.page.waitForSelector('.keypad');
+      await typePin(b.page, '123456');
+      await b.page.waitForFunction(() => window.App.auth?.user?.role === 'doctor' && location.hash === '#/today', null, { timeout: 15_000 });
+      await b.page.evaluate(() => window.App.go('/settings/sync'));
+      await b.page.waitForSelector('.card .muted.small:has-text("آخر اتصال بالسيرفر")');
       // In touch, with nothing of its own left to send (its first push included).
       await b.page.waitForFunction(
         () => {
@@ -257,16 +342,230 @@ describe('Firebase backend in Chromium', { timeout: 180_000 }, () => {
       await b.page.evaluate(async () => {
         for (const i of [1, 2, 3]) await window.App.db.put('patients', { id: `cut-${i}`, name: `مريض ${i}`, phone: '', fileNo: 100 + i } as never);
       });
+      const cutAt = Date.now();
       const during = await b.page.evaluate(() => ({ pending: window.App.sync!.pending, label: window.App.sync!.label(), heard: window.App.sync!.heardAt }));
-      await new Promise((r) => setTimeout(r, 3000));
-      const later = await b.page.evaluate(() => ({ pending: window.App.sync!.pending, label: window.App.sync!.label() }));
+      // Past the feed's 15 s look at whether its listeners are in touch: a cut line is no contact.
+      await new Promise((r) => setTimeout(r, 17_000));
+      const later = await b.page.evaluate(() => {
+        const card = [...document.querySelectorAll('.card')].find((c) => c.textContent?.includes('آخر اتصال بالسيرفر')) ?? document.body;
+        return {
+          pending: window.App.sync!.pending,
+          label: window.App.sync!.label(),
+          heard: window.App.sync!.heardAt,
+          card: [...card.querySelectorAll('h2, p.small')].map((e) => e.textContent?.replace(/\s+/g, ' ').trim()),
+        };
+      });
       assert.equal(later.pending, 3);
       assert.equal(later.label, 'بيرفع ٣ تغييرات...');
       assert.ok(during.heard, 'the last contact is known');
+      assert.ok(Date.parse(later.heard!) <= cutAt + 1000, `no contact after the cut (last ${later.heard}, cut ${new Date(cutAt).toISOString()})`);
+      assert.deepEqual(later.card.slice(0, 2), ['بيرفع ٣ تغييرات...', 'لسه ما اترفعش من الجهاز ده: ٣ تغييرات']);
+      assert.match(later.card[2] ?? '', /^آخر اتصال بالسيرفر: [٠-٩]/);
       assert.equal(await a.page.evaluate(() => window.App.db.get('patients', 'cut-1') ?? null), null);
       tabletLine!.restore();
+      // The Wi-Fi coming back tells the browser so; the SDK's own retries may be a minute apart by now.
+      await b.page.evaluate(() => window.dispatchEvent(new Event('online')));
       await until(() => b.page.evaluate(() => window.App.sync!.pending === 0 && window.App.sync!.label() === 'متربط'), 'the tablet’s writes confirmed', 15_000);
       await until(() => a.page.evaluate(() => ['cut-1', 'cut-2', 'cut-3'].every((id) => !!window.App.db.get('patients', id))), 'the tablet’s writes on the doctor’s device', 15_000);
+    } finally {
+      tabletLine!.restore();
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it('a tablet linked while the phone’s 300 queued patients still go up waits for all of them, and its own two keep their numbers', { skip: NO_FIRESTORE, timeout: 240_000 }, async (t) => {
+    const a = await firebaseDevice(rig.browser(), rig.server(), PHONE_FIRESTORE);
+    const b = await firebaseDevice(rig.browser(), rig.server());
+    try {
+      const email = `fb6${Date.now()}@example.com`;
+      await openClinic(a.page, 'new', email, 'clinic-pass-1');
+      await setupDoctor(a.page, { pin: '1357' });
+      await until(() => a.page.evaluate(() => window.App.sync!.pending === 0), 'the practice in the cloud', 15_000);
+
+      // The phone's line drops; the morning's registrations come in three rounds with pauses between.
+      phoneLine!.cut();
+      await a.page.evaluate(async () => {
+        for (let round = 0; round < 3; round++) {
+          for (let i = 1; i <= 100; i++) await window.App.createPatient({ name: `مريض ${round * 100 + i}`, phone: `010${String(round * 100 + i).padStart(8, '0')}` });
+          await new Promise((r) => setTimeout(r, 2500));
+        }
+      });
+      const queued = await a.page.evaluate(() => window.App.sync!.pending);
+      assert.ok(queued >= 600, `the patients and their log entries wait on the phone (${queued})`);
+
+      // Back on a slow line: the queue takes a while to go up, and the tablet links meanwhile.
+      phoneLine!.pace(48_000);
+      phoneLine!.restore();
+      const back = Date.now();
+      await a.page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await until(() => a.page.evaluate((n) => window.App.sync!.pending < n, queued), 'the phone sending again', 15_000);
+      await b.page.evaluate(() => {
+        const w = window as unknown as { __linkedWith?: number };
+        const look = setInterval(() => {
+          if (window.App.sync!.state !== 'on') return;
+          w.__linkedWith = window.App.db.all('patients').length;
+          clearInterval(look);
+        }, 10);
+      });
+      await b.page.click('[data-a="gate-mode"][data-m="link"]');
+      await b.page.fill('form[data-f="gate-link"] input[name="email"]', email);
+      await b.page.fill('form[data-f="gate-link"] input[name="pass"]', 'clinic-pass-1');
+      await b.page.click('form[data-f="gate-link"] button[type="submit"]');
+      await b.page.waitForFunction(() => window.App.sync?.user, null, { timeout: 15_000 });
+      const stillGoing = await a.page.evaluate(() => window.App.sync!.pending);
+      assert.ok(stillGoing > 100, `the phone's queue still going up when the tablet signed in (${stillGoing} left)`);
+      await b.page.waitForFunction(() => (window as unknown as { __linkedWith?: number }).__linkedWith !== undefined, null, { timeout: 120_000, polling: 200 });
+      assert.equal(await b.page.evaluate(() => (window as unknown as { __linkedWith: number }).__linkedWith), 300, 'patients on the tablet when its catch-up was complete');
+      t.diagnostic(`${queued} writes queued; ${stillGoing} still to go up when the tablet signed in; the tablet complete ${((Date.now() - back) / 1000).toFixed(1)} s after the line came back`);
+      phoneLine!.pace(null);
+
+      // The reception registers two of its own.
+      await b.page.waitForSelector('.keypad');
+      await typePin(b.page, '1357');
+      await until(() => b.page.evaluate(() => window.App.auth?.user?.role === 'doctor'), 'logged in on the tablet');
+      const mine = await b.page.evaluate(async () => [
+        (await window.App.createPatient({ name: 'ضيف أول', phone: '01199990001' })).id,
+        (await window.App.createPatient({ name: 'ضيف تاني', phone: '01199990002' })).id,
+      ]);
+      const numbers = (page: Page) =>
+        page.evaluate((ids) => {
+          const A = window.App;
+          const all = A.db.all('patients');
+          return {
+            count: all.length,
+            mine: ids.map((id) => A.db.get('patients', id)?.fileNo ?? null),
+            distinct: new Set(all.map((p) => p.fileNo)).size,
+            moved: all.filter((p) => typeof p.fileNoWas === 'number').length,
+            changes: A.db.all('audit').filter((x) => x.action === 'fileno-change').length,
+            pending: A.sync!.pending,
+          };
+        }, mine);
+      await until(async () => (await numbers(a.page)).count === 302 && (await numbers(a.page)).pending === 0 && (await numbers(b.page)).pending === 0, 'both devices with all 302 patients and nothing left to send', 15_000);
+      // Time for any settling to run and travel.
+      await new Promise((r) => setTimeout(r, 4000));
+      for (const d of [a, b]) assert.deepEqual(await numbers(d.page), { count: 302, mine: [301, 302], distinct: 302, moved: 0, changes: 0, pending: 0 });
+    } finally {
+      phoneLine!.pace(null);
+      phoneLine!.restore();
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it('a number two devices gave out while both were offline changes once, on one patient, the same on both', { skip: NO_FIRESTORE }, async () => {
+    const a = await firebaseDevice(rig.browser(), rig.server(), PHONE_FIRESTORE);
+    const b = await firebaseDevice(rig.browser(), rig.server(), TABLET_FIRESTORE);
+    try {
+      const email = `fb8${Date.now()}@example.com`;
+      await openClinic(a.page, 'new', email, 'clinic-pass-1');
+      await setupDoctor(a.page, { pin: '1357' });
+      await a.page.evaluate(() => window.App.createPatient({ name: 'محمود علي', phone: '01011112222' }));
+      await until(() => a.page.evaluate(() => window.App.sync!.pending === 0), 'the practice in the cloud', 15_000);
+      await openClinic(b.page, 'link', email, 'clinic-pass-1');
+      await b.page.waitForSelector('.keypad');
+      await typePin(b.page, '1357');
+      await until(() => b.page.evaluate(() => window.App.db.all('patients').length === 1 && window.App.sync!.pending === 0), 'the tablet caught up', 15_000);
+
+      phoneLine!.cut();
+      tabletLine!.cut();
+      await a.page.evaluate(() => window.App.createPatient({ name: 'سارة حسن', phone: '01022223333' }));
+      await new Promise((r) => setTimeout(r, 20));
+      await b.page.evaluate(() => window.App.createPatient({ name: 'كريم سيد', phone: '01033334444' }));
+      phoneLine!.restore();
+      tabletLine!.restore();
+      for (const d of [a, b]) await d.page.evaluate(() => window.dispatchEvent(new Event('online')));
+
+      const state = (page: Page) =>
+        page.evaluate(() => ({
+          files: window.App.db
+            .all('patients')
+            .map((p) => `${p.name} ${p.fileNo}${typeof p.fileNoWas === 'number' ? ` كان ${p.fileNoWas}` : ''}`)
+            .sort(),
+          changes: window.App.db.all('audit').filter((x) => x.action === 'fileno-change').length,
+          pending: window.App.sync!.pending,
+        }));
+      const settled = async () => {
+        const [x, y] = [await state(a.page), await state(b.page)];
+        return x.pending === 0 && y.pending === 0 && new Set(x.files.map((f) => f.split(' ').slice(2, 3)[0])).size === 3 && JSON.stringify(x) === JSON.stringify(y);
+      };
+      await until(settled, 'one number per patient, the same on both devices', 15_000).catch(async (e) => assert.fail(`${e}: ${JSON.stringify([await state(a.page), await state(b.page)])}`));
+      // Time for another settling to start, were one due.
+      await new Promise((r) => setTimeout(r, 4000));
+      const [x, y] = [await state(a.page), await state(b.page)];
+      assert.deepEqual(y, x);
+      // The later registration moves; both settling at one moment may skip a number, never more.
+      assert.ok(['كريم سيد 3 كان 2', 'كريم سيد 4 كان 2'].includes(x.files[1]), JSON.stringify(x.files));
+      assert.deepEqual([x.files[0], x.files[2]], ['سارة حسن 2', 'محمود علي 1']);
+      assert.ok(x.changes >= 1 && x.changes <= 2, `${x.changes} file number changes logged`);
+    } finally {
+      phoneLine!.restore();
+      tabletLine!.restore();
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it('a tablet cut off while away signs out and wipes itself when back, its queued write refused; the doctor is told what this cannot do', { skip: NO_FIRESTORE }, async () => {
+    const a = await firebaseDevice(rig.browser(), rig.server());
+    const b = await firebaseDevice(rig.browser(), rig.server(), TABLET_FIRESTORE);
+    try {
+      const email = `fb7${Date.now()}@example.com`;
+      await openClinic(a.page, 'new', email, 'clinic-pass-1');
+      await setupDoctor(a.page, { pin: '1357' });
+      await a.page.evaluate(() => window.App.createPatient({ name: 'سارة حسن', phone: '01012345678' }));
+      await until(() => a.page.evaluate(() => window.App.sync!.pending === 0), 'the practice in the cloud', 15_000);
+      await openClinic(b.page, 'link', email, 'clinic-pass-1');
+      await b.page.waitForSelector('.keypad');
+      await typePin(b.page, '1357');
+      await until(() => b.page.evaluate(() => window.App.db.all('patients').length === 1 && window.App.sync!.pending === 0), 'the tablet caught up', 15_000);
+      const tabletId = await b.page.evaluate(() => localStorage.getItem('velmora-fb-device'));
+      assert.ok(tabletId);
+
+      // The list comes from the devices' own documents: this phone, marked, and the tablet.
+      await a.page.evaluate(() => window.App.go('/settings/sync'));
+      await a.page.waitForSelector(`.list .row [data-a="sync-dev-out"][data-id="${tabletId}"]`, { timeout: 15_000 });
+      const rows = await a.page.$$eval('.list .row', (rs) => rs.map((r) => [r.querySelector('b')?.textContent ?? '', r.querySelector('.tag')?.textContent ?? '', r.querySelector('[data-a="sync-dev-out"]')?.getAttribute('data-id') ?? '']));
+      assert.deepEqual(rows.map((r) => [r[1], r[2]]), [['الجهاز ده', ''], ['', tabletId]]);
+      assert.ok(rows.every((r) => /Chrome/.test(r[0])), JSON.stringify(rows));
+
+      // The tablet is away (stolen, or just off the Wi-Fi) and writes meanwhile.
+      tabletLine!.cut();
+      await b.page.evaluate(() => window.App.createPatient({ name: 'مكتوب بعد الفصل', phone: '01099998888' }));
+      await a.page.click(`[data-a="sync-dev-out"][data-id="${tabletId}"]`);
+      await a.page.click('[data-a="confirm-yes"]');
+      await waitToast(a.page, 'الجهاز اتفصل');
+      await until(() => a.page.$$eval('.list .row', (rs) => rs.length === 1), 'the list without the tablet');
+      const limits = (await a.page.textContent('.fb-limits')) ?? '';
+      assert.match(limits, /بيخرّج الجهاز من حساب العيادة ويمسح بياناتها منه أول ما يوصل للنت/);
+      assert.match(limits, /اللي مانقدرش نعمله من هنا: نلغي دخول الحساب على الجهاز نفسه، ده محتاج لوحة Firebase أو سيرفر/);
+      assert.equal(await a.page.getAttribute('.fb-limits a', 'href'), 'https://console.firebase.google.com/project/demo-clinic/authentication/users');
+      await shot(a.page, 'firebase-device-cut-off');
+
+      // Back on the line: it obeys, signs out, and keeps nothing of the practice.
+      const told = waitToast(b.page, 'الجهاز ده اتفصل من حساب العيادة من جهاز تاني، واتمسحت بياناته منه', 30_000);
+      tabletLine!.restore();
+      await b.page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await told;
+      await b.page.waitForFunction(() => window.App.sync?.user === null, null, { timeout: 15_000 });
+      await b.page.waitForSelector('[data-a="gate-mode"]');
+      // Linked again with the password, it is a new device: the cut id stays cut.
+      await b.page.waitForFunction((id) => localStorage.getItem('velmora-fb-device') !== id, tabletId, { timeout: 15_000 });
+      const left = await b.page.evaluate(async () => {
+        const { data } = await window.App.db.exportAll();
+        const recs = Object.entries(data).flatMap(([col, list]) => (col === 'meta' ? [] : (list as { id: string }[]).map((r) => `${col}/${r.id}`)));
+        return { recs, doctor: window.App.cfg()?.doctor?.name ?? '', gate: window.App.gateNeeded!() };
+      });
+      assert.deepEqual(left, { recs: [], doctor: '', gate: 'signin' });
+
+      // What it wrote while away never reached the practice.
+      await new Promise((r) => setTimeout(r, 3000));
+      assert.deepEqual(await a.page.evaluate(() => window.App.db.all('patients').map((p) => p.name)), ['سارة حسن']);
+      const cloud = await fetch(`http://${FIRESTORE}/v1/projects/${PROJECT}/databases/(default)/documents/spaces/${await a.page.evaluate(() => window.App.sync!.user!.uid)}/patients`, {
+        headers: { authorization: 'Bearer owner' },
+      });
+      const names = (((await cloud.json()) as { documents?: { fields: { name?: { stringValue?: string } } }[] }).documents ?? []).map((d) => d.fields.name?.stringValue);
+      assert.deepEqual(names, ['سارة حسن']);
     } finally {
       tabletLine!.restore();
       await a.close();

@@ -68,7 +68,7 @@ describe('growth charts, spreadsheet import and protected backups in Chromium', 
       await page.evaluate((id) => window.App.go(`/p/${id}?t=growth`), pid);
       await page.waitForSelector('.growth-card[data-measure="weight"] svg');
       const words = await page.locator('.growth-words').innerText();
-      assert.match(words, /الوزن على المئين [٠-٩]+، الطول على المئين [٠-٩]+، محيط الراس على المئين [٠-٩]+/);
+      assert.match(words, /الوزن على المئين [٠-٩]+، الطول على المئين [٠-٩]+، مؤشر كتلة الجسم على المئين [٠-٩]+، محيط الراس على المئين [٠-٩]+/);
       const svg = await page.locator('.growth-card[data-measure="weight"] svg').evaluate((el) => ({
         text: el.textContent ?? '',
         dots: el.querySelectorAll('circle').length,
@@ -78,7 +78,9 @@ describe('growth charts, spreadsheet import and protected backups in Chromium', 
       assert.equal(svg.dots, 4);
       assert.ok(svg.order[0] > svg.order[3], `dots ${svg.order.join(' ')}`);
       assert.doesNotMatch(svg.text, /[0-9]/);
-      assert.match(await page.locator('.growth-card[data-measure="bmi"]').innerText(), /جدول مؤشر كتلة الجسم للبنات لسه مش متضاف/);
+      // A girl's BMI is drawn against its curves too, one dot a visit with both weight and height.
+      assert.equal(await page.locator('.growth-card[data-measure="bmi"] svg circle').count(), 4);
+      assert.doesNotMatch(await page.locator('.growth').innerText(), /مش متضاف/);
       await shot(page, 'growth-chart-412');
       await shotOf(page, '.growth-card[data-measure="weight"]', 'growth-weight-chart');
 

@@ -13,7 +13,7 @@ import { tcpLine, type TcpLine } from '../../server/relay/testkit.ts';
 import { SETUP_PATH, setupPage } from '../../server/setup-page.ts';
 import type { Storage } from '../../server/storage/types.ts';
 import { createSync } from '../../server/sync/index.ts';
-import { appReady, openClinic, setupDoctor, typePin } from './flows.ts';
+import { appReady, openClinic, setupDoctor, typePin, walkIn } from './flows.ts';
 import { launchBrowser, newDevice, shot, startServer, until, type Device, type RunningServer } from './harness.ts';
 
 const EMAIL = `practice${Date.now()}@example.com`;
@@ -177,6 +177,50 @@ describe('two clinic servers and one cloud server in Chromium', { timeout: 180_0
       for (const c of clinics) c.tablet.assertNoErrors();
     } finally {
       await sitePage.close();
+    }
+  });
+  it('a patient outside the clinic follows his queue link on the cloud server, the desk linked only to its clinic\'s server', async () => {
+    const [a] = clinics;
+    const { page } = a.tablet;
+    const phone = await newDevice(browser, { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    try {
+      await a.tablet.context.route('https://wa.me/**', (r) => r.fulfill({ contentType: 'text/html', body: '<p>chat</p>' }));
+      await page.evaluate(async () => {
+        const App = window.App;
+        const s = App.cfg()!;
+        s.clinics[0].name = 'عيادة المعادي';
+        s.clinics[0].schedule = [0, 1, 2, 3, 4, 5, 6].map((d) => ({ day: d, from: '00:00', to: '23:59' }));
+        await App.saveCfg(s);
+        App.go('/queue');
+      });
+      await page.waitForSelector('[data-a="q-add"]');
+      await walkIn(page, 'محمود علي', '01001234567');
+      await walkIn(page, 'كريم فؤاد', '01223334444');
+      const second = await page.evaluate(() => window.App.db.all('appts').find((x) => x.ticket === 2)!.id);
+      await page.click(`.q-row[data-id="${second}"]`);
+      const [chat] = await Promise.all([a.tablet.context.waitForEvent('page'), page.click('#layer [data-a="q-link"]')]);
+      const text = new URL(chat.url()).searchParams.get('text') ?? '';
+      await chat.close();
+      // The link names the cloud (here the line clinic A's server reaches it by), not the clinic's own address.
+      const cloudBase = `http://127.0.0.1:${a.line.port}`;
+      const link = /(http:\/\/127\.0\.0\.1:\d+\/q\/[A-Za-z0-9_-]{24})/.exec(text)?.[1];
+      assert.ok(link?.startsWith(`${cloudBase}/q/`), `a link to the cloud in ${JSON.stringify(text)}`);
+
+      const p = phone.page;
+      await until(async () => (await p.goto(link!))?.status() === 200, 'the board on the cloud server', 15_000);
+      assert.equal(await p.textContent('#clinic'), 'عيادة المعادي');
+      assert.equal(await p.textContent('#state'), 'قدامك ١');
+      // The cloud learnt the numbers only: no name, no phone.
+      const body = (await p.textContent('body')) ?? '';
+      for (const x of ['محمود', 'كريم', '0122', '٠١٢٢']) assert.ok(!body.includes(x), `${x} on the patient's page`);
+      await page.click('[data-a="q-next"]');
+      await p.waitForFunction(() => document.querySelector('#state')?.textContent === 'مفيش حد قدامك، إنت الجاي', null, { timeout: 15_000 });
+      await page.click('[data-a="q-next"]');
+      await p.waitForFunction(() => document.querySelector('#state')?.textContent === 'دورك دلوقتي', null, { timeout: 15_000 });
+      await shot(p, 'queue-link-through-clinic-server');
+      a.tablet.assertNoErrors();
+    } finally {
+      await phone.close();
     }
   });
 });

@@ -5,8 +5,8 @@
 // firestore.rules: the record is encoded into what Firestore can hold (firestore-codec.ts); the
 // device counts its own unconfirmed writes from the SDK's pending-write metadata; the server's
 // clock comes from server timestamps (the device's own document, a call's receipt time); a device
-// says in its document when a burst of its writes begins and ends, so a device linking meanwhile
-// waits for the whole practice; and a device cut off from the account finds a revocation document
+// says in its document when it begins writing and, once the server has every one of those writes,
+// that it is done, so a device linking meanwhile waits for the whole practice; and a device cut off from the account finds a revocation document
 // that it obeys.
 
 import { initializeApp, type FirebaseApp } from 'firebase/app';
@@ -81,7 +81,7 @@ export const CLOCK_MS = 5 * 60_000;
 const AHEAD_MS = 24 * 3600_000;
 /** The device's own document is written again this often while the feed runs. */
 const BEAT_MS = 5 * 60_000;
-/** A burst is over once no write came for this long. */
+/** A burst is over once no write came for this long and the server has them all. */
 const BURST_END_MS = 1000;
 /** A device that began a burst this recently is waited for by a device linking now… */
 const BUSY_FRESH_MS = 2 * 60_000;
@@ -94,6 +94,8 @@ const CLOCK_SAMPLE_MS = 10_000;
 
 const DEVICE_KEY = 'velmora-fb-device';
 const CAUGHT_KEY = 'velmora-fb-caught:';
+/** Set while this device's document says it is writing: a reload with writes still queued stays so. */
+const BUSY_KEY = 'velmora-fb-busy:';
 
 /** A short label for a device from its browser's own description, e.g. "Android · Chrome". */
 export function deviceLabel(ua: string): string {
@@ -145,9 +147,12 @@ export class FirebasePort implements CloudPort {
   private holdTimer: ReturnType<typeof setInterval> | undefined;
   /** Writes the rules or Firestore refused for their content, by "col/id", with the version refused. */
   private refused = new Map<string, Held & { version: string; why: RefusedWrite }>();
-  /** Whether this device's document says a burst of writes is under way. */
+  /** Whether this device's document says a burst of writes is under way, and in which account. */
   private busy = false;
+  private busyFor = '';
   private burstTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Collections whose listener gave its first snapshot: only then are the SDK's queued writes known. */
+  private looked = new Set<Col>();
   /** The account whose feed runs, and the devices' documents as last delivered. */
   private uid: string | null = null;
   private linked = new Map<string, Record<string, unknown>>();
@@ -263,6 +268,7 @@ export class FirebasePort implements CloudPort {
     this.countTimer = setTimeout(() => {
       this.countTimer = undefined;
       this.tell();
+      this.endBurst();
     }, 150);
   }
 
@@ -408,19 +414,31 @@ export class FirebasePort implements CloudPort {
   /**
    * Writes reach Firestore in the order they were made, so the device's document written before
    * a burst says "busy" until the one written after it lands: then every write between is there.
+   * "Done" is written only once the server has confirmed every write of the burst: written while
+   * they still wait (offline, with pauses between registrations) it would land between two of
+   * them, and a device linking then would take half the practice for all of it.
    */
   private burst(uid: string): void {
-    if (!this.busy) {
+    if (!this.busy || this.busyFor !== uid) {
       this.busy = true;
+      this.busyFor = uid;
+      store()?.setItem(BUSY_KEY + uid, '1');
       void this.markSelf(uid, true);
     }
     clearTimeout(this.burstTimer);
     this.burstTimer = setTimeout(() => {
       this.burstTimer = undefined;
-      if (!this.busy) return;
-      this.busy = false;
-      void this.markSelf(uid, false);
+      this.endBurst();
     }, BURST_END_MS);
+  }
+
+  /** Says the burst is over if it is: no write for a moment, none unconfirmed (held ones wait for the clock, not the line). */
+  private endBurst(): void {
+    if (!this.busy || this.burstTimer !== undefined || this.uid !== this.busyFor) return;
+    if (this.looked.size < COLS.length || this.inflight.size || this.pendingDocs.size) return;
+    this.busy = false;
+    store()?.removeItem(BUSY_KEY + this.busyFor);
+    void this.markSelf(this.busyFor, false);
   }
 
   private async markSelf(uid: string, busy: boolean): Promise<void> {
@@ -464,6 +482,12 @@ export class FirebasePort implements CloudPort {
     this.uid = uid;
     this.linked = new Map();
     this.revoked = new Set();
+    this.looked = new Set();
+    // Writes queued in an earlier run are still this device's burst: "done" comes once they are in.
+    if (store()?.getItem(BUSY_KEY + uid) === '1') {
+      this.busy = true;
+      this.busyFor = uid;
+    }
     let stopped = false;
     const known = this.caughtUp(uid);
     /** Collections whose first delivery (from the server, on a device never caught up) is in. */
@@ -516,9 +540,12 @@ export class FirebasePort implements CloudPort {
         { includeMetadataChanges: true },
         (snap) => {
           if (stopped) return;
+          this.looked.add(col);
           const fromServer = !snap.metadata.fromCache;
-          if (fromServer) this.heardNow();
           const wasBehind = behind.get(col) ?? true;
+          // Contact is news from the server: a snapshot raised by this device's own write alone comes
+          // as "from the server" too while the SDK has not yet noticed the line is gone.
+          if (fromServer && (wasBehind || snap.docChanges({ includeMetadataChanges: true }).some((c) => !c.doc.metadata.hasPendingWrites))) this.heardNow();
           behind.set(col, !fromServer);
           const list = this.changesOf(col, snap, wasBehind || !fromServer);
           if (list.length) lastArrival = Date.now();
@@ -567,18 +594,16 @@ export class FirebasePort implements CloudPort {
       ),
     );
 
-    void this.markSelf(uid, this.busy);
-    const beat = setInterval(() => void this.markSelf(uid, this.busy), BEAT_MS);
-    // Listeners in sync with the server are contact, even while nothing changes.
-    const contact = setInterval(() => {
-      if (behind.size === COLS.length && [...behind.values()].every((b) => !b)) this.heardNow();
-    }, 15_000);
+    const busy = () => this.busy && this.busyFor === uid;
+    void this.markSelf(uid, busy());
+    const beat = setInterval(() => void this.markSelf(uid, busy()), BEAT_MS);
+    // No contact is assumed from listeners that look in sync: a cut line leaves them so for a while.
+    // A quiet device hears from the server at its document's beat.
 
     return () => {
       stopped = true;
       clearTimeout(waitTimer);
       clearInterval(beat);
-      clearInterval(contact);
       if (this.uid === uid) this.uid = null;
       subs.forEach((u) => u());
     };
@@ -685,6 +710,8 @@ export class FirebasePort implements CloudPort {
       // The revoked id stays revoked: linked again with the password, this is a new device.
       this.device = crypto.randomUUID();
       store()?.setItem(DEVICE_KEY, this.device);
+      if (this.busyFor) store()?.removeItem(BUSY_KEY + this.busyFor);
+      this.busy = false;
       this.pendingDocs.clear();
       this.inflight.clear();
       this.held.clear();

@@ -150,6 +150,9 @@ function jwtExp(token: string): number {
   }
 }
 
+/** How often the desk asks its server where queue links should point. */
+const LINK_ASK_MS = 5 * 60_000;
+
 export class SelfhostPort implements CloudPort {
   readonly kind = 'selfhost' as const;
   readonly mergesOnWrite = true;
@@ -277,9 +280,9 @@ export class SelfhostPort implements CloudPort {
     await this.keep(await this.call('/auth/signin', { email, password }));
   }
 
-  async create(email: string, password: string): Promise<void> {
+  async create(email: string, password: string, invite?: string): Promise<void> {
     await this.ready;
-    await this.keep(await this.call('/auth/signup', { email, password }));
+    await this.keep(await this.call('/auth/signup', invite ? { email, password, invite } : { email, password }));
   }
 
   async signOut(): Promise<void> {
@@ -899,10 +902,31 @@ export class SelfhostPort implements CloudPort {
   }
 
   async publishBoard(uid: string, clinicId: string, board: Record<string, unknown>): Promise<void> {
-    await this.api('PUT', `/spaces/${encodeURIComponent(uid)}/queue/${encodeURIComponent(clinicId)}`, board);
+    const r = await this.api<{ link?: unknown } | null>('PUT', `/spaces/${encodeURIComponent(uid)}/queue/${encodeURIComponent(clinicId)}`, board);
+    this.takeLink(r?.link);
   }
 
+  /**
+   * Where the patient's queue link points: this server, or the cloud server a clinic's server
+   * relays to (a patient waiting outside is not on the clinic's network). Asked of the server now
+   * and then, and told again with every board.
+   */
   linkBase(): string {
-    return this.base.replace(/\/api$/, '');
+    const uid = this.session?.uid;
+    if (uid && Date.now() - this.linkAsked > LINK_ASK_MS) {
+      this.linkAsked = Date.now();
+      void this.api<{ link?: unknown } | null>('GET', `/spaces/${encodeURIComponent(uid)}/queue`).then((r) => this.takeLink(r?.link), () => undefined);
+    }
+    return this.linkAt ?? this.base.replace(/\/api$/, '');
+  }
+
+  private linkAt: string | null = null;
+  private linkAsked = 0;
+
+  /** The server's word on where links point: an address, null for itself, nothing from an older server. */
+  private takeLink(v: unknown): void {
+    if (v === undefined) return;
+    const ok = typeof v === 'string' && /^https?:\/\/[^\s/]+/.test(v);
+    this.linkAt = ok ? v.replace(/\/+$/, '') : null;
   }
 }
