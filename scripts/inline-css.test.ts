@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rebase } from './inline-css.ts';
+import { rebase, unlist } from './inline-css.ts';
 
 describe('a style sheet moved from assets/ into the page', () => {
   it.each([
@@ -18,5 +18,21 @@ describe('a style sheet moved from assets/ into the page', () => {
 
   it('leaves a sheet of the page\'s own folder alone', () => {
     expect(rebase('a{background:url(./x.png)}', '.')).toBe('a{background:url(./x.png)}');
+  });
+});
+
+describe('a lazily loaded chunk that listed the sheet now in the page', () => {
+  const deps = (list: string[]) => `const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=[${list.map((f) => `"./${f}"`).join(',')}])))=>i.map(i=>d[i]);\nimport{a}from"./index-E.js";`;
+  it.each([
+    ['the sheet among its preloads', ['read-1.js', 'index-E.js', 'index-S.css'], ['read-1.js', 'index-E.js', 'index-E.js']],
+    ['other sheets stay', ['x.js', 'x-2.css', 'index-S.css', 'y.css'], ['x.js', 'x-2.css', 'index-E.js', 'y.css']],
+    ['none of it', ['x.js', 'x-2.css'], ['x.js', 'x-2.css']],
+  ])('%s', (_, from, to) => {
+    expect(unlist(deps(from), 'index-S.css', 'index-E.js')).toBe(deps(to));
+  });
+
+  it('touches no text of the chunk but its preload list', () => {
+    const code = `${deps(['index-S.css'])}const s="./index-S.css";`;
+    expect(unlist(code, 'index-S.css', 'index-E.js')).toBe(`${deps(['index-E.js'])}const s="./index-S.css";`);
   });
 });
