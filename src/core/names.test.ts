@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { boot } from '../test/boot.ts';
 import { act, actChange, actForm, actInput, ACTION_NAMES, FORM_NAMES, INPUT_NAMES, VIEW_NAMES, type HandlerArgs } from './names.ts';
@@ -73,4 +75,18 @@ describe('the declared names', () => {
       views: [missing(App.views, VIEW_NAMES), undeclared(App.views, VIEW_NAMES)],
     }).toEqual({ actions: [[], []], forms: [[], []], inputs: [[], []], views: [[], []] });
   });
+});
+
+it('no markup of the app names a handler by hand, where a misspelling would not be caught', () => {
+  const src = join(import.meta.dirname, '..');
+  const files = (readdirSync(src, { recursive: true }) as string[]).filter(
+    (f) => f.endsWith('.ts') && !/\.test\.ts$|testing\.ts$|fixture\.ts$/.test(f) && f !== join('core', 'names.ts'),
+  );
+  const byHand = files.flatMap((f) =>
+    readFileSync(join(src, f), 'utf8')
+      .split('\n')
+      .flatMap((line, i) => (/<[a-z][a-z0-9-]*\s[^<>]*\bdata-[afic]="/.test(line) ? [`${f}:${i + 1}`] : [])),
+  );
+  expect(files.length).toBeGreaterThan(100);
+  expect(byHand).toEqual([]);
 });
