@@ -115,8 +115,9 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
     }, SPEAK_DELAY_MS);
   };
 
-  const takeover = (ticket: number) =>
-    html`<div class="tv-call show" role="alert"><span>اتفضل رقم</span><b class="tv-num">${arabicDigits(ticket)}</b><span>للكشف</span></div>`;
+  /** The number's takeover; drawn `again` by a render during its turn, without its entrance. */
+  const takeover = (ticket: number, again = false) =>
+    html`<div class="tv-call show${again ? ' again' : ''}" role="alert"><span>اتفضل رقم</span><b class="tv-num">${arabicDigits(ticket)}</b><span>للكشف</span></div>`;
 
   /** One number's turn of seven seconds; then the next one waiting, so every number is heard. */
   const startTurn = (ticket: number) => {
@@ -164,15 +165,10 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
     state.index = list.length ? state.index % list.length : 0;
     // New numbers wait behind the one whose turn it is, in the order they went in.
     state.queued.push(...d.calls.map((a) => a.ticket as number));
+    // A render within a number's seven seconds (a synced record) draws the takeover again: the
+    // turn keeps its own time.
     const turnBefore = state.turn;
     if (turnBefore === null && state.queued.length) startTurn(state.queued.shift()!);
-    const called = d.calls.length > 0;
-    if (!called && turnBefore !== null && !state.queued.length) {
-      // A render within the takeover's seven seconds draws the screen without it; with numbers
-      // still waiting, the turn keeps its time so they follow at their seven seconds.
-      clearTimeout(takeoverTimer);
-      state.turn = null;
-    }
 
     const next = waiting.slice(0, NEXT_SHOWN);
     const ticker = tickerText(s, App.DAYS);
@@ -194,7 +190,7 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
         </aside>
       </div>
       <footer class="tv-ticker" aria-hidden="true"><div class="tv-ticker-in"><span>${ticker}</span><span>${ticker}</span></div></footer>
-      ${called && state.turn !== null ? takeover(state.turn) : ''}
+      ${state.turn !== null ? takeover(state.turn, state.turn === turnBefore) : ''}
       ${state.sound ? '' : html`<button type="button" class="tv-sound" ${act('tv-sound')}>اضغط هنا مرة واحدة عشان الصوت يشتغل</button>`}`;
   };
 
