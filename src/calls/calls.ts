@@ -28,7 +28,8 @@ export interface Calls {
   stop(): void;
 }
 
-export function installCalls(App: AppNS): Calls {
+/** The calls, and the members the module puts on App (which the rest of this file calls through App). */
+export function installCalls(App: AppNS) {
   let ringing: Call | null = null;
   let timer: ReturnType<typeof setInterval> | undefined;
   let wake: WakeSentinel | null = null;
@@ -132,7 +133,7 @@ export function installCalls(App: AppNS): Calls {
     notifySystem(c);
   };
 
-  App.checkCalls = () => {
+  const checkCalls = () => {
     // A call that just took the box over keeps it until it is answered: otherwise the next
     // render would hand the box straight back to the older one.
     const now = Date.now();
@@ -144,7 +145,7 @@ export function installCalls(App: AppNS): Calls {
     else if (ringing) stopRinging();
   };
 
-  App.sendCall = async (text: string, urgent = false) => {
+  const sendCall = async (text: string, urgent = false) => {
     const cid = App.state.clinicId;
     if (!cid) {
       App.toast('اختار العيادة الأول');
@@ -190,12 +191,12 @@ export function installCalls(App: AppNS): Calls {
     saveDevice: (token, info) => App.sync?.saveDevice(token, info),
     diag: (w, e) => App.diag(w, e),
   });
-  App.registerPush = async () => {
+  const registerPush = async () => {
     await nativePush();
     await webPush();
   };
 
-  App.keepAwake = () => {
+  const keepAwake = () => {
     const u = user();
     const nav = navigator as WakeNav;
     if (!u || u.role === 'doctor' || !nav.wakeLock || document.visibilityState !== 'visible' || App.locked) return;
@@ -221,7 +222,7 @@ export function installCalls(App: AppNS): Calls {
     return !!r && r !== 'doctor' && r !== 'screen';
   };
 
-  App.notifBanner = (): Markup | string => {
+  const notifBanner = (): Markup | string => {
     if (!isReception()) return '';
     const parts: Markup[] = [];
     // Browsers keep a page silent until its first tap; a reloaded tablet would ring mute.
@@ -331,7 +332,7 @@ export function installCalls(App: AppNS): Calls {
   window.addEventListener('pointerdown', awake, { capture: true, passive: true });
   window.addEventListener('keydown', awake, { capture: true, passive: true });
 
-  return {
+  const calls: Calls = {
     ringing: () => ringing,
     stop() {
       stopRinging();
@@ -341,4 +342,6 @@ export function installCalls(App: AppNS): Calls {
       window.removeEventListener('keydown', awake, { capture: true });
     },
   };
+
+  return { calls, sendCall, notifBanner, checkCalls, keepAwake, registerPush };
 }

@@ -68,7 +68,8 @@ function modelHost(): string {
   return typeof c?.aiHost === 'string' && /^https?:\/\/[^\s/]+/.test(c.aiHost) ? c.aiHost : DEFAULT_AI_HOST;
 }
 
-export function installDictation(App: AppNS): void {
+/** Dictation's handlers; returns the members the module puts on App. */
+export function installDictation(App: AppNS) {
   let rec: Recognition | null = null;
   /** What the last conversion used, for the note under the transcript. */
   let lastMode = 'التعرّف المحلي';
@@ -174,14 +175,12 @@ export function installDictation(App: AppNS): void {
         { ageLabel: (x) => App.ageLabel(x), dateShort: (d) => App.dateShort(d), dateLabel: (d) => App.dateLabel(d) },
       ),
   };
-  App.ai = ai;
-  App.summary = ai.summary;
 
   // ---------------------------------------------------------------- the card
 
   const current = (): VisitDraft | null => (App.route().view === 'visit' ? App.visitDraft() : null);
 
-  App.dictCard = (d: VisitDraft): Markup => {
+  const dictCard = (d: VisitDraft): Markup => {
     const spark = raw(App.I.spark ?? '');
     const mic = raw(App.I.mic ?? '');
     if (d.dict === 'listen') {
@@ -324,4 +323,6 @@ export function installDictation(App: AppNS): void {
       typeSheet();
     }
   };
+
+  return { ai, summary: ai.summary, dictCard };
 }

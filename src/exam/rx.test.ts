@@ -42,7 +42,7 @@ async function rxApp(user: Partial<User> | null = DOCTOR, rx: Partial<Settings['
       () => import('../modules/patients.ts'),
       () => import('../modules/calls.ts'),
       () => import('../modules/share.ts'),
-      async () => (await import('./rx.ts')).installRx(globalThis.App),
+      async () => Object.assign(globalThis.App, (await import('./rx.ts')).installRx(globalThis.App)),
     ],
     before: async (A) => {
       await A.db.init();

@@ -10,7 +10,8 @@ import './rx.css';
 import { act } from '../core/names.ts';
 import { haveAll, LOADING_TEXT } from '../store/on-demand.ts';
 
-export function installRx(App: AppNS): void {
+/** The prescription screen and its handlers; returns the member the module puts on App. */
+export function installRx(App: AppNS) {
   const can = (cap: string) => App.auth?.can(cap) ?? false;
   const visitOf = (el: HTMLElement): Visit | undefined => App.db.get('visits', el.dataset.id);
   const waitingToday = (v: Visit) => {
@@ -18,7 +19,7 @@ export function installRx(App: AppNS): void {
     return v.date === today && App.queueOf(v.clinicId, today).some((a) => a.status === 'waiting');
   };
 
-  App.rxHTML = (visit: Visit) => rxSheet(App, visit);
+  const rxHTML = (visit: Visit) => rxSheet(App, visit);
 
   App.views.rx = (visitId: string) => {
     if (!can('medical') && !can('visit')) return App.header({ title: 'مش مسموح', back: true });
@@ -88,4 +89,6 @@ export function installRx(App: AppNS): void {
       App.go(inside ? `/visit/${inside.patientId}?appt=${inside.id}` : '/queue');
     },
   });
+
+  return { rxHTML };
 }

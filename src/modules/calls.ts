@@ -25,4 +25,4 @@ declare module '../core/ns.ts' {
 }
 
 const App = ensureApp();
-App.calls = installCalls(App);
+Object.assign(App, installCalls(App) satisfies CallsMembers);

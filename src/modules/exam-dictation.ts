@@ -20,4 +20,5 @@ declare module '../core/ns.ts' {
   interface AppNS extends DictationMembers {}
 }
 
-installDictation(ensureApp());
+const App = ensureApp();
+Object.assign(App, installDictation(App) satisfies DictationMembers);

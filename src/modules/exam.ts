@@ -33,5 +33,4 @@ declare module '../core/ns.ts' {
 
 const App = ensureApp();
 
-installVisit(App);
-installRx(App);
+Object.assign(App, { ...installVisit(App), ...installRx(App) } satisfies ExamMembers);
