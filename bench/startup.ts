@@ -122,13 +122,27 @@ export async function seed(page: Page, server: RunningServer, acct: Account, pla
       first.objectStore('users').put(mark({ ...base('d1'), name: 'د. أحمد', role: 'doctor', clinicIds: [], active: true, perms: {}, salt: pin.salt, pinHash: pin.hash, pinLen: 4 }));
       await done(first);
       // Big transactions: a twenty-year store is nearly two million records.
+      const prescribed = new Map<string, string>();
       for (const [col, n] of Object.entries(plan?.sizes ?? {})) {
         for (let from = 0; from < n; from += 20_000) {
           const tx = db.transaction(col, 'readwrite');
           const st = tx.objectStore(col);
-          for (let i = from; i < Math.min(n, from + 20_000); i++) st.put(mark(make(plan!, col, i)));
+          for (let i = from; i < Math.min(n, from + 20_000); i++) {
+            const r = make(plan!, col, i);
+            if (col === 'visits') for (const m of (r.meds ?? []) as { name: string; dose: string }[]) if (!prescribed.has(m.name)) prescribed.set(m.name, m.dose);
+            st.put(mark(r));
+          }
           await done(tx);
         }
+      }
+      // What a device running this release keeps for itself: the prescribed names (else its first
+      // start reads every visit once) and that its list of writes names all it may not have sent
+      // (else its first push looks at every record once).
+      if (db.objectStoreNames.contains('local')) {
+        const own = db.transaction('local', 'readwrite');
+        own.objectStore('local').put([...prescribed], 'prescribed-names');
+        own.objectStore('local').put(acct.uid, 'unsent-listed-for');
+        await done(own);
       }
       db.close();
       const out = await open('velmora-outbox', 1, (d) => {
@@ -171,6 +185,10 @@ export async function resign(page: Page, server: RunningServer): Promise<void> {
       db.close();
     };
     await put('velmora-clinic', 'meta', { id: 'syncedFor', uid: acct.uid, updatedAt: '' });
+    const db = await open('velmora-clinic');
+    const own = db.objectStoreNames.contains('local');
+    db.close();
+    if (own) await put('velmora-clinic', 'local', acct.uid, 'unsent-listed-for');
     const exp = JSON.parse(atob(acct.idToken.split('.')[1].replace(/-/g, '+').replace(/_/g, '/'))).exp * 1000;
     await put('velmora-outbox', 'state', { uid: acct.uid, email: acct.email, idToken: acct.idToken, refreshToken: acct.refreshToken, exp }, 'session');
   }, acct);

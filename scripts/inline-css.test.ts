@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rebase, unlist } from './inline-css.ts';
+import { rebase } from './inline-css.ts';
 
 describe('a style sheet moved from assets/ into the page', () => {
   it.each([
@@ -21,18 +21,18 @@ describe('a style sheet moved from assets/ into the page', () => {
   });
 });
 
-describe('a lazily loaded chunk that listed the sheet now in the page', () => {
-  const deps = (list: string[]) => `const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=[${list.map((f) => `"./${f}"`).join(',')}])))=>i.map(i=>d[i]);\nimport{a}from"./index-E.js";`;
-  it.each([
-    ['the sheet among its preloads', ['read-1.js', 'index-E.js', 'index-S.css'], ['read-1.js', 'index-E.js', 'index-E.js']],
-    ['other sheets stay', ['x.js', 'x-2.css', 'index-S.css', 'y.css'], ['x.js', 'x-2.css', 'index-E.js', 'y.css']],
-    ['none of it', ['x.js', 'x-2.css'], ['x.js', 'x-2.css']],
-  ])('%s', (_, from, to) => {
-    expect(unlist(deps(from), 'index-S.css', 'index-E.js')).toBe(deps(to));
-  });
-
-  it('touches no text of the chunk but its preload list', () => {
-    const code = `${deps(['index-S.css'])}const s="./index-S.css";`;
-    expect(unlist(code, 'index-S.css', 'index-E.js')).toBe(`${deps(['index-E.js'])}const s="./index-S.css";`);
+describe('the faces asked for with the page', () => {
+  const face = (file: string) => `@font-face{font-family:x;src:url(./assets/${file}.woff2) format("woff2"),url(./assets/${file}.woff) format("woff")}`;
+  it('are the Arabic woff2 files of the first screens\' weights, each once', async () => {
+    const { firstFaceFiles } = await import('./inline-css.ts');
+    const css = [
+      'alexandria-arabic-700-normal-D0In6rsA',
+      'alexandria-latin-700-normal-9QjHO7f_',
+      'ibm-plex-sans-arabic-arabic-400-normal-CyU-ddYS',
+      'ibm-plex-sans-arabic-arabic-600-normal-AAAAAAAA',
+      'ibm-plex-sans-arabic-latin-400-normal-Bo5KPYvw',
+      'alexandria-arabic-700-normal-D0In6rsA',
+    ].map(face).join('');
+    expect(firstFaceFiles(css)).toEqual(['./assets/alexandria-arabic-700-normal-D0In6rsA.woff2', './assets/ibm-plex-sans-arabic-arabic-400-normal-CyU-ddYS.woff2']);
   });
 });

@@ -278,6 +278,18 @@ describe('content security policy', () => {
     expect(csp).not.toContain('script-src *');
   });
 
+  it("lets the page's inline scripts run by their hashes, and no other script", async () => {
+    const { contentSecurityPolicy, inlineScriptHashes } = await import('./app.ts');
+    const { createHash } = await import('node:crypto');
+    const body = "(function () { document.title = 'أهلاً'; })();";
+    const page = `<head><script src="./cloud-config.js" defer></script><script type="module" src="./a.js"></script></head><body><script>${body}</script></body>`;
+    const hashes = inlineScriptHashes(page);
+    // Only the script written in the page, hashed as the browser hashes it: its UTF-8 text.
+    expect(hashes).toEqual([`'sha256-${createHash('sha256').update(Buffer.from(body, 'utf8')).digest('base64')}'`]);
+    const script = contentSecurityPolicy([], [], [...hashes, "'unsafe-inline'", "'sha256-x'; object-src *"]).split('; ').find((d) => d.startsWith('script-src'));
+    expect(script).toBe(`script-src 'self' ${hashes[0]}`);
+  });
+
   it('adds the picture origins a deployment names to img-src, and them only', async () => {
     const { contentSecurityPolicy } = await import('./app.ts');
     const csp = contentSecurityPolicy([], ['https://www.google.com', "'unsafe-inline'", 'https:']);

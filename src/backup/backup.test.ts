@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
 import type { Settings, SurgeryType } from '../store/types.ts';
@@ -73,6 +74,19 @@ describe('demo data', () => {
     await App.seedDemo!();
   };
   const type = (id: string, checklist: string[] = ['تحاليل', 'أشعة', 'رسم قلب']): SurgeryType => ({ id, name: `عملية ${id}`, price: 9000, checklist, followUps: [7], note: `تقرير ${id}` });
+
+  it('removes the demo\'s visits of weeks ago after a restart, though they are no longer in memory', async () => {
+    const idb = new IDBFactory();
+    App = await boot({ idb });
+    await App.seedDemo!();
+    App._stop();
+    App = await boot({ idb });
+    expect(App.db.isPartial('visits')).toBe(true);
+    const { removeDemo } = await import('./demo.ts');
+    await removeDemo();
+    expect(await App.db.countLive('visits')).toBe(0);
+    expect(await App.db.countLive('patients')).toBe(0);
+  });
 
   it('writes six patients, four past visits, a queue of four, two operations, an expense and a nurse', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -162,6 +176,18 @@ describe('backup section', () => {
     input.dispatchEvent(new Event('change', { bubbles: true }));
     await idle(20);
   };
+
+  it('counts the visits kept on the device after a restart, not only those of the current weeks', async () => {
+    const idb = new IDBFactory();
+    App = await boot({ idb });
+    for (const [id, date, deleted] of [['v1', '2019-01-10', false], ['v2', '2021-05-02', false], ['v3', '2022-02-02', true]] as const) {
+      await App.db.put('visits', { id, patientId: 'p1', clinicId: 'c1', date, dx: [], meds: [], ...(deleted ? { deleted: true } : {}) } as never);
+    }
+    App._stop();
+    App = await boot({ idb, hash: '/settings/backup' });
+    expect(App.db.isPartial('visits')).toBe(true);
+    await until(() => $('.bk-counts')?.textContent?.includes('الكشوفات: ٢'), 'the stored count');
+  });
 
   it('shows the counts and the empty snapshot list; a foreign or broken file changes nothing', async () => {
     App = await boot({ hash: '/settings/backup' });

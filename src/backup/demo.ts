@@ -1,6 +1,7 @@
 // Demo data for a doctor who wants to try the app first: six patients with some history, today's
 // queue, two operations when the practice has operation types, an expense and a nurse.
 
+import type { Col } from '../store/record.ts';
 import { ensureApp } from '../core/ns.ts';
 import type { Appt, ChecklistItem, Clinic, Sex, Surgery, SurgeryType, Visit } from '../store/types.ts';
 
@@ -79,7 +80,9 @@ export async function removeDemo(): Promise<number> {
   let n = 0;
   for (const [col, ids] of Object.entries(rec.added ?? {})) {
     for (const id of ids) {
-      if (!App.db.get(col as never, id)) continue;
+      // Asked of the device too: a demo visit of weeks ago is no longer in memory.
+      const r = (await App.db.stored(col as Col, id)) as { deleted?: true } | undefined;
+      if (!r || r.deleted) continue;
       await App.db.del(col as never, id);
       n++;
     }

@@ -20,7 +20,32 @@ const DAMAGED = 'النسخة دي فيها بيانات بايظة ومش هي�
 const EXACTLY = 'لازم تكتبها بالظبط';
 const GONE = 'النسخة دي مش موجودة';
 
-const count = (col: 'patients' | 'visits' | 'surgeries' | 'files') => App.fmt(App.db.find(col, () => true).length);
+/** Counts of collections kept partly on the device: read in the background, again after a write or a while. */
+const counted = new Map<string, { n: number | null; at: number }>();
+App.db.onChange((col) => counted.delete(col));
+const count = (col: 'patients' | 'visits' | 'surgeries' | 'files') => {
+  if (!App.db.isPartial(col)) return App.fmt(App.db.find(col, () => true).length);
+  const c = counted.get(col);
+  if (!c || (c.n !== null && Date.now() - c.at > 30_000)) {
+    const mine = { n: c?.n ?? null, at: Date.now() };
+    counted.set(col, mine);
+    App.db.countLive(col).then(
+      (n) => {
+        if (counted.get(col) !== mine) return;
+        mine.n = n;
+        mine.at = Date.now();
+        // Never under the fingers of someone typing a backup's password.
+        if (App.sync) App.sync.scheduleRender();
+        else App.render();
+      },
+      (e) => {
+        if (counted.get(col) === mine) counted.delete(col);
+        App.diag('count', e);
+      },
+    );
+  }
+  return c?.n === null || c?.n === undefined ? '…' : App.fmt(c.n);
+};
 
 /** Where the mirror lives, as the deployment chose it: most clinics run our own server, not Firebase. */
 function serverName(): string {

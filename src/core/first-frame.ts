@@ -24,16 +24,23 @@ export const inert = (markup: string): string => markup.replace(HANDLERS, '');
 /** The app's element still holds a frame the app has not drawn over. */
 export const framed = (app: HTMLElement | null): boolean => !!app?.hasAttribute('data-frame');
 
+/** How long after the page opened a frame may stand in for a wait (the account's, the modules'). */
+export const FRAME_HOLD_MS = 4000;
+
+/** The time left for the frame to stand in for a wait; 0 once the wait should show as a wait. */
+export const frameLeft = (app: HTMLElement | null): number => (framed(app) ? Math.max(0, FRAME_HOLD_MS - performance.now()) : 0);
+
 let last: string | null | undefined;
 
 /** Keeps what the next start shows before script; null: the page's own gate. Writes only changes. */
 export function remember(f: StoredFrame | null): void {
-  const text = f ? JSON.stringify({ ...f, html: inert(f.html) }) : null;
-  if (text === last) return;
+  // Every render asks: the same frame as last time costs one comparison.
+  const raw = f ? `${f.cls}|${f.theme ?? ''}|${f.html}` : null;
+  if (raw === last) return;
   try {
-    if (text) localStorage.setItem(FRAME_KEY, text);
+    if (f) localStorage.setItem(FRAME_KEY, JSON.stringify({ ...f, html: inert(f.html) }));
     else localStorage.removeItem(FRAME_KEY);
-    last = text;
+    last = raw;
   } catch {
     // Storage refused (private mode, full): the page's own gate shows first, as on a new device.
   }

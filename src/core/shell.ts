@@ -6,7 +6,7 @@ import { SEP, stripTitle } from '../lib/text.ts';
 import { lookup, type AppNS, type HeaderOpts, type Route, type View } from './ns.ts';
 import { homeOf, LATE_VIEWS, matchRoute, navItems, navKey } from './routes.ts';
 import { act } from './names.ts';
-import { framed, remember, startScreen, typedIn } from './first-frame.ts';
+import { frameLeft, remember, startScreen, typedIn } from './first-frame.ts';
 import { DEFAULT_CLINIC } from '../store/defaults-data.ts';
 
 const FAIL = 'حصلت مشكلة. جرّب تاني.';
@@ -166,10 +166,23 @@ export function installShell(App: AppNS): void {
 
   let waitingForData: Promise<unknown> | null = null;
 
+  // The page's first frame stands in for a short wait; a longer one shows as a wait.
+  let frameTimer: ReturnType<typeof setTimeout> | null = null;
+  const keepFrame = () => {
+    const left = frameLeft($('app'));
+    if (left > 0 && !frameTimer) {
+      frameTimer = setTimeout(() => {
+        frameTimer = null;
+        App.render();
+      }, left + 10);
+    }
+    return left > 0;
+  };
+
   /** The loading state until `wait` settles, then the screen again. */
   const loadingUntil = (wait: Promise<unknown>) => {
     // The page's first frame stays up until the screen it stands for can be drawn.
-    if (!framed($('app'))) frame('app', html`<div class="loading"><div class="spinner"></div><p class="muted">لحظة، بنجهّز البيانات…</p></div>`);
+    if (!keepFrame()) frame('app', html`<div class="loading"><div class="spinner"></div><p class="muted">لحظة، بنجهّز البيانات…</p></div>`);
     hideNav();
     if (waitingForData === wait) return;
     waitingForData = wait;
@@ -266,7 +279,7 @@ export function installShell(App: AppNS): void {
     const gate = App.gateNeeded?.();
     if (gate && App.gateView) {
       App.auth?.logout();
-      if (gate === 'wait' && framed($('app'))) return;
+      if (gate === 'wait' && keepFrame()) return;
       document.body.classList.remove('tvbody');
       screenIs('gate');
       frame('app bare', bare(App.gateView(gate)));

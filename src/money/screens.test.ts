@@ -290,8 +290,8 @@ describe('days before the working set', () => {
     expect($('.alert.warning')?.textContent).toBe('١ لسه مادفعوش: منى حسن');
     await open(App, '/reports');
     tap($('[data-k="year"]'));
-    await idle();
-    expect($$('.rp-figs .stat b')[0]?.textContent).toBe(App.money(650));
+    // Read a week per step: the year takes a few turns.
+    await vi.waitFor(() => expect($$('.rp-figs .stat b')[0]?.textContent).toBe(App.money(650)));
     const files = vi.spyOn(App, 'download').mockImplementation(() => undefined);
     tap($('[data-a="rp-export"]'));
     await idle();

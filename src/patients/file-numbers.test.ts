@@ -86,6 +86,19 @@ describe('a file number given twice', () => {
     expect(box.querySelector('.fileno-more')?.textContent).toBe('و٢ كمان اتغيّر رقم ملفهم، هيظهروا هنا لما تقول «تمام» للي فوق.');
   });
 
+  it('waits while another device says its queued writes are still arriving, then moves the number once', async () => {
+    App = await bootPatients(NURSE_NO_REGISTER);
+    let sending = true;
+    App.sync = { ...App.sync, catchingUp: () => false, othersSending: () => sending } as unknown as AppNS['sync'];
+    await clash(App);
+    expect(await settleClashes()).toBe(0);
+    expect(App.db.get('patients', 'second')?.fileNo).toBe(5);
+    sending = false;
+    expect(await settleClashes()).toBe(1);
+    expect(await settleClashes()).toBe(0);
+    expect(App.db.get('patients', 'second')).toMatchObject({ fileNo: 6, fileNoWas: 5 });
+  });
+
   it('waits while nobody is logged in, and offers "تمام" only to those who may edit patients', async () => {
     App = await bootPatients(null);
     await clash(App);

@@ -52,10 +52,14 @@ const settleSoon = (ms = SETTLE_MS) => {
 };
 fileNos.onClash = () => settleSoon();
 
-/** Whether this device may write now: all records in, caught up with the cloud, staff logged in. */
+/**
+ * Whether this device may write now: all records in, caught up with the cloud, no other device's
+ * queue still arriving (each arrival could clash again: one move per clash, after the last), staff
+ * logged in.
+ */
 const maySettle = () => {
   const u = App.auth?.user;
-  return App.db.complete && !App.sync?.catchingUp?.() && !!u && u.role !== 'screen';
+  return App.db.complete && !App.sync?.catchingUp?.() && !App.sync?.othersSending?.() && !!u && u.role !== 'screen';
 };
 
 export async function settleClashes(): Promise<number> {

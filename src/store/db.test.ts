@@ -42,7 +42,8 @@ describe('opening', () => {
     expect([...idb.objectStoreNames].sort()).toEqual([...COLS, 'blobs', 'local', 'unsent'].sort());
     const indexes = Object.fromEntries(COLS.map((c) => [c, [...idb.transaction(c).objectStore(c).indexNames].sort()]));
     expect(indexes).toEqual({
-      meta: [], users: [], patients: [], calls: [],
+      meta: [], users: [], patients: [],
+      calls: ['byAt'],
       appts: ['byDate', 'byPaid', 'byPatient'],
       visits: ['byDate', 'byPatient'],
       surgeries: ['byPatient'],
@@ -116,8 +117,9 @@ describe('the background load', () => {
     const a = await reopen();
     const sizes = { users: 2, patients: 7, appts: 5, audit: 9, calls: 3 } as const;
     for (const [col, n] of Object.entries(sizes)) {
-      // Appointments of the current weeks: a start reads those.
-      for (let i = 0; i < n; i++) await a.put(col as keyof typeof sizes, { id: `${col}${i}`, ...(col === 'appts' ? { date: windowStart() } : {}) });
+      // Appointments and calls of the current weeks: a start reads those.
+      const recent = col === 'appts' ? { date: windowStart() } : col === 'calls' ? { at: new Date().toISOString() } : {};
+      for (let i = 0; i < n; i++) await a.put(col as keyof typeof sizes, { id: `${col}${i}`, ...recent });
     }
     a.close();
 
@@ -617,14 +619,16 @@ describe('the working set and the years on the device', () => {
     await s.put('visits', vi_('v-other', '2021-06-01', 'p2'));
     await s.put('visits', vi_('v-now', '2026-12-28'));
     await s.put('surgeries', { id: 's-old', patientId: 'p1', date: '2020-01-01', status: 'done' });
+    await s.put('calls', { id: 'c-old', clinicId: 'c1', text: 'تعالى', at: '2023-04-01T10:00:00.000Z' });
+    await s.put('calls', { id: 'c-now', clinicId: 'c1', text: 'تعالى', at: '2026-12-28T10:00:00.000Z' });
     return reopen({ windowFrom: FROM });
   }
 
-  const held = (s: Store, col: 'appts' | 'visits' | 'surgeries') => s.all(col).map((r) => r.id).sort();
+  const held = (s: Store, col: 'appts' | 'visits' | 'surgeries' | 'calls') => s.all(col).map((r) => r.id).sort();
 
   it('reads the current weeks, the future and the money of the window; the rest stays on the device, whole in an export', async () => {
     const s = await history();
-    expect([held(s, 'appts'), held(s, 'visits'), held(s, 'surgeries')]).toEqual([['a-next', 'a-now', 'a-paid'], ['v-now'], ['s-old']]);
+    expect([held(s, 'appts'), held(s, 'visits'), held(s, 'surgeries'), held(s, 'calls')]).toEqual([['a-next', 'a-now', 'a-paid'], ['v-now'], ['s-old'], ['c-now']]);
     expect([s.isPartial('appts'), s.isPartial('visits'), s.isPartial('surgeries'), s.isPartial('patients')]).toEqual([true, true, false, false]);
     const data = (await s.exportAll()).data;
     expect([data.appts?.length, data.visits?.length]).toEqual([4, 3]);
@@ -657,11 +661,14 @@ describe('the working set and the years on the device', () => {
 
   it.each([
     ['a day of bookings', 'appts', 'date', '2022-03-01', undefined, ['a-old']],
+    // Read a week per request: the booking lies on the first week's end, and is read once.
+    ['two weeks of bookings', 'appts', 'date', '2022-02-22', '2022-03-08', ['a-old']],
+    ['a year and more of bookings', 'appts', 'date', '2021-01-01', '2026-12-31', ['a-now', 'a-old', 'a-paid']],
     ['fees by the instant collected', 'appts', 'paidAt', '2026-12-23T00:00:00.000Z', '2026-12-24T00:00:00.000Z', ['a-paid']],
     ['one record by id', 'visits', 'id', 'v-other', undefined, ['v-other']],
   ] as const)('reads %s from its index', async (_, col, field, lo, hi, want) => {
     const s = await history();
-    expect((await s.inRange(col, field, lo, hi ?? lo)).map((r) => r.id)).toEqual(want);
+    expect((await s.inRange(col, field, lo, hi ?? lo)).map((r) => r.id).sort()).toEqual(want);
     expect(s.covers(col, field, lo, hi ?? lo)).toBe(true);
   });
 
@@ -711,6 +718,14 @@ describe('the working set and the years on the device', () => {
     // Cloud copies are not this device's writes.
     await again.putRaw('patients', { id: 'p9', name: 'هدى', updatedAt: '2026-01-01T00:00:00.000Z' });
     expect((await again.unsent()).map((x) => x.id)).toEqual(['p1']);
+  });
+
+  it('deletes a record of past years that memory does not hold', async () => {
+    const s = await history();
+    await s.del('visits', 'v-other');
+    const again = await reopen({ windowFrom: FROM });
+    expect((await again.stored('visits', 'v-other'))?.deleted).toBe(true);
+    expect(await again.byPatient('visits', 'p2')).toEqual([]);
   });
 
   it('holds a collection whole after a restore, and keeps its own values apart from the records', async () => {

@@ -53,6 +53,7 @@ export const INDEXES: Partial<Record<Col, Record<string, string>>> = {
   closures: { date: 'byDate' },
   files: { patientId: 'byPatient' },
   audit: { createdAt: 'byTime', action: 'byAction' },
+  calls: { at: 'byAt' },
 };
 
 /** Days before today whose appointments and visits a start reads; later ones are all read. */
@@ -62,11 +63,14 @@ export const WINDOW_DAYS = 14;
  * What a start reads of the collections that grow with the years: from the window's first day on,
  * by these fields. The rest stays on the device and comes in through `loadWhere`.
  * Surgeries, expenses, closures and files stay whole: a few thousand small records in five years.
+ * Calls are read from the window's first day on like the fees.
  */
 export const PART: Partial<Record<Col, { field: string; kind: 'day' | 'instant' }[]>> = {
   // Fees collected in the window on an older booking count in this week's cash boxes too.
   appts: [{ field: 'date', kind: 'day' }, { field: 'paidAt', kind: 'instant' }],
   visits: [{ field: 'date', kind: 'day' }],
+  // A call rings for minutes and is never shown again: the years of them stay on the device.
+  calls: [{ field: 'at', kind: 'instant' }],
 };
 
 /** Collections a restore leaves as they are on the device. */
@@ -299,7 +303,25 @@ function addDay(day: string, n: number): string {
   return dayOf(new Date(y, m - 1, d + n));
 }
 
-/** Above every day and instant text. */
+/** [lo, hi] of days or instants as ranges of a week each (one range when they are not dates). */
+function weeksOf(lo: string, hi: string): IDBKeyRange[] {
+  const day = /^\d{4}-\d{2}-\d{2}$/.test(lo);
+  const t0 = Date.parse(day ? `${lo}T00:00:00Z` : lo);
+  const t1 = Date.parse(day ? `${hi}T00:00:00Z` : hi);
+  if (!Number.isFinite(t0) || !Number.isFinite(t1)) return [IDBKeyRange.bound(lo, hi)];
+  const text = (t: number) => (day ? new Date(t).toISOString().slice(0, 10) : new Date(t).toISOString());
+  const out: IDBKeyRange[] = [];
+  let from = lo;
+  for (let t = t0 + 7 * 86_400_000; t <= t1; t += 7 * 86_400_000) {
+    const to = text(t);
+    out.push(IDBKeyRange.bound(from, to, false, true));
+    from = to;
+  }
+  out.push(IDBKeyRange.bound(from, hi));
+  return out;
+}
+
+/** Above every day and instant text. *//** Above every day and instant text. */
 const TOP = '\uffff';
 
 /** Reads the working set of a part collection: the records from the window's first day on, by each part field. */
@@ -407,14 +429,14 @@ function changedFields(a: Rec, b: Rec): string[] {
 export class Store {
   readonly COLS = COLS;
   persistent = false;
-  /** True once every collection is in memory. */
+  /** True once every collection's working set is in memory (all of a collection held whole). */
   complete = false;
-  /** True once every collection but the late ones (the audit log) is in memory. */
+  /** True once every collection's working set but the late ones (the audit log) is in memory. */
   isUsable = false;
   blobFetcher: BlobFetcher | null = null;
-  /** Settles when every collection is in memory (init starts it). */
+  /** Settles when every collection's working set is in memory (init starts it). */
   loaded: Promise<void>;
-  /** Settles when every collection the routed screens read is in memory: all but the late ones. */
+  /** Settles when the working set of every collection the routed screens read is in memory: all but the late ones. */
   usable: Promise<void>;
 
   private idb: IDBDatabase | null = null;
@@ -429,7 +451,7 @@ export class Store {
   private startRest: (() => void) | null = null;
   private all$ = gate();
   private usable$ = gate();
-  /** Collections in memory in full. */
+  /** Collections whose working set is in memory. */
   private done = new Set<Col>();
   /** Records of a collection being loaded, kept apart until the whole collection is in. */
   private staging = new Map<Col, Map<string, Rec>>();
@@ -443,6 +465,8 @@ export class Store {
   private covered = new Map<string, [string, string][]>();
   /** How many records a part collection held on the device when its read began. */
   private storedCount = new Map<Col, number>();
+  /** The instant the working set begins at (a day early, for any time zone). */
+  private recentFrom = '';
   /** Reads of stored records under way, so two screens asking the same share one. */
   private reading = new Map<string, Promise<void>>();
 
@@ -473,6 +497,15 @@ export class Store {
     return !!this.idb && !!(PART[col] || COLD[col]) && !this.wholeCols.has(col);
   }
 
+  /**
+   * A first link is about to bring the practice's years: they go to the device, and memory keeps
+   * the working set, as after a start on a device holding them.
+   */
+  keepPart(): void {
+    if (!this.idb) return;
+    for (const col of COLS) if (PART[col] || COLD[col]) this.wholeCols.delete(col);
+  }
+
   /** Whether every record whose `field` lies in [lo, hi] is in memory. */
   covers(col: Col, field: string, lo: string, hi: string = lo): boolean {
     if (!this.isPartial(col)) return this.done.has(col);
@@ -497,20 +530,17 @@ export class Store {
     let run = this.reading.get(key);
     if (!run) {
       run = (async () => {
-        const range = lo === hi ? IDBKeyRange.only(lo) : IDBKeyRange.bound(lo, hi);
-        const keys = await (async () => {
-          if (field === 'id') return [lo];
-          const tx = this.idb!.transaction(col, 'readonly');
-          return (await reqDone(tx.objectStore(col).index(name).getAllKeys(range))) as string[];
-        })();
-        // Only the records memory lacks are read, a chunk per step: a year of bookings never
-        // arrives in one task, and the page draws between the chunks.
-        const map = this.maps[col] as Map<string, Rec>;
-        const lacking = keys.map(String).filter((k) => !map.has(k));
-        const chunk = this.opts.chunk ?? LOAD_CHUNK;
-        for (let i = 0; i < lacking.length; i += chunk) {
-          if (i) await new Promise((r) => setTimeout(r, 0));
-          await this.join(col, await this.readIds(col, lacking.slice(i, i + chunk)));
+        if (field === 'id') {
+          await this.join(col, await this.readIds(col, [lo]));
+        } else {
+          // A long range is read a week per request: a year of bookings never arrives in one
+          // long task, and the page draws between the weeks.
+          const parts = lo === hi ? [IDBKeyRange.only(lo)] : weeksOf(lo, hi);
+          for (let i = 0; i < parts.length; i++) {
+            if (i) await new Promise((r) => setTimeout(r, 0));
+            const tx = this.idb!.transaction(col, 'readonly');
+            await this.join(col, (await reqDone(tx.objectStore(col).index(name).getAll(parts[i]))) as Rec[]);
+          }
         }
         this.cover(col, field, lo, hi);
       })().finally(() => this.reading.delete(key));
@@ -543,8 +573,9 @@ export class Store {
 
   /** Whether a record of a part collection falls where memory holds every record: it must be kept there. */
   private belongs(col: Col, r: Rec): boolean {
-    // Entries of the activity log that arrive are its newest: the log shows them.
-    if (COLD[col]) return true;
+    // Entries of the activity log that arrive are its newest (a link's years of them are not).
+    const cold = COLD[col];
+    if (cold) return (typeof r.createdAt === 'string' && r.createdAt >= this.recentFrom) || cold.byAction.includes(String(r.action));
     for (const [k, ranges] of this.covered) {
       if (!k.startsWith(`${col}\u0000`)) continue;
       const v = r[k.slice(col.length + 1)];
@@ -566,12 +597,12 @@ export class Store {
     }
   }
 
-  /** Whether the collection is in memory in full. */
+  /** Whether the collection's working set is in memory (all of it unless `isPartial`). */
   hasLoaded(col: Col): boolean {
     return this.done.has(col);
   }
 
-  /** Settles when the collection is in memory in full. */
+  /** Settles when the collection's working set is in memory. */
   whenLoaded(col: Col): Promise<void> {
     return this.gates.get(col)!.promise;
   }
@@ -600,6 +631,7 @@ export class Store {
       return;
     }
     const from = this.opts.windowFrom ?? windowStart();
+    this.recentFrom = partFrom('instant', from);
     for (const [col, fields] of Object.entries(PART) as [Col, { field: string; kind: 'day' | 'instant' }[]][]) {
       for (const { field, kind } of fields) this.cover(col, field, partFrom(kind, from), TOP);
     }
@@ -857,6 +889,8 @@ export class Store {
   }
 
   async del(col: Col, id: string): Promise<void> {
+    // A record of past years left on the device is deleted there too.
+    if (!this.maps[col].has(id) && this.isPartial(col)) await this.join(col, await this.readIds(col, [id]));
     const r = this.maps[col].get(id) as Rec | undefined;
     if (!r) return;
     r.deleted = true;
@@ -1066,15 +1100,20 @@ export class Store {
   private async everyStored(col: Col): Promise<Rec[]> {
     const live = this.maps[col] as Map<string, Rec>;
     if (!this.idb) return [...live.values()];
-    const tx = this.idb.transaction(col, 'readonly');
-    const stored = (await reqDone(tx.objectStore(col).getAll())) as Rec[];
-    const out = stored.map((r) => live.get(r.id) ?? r);
-    const seen = new Set(stored.map((r) => r.id));
+    // A chunk per step, as a start reads: years of records never arrive in one long task.
+    const out: Rec[] = [];
+    const seen = new Set<string>();
+    await this.scanStored(col, (recs) => {
+      for (const r of recs) {
+        out.push(r);
+        seen.add(r.id);
+      }
+    }, this.opts.chunk ?? LOAD_CHUNK);
     for (const [id, r] of live) if (!seen.has(id)) out.push(r);
     return out;
   }
 
-  /** The records held in memory (deleted ones too); for a cold collection, only its part. */
+  /** The records held in memory (deleted ones too); of a partial collection, only its part. */
   inMemory(col: Col): Rec[] {
     return [...(this.maps[col] as Map<string, Rec>).values()];
   }
@@ -1271,6 +1310,16 @@ export class Store {
       after = got[got.length - 1].id;
       await new Promise((r) => setTimeout(r, 0));
     }
+  }
+
+  /** How many live records the collection holds, those kept on the device too. */
+  async countLive(col: Col): Promise<number> {
+    if (!this.isPartial(col)) return this.all(col).length;
+    let n = 0;
+    await this.scanStored(col, (recs) => {
+      for (const r of recs) if (!r.deleted) n++;
+    });
+    return n;
   }
 
   /** A record as memory holds it, else as stored on the device (deleted ones too). */

@@ -13,6 +13,7 @@ import { surgStatusTag } from './list.ts';
 import { SEP } from '../lib/text.ts';
 import { sureOfAmounts } from '../money/big-amount.ts';
 import { act, actForm, actInput } from '../core/names.ts';
+import { haveAll, LOADING_TEXT } from '../store/on-demand.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -85,6 +86,10 @@ const FOLLOW_TAG: Record<string, [string, string]> = { done: ['حضر', 'ok'], n
 
 function followSection(s: Surgery): Markup | '' {
   if (s.status !== 'done') return '';
+  // The follow-ups of an operation of past years stay on the device until asked for.
+  if (!haveAll(App.db, [['appts', 'patientId', s.patientId]], () => App.render(), (e) => App.diag('follow-ups', e))) {
+    return html`<section class="sg-sec" aria-label="المتابعة بعد العملية"><h2 class="sg-h">المتابعة بعد العملية</h2><p class="muted" aria-busy="true">${LOADING_TEXT}</p></section>`;
+  }
   const list = App.patientAppts(s.patientId)
     .filter((a) => a.surgeryId === s.id && a.status !== 'cancelled')
     .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));

@@ -136,6 +136,11 @@ export interface CloudPort {
    * signs it out: a cloud that cannot end the session itself has the device clear its data.
    */
   onRevoked?(cb: () => Promise<void> | void): void;
+  /**
+   * Another device of the account says it is still sending writes it had queued (a cloud with no
+   * server of ours, whose devices say so in their own documents): what is here is not all yet.
+   */
+  othersWriting?(): boolean;
 }
 
 /** Deployment settings read at run time from cloud-config.js. */

@@ -376,10 +376,11 @@ describe('what the device knows across restarts', () => {
       cloud: account(cloud, cloud.port()),
       idb,
       before: (A) => {
-        const whole = A.db.exportAll.bind(A.db);
-        A.db.exportAll = () => {
-          walks++;
-          return whole();
+        // A look at every record reads each collection from the device.
+        const scan = A.db.scanStored.bind(A.db);
+        A.db.scanStored = (col, each, chunk) => {
+          if (col === 'patients') walks++;
+          return scan(col, each, chunk);
         };
       },
     });
@@ -389,6 +390,22 @@ describe('what the device knows across restarts', () => {
     expect(App.db.get('visits', 'v-older')).toBeUndefined();
     expect(walks).toBe(0);
   });
+
+  it('a first link of a practice with years of visits keeps them on the device, memory the current weeks', async () => {
+    const cloud = new FakeCloud();
+    const idb = new IDBFactory();
+    const day = (i: number) => new Date(Date.UTC(2019, 0, 1) + (i % 1000) * 86_400_000).toISOString().slice(0, 10);
+    for (let i = 0; i < 6000; i++) cloud.seed('U', 'visits', { id: `v${i}`, patientId: `p${i % 50}`, clinicId: 'c1', date: day(i), dx: [], meds: [], updatedAt: stamp(i) });
+    cloud.seed('U', 'visits', { id: 'v-today', patientId: 'p1', clinicId: 'c1', date: new Date().toISOString().slice(0, 10), dx: [], meds: [], updatedAt: stamp(1) });
+    cloud.seed('U', 'users', { id: 'doc', name: 'د. منى', role: 'doctor', updatedAt: stamp(1) });
+    await device(cloud, { idb, port: account(cloud, cloud.port()) });
+    await until(() => !!App.db.get('meta', 'syncedFor'), 'linked');
+    expect(App.db.isPartial('visits')).toBe(true);
+    expect(App.db.all('visits').map((v) => v.id)).toEqual(['v-today']);
+    // Every one of them is on the device, and a patient's file reads his.
+    expect(await App.db.countLive('visits')).toBe(6001);
+    expect((await App.db.byPatient('visits', 'p7')).length).toBe(120);
+  }, 60_000);
 
   it('a link closed halfway sends nothing of the practice back when it resumes', async () => {
     const cloud = new FakeCloud();

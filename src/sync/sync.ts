@@ -67,6 +67,8 @@ export interface Sync {
    * may decide on the clinic's data (first-run setup or PIN screen) before it has arrived.
    */
   catchingUp(): boolean;
+  /** True while another device's queued writes are still reaching the cloud (where the backend can tell). */
+  othersSending(): boolean;
   /** Loads the backend; its account news waits for `ready` (the store opened), when given. */
   init(ready?: Promise<unknown>): Promise<void>;
   onRemote(fn: RemoteHook): void;
@@ -115,6 +117,8 @@ export interface Sync {
 export const CLOUD_MARK = '_cloud';
 /** This device's own note of the account whose every unmarked record the store's list of writes names. */
 const LISTED = 'unsent-listed-for';
+/** Records a first link takes into memory whole before the rest of its years go to the device only. */
+const LINK_KEEPS_PART = 5000;
 export const cloudMark = (rec: Rec): number => Date.parse(String(rec.updatedAt ?? ''));
 export const inCloud = (rec: Rec): boolean => rec[CLOUD_MARK] === cloudMark(rec);
 
@@ -217,6 +221,8 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
       const marker = App.db.get('meta', 'syncedFor') as { uid?: string } | undefined;
       return marker?.uid !== u.uid;
     },
+
+    othersSending: () => !!port?.othersWriting?.(),
 
     async init(ready) {
       try {
@@ -356,14 +362,18 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
         await sendListed(u);
         return;
       }
-      // Every record (deleted ones too), the years on the device included; the records merged
-      // from the cloud already carry their mark. Once, after a link, an upgrade or lost marks.
-      const data: Partial<Record<Col, Rec[]>> = (await App.db.exportAll()).data;
+      // Every record (deleted ones too), the years on the device included, read a chunk at a time;
+      // the records merged from the cloud already carry their mark. Once, after a link, an upgrade
+      // or lost marks.
       // Hundreds of thousands of records on a large practice: the page gets a turn every few ms.
       let slice = Date.now();
       for (const col of COLS) {
+        const unmarked: Rec[] = [];
+        await App.db.scanStored(col, (recs) => {
+          for (const rec of recs) if (rec.id !== 'syncedFor' && !inCloud(rec)) unmarked.push(rec);
+        });
         const unsent: Rec[] = [];
-        for (const rec of data[col] ?? []) {
+        for (const rec of unmarked) {
           if (Date.now() - slice >= PUSH_SLICE_MS) {
             await new Promise((r) => setTimeout(r, 0));
             slice = Date.now();
@@ -500,15 +510,19 @@ export function createSync(App: AppNS, loadPort: () => Promise<CloudPort | null>
     stopFeed = p.subscribe(u.uid, {
       async changes(col, list: DocChange[]) {
         if (no !== feedNo) return;
+        // A first link bringing a practice's years: they go to the device, not all into memory.
+        if (sync.received + list.length >= LINK_KEEPS_PART && sync.catchingUp()) App.db.keepPart();
         // Stored copies carry the mark of the version the cloud holds.
         const docs = list.filter((c) => !c.removed).map((c) => ({ ...c, doc: { ...c.doc, [CLOUD_MARK]: cloudMark(c.doc) } }));
-        const stored = await App.db.putRawMany(col, docs.map((c) => c.doc));
+        // The copies as stored: a record of past years stays out of memory, yet may need a merge sent back.
+        const copies: Rec[] = [];
+        const stored = await App.db.putRawMany(col, docs.map((c) => c.doc), copies);
         if (no !== feedNo) return;
         let changed = false;
         sync.received += docs.length;
         if (sync.state === 'syncing') progress();
         docs.forEach((c, i) => {
-          const rec = App.db.raw(col, c.doc.id) ?? c.doc;
+          const rec = App.db.raw(col, c.doc.id) ?? copies[i] ?? c.doc;
           // The copy here holds changes the cloud's lacks: a cloud that cannot merge gets the merge.
           if (!p.mergesOnWrite && !c.pending && !inCloud(rec)) p.write(u.uid, col, plain(rec)).catch((e) => App.diag('merge back', e));
           if (!stored[i]) return;

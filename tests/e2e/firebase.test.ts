@@ -374,33 +374,49 @@ describe('Firebase backend in Chromium', { timeout: 420_000 }, () => {
     }
   });
 
-  it('a tablet linked while the phone’s 300 queued patients still go up waits for all of them, and its own two keep their numbers', { skip: NO_FIRESTORE, timeout: 240_000 }, async (t) => {
+  it('while the phone’s 300 queued patients go up, the tablet’s two clashing ones move once, and a computer linking meanwhile waits for all of them', { skip: NO_FIRESTORE, timeout: 300_000 }, async (t) => {
     const a = await firebaseDevice(rig.browser(), rig.server(), PHONE_FIRESTORE);
-    const b = await firebaseDevice(rig.browser(), rig.server());
+    const b = await firebaseDevice(rig.browser(), rig.server(), TABLET_FIRESTORE);
+    const c = await firebaseDevice(rig.browser(), rig.server());
     try {
       const email = `fb6${Date.now()}@example.com`;
       await openClinic(a.page, 'new', email, 'clinic-pass-1');
       await setupDoctor(a.page, { pin: '1357' });
       await until(() => a.page.evaluate(() => window.App.sync!.pending === 0), 'the practice in the cloud', 15_000);
+      await openClinic(b.page, 'link', email, 'clinic-pass-1');
+      await b.page.waitForSelector('.keypad');
+      await typePin(b.page, '1357');
+      await until(() => b.page.evaluate(() => window.App.auth?.user?.role === 'doctor' && window.App.sync!.pending === 0), 'the tablet in use', 15_000);
 
-      // The phone's line drops; the morning's registrations come in three rounds with pauses between.
+      // Both lines drop. The phone's morning comes in three rounds with pauses between; the
+      // reception registers two of its own, which take the same numbers as the phone's first two.
       phoneLine!.cut();
+      tabletLine!.cut();
       await a.page.evaluate(async () => {
         for (let round = 0; round < 3; round++) {
           for (let i = 1; i <= 100; i++) await window.App.createPatient({ name: `مريض ${round * 100 + i}`, phone: `010${String(round * 100 + i).padStart(8, '0')}` });
           await new Promise((r) => setTimeout(r, 2500));
         }
       });
+      const guests = await b.page.evaluate(async () => [
+        (await window.App.createPatient({ name: 'ضيف أول', phone: '01199990001' })).id,
+        (await window.App.createPatient({ name: 'ضيف تاني', phone: '01199990002' })).id,
+      ]);
       const queued = await a.page.evaluate(() => window.App.sync!.pending);
       assert.ok(queued >= 600, `the patients and their log entries wait on the phone (${queued})`);
 
-      // Back on a slow line: the queue takes a while to go up, and the tablet links meanwhile.
+      // The tablet's line comes back first; then the phone's, slow: its queue takes a while to go up.
+      tabletLine!.restore();
+      await b.page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await until(() => b.page.evaluate(() => window.App.sync!.pending === 0), 'the tablet’s two in the cloud', 15_000);
       phoneLine!.pace(48_000);
       phoneLine!.restore();
       const back = Date.now();
       await a.page.evaluate(() => window.dispatchEvent(new Event('online')));
       await until(() => a.page.evaluate((n) => window.App.sync!.pending < n, queued), 'the phone sending again', 15_000);
-      await b.page.evaluate(() => {
+
+      // The computer links meanwhile.
+      await c.page.evaluate(() => {
         const w = window as unknown as { __linkedWith?: number };
         const look = setInterval(() => {
           if (window.App.sync!.state !== 'on') return;
@@ -408,25 +424,28 @@ describe('Firebase backend in Chromium', { timeout: 420_000 }, () => {
           clearInterval(look);
         }, 10);
       });
-      await b.page.click('[data-a="gate-mode"][data-m="link"]');
-      await b.page.fill('form[data-f="gate-link"] input[name="email"]', email);
-      await b.page.fill('form[data-f="gate-link"] input[name="pass"]', 'clinic-pass-1');
-      await b.page.click('form[data-f="gate-link"] button[type="submit"]');
-      await b.page.waitForFunction(() => window.App.sync?.user, null, { timeout: 15_000 });
+      await c.page.click('[data-a="gate-mode"][data-m="link"]');
+      await c.page.fill('form[data-f="gate-link"] input[name="email"]', email);
+      await c.page.fill('form[data-f="gate-link"] input[name="pass"]', 'clinic-pass-1');
+      await c.page.click('form[data-f="gate-link"] button[type="submit"]');
+      await c.page.waitForFunction(() => window.App.sync?.user, null, { timeout: 15_000 });
       const stillGoing = await a.page.evaluate(() => window.App.sync!.pending);
-      assert.ok(stillGoing > 100, `the phone's queue still going up when the tablet signed in (${stillGoing} left)`);
-      await b.page.waitForFunction(() => (window as unknown as { __linkedWith?: number }).__linkedWith !== undefined, null, { timeout: 120_000, polling: 200 });
-      assert.equal(await b.page.evaluate(() => (window as unknown as { __linkedWith: number }).__linkedWith), 300, 'patients on the tablet when its catch-up was complete');
-      t.diagnostic(`${queued} writes queued; ${stillGoing} still to go up when the tablet signed in; the tablet complete ${((Date.now() - back) / 1000).toFixed(1)} s after the line came back`);
+      assert.ok(stillGoing > 100, `the phone's queue still going up when the computer signed in (${stillGoing} left)`);
+      await c.page.waitForFunction(() => (window as unknown as { __linkedWith?: number }).__linkedWith !== undefined, null, { timeout: 120_000, polling: 200 }).catch(async (e) => {
+        const st = await Promise.all([a, b, c].map((d) => d.page.evaluate(() => ({ pending: window.App.sync!.pending, patients: window.App.db.all('patients').length, state: window.App.sync!.state }))));
+        throw new Error(`${e}: phone, tablet, computer ${JSON.stringify(st)}`);
+      });
+      assert.equal(await c.page.evaluate(() => (window as unknown as { __linkedWith: number }).__linkedWith), 302, 'patients on the computer when its catch-up was complete');
+      t.diagnostic(`${queued} writes queued; ${stillGoing} still to go up when the computer signed in; its catch-up complete ${((Date.now() - back) / 1000).toFixed(1)} s after the phone's line came back`);
       phoneLine!.pace(null);
 
-      // The reception registers two of its own.
-      await b.page.waitForSelector('.keypad');
-      await typePin(b.page, '1357');
-      await until(() => b.page.evaluate(() => window.App.auth?.user?.role === 'doctor'), 'logged in on the tablet');
-      const mine = await b.page.evaluate(async () => [
-        (await window.App.createPatient({ name: 'ضيف أول', phone: '01199990001' })).id,
-        (await window.App.createPatient({ name: 'ضيف تاني', phone: '01199990002' })).id,
+      // The computer registers two more.
+      await c.page.waitForSelector('.keypad');
+      await typePin(c.page, '1357');
+      await until(() => c.page.evaluate(() => window.App.auth?.user?.role === 'doctor'), 'logged in on the computer');
+      const late = await c.page.evaluate(async () => [
+        (await window.App.createPatient({ name: 'متأخر أول', phone: '01199990003' })).id,
+        (await window.App.createPatient({ name: 'متأخر تاني', phone: '01199990004' })).id,
       ]);
       const numbers = (page: Page) =>
         page.evaluate((ids) => {
@@ -434,22 +453,26 @@ describe('Firebase backend in Chromium', { timeout: 420_000 }, () => {
           const all = A.db.all('patients');
           return {
             count: all.length,
-            mine: ids.map((id) => A.db.get('patients', id)?.fileNo ?? null),
+            // The tablet's two, then the computer's.
+            ours: ids.map((id) => `${A.db.get('patients', id)?.fileNo}${typeof A.db.get('patients', id)?.fileNoWas === 'number' ? ` كان ${A.db.get('patients', id)?.fileNoWas}` : ''}`),
             distinct: new Set(all.map((p) => p.fileNo)).size,
-            moved: all.filter((p) => typeof p.fileNoWas === 'number').length,
-            changes: A.db.all('audit').filter((x) => x.action === 'fileno-change').length,
+            changes: A.db.all('audit').filter((x) => x.action === 'fileno-change').map((x) => x.detail).sort(),
             pending: A.sync!.pending,
           };
-        }, mine);
-      await until(async () => (await numbers(a.page)).count === 302 && (await numbers(a.page)).pending === 0 && (await numbers(b.page)).pending === 0, 'both devices with all 302 patients and nothing left to send', 15_000);
-      // Time for any settling to run and travel.
+        }, [...guests, ...late]);
+      const devices = [a, b, c];
+      await until(async () => (await Promise.all(devices.map((d) => numbers(d.page)))).every((n) => n.count === 304 && n.pending === 0), 'all 304 patients on every device, nothing left to send', 15_000);
+      // Time for any further settling to run and travel.
       await new Promise((r) => setTimeout(r, 4000));
-      for (const d of [a, b]) assert.deepEqual(await numbers(d.page), { count: 302, mine: [301, 302], distinct: 302, moved: 0, changes: 0, pending: 0 });
+      const want = { count: 304, ours: ['301 كان 1', '302 كان 2', '303', '304'], distinct: 304, changes: ['ضيف أول: 1 → 301', 'ضيف تاني: 2 → 302'], pending: 0 };
+      for (const d of devices) assert.deepEqual(await numbers(d.page), want);
     } finally {
       phoneLine!.pace(null);
       phoneLine!.restore();
+      tabletLine!.restore();
       await a.close();
       await b.close();
+      await c.close();
     }
   });
 

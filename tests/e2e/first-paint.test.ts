@@ -58,6 +58,14 @@ describe('the first screen before any script', { timeout: 240_000 }, () => {
   const states: { name: string; ready: string; prepare(page: Page, url: string): Promise<void> }[] = [
     { name: 'new device: the account gate', ready: 'form[data-f="gate-new"]', prepare: async () => undefined },
     {
+      name: 'linked, no doctor yet: the setup',
+      ready: 'form[data-f="setup"]',
+      prepare: async (page) => {
+        await openClinic(page, 'new', `fp${Date.now()}s@example.com`, 'clinic-pass-1');
+        await page.waitForSelector('form[data-f="setup"]');
+      },
+    },
+    {
       name: 'linked, one doctor: the PIN pad',
       ready: '.keypad [data-a="pin-key"]',
       prepare: async (page) => {

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { appReady } from './flows.ts';
-import { newDevice, sharedRig } from './harness.ts';
+import { appReady, newPractice, typePin } from './flows.ts';
+import { newDevice, sharedRig, shot } from './harness.ts';
 import { DRUGS } from '../../src/store/defaults-data.ts';
 
 describe('record store in Chromium', { timeout: 120_000 }, () => {
   const rig = sharedRig();
 
-  it('a first start stores the default settings in velmora-clinic v3, and records and blobs survive a reload', async () => {
+  it('a first start stores the default settings in velmora-clinic v4, and records and blobs survive a reload', async () => {
     const device = await newDevice(rig.browser());
     const { page } = device;
     try {
@@ -27,10 +27,10 @@ describe('record store in Chromium', { timeout: 120_000 }, () => {
         idb.close();
         return { version: idb.version, stores, persistent: window.App.db.persistent, settings };
       });
-      assert.equal(first.version, 3);
+      assert.equal(first.version, 4);
       assert.deepEqual(
         [...first.stores].sort(),
-        ['appts', 'audit', 'blobs', 'calls', 'closures', 'expenses', 'files', 'meta', 'patients', 'surgeries', 'users', 'visits'],
+        ['appts', 'audit', 'blobs', 'calls', 'closures', 'expenses', 'files', 'local', 'meta', 'patients', 'surgeries', 'unsent', 'users', 'visits'],
       );
       assert.equal(first.persistent, true);
       assert.equal((first.settings.clinics as { id: string }[])[0].id, 'c1');
@@ -56,6 +56,40 @@ describe('record store in Chromium', { timeout: 120_000 }, () => {
         };
       }, written);
       assert.deepEqual(back, { name: 'سارة محمود', settingsCount: 1, blob: [7, 8, 9], type: 'image/jpeg' });
+      device.assertNoErrors();
+    } finally {
+      await device.close();
+    }
+  });
+
+  it('a patient whose visits are older than the working set opens after a reload with every visit listed', async () => {
+    const device = await newDevice(rig.browser());
+    const { page } = device;
+    try {
+      await page.goto(`${rig.server().url}/`);
+      await newPractice(page);
+      await page.evaluate(async () => {
+        const db = window.App.db;
+        await db.put('patients', { id: 'p-old', name: 'منى عادل', phone: '01011112222', sex: 'f', chronic: [], allergies: [], fileNo: 90 } as never);
+        const visit = (id: string, date: string, dx: string) =>
+          db.put('visits', { id, patientId: 'p-old', clinicId: 'c1', date, complaint: [], complaintText: '', exam: {}, dx: [dx], dxText: '', meds: [], followDays: 0, notes: '', transcript: '' } as never);
+        await visit('v1', '2019-03-04', 'جيوب');
+        await visit('v2', '2021-08-15', 'حساسية أنف');
+        await visit('v3', '2023-01-20', 'التهاب أذن وسطى');
+      });
+      await page.reload();
+      await appReady(page);
+      await page.waitForSelector('.keypad');
+      await typePin(page, '123456');
+      await page.waitForFunction(() => window.App.auth?.user?.role === 'doctor');
+      // After the start the years stay on the device: none of the three is in memory.
+      const held = await page.evaluate(() => ({ partial: window.App.db.isPartial('visits'), inMemory: window.App.db.all('visits').length }));
+      assert.deepEqual(held, { partial: true, inMemory: 0 });
+      await page.evaluate(() => window.App.go('/p/p-old?t=visits'));
+      await page.waitForFunction(() => document.querySelectorAll('.pf-body .pf-item').length === 3, null, { timeout: 10_000 });
+      const listed = await page.$$eval('.pf-body .pf-item .pf-dx', (els) => els.map((e) => e.textContent));
+      assert.deepEqual(listed, ['التهاب أذن وسطى', 'حساسية أنف', 'جيوب']);
+      await shot(page, 'store-old-visits-390');
       device.assertNoErrors();
     } finally {
       await device.close();

@@ -83,7 +83,7 @@ const AHEAD_MS = 24 * 3600_000;
 const BEAT_MS = 5 * 60_000;
 /** A burst is over once no write came for this long and the server has them all. */
 const BURST_END_MS = 1000;
-/** A device that began a burst this recently is waited for by a device linking now… */
+/** A device that began a burst this recently is waited for (by a device linking, by file-number settling)… */
 const BUSY_FRESH_MS = 2 * 60_000;
 /** …and after that, as long as its records keep arriving. */
 const QUIET_MS = 30_000;
@@ -144,6 +144,8 @@ export class FirebasePort implements CloudPort {
   private srvTimes = new Map<string, Timestamp>();
   /** Writes refused for this device's clock, tried again now and then. */
   private held = new Map<string, Held>();
+  /** The newest copy of a record whose earlier write the server has not answered yet. */
+  private waiting = new Map<string, Held>();
   private holdTimer: ReturnType<typeof setInterval> | undefined;
   /** Writes the rules or Firestore refused for their content, by "col/id", with the version refused. */
   private refused = new Map<string, Held & { version: string; why: RefusedWrite }>();
@@ -157,6 +159,8 @@ export class FirebasePort implements CloudPort {
   private uid: string | null = null;
   private linked = new Map<string, Record<string, unknown>>();
   private revoked = new Set<string>();
+  /** When a record written by each other device last arrived here. */
+  private arrivedFrom = new Map<string, number>();
   /** When the clocks' distance was last measured. */
   private sampled = 0;
 
@@ -254,7 +258,7 @@ export class FirebasePort implements CloudPort {
 
   /** The outbox as the status line reads it. */
   outbox(): OutboxState {
-    const keys = new Set([...this.inflight.keys(), ...this.pendingDocs.keys(), ...this.held.keys()]);
+    const keys = new Set([...this.inflight.keys(), ...this.waiting.keys(), ...this.pendingDocs.keys(), ...this.held.keys()]);
     let since: number | null = null;
     const at = (t: number) => (since = since === null ? t : Math.min(since, t));
     for (const v of this.inflight.values()) at(v.since);
@@ -314,6 +318,17 @@ export class FirebasePort implements CloudPort {
       this.held.set(key, { uid, col, rec });
       return;
     }
+    // One write of a record at a time: a newer copy waits for the answer to the one sent, replacing
+    // any copy already waiting. Offline, a file-number counter moved 300 times is then two writes,
+    // not 300, each of which the rules would refuse one by one once another device's newer copy is
+    // there (every refusal costs the SDK a new write stream). A copy lost to a reload meanwhile has
+    // no cloud mark and is sent at the next start.
+    if (this.inflight.has(key)) {
+      this.burst(uid);
+      this.waiting.set(key, { uid, col, rec });
+      this.tellSoon();
+      return;
+    }
     const data = encodeDoc(rec);
     data[DEV_FIELD] = this.device;
     if (col === 'calls') data[SRV_FIELD] = this.srvTimes.get(rec.id) ?? serverTimestamp();
@@ -333,9 +348,22 @@ export class FirebasePort implements CloudPort {
         if (this.refused.delete(key)) this.tellSoon();
         this.held.delete(key);
         this.setProblem();
+        this.sendWaiting(key);
       },
-      (e) => this.refusal(uid, col, rec, version, e).catch((err) => console.error('[firebase] write', col, rec.id, err)),
+      (e) => {
+        // A later copy is waiting: that one is judged, this one no longer matters.
+        if (this.sendWaiting(key)) return;
+        this.refusal(uid, col, rec, version, e).catch((err) => console.error('[firebase] write', col, rec.id, err));
+      },
     );
+  }
+
+  private sendWaiting(key: string): boolean {
+    const w = this.waiting.get(key);
+    if (!w) return false;
+    this.waiting.delete(key);
+    this.write(w.uid, w.col, w.rec).catch((e) => console.error('[firebase] write', key, e));
+    return true;
   }
 
   /** Counts a write until the server answers it. */
@@ -435,7 +463,7 @@ export class FirebasePort implements CloudPort {
   /** Says the burst is over if it is: no write for a moment, none unconfirmed (held ones wait for the clock, not the line). */
   private endBurst(): void {
     if (!this.busy || this.burstTimer !== undefined || this.uid !== this.busyFor) return;
-    if (this.looked.size < COLS.length || this.inflight.size || this.pendingDocs.size) return;
+    if (this.looked.size < COLS.length || this.inflight.size || this.waiting.size || this.pendingDocs.size) return;
     this.busy = false;
     store()?.removeItem(BUSY_KEY + this.busyFor);
     void this.markSelf(this.busyFor, false);
@@ -482,6 +510,7 @@ export class FirebasePort implements CloudPort {
     this.uid = uid;
     this.linked = new Map();
     this.revoked = new Set();
+    this.arrivedFrom = new Map();
     this.looked = new Set();
     // Writes queued in an earlier run are still this device's burst: "done" comes once they are in.
     if (store()?.getItem(BUSY_KEY + uid) === '1') {
@@ -495,21 +524,9 @@ export class FirebasePort implements CloudPort {
     /** Whether a collection's listener is behind the server (cache only, or offline). */
     const behind = new Map<string, boolean>();
     let devicesIn = false;
-    let lastArrival = Date.now();
     let deliveredAll = false;
     const told = new Set<Col>();
     let waitTimer: ReturnType<typeof setTimeout> | undefined;
-
-    /** Another device is still sending a burst that a linking device must wait for. */
-    const othersBusy = (): boolean => {
-      const now = this.serverNow();
-      for (const [id, d] of this.linked) {
-        if (id === this.device || d.busy !== true || this.revoked.has(id)) continue;
-        const seen = d.seen instanceof Timestamp ? d.seen.toMillis() : 0;
-        if (now - seen < BUSY_FRESH_MS || Date.now() - lastArrival < QUIET_MS) return true;
-      }
-      return false;
-    };
 
     const tryDeliver = () => {
       if (stopped || deliveredAll) return;
@@ -524,7 +541,7 @@ export class FirebasePort implements CloudPort {
       }
       if (first.size < COLS.length || !devicesIn) return;
       clearTimeout(waitTimer);
-      if (othersBusy()) {
+      if (this.othersWriting()) {
         waitTimer = setTimeout(tryDeliver, 1000);
         return;
       }
@@ -548,7 +565,6 @@ export class FirebasePort implements CloudPort {
           if (fromServer && (wasBehind || snap.docChanges({ includeMetadataChanges: true }).some((c) => !c.doc.metadata.hasPendingWrites))) this.heardNow();
           behind.set(col, !fromServer);
           const list = this.changesOf(col, snap, wasBehind || !fromServer);
-          if (list.length) lastArrival = Date.now();
           const prev = chains.get(col) ?? Promise.resolve();
           // One snapshot after the other per collection: a later copy never lands before an earlier one.
           const next = prev
@@ -610,6 +626,22 @@ export class FirebasePort implements CloudPort {
   }
 
   /**
+   * Another device says it is still sending writes it had queued: what is here is not yet all of
+   * the practice. One that said so long ago counts only while its records keep arriving (a phone
+   * gone dark mid-burst is not waited for).
+   */
+  othersWriting(): boolean {
+    if (!this.uid) return false;
+    const now = this.serverNow();
+    for (const [id, d] of this.linked) {
+      if (id === this.device || d.busy !== true || this.revoked.has(id)) continue;
+      const seen = d.seen instanceof Timestamp ? d.seen.toMillis() : 0;
+      if (now - seen < BUSY_FRESH_MS || Date.now() - (this.arrivedFrom.get(id) ?? 0) < QUIET_MS) return true;
+    }
+    return false;
+  }
+
+  /**
    * What a snapshot brings to the mirror: the documents other devices changed, and this device's
    * own writes once the server confirmed them (so they are known to be in the cloud). Its writes
    * the server has not confirmed are counted, not delivered: the store has them already.
@@ -638,6 +670,7 @@ export class FirebasePort implements CloudPort {
         return;
       }
       const change: DocChange = { doc: rec };
+      if (typeof raw[DEV_FIELD] === 'string' && raw[DEV_FIELD] !== this.device) this.arrivedFrom.set(raw[DEV_FIELD], Date.now());
       let late = catchUp;
       if (col === 'calls') {
         const srv = raw[SRV_FIELD];
@@ -714,6 +747,7 @@ export class FirebasePort implements CloudPort {
       this.busy = false;
       this.pendingDocs.clear();
       this.inflight.clear();
+      this.waiting.clear();
       this.held.clear();
       this.refused.clear();
       this.setProblem();
