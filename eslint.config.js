@@ -16,6 +16,8 @@ export default tseslint.config(
     rules: {
       'no-alert': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // A module adds its members to the App namespace with \`interface AppNS extends Members {}\`.
+      '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
     },
   },
   {

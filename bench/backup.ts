@@ -77,7 +77,7 @@ export async function backupBench(page: Page, total: number): Promise<BackupResu
     let base = heap();
     peak = base;
     let t0 = performance.now();
-    await A.actions['bk-export'](el, new Event('click'));
+    await A.actions['bk-export']!(el, new Event('click'));
     let t1 = performance.now();
     const exportMs = t1 - t0;
     const exportHeapMb = (peak - base) / 2 ** 20;
@@ -106,7 +106,7 @@ export async function backupBench(page: Page, total: number): Promise<BackupResu
     input.files = dt.files;
     await settle();
     t0 = performance.now();
-    A.inputs['bk-import'](input, new Event('change'));
+    A.inputs['bk-import']!(input, new Event('change'));
     await until(() => !!document.querySelector('[data-a="confirm-yes"]'));
     t1 = performance.now();
     const readMs = t1 - t0;

@@ -113,7 +113,7 @@ async function measure(page: Page): Promise<MoneyBenchRow[]> {
 
     // The log's first read after loading is one pass over every entry, set against sorting them all once.
     const t0 = performance.now();
-    App.views.audit();
+    App.views.audit!();
     const firstMs = performance.now() - t0;
     const entries = App.db.all('audit');
     const t1 = performance.now();
@@ -122,19 +122,19 @@ async function measure(page: Page): Promise<MoneyBenchRow[]> {
     rows.push({ name: 'activity log, first read (one pass)', baselineMs: sortMs, screenMs: firstMs, ratio: firstMs / sortMs });
 
     const m = App.dayMoney('c1', today);
-    row('cash screen, one clinic and day', () => mk.cashRows(m, true).text.length, () => App.views.cash({ d: today }).text.length);
+    row('cash screen, one clinic and day', () => mk.cashRows(m, true).text.length, () => App.views.cash!({ d: today }).text.length);
 
     const next = App.db.all('surgeries').filter((s) => s.status === 'scheduled' && s.date >= today).slice(0, 80);
     const done = App.db.all('surgeries').filter((s) => s.status === 'done').sort((a, b) => (a.date < b.date ? 1 : -1)).slice(0, 80);
-    row('surgery list, coming', () => next.map((s) => App.surgRow(s, true).text).join('').length, () => App.views.surgeries({ f: 'next' }).text.length);
-    row('surgery list, done (80 of them)', () => done.map((s) => App.surgRow(s, true).text).join('').length, () => App.views.surgeries({ f: 'done' }).text.length);
+    row('surgery list, coming', () => next.map((s) => App.surgRow(s, true).text).join('').length, () => App.views.surgeries!({ f: 'next' }).text.length);
+    row('surgery list, done (80 of them)', () => done.map((s) => App.surgRow(s, true).text).join('').length, () => App.views.surgeries!({ f: 'done' }).text.length);
 
     // The year's report: the screen over five years, against the same screen over only its year.
     const me = App.auth!.user;
-    App.actions['rep-range']({ dataset: { k: 'year' } } as unknown as HTMLElement, new Event('click'));
+    App.actions['rep-range']!({ dataset: { k: 'year' } } as unknown as HTMLElement, new Event('click'));
     // The render that the period change asks for finds no PIN login on this bench device.
     App.auth!.user = me;
-    if (!App.views.reports().text.includes('rp-figs') || !App.views.audit().text.includes('au-row')) throw new Error('the doctor\'s screens did not render');
+    if (!App.views.reports!().text.includes('rp-figs') || !App.views.audit!().text.includes('au-row')) throw new Error('the doctor\'s screens did not render');
     const yearOnly = (() => {
       const from = `${today.slice(0, 4)}-01-01`;
       const inYear = (d: string) => d >= from && d <= today;
@@ -147,10 +147,10 @@ async function measure(page: Page): Promise<MoneyBenchRow[]> {
     })();
     const yearReport = mk.reportOver(yearOnly);
     const from = `${today.slice(0, 4)}-01-01`;
-    row('a year\'s report (vs. its year alone)', () => yearReport(from, today).text.length, () => App.views.reports().text.length);
+    row('a year\'s report (vs. its year alone)', () => yearReport(from, today).text.length, () => App.views.reports!().text.length);
 
     const newest = App.db.all('audit').sort((a, b) => (a.createdAt! < b.createdAt! ? 1 : -1)).slice(0, 300);
-    row('activity log, newest 300 of all', () => mk.auditRows(newest).text.length, () => App.views.audit().text.length);
+    row('activity log, newest 300 of all', () => mk.auditRows(newest).text.length, () => App.views.audit!().text.length);
     return rows;
   });
 }

@@ -17,10 +17,10 @@ describe('the files the screens need after the first one', () => {
       [
         chunk('assets/index.js', { entry: true, imports: ['assets/shared.js'], css: ['assets/index.css'] }),
         chunk('assets/shared.js'),
-        chunk('assets/views-home.js', { dynamic: '/app/src/modules/views-home.ts', imports: ['assets/shared.js', 'assets/lookups.js'], css: ['assets/views-home.css', 'assets/index.css'] }),
+        chunk('assets/views-home.js', { dynamic: '/app/src/modules/front-desk.ts', imports: ['assets/shared.js', 'assets/lookups.js'], css: ['assets/views-home.css', 'assets/index.css'] }),
         chunk('assets/lookups.js', { imports: ['assets/dates.js'] }),
         chunk('assets/dates.js'),
-        chunk('assets/views-tv.js', { dynamic: '/app/src/modules/views-tv.ts', imports: ['assets/lookups.js'], css: ['assets/tv.css'] }),
+        chunk('assets/views-tv.js', { dynamic: '/app/src/modules/tv.ts', imports: ['assets/lookups.js'], css: ['assets/tv.css'] }),
         // Loaded on demand by a screen (the QR code, a cloud backend): not before it is asked for.
         chunk('assets/qrcode.js', { dynamic: '/app/node_modules/qrcode/lib/browser.js' }),
         { type: 'asset' as const, fileName: 'assets/font.woff2' },

@@ -19,7 +19,7 @@ afterEach(() => {
 
 const boot = (opts: Parameters<typeof bootSettings>[0] = {}) =>
   bootSettings({ ...opts, before: async (A) => {
-    await import('../modules/views-patients.ts');
+    await import('../modules/patients.ts');
     await opts.before?.(A);
   } });
 

@@ -10,6 +10,7 @@ import { readSnapshot } from './snapshots.ts';
 import { Broken, lock, LOCKED_TYPE, lockedHead, lockedName, unlock, WrongPassword } from './crypt.ts';
 import { DEMO_ID, removeDemo } from './demo.ts';
 import { SEP } from '../lib/text.ts';
+import { act, actChange } from '../core/names.ts';
 
 const App = ensureApp();
 const { html } = App;
@@ -58,7 +59,7 @@ function demoCard(): Markup {
   const left = (col: string) => (rec.added?.[col] ?? []).filter((id) => App.db.get(col as never, id)).length;
   return html`<h3 class="bk-h">البيانات التجريبية</h3>
     <p class="small">فيه بيانات تجريبية من أول تشغيل: ${App.fmt(left('patients'))} مرضى وكشوفاتهم وحجوزاتهم وعملياتهم وممرضة تجريبية.</p>
-    <button type="button" class="btn block" data-a="bk-demo-del">امسح البيانات التجريبية</button>`;
+    <button type="button" class="btn block" ${act('bk-demo-del')}>امسح البيانات التجريبية</button>`;
 }
 
 async function demoDel(): Promise<void> {
@@ -84,9 +85,9 @@ export function backupView(): Markup {
     ? html`<div class="list bk-snaps">${snaps.map(
         (d) => html`<div class="row bk-snap"><span class="row-main"><b>${App.dateLabel(d)}</b><span class="row-sub">${App.dateShort(d)}</span></span>
           <span class="bk-snap-acts">
-            <button type="button" class="btn sm ghost" data-a="snap-share" data-d="${d}">شارك</button>
-            <button type="button" class="btn sm ghost" data-a="snap-dl" data-d="${d}">نزّل</button>
-            <button type="button" class="btn sm ghost" data-a="snap-restore" data-d="${d}">رجّع</button></span></div>`,
+            <button type="button" class="btn sm ghost" ${act('snap-share', { d })}>شارك</button>
+            <button type="button" class="btn sm ghost" ${act('snap-dl', { d })}>نزّل</button>
+            <button type="button" class="btn sm ghost" ${act('snap-restore', { d })}>رجّع</button></span></div>`,
       )}</div>`
     : html`<p class="empty">أول نسخة هتتعمل النهارده</p>`;
   return html`<div class="card bk-counts small">المرضى: ${count('patients')}${SEP}الكشوفات: ${count('visits')}${SEP}العمليات: ${count('surgeries')}${SEP}الصور: ${count('files')}</div>
@@ -94,13 +95,13 @@ export function backupView(): Markup {
     <h3 class="bk-h">النسخ اليومية على الجهاز ده</h3>
     ${rows}
     <h3 class="bk-h">نسخة على ملف</h3>
-    <button type="button" class="btn primary block" data-a="bk-export">نزّل نسخة احتياطية</button>
-    <button type="button" class="btn block bk-export-lock" data-a="bk-export-lock">نزّل نسخة محمية بكلمة سر</button>
+    <button type="button" class="btn primary block" ${act('bk-export')}>نزّل نسخة احتياطية</button>
+    <button type="button" class="btn block bk-export-lock" ${act('bk-export-lock')}>نزّل نسخة محمية بكلمة سر</button>
     <p class="muted small bk-note">الملف فيه كل البيانات ما عدا الصور. احفظه في مكان آمن (Google Drive مثلاً)، وما تبعتهوش لحد. النسخة المحمية بكلمة سر محدش يقدر يفتحها من غيرها، حتى لو الملف وقع في إيد حد. ${last ? `آخر مرة نزّلت نسخة: ${App.dateLabel(last)}` : ''}</p>
-    <label class="btn block bk-import">استرجع من نسخة<input type="file" class="sr-only" accept="application/json,.json,.enc,application/octet-stream" data-c="bk-import"></label>
+    <label class="btn block bk-import">استرجع من نسخة<input type="file" class="sr-only" accept="application/json,.json,.enc,application/octet-stream" ${actChange('bk-import')}></label>
     ${demoCard()}
     <h3 class="bk-h bk-danger-h">منطقة خطر</h3>
-    <button type="button" class="btn danger block" data-a="bk-wipe">امسح كل البيانات من الجهاز ده</button>`;
+    <button type="button" class="btn danger block" ${act('bk-wipe')}>امسح كل البيانات من الجهاز ده</button>`;
 }
 
 // Export and restore of a large practice take seconds: a second tap meanwhile does nothing.

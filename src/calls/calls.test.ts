@@ -59,7 +59,7 @@ async function device(user: Partial<User>, seed: Partial<Call>[] = []): Promise<
   App = await boot({
     cloud: port,
     hash: '/queue',
-    modules: [() => import('../modules/views-home.ts'), () => import('../modules/calls.ts')],
+    modules: [() => import('../modules/front-desk.ts'), () => import('../modules/patients.ts'), () => import('../modules/calls.ts')],
     before: async (A) => {
       // The mirror's delayed render is a real 400 ms timer that would fire into the next test.
       vi.spyOn(A.sync!, 'scheduleRender').mockImplementation(() => A.render());

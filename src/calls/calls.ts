@@ -10,6 +10,7 @@ import { forMe, freshAnswer, pending, QUICK, repeatMs, RING_WINDOW_MS, URGENT_TE
 import { createPush, createWebPush, type PushRegistration } from './push.ts';
 import { audioReady, callTone, unlockAudio } from './sound.ts';
 import { SEP } from '../lib/text.ts';
+import { act, actForm } from '../core/names.ts';
 
 const BOX_ID = 'callbox';
 
@@ -27,7 +28,8 @@ export interface Calls {
   stop(): void;
 }
 
-export function installCalls(App: AppNS): Calls {
+/** The calls, and the members the module puts on App (which the rest of this file calls through App). */
+export function installCalls(App: AppNS) {
   let ringing: Call | null = null;
   let timer: ReturnType<typeof setInterval> | undefined;
   let wake: WakeSentinel | null = null;
@@ -67,11 +69,11 @@ export function installCalls(App: AppNS): Calls {
     return el;
   };
 
-  const boxMarkup = (c: Call): Markup => html`<div class="callbox" role="alertdialog" aria-modal="true" aria-label="نداء من الدكتور" data-a="call-sound">
+  const boxMarkup = (c: Call): Markup => html`<div class="callbox" role="alertdialog" aria-modal="true" aria-label="نداء من الدكتور" ${act('call-sound')}>
       <div class="call-card${c.urgent ? ' urgent' : ''}">
         <div class="call-from">${c.fromName || 'الدكتور'}${SEP}${clinicName(c.clinicId)}</div>
         <div class="call-text">${c.text}</div>
-        <button type="button" class="btn light call-ack" data-a="call-ack" data-id="${c.id}">تمام، جاية</button>
+        <button type="button" class="btn light call-ack" ${act('call-ack', { id: c.id })}>تمام، جاية</button>
       </div></div>`;
 
   const notifySystem = (c: Call) => {
@@ -125,13 +127,13 @@ export function installCalls(App: AppNS): Calls {
     timer = setInterval(() => {
       // A call answered elsewhere, or grown too old, stops here even without a render.
       const now = local(App.db.get('calls', c.id) ?? c);
-      if (!forMe(now, user(), App.state.clinicId, Date.now())) App.checkCalls?.();
+      if (!forMe(now, user(), App.state.clinicId, Date.now())) App.checkCalls();
       else callTone();
     }, repeatMs(c));
     notifySystem(c);
   };
 
-  App.checkCalls = () => {
+  const checkCalls = () => {
     // A call that just took the box over keeps it until it is answered: otherwise the next
     // render would hand the box straight back to the older one.
     const now = Date.now();
@@ -143,7 +145,7 @@ export function installCalls(App: AppNS): Calls {
     else if (ringing) stopRinging();
   };
 
-  App.sendCall = async (text: string, urgent = false) => {
+  const sendCall = async (text: string, urgent = false) => {
     const cid = App.state.clinicId;
     if (!cid) {
       App.toast('اختار العيادة الأول');
@@ -171,7 +173,7 @@ export function installCalls(App: AppNS): Calls {
     user,
     saveDevice: (token, info) => App.sync?.saveDevice(token, info),
     toast: (m) => App.toast(m),
-    checkCalls: () => App.checkCalls?.(),
+    checkCalls: () => App.checkCalls(),
     diag: (w, e) => App.diag(w, e),
   });
   const webPush = createWebPush({
@@ -189,12 +191,12 @@ export function installCalls(App: AppNS): Calls {
     saveDevice: (token, info) => App.sync?.saveDevice(token, info),
     diag: (w, e) => App.diag(w, e),
   });
-  App.registerPush = async () => {
+  const registerPush = async () => {
     await nativePush();
     await webPush();
   };
 
-  App.keepAwake = () => {
+  const keepAwake = () => {
     const u = user();
     const nav = navigator as WakeNav;
     if (!u || u.role === 'doctor' || !nav.wakeLock || document.visibilityState !== 'visible' || App.locked) return;
@@ -220,15 +222,15 @@ export function installCalls(App: AppNS): Calls {
     return !!r && r !== 'doctor' && r !== 'screen';
   };
 
-  App.notifBanner = (): Markup | string => {
+  const notifBanner = (): Markup | string => {
     if (!isReception()) return '';
     const parts: Markup[] = [];
     // Browsers keep a page silent until its first tap; a reloaded tablet would ring mute.
     if (!isNative() && !audioReady()) {
-      parts.push(html`<button type="button" class="alert warning banner-btn" data-a="call-sound"><span><b>فعّل الصوت</b> — اضغطي هنا مرة واحدة عشان نداء الدكتور يرن بصوت على الجهاز ده</span></button>`);
+      parts.push(html`<button type="button" class="alert warning banner-btn" ${act('call-sound')}><span><b>فعّل الصوت</b> — اضغطي هنا مرة واحدة عشان نداء الدكتور يرن بصوت على الجهاز ده</span></button>`);
     }
     if (canNotify() && Notification.permission === 'default') {
-      parts.push(html`<button type="button" class="alert info banner-btn" data-a="notif-enable">فعّلي التنبيهات عشان نداء الدكتور يوصلك حتى لو التطبيق مش قدامك</button>`);
+      parts.push(html`<button type="button" class="alert info banner-btn" ${act('notif-enable')}>فعّلي التنبيهات عشان نداء الدكتور يوصلك حتى لو التطبيق مش قدامك</button>`);
     }
     return html`${parts}`;
   };
@@ -236,9 +238,9 @@ export function installCalls(App: AppNS): Calls {
   const openSheet = () => {
     App.sheet(
       html`${App.sheetHead('نادي الممرضة', clinicName(App.state.clinicId))}<div class="sheet-body call-sheet">
-        ${QUICK.map((t, i) => html`<button type="button" class="btn block${i === 0 ? ' primary' : ''}" data-a="call-send" data-t="${t}">${t}</button>`)}
-        <button type="button" class="btn block danger" data-a="call-send" data-t="${URGENT_TEXT}" data-u="1">حالاً — مستعجل</button>
-        <form data-f="call-custom" class="call-custom" autocomplete="off">
+        ${QUICK.map((t, i) => html`<button type="button" class="btn block${i === 0 ? ' primary' : ''}" ${act('call-send', { t })}>${t}</button>`)}
+        <button type="button" class="btn block danger" ${act('call-send', { t: URGENT_TEXT, u: '1' })}>حالاً — مستعجل</button>
+        <form ${actForm('call-custom')} class="call-custom" autocomplete="off">
           <label class="field"><input name="t" placeholder="أو اكتب رسالة" aria-label="رسالة للممرضة"></label>
           <button type="submit" class="btn">ابعت</button>
         </form></div>`,
@@ -251,13 +253,13 @@ export function installCalls(App: AppNS): Calls {
     const t = el.dataset.t ?? '';
     App.closeSheet();
     if (!t) return;
-    return App.sendCall?.(t, el.dataset.u !== undefined);
+    return App.sendCall(t, el.dataset.u !== undefined);
   };
   App.forms['call-custom'] = (data: FormValues) => {
     const t = field(data, 't').trim();
     if (!t) return;
     App.closeSheet();
-    return App.sendCall?.(t, false);
+    return App.sendCall(t, false);
   };
 
   App.actions['call-ack'] = async (el) => {
@@ -269,7 +271,7 @@ export function installCalls(App: AppNS): Calls {
       c.ack = { by: u.id, name: u.name, at: new Date().toISOString() };
       await App.db.put('calls', c);
     }
-    App.checkCalls?.();
+    App.checkCalls();
     if (!ringing) clearNotice();
   };
 
@@ -295,7 +297,7 @@ export function installCalls(App: AppNS): Calls {
     App.toast(r === 'granted' ? 'التنبيهات اشتغلت' : 'التنبيهات اتقفلت من إعدادات المتصفح');
     App.render();
     // Allowed now: the call can also reach this tablet through a push.
-    if (r === 'granted') void Promise.resolve(App.registerPush?.()).catch(() => undefined);
+    if (r === 'granted') void Promise.resolve(App.registerPush()).catch(() => undefined);
   };
 
   App.sync?.onRemote((col, rec, how) => {
@@ -310,7 +312,7 @@ export function installCalls(App: AppNS): Calls {
     if (forMe(c, u, App.state.clinicId, now)) ring(c);
     else if (ringing?.id === c.id && c.ack) {
       stopRinging();
-      App.checkCalls?.();
+      App.checkCalls();
       if (!ringing) clearNotice();
     }
     if (c.ack && !told.has(c.id) && freshAnswer(c, u, now)) {
@@ -321,16 +323,16 @@ export function installCalls(App: AppNS): Calls {
 
   // The offline worker got a push or a tap on its notification: the record follows through the sync.
   const onWorker = (ev: MessageEvent) => {
-    if ((ev.data as { type?: string } | null)?.type === 'call-push') App.checkCalls?.();
+    if ((ev.data as { type?: string } | null)?.type === 'call-push') App.checkCalls();
   };
   navigator.serviceWorker?.addEventListener?.('message', onWorker);
 
-  const awake = () => App.keepAwake?.();
+  const awake = () => App.keepAwake();
   document.addEventListener('visibilitychange', awake);
   window.addEventListener('pointerdown', awake, { capture: true, passive: true });
   window.addEventListener('keydown', awake, { capture: true, passive: true });
 
-  return {
+  const calls: Calls = {
     ringing: () => ringing,
     stop() {
       stopRinging();
@@ -340,4 +342,6 @@ export function installCalls(App: AppNS): Calls {
       window.removeEventListener('keydown', awake, { capture: true });
     },
   };
+
+  return { calls, sendCall, notifBanner, checkCalls, keepAwake, registerPush };
 }

@@ -218,9 +218,11 @@ describe('a double tap does what one tap does', () => {
     expect(twice).toEqual(once);
   });
 
-  it('calls exactly one patient in, and the one inside ends once', async () => {
+  it('calls exactly one patient in, the one inside ends once, and one nurse call goes out', async () => {
     const twice = await run(CASES[0], 2);
-    expect(twice.puts).toBe(2);
+    // Two appointments and the doctor's call to the reception.
+    expect(twice.puts).toBe(3);
+    expect(App.db.all('calls').map((c) => c.text)).toEqual(['دخّلي ' + App.db.get('patients', App.db.get('appts', 'a2')!.patientId)!.name]);
     expect(App.db.get('appts', 'a1')?.status).toBe('done');
     expect(App.db.get('appts', 'a2')?.status).toBe('inside');
     expect(App.db.get('appts', 'a3')?.status).toBe('waiting');

@@ -6,22 +6,32 @@ import type { Store } from '../store/db.ts';
 import type { Auth } from '../staff/auth.ts';
 import type { Sync } from '../sync/sync.ts';
 import type { Specialty } from '../store/specialties.ts';
-import type { AuditAction, Clinic, Settings, Visit } from '../store/types.ts';
+import type { AuditAction, Clinic, Settings } from '../store/types.ts';
+import type { ActionName, FormName, InputName, ViewName } from './names.ts';
 
 export type Query = Record<string, string>;
 // Views take their own route's parameters (one or two ids) and then the query.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ViewFn = (...args: any[]) => Markup;
+/**
+ * A screen: its markup at every render (any synced record re-renders), and beside it what runs
+ * once when the shell opens it — `enter`, a new route or the TV shown, before its first render
+ * — and when another screen replaces it — `leave`. Renders in between call neither.
+ */
+export type View = ViewFn & {
+  enter?(route: Route): void;
+  leave?(): void;
+};
 export type ActionFn = (el: HTMLElement, ev: Event) => void | Promise<unknown>;
 export type FormFn = (data: FormValues, form: HTMLFormElement, ev: Event) => void | Promise<unknown>;
 export type InputFn = (el: HTMLInputElement, ev: Event) => void;
 
-/** A map of named handlers where a name can be registered only once. */
-export type Registry<F> = Record<string, F>;
+/** A map of named handlers where a name can be registered only once; only declared names. */
+export type Registry<F, N extends string = string> = { [K in N]?: F };
 
-export function registry<F>(kind: string): Registry<F> {
-  const target = Object.create(null) as Registry<F>;
-  return new Proxy(target, {
+export function registry<F, N extends string = string>(kind: string): Registry<F, N> {
+  const target = Object.create(null) as Record<string, F>;
+  const reg = new Proxy(target, {
     set(t, name, fn) {
       if (typeof name !== 'string') throw new Error(`${kind}: bad name`);
       if (Object.prototype.hasOwnProperty.call(t, name)) throw new Error(`${kind}: "${name}" is already registered`);
@@ -36,12 +46,23 @@ export function registry<F>(kind: string): Registry<F> {
       throw new Error(`${kind}: "${String(name)}" must be registered by assignment`);
     },
   });
+  return reg as Registry<F, N>;
 }
 
 /** Registers several handlers at once; any name already taken is an error. */
-export function register<F>(reg: Registry<F>, entries: Record<string, F>): void {
-  for (const [name, fn] of Object.entries(entries)) reg[name] = fn;
+export function register<F, N extends string>(reg: Registry<F, N>, entries: Registry<F, NoInfer<N>>): void {
+  for (const [name, fn] of Object.entries(entries) as [N, F][]) reg[name] = fn;
 }
+
+/** A registry's handler under a name read from the page, where any text may stand. */
+export function lookup<F, N extends string>(reg: Registry<F, N>, name: string | undefined): F | undefined {
+  return name ? (reg as Record<string, F | undefined>)[name] : undefined;
+}
+
+/** Handler tables an area hands to `register`. */
+export type Actions = Registry<ActionFn, ActionName>;
+export type Forms = Registry<FormFn, FormName>;
+export type Inputs = Registry<InputFn, InputName>;
 
 export interface HeaderOpts {
   title?: string;
@@ -70,7 +91,7 @@ export interface ConfirmOpts {
 export type ConfirmAnswer = boolean | string;
 
 export interface Route {
-  view: string;
+  view: ViewName;
   params: string[];
   path: string;
   query: Query;
@@ -79,15 +100,16 @@ export interface Route {
 export type GateAnswer = 'nosync' | 'wait' | 'signin' | 'catchup' | null | undefined;
 
 export interface AppNS {
-  views: Registry<ViewFn>;
-  actions: Registry<ActionFn>;
-  forms: Registry<FormFn>;
-  inputs: Registry<InputFn>;
+  views: Registry<View, ViewName>;
+  actions: Actions;
+  forms: Forms;
+  inputs: Inputs;
 
   state: { clinicId: string | null };
   locked: boolean;
   _navCount: number;
-  _after: (() => void) | null;
+  /** What the views of this render asked to run once it is on the page (`after`), in order. */
+  _after: (() => void)[];
   _sheetOpen: boolean;
   /** Set once `_stop` ran: toasts and renders of this App are over. */
   _stopped?: boolean;
@@ -164,6 +186,7 @@ export interface AppNS {
   header(opts?: HeaderOpts): Markup;
   meBlock(): Markup;
   render(): void;
+  /** Runs `fn` once the screen being built is on the page; each call adds one. */
   after(fn: () => void): void;
   lock(): void;
   logout(): void;
@@ -193,15 +216,8 @@ export interface AppNS {
   pinView?(): Markup;
   /** Keys on the PIN screen; true when the key was taken. */
   pinKey?(ev: KeyboardEvent): boolean;
-  checkCalls?(): void;
-  keepAwake?(): void;
-  registerPush?(): Promise<void> | void;
-  autoSnapshot?(): Promise<void>;
-  seedDemo?(): Promise<void>;
   watchUpdates?(): void;
   registerWorker?(): Promise<void>;
-  /** The prescription markup of a visit; the profile section previews it when present. */
-  rxHTML?(visit: Visit): Markup | string;
 }
 
 declare global {
@@ -216,14 +232,14 @@ export function ensureApp(): AppNS {
   const g = globalThis as { App?: AppNS };
   if (!g.App) {
     g.App = {
-      views: registry<ViewFn>('views'),
+      views: registry<View, ViewName>('views'),
       actions: registry<ActionFn>('actions'),
       forms: registry<FormFn>('forms'),
       inputs: registry<InputFn>('inputs'),
       state: { clinicId: null },
       locked: false,
       _navCount: 0,
-      _after: null,
+      _after: [],
       _sheetOpen: false,
       _confirm: null,
       _pin: { buf: '', msg: '', picked: null, busy: false },

@@ -3,6 +3,7 @@
 import { html, type Markup } from '../lib/html.ts';
 import { focusSheet, returnFocus } from './focus.ts';
 import type { AppNS, ConfirmAnswer, ConfirmOpts, SheetOpts } from './ns.ts';
+import { act } from './names.ts';
 
 const layer = () => document.getElementById('layer');
 
@@ -31,7 +32,7 @@ export function installOverlay(App: AppNS): void {
     const label = opts.label ? html` aria-label="${opts.label}"` : '';
     // A sheet replacing another keeps the control that opened the first as the one to return to.
     const from = el.contains(document.activeElement) ? null : document.activeElement;
-    el.innerHTML = `<div class="overlay" data-a="sheet-close-bg"><div class="sheet" role="dialog" aria-modal="true"${label}>${markup}</div></div>`;
+    el.innerHTML = `<div class="overlay" ${act('sheet-close-bg')}><div class="sheet" role="dialog" aria-modal="true"${label}>${markup}</div></div>`;
     App._sheetOpen = true;
     document.body.classList.add('sheet-open');
     onClose = opts.onClose;
@@ -55,7 +56,7 @@ export function installOverlay(App: AppNS): void {
 
   App.sheetHead = (title: string, sub?: Markup | string) => html`<div class="sheet-head">
       <div><h2>${title}</h2>${sub ? html`<div class="sheet-sub">${sub}</div>` : ''}</div>
-      <button type="button" class="btn ghost sheet-x" data-a="sheet-close">قفل</button>
+      <button type="button" class="btn ghost sheet-x" ${act('sheet-close')}>قفل</button>
     </div>`;
 
   App.confirmBox = (opts: ConfirmOpts) =>
@@ -70,8 +71,8 @@ export function installOverlay(App: AppNS): void {
           ${body ? html`<p class="muted small">${body}</p>` : ''}
           ${field}</div>
           <div class="sheet-foot">
-            <button type="button" class="btn" data-a="confirm-no">رجوع</button>
-            <button type="button" class="btn ${danger ? 'danger' : 'primary'}" data-a="confirm-yes">${ok}</button>
+            <button type="button" class="btn" ${act('confirm-no')}>رجوع</button>
+            <button type="button" class="btn ${danger ? 'danger' : 'primary'}" ${act('confirm-yes')}>${ok}</button>
           </div></div>`,
         { label: title },
       );

@@ -1,10 +1,12 @@
 // Page addresses live in the fragment: "#/p/123?t=files".
 
 import type { Col } from '../store/record.ts';
+import type { ViewName } from './names.ts';
 import type { Query, Route } from './ns.ts';
 
 const SEG = '([^/]+)';
-const TABLE: [RegExp, string][] = [
+const TABLE: [RegExp, ViewName][] = (
+  [
   ['/today', 'today'],
   ['/queue', 'queue'],
   ['/book', 'book'],
@@ -27,10 +29,11 @@ const TABLE: [RegExp, string][] = [
   ['/settings', 'settings'],
   [`/settings/${SEG}(?:/${SEG})?`, 'settingsSection'],
   ['/audit', 'audit'],
-].map(([p, v]) => [new RegExp(`^${p}$`), v]);
+  ] satisfies [string, ViewName][]
+).map(([p, v]) => [new RegExp(`^${p}$`), v]);
 
 /** Views that read a collection loaded after the others (see the store's late collections). */
-export const LATE_VIEWS: Readonly<Record<string, readonly Col[]>> = { audit: ['audit'] };
+export const LATE_VIEWS: Readonly<Partial<Record<ViewName, readonly Col[]>>> = { audit: ['audit'] };
 
 const FALLBACK = (): Route => ({ view: 'today', params: [], path: '/today', query: {} });
 

@@ -1,14 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { $, $$, boot, fakeAuth, hashChange, settle, tap } from '../test/boot.ts';
+import { $, $$, boot, fakeAuth, hashChange, looseNames, settle, tap } from '../test/boot.ts';
 import type { ApptStatus } from '../store/types.ts';
-import type { AppNS, ViewFn } from './ns.ts';
+import type { AppNS, Route, ViewFn } from './ns.ts';
 import { DOUBLE_TAP_MS } from './shell.ts';
 
 const FAIL = 'حصلت مشكلة. جرّب تاني.';
 let App: AppNS;
 /** What the test views show; a test swaps entries instead of registering twice. */
 let impl: Record<string, ViewFn> = {};
+/** What the test views do when their screen is entered and left. */
+let hooks: Record<string, { enter?: (r: Route) => void; leave?: () => void }> = {};
 
 afterEach(() => {
   App?._stop();
@@ -30,7 +32,13 @@ async function doctorApp(hash = '/today'): Promise<AppNS> {
         patients: () => A.html`<p id="v">patients</p>`,
         queue: () => A.html`<p id="v">queue</p>`,
       };
-      for (const name of Object.keys(impl)) A.views[name] = (...args: unknown[]) => impl[name](...args);
+      hooks = {};
+      for (const name of Object.keys(impl)) {
+        looseNames(A).views[name] = Object.assign((...args: unknown[]) => impl[name](...args), {
+          enter: (r: Route) => hooks[name]?.enter?.(r),
+          leave: () => hooks[name]?.leave?.(),
+        });
+      }
     },
   });
   return App;
@@ -54,9 +62,9 @@ describe('start-up', () => {
 
   it('a registry refuses a second handler under the same name', async () => {
     App = await boot();
-    App.actions['x-one'] = () => undefined;
+    looseNames(App).actions['x-one'] = () => undefined;
     expect(() => {
-      App.actions['x-one'] = () => undefined;
+      looseNames(App).actions['x-one'] = () => undefined;
     }).toThrow(/already registered/);
     expect(() => {
       App.views.today = () => App.html``;
@@ -196,17 +204,52 @@ describe('render order', () => {
     }
   });
 
-  it('runs the after-render hook once, after the markup is on screen', async () => {
+  it('runs every after-render hook of a render once, in order, after the markup is on screen', async () => {
     await doctorApp();
     const seen: (string | null | undefined)[] = [];
     impl.queue = () => {
       App.after(() => seen.push($('#q')?.textContent));
+      App.after(() => seen.push('second'));
       return App.html`<p id="q">queue</p>`;
     };
+    // One asked for by the screen's enter runs after its first render only.
+    hooks.queue = { enter: () => App.after(() => seen.push('entered')) };
     await hashChange(App, '/queue');
+    App.render();
     impl.patients = () => App.html`<p>x</p>`;
     await hashChange(App, '/patients');
-    expect(seen).toEqual(['queue']);
+    expect(seen).toEqual(['entered', 'queue', 'second', 'queue', 'second']);
+  });
+
+  it('a view enters once when its screen opens, not at each render, and leaves when another replaces it', async () => {
+    await doctorApp('/today');
+    const log: string[] = [];
+    for (const name of ['patients', 'patient']) {
+      hooks[name] = { enter: (r) => log.push(`enter ${name} ${r.path}`), leave: () => log.push(`leave ${name}`) };
+    }
+    const steps: [string, () => unknown, string[]][] = [
+      ['opening a screen', () => hashChange(App, '/patients'), ['enter patients /patients']],
+      ['a render of the same screen, as a synced record brings', () => App.render(), []],
+      ['another screen', () => hashChange(App, '/p/1'), ['leave patients', 'enter patient /p/1']],
+      ['the same view for another patient', () => hashChange(App, '/p/2'), ['leave patient', 'enter patient /p/2']],
+      ['only the query changed', () => hashChange(App, '/p/2?t=files'), []],
+      ['locked: the PIN pad replaces it', () => App.lock(), ['leave patient']],
+      [
+        'unlocked by the same person: the screen opens again',
+        () => {
+          App.locked = false;
+          App.render();
+        },
+        ['enter patient /p/2'],
+      ],
+    ];
+    const got: [string, string[]][] = [];
+    for (const [what, step] of steps) {
+      log.length = 0;
+      await step();
+      got.push([what, [...log]]);
+    }
+    expect(got).toEqual(steps.map(([what, , want]) => [what, want]));
   });
 });
 
@@ -353,11 +396,11 @@ describe('dispatch', () => {
     await doctorApp();
     const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const seen: string[] = [];
-    App.actions['t-ok'] = (el) => void seen.push(el.dataset.id ?? '');
-    App.actions['t-throw'] = () => {
+    looseNames(App).actions['t-ok'] = (el) => void seen.push(el.dataset.id ?? '');
+    looseNames(App).actions['t-throw'] = () => {
       throw new Error('x');
     };
-    App.actions['t-reject'] = async () => {
+    looseNames(App).actions['t-reject'] = async () => {
       throw new Error('later');
     };
     impl.today = () =>
@@ -383,7 +426,7 @@ describe('dispatch', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let release!: () => void;
     const got: unknown[] = [];
-    App.forms['t-save'] = (data) => {
+    looseNames(App).forms['t-save'] = (data) => {
       got.push(data);
       return new Promise<void>((_, rej) => (release = () => rej(new Error('disk'))));
     };
@@ -403,7 +446,7 @@ describe('dispatch', () => {
     await doctorApp();
     const runs: string[] = [];
     const pending: (() => void)[] = [];
-    App.actions['t-slow'] = (el) => {
+    looseNames(App).actions['t-slow'] = (el) => {
       runs.push(el.dataset.id ?? '');
       return new Promise<void>((res) => pending.push(res));
     };
@@ -429,7 +472,7 @@ describe('dispatch', () => {
   it('a control whose handler wrote stays busy for the length of a double tap', async () => {
     await doctorApp();
     let n = 0;
-    App.actions['t-write'] = async () => {
+    looseNames(App).actions['t-write'] = async () => {
       n += 1;
       await App.db.put('audit', { id: 'a' + n, action: 'visit', detail: '' } as never);
       App.render();
@@ -453,7 +496,7 @@ describe('dispatch', () => {
     await doctorApp();
     let runs = 0;
     let release!: () => void;
-    App.forms['t-once'] = () => {
+    looseNames(App).forms['t-once'] = () => {
       runs += 1;
       return new Promise<void>((res) => (release = res));
     };
@@ -473,8 +516,8 @@ describe('dispatch', () => {
   it('edits and changes reach their input handlers by data-i and data-c', async () => {
     await doctorApp();
     const seen: string[] = [];
-    App.inputs['t-i'] = (el, ev) => void seen.push(`${ev.type}:${el.value}`);
-    App.inputs['t-c'] = (el, ev) => void seen.push(`${ev.type}:${el.value}`);
+    looseNames(App).inputs['t-i'] = (el, ev) => void seen.push(`${ev.type}:${el.value}`);
+    looseNames(App).inputs['t-c'] = (el, ev) => void seen.push(`${ev.type}:${el.value}`);
     impl.today = () => App.html`<input id="i" data-i="t-i"><select id="c" data-c="t-c"><option>أ</option><option>ب</option></select>`;
     App.render();
     const i = $<HTMLInputElement>('#i')!;

@@ -3,8 +3,9 @@
 import { clearError, keepFocus, onInvalid, trapTab } from './focus.ts';
 import { html, raw, type Markup } from '../lib/html.ts';
 import { SEP, stripTitle } from '../lib/text.ts';
-import type { AppNS, HeaderOpts } from './ns.ts';
+import { lookup, type AppNS, type HeaderOpts, type Route, type View } from './ns.ts';
 import { homeOf, LATE_VIEWS, matchRoute, navItems, navKey } from './routes.ts';
+import { act } from './names.ts';
 import { frameLeft, remember, startScreen, typedIn } from './first-frame.ts';
 import { DEFAULT_CLINIC } from '../store/defaults-data.ts';
 
@@ -18,6 +19,10 @@ const isPending = (v: unknown): v is PromiseLike<unknown> => !!v && typeof (v as
 const $ = (id: string) => document.getElementById(id);
 
 export function installShell(App: AppNS): void {
+  // The shell is in the first download and draws the first screen before the screens' modules
+  // are in (and test apps boot with a few of them): it is the one caller that asks whether a
+  // member of those modules is there. Every screen runs after they are all in, and calls them.
+  const later = App as Partial<AppNS>;
   const user = () => App.auth?.user ?? null;
   const isDoctor = () => user()?.role === 'doctor';
 
@@ -42,7 +47,39 @@ export function installShell(App: AppNS): void {
   };
 
   App.after = (fn: () => void) => {
-    App._after = fn;
+    App._after.push(fn);
+  };
+
+  // The screen on the page: a routed view with its parameters, the TV, or one of the frame's own
+  // (gate, setup, PIN pad). Its view's `enter` ran when it came, its `leave` runs when it goes.
+  let shown: { key: string; view?: View } | null = null;
+  const screenIs = (key: string, view?: View, route?: Route) => {
+    if (shown?.key === key) return;
+    const prev = shown;
+    shown = { key, view };
+    try {
+      prev?.view?.leave?.();
+    } catch (e) {
+      App.diag(`leave ${prev?.key}`, e);
+    }
+    try {
+      if (route) view?.enter?.(route);
+    } catch (e) {
+      App.diag(`enter ${key}`, e);
+    }
+  };
+
+  /** Runs what the views asked for once their markup is on the page. */
+  const runAfter = () => {
+    const hooks = App._after;
+    App._after = [];
+    for (const hook of hooks) {
+      try {
+        hook();
+      } catch (e) {
+        App.diag('after', e);
+      }
+    }
   };
 
   App.meBlock = () => {
@@ -63,23 +100,23 @@ export function installShell(App: AppNS): void {
     const { title, sub, back, actions, heading } = opts;
     const backBtn =
       back !== undefined && back !== false
-        ? html`<button type="button" class="hdr-back icon-btn" data-a="back" data-fallback="${typeof back === 'string' ? back : ''}" aria-label="رجوع">${raw(App.I.back)}<span>رجوع</span></button>`
+        ? html`<button type="button" class="hdr-back icon-btn" ${act('back', { fallback: typeof back === 'string' ? back : '' })} aria-label="رجوع">${raw(App.I.back)}<span>رجوع</span></button>`
         : '';
     const head = title
       ? html`<div class="hdr-title"><h1>${title}</h1>${sub ? html`<div class="hdr-sub">${sub}</div>` : ''}</div>`
       : html`${heading ? html`<h1 class="sr-only">${heading}</h1>` : ''}${App.meBlock()}`;
     const bell = isDoctor()
-      ? html`<button type="button" class="icon-btn" data-a="call-open" aria-label="نادي الممرضة" title="نادي الممرضة">${raw(App.I.bell)}</button>`
+      ? html`<button type="button" class="icon-btn" ${act('call-open')} aria-label="نادي الممرضة" title="نادي الممرضة">${raw(App.I.bell)}</button>`
       : '';
-    return html`<header class="hdr">${backBtn}${head}<div class="hdr-actions">${actions ?? ''}${bell}<button type="button" class="icon-btn" data-a="lock" aria-label="قفل التطبيق" title="قفل التطبيق">${raw(App.I.lock)}</button></div></header>`;
+    return html`<header class="hdr">${backBtn}${head}<div class="hdr-actions">${actions ?? ''}${bell}<button type="button" class="icon-btn" ${act('lock')} aria-label="قفل التطبيق" title="قفل التطبيق">${raw(App.I.lock)}</button></div></header>`;
   };
 
   const waitingCount = (): number => {
     const cid = App.state.clinicId;
     const today = App.sessionDay(cid);
     // Every render asks; the front desk's by-day lookup spares a scan of years of appointments.
-    if (App.queueOf && cid) return App.queueOf(cid, today).filter((a) => a.status === 'waiting').length;
-    if (App.dayAppts) return App.dayAppts(today).filter((a) => a.status === 'waiting').length;
+    if (later.queueOf && cid) return later.queueOf(cid, today).filter((a) => a.status === 'waiting').length;
+    if (later.dayAppts) return later.dayAppts(today).filter((a) => a.status === 'waiting').length;
     return App.db.find('appts', (a) => a.date === today && a.status === 'waiting' && (!cid || a.clinicId === cid)).length;
   };
 
@@ -103,7 +140,7 @@ export function installShell(App: AppNS): void {
     inner.setAttribute('style', `grid-template-columns:repeat(${items.length},1fr)`);
     inner.innerHTML = items
       .map(
-        (i) => html`<button type="button" class="nav-item" data-a="nav" data-to="${i.to}"${i.to === active ? raw(' aria-current="page"') : ''}>
+        (i) => html`<button type="button" class="nav-item" ${act('nav', { to: i.to })}${i.to === active ? raw(' aria-current="page"') : ''}>
         ${raw(App.I[i.icon] ?? '')}<span>${i.label}</span>${i.to === '/queue' && waiting > 0 ? html`<b class="badge">${App.fmt(waiting)}</b>` : ''}</button>`,
       )
       .join('');
@@ -244,6 +281,7 @@ export function installShell(App: AppNS): void {
       App.auth?.logout();
       if (gate === 'wait' && keepFrame()) return;
       document.body.classList.remove('tvbody');
+      screenIs('gate');
       frame('app bare', bare(App.gateView(gate)));
       hideNav();
       return;
@@ -258,12 +296,14 @@ export function installShell(App: AppNS): void {
           return;
         }
         if (App.setupView) {
+          screenIs('setup');
           frame('app bare', bare(App.setupView()));
           hideNav();
           return;
         }
       } else if (!auth.user || App.locked) {
         if (App.pinView) {
+          screenIs('pin');
           frame('app bare', bare(App.pinView()));
           hideNav();
           return;
@@ -276,6 +316,8 @@ export function installShell(App: AppNS): void {
         }
         document.body.classList.add('tvbody');
         const tv = App.views.tv;
+        App._after = [];
+        screenIs('tv', tv, App.route());
         let markup: Markup | string = '';
         try {
           markup = tv ? tv() : '';
@@ -284,7 +326,8 @@ export function installShell(App: AppNS): void {
         }
         frame('app tvmode', markup);
         hideNav();
-        App.keepAwake?.();
+        runAfter();
+        later.keepAwake?.();
         return;
       }
     }
@@ -304,8 +347,9 @@ export function installShell(App: AppNS): void {
     }
     waitingForData = null;
 
-    App._after = null;
+    App._after = [];
     const view = App.views[r.view] ?? App.views.today;
+    screenIs(`${r.view}/${r.params.join('/')}`, view, r);
     let body: Markup | string;
     try {
       body = view ? view(...r.params, r.query) : '';
@@ -316,19 +360,10 @@ export function installShell(App: AppNS): void {
     frame('app', html`<main class="main">${body}</main>`);
     if (running.size || held.size) markBusy();
     buildNav(r.path);
-    // The view may have set the hook while it built its markup.
-    const hook = App._after as (() => void) | null;
-    App._after = null;
-    if (hook) {
-      try {
-        hook();
-      } catch (e) {
-        App.diag('after', e);
-      }
-    }
+    runAfter();
     if (user() && !isDoctor()) {
-      App.checkCalls?.();
-      App.keepAwake?.();
+      later.checkCalls?.();
+      later.keepAwake?.();
     }
   };
 
@@ -477,7 +512,7 @@ export function installShell(App: AppNS): void {
   const onClick = (ev: MouseEvent) => {
     const el = (ev.target as Element | null)?.closest<HTMLElement>('[data-a]');
     if (!el) return;
-    const fn = App.actions[el.dataset.a ?? ''];
+    const fn = lookup(App.actions, el.dataset.a);
     if (!fn) return;
     if (el.tagName === 'A') ev.preventDefault();
     guarded('a', el, `action ${el.dataset.a}`, () => fn(el, ev));
@@ -487,7 +522,7 @@ export function installShell(App: AppNS): void {
     const form = (ev.target as Element | null)?.closest<HTMLFormElement>('form[data-f]');
     if (!form) return;
     ev.preventDefault();
-    const fn = App.forms[form.dataset.f ?? ''];
+    const fn = lookup(App.forms, form.dataset.f);
     if (!fn) return;
     guarded('f', form, `form ${form.dataset.f}`, () => fn(App.formData(form), form, ev));
   };
@@ -495,7 +530,7 @@ export function installShell(App: AppNS): void {
   const onField = (attr: 'i' | 'c') => (ev: Event) => {
     const el = (ev.target as Element | null)?.closest<HTMLElement>(`[data-${attr}]`);
     if (!el) return;
-    const fn = App.inputs[el.dataset[attr] ?? ''];
+    const fn = lookup(App.inputs, el.dataset[attr]);
     if (fn) fn(el as HTMLInputElement, ev);
   };
 
@@ -553,8 +588,9 @@ export function installShell(App: AppNS): void {
     document.removeEventListener('change', onEdited);
     App.auth?.stopIdle?.();
     dropHolds();
-    (App as { calls?: { stop(): void } }).calls?.stop();
-    (App as { tv?: { stop(): void } }).tv?.stop();
+    screenIs('stopped');
+    later.calls?.stop();
+    later.tv?.stop();
     App.db.close();
   };
 

@@ -17,7 +17,7 @@ async function opened(seed?: (A: AppNS) => Promise<unknown>) {
   App = await visitApp({
     hash: '/visit/p1',
     seed: async (A) => {
-      await import('../modules/ai.ts');
+      await import('../modules/exam-dictation.ts');
       await patient(A, 'p1', { name: 'منى حسن محمود', phone: '01001234567', fileNo: 77 });
       await seed?.(A);
     },
@@ -177,8 +177,8 @@ describe('case summary on the patient file', () => {
     App = await visitApp({
       hash: '/p/p1',
       seed: async (A) => {
-        await import('../modules/views-file.ts');
-        await import('../modules/ai.ts');
+        await import('../modules/patients-file.ts');
+        await import('../modules/exam-dictation.ts');
         await patient(A, 'p1', { name: 'منى حسن', allergies: ['بنسلين'] });
         await visit(A, 'v1', { dx: ['حساسية أنف'] });
       },

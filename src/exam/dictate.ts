@@ -11,6 +11,7 @@ import {
 } from './dictate-logic.ts';
 import { ageOf } from '../lib/age.ts';
 import { aiKey, type Side, type VisitDraft } from './visit-logic.ts';
+import { act } from '../core/names.ts';
 
 export const MODEL_DOWN = 'الذكاء الاصطناعي مش متاح دلوقتي، استخدمت التعرّف المحلي';
 export const NOTHING_HEARD = 'ما اتسمعش كلام. جرّب تاني.';
@@ -45,12 +46,6 @@ export interface Ai {
   usesModel(): Promise<boolean>;
 }
 
-declare module '../core/ns.ts' {
-  interface AppNS {
-    ai?: Ai;
-  }
-}
-
 function recognitionCtor(): RecognitionCtor | undefined {
   const g = globalThis as { SpeechRecognition?: RecognitionCtor; webkitSpeechRecognition?: RecognitionCtor };
   return g.SpeechRecognition ?? g.webkitSpeechRecognition;
@@ -73,7 +68,8 @@ function modelHost(): string {
   return typeof c?.aiHost === 'string' && /^https?:\/\/[^\s/]+/.test(c.aiHost) ? c.aiHost : DEFAULT_AI_HOST;
 }
 
-export function installDictation(App: AppNS): void {
+/** Dictation's handlers; returns the members the module puts on App. */
+export function installDictation(App: AppNS) {
   let rec: Recognition | null = null;
   /** What the last conversion used, for the note under the transcript. */
   let lastMode = 'التعرّف المحلي';
@@ -179,20 +175,18 @@ export function installDictation(App: AppNS): void {
         { ageLabel: (x) => App.ageLabel(x), dateShort: (d) => App.dateShort(d), dateLabel: (d) => App.dateLabel(d) },
       ),
   };
-  App.ai = ai;
-  (App as unknown as { summary(p: Patient): string }).summary = ai.summary;
 
   // ---------------------------------------------------------------- the card
 
   const current = (): VisitDraft | null => (App.route().view === 'visit' ? App.visitDraft() : null);
 
-  App.dictCard = (d: VisitDraft): Markup => {
+  const dictCard = (d: VisitDraft): Markup => {
     const spark = raw(App.I.spark ?? '');
     const mic = raw(App.I.mic ?? '');
     if (d.dict === 'listen') {
       return html`<section class="card v-dict listening" aria-live="polite">
         <div class="v-dict-h">${spark}<b>مساعد الكشف</b></div>
-        <button type="button" class="v-mic on" data-a="v-mic">${mic}<span><b>بيسمع... اضغط لما تخلّص</b><small>اتكلم عادي بالعامية</small></span><i class="v-wave" aria-hidden="true"><i></i><i></i><i></i><i></i></i></button>
+        <button type="button" class="v-mic on" ${act('v-mic')}>${mic}<span><b>بيسمع... اضغط لما تخلّص</b><small>اتكلم عادي بالعامية</small></span><i class="v-wave" aria-hidden="true"><i></i><i></i><i></i><i></i></i></button>
         <p class="v-transcript" id="v-transcript">${d.transcript}</p>
       </section>`;
     }
@@ -211,8 +205,8 @@ export function installDictation(App: AppNS): void {
         : 'احكي الكشف، وهو يعلّم الاختيارات ويختار الروشتة';
     return html`<section class="card v-dict">
       <div class="v-dict-h">${spark}<b>مساعد الكشف</b></div>
-      <button type="button" class="v-mic" data-a="v-mic">${mic}<span><b>اتكلم وأنا أكتب الكشف</b><small>${line}</small></span></button>
-      ${canSpeak ? html`<button type="button" class="btn ghost small v-type" data-a="v-type">أو اكتبه بدل ما تتكلم</button>` : ''}
+      <button type="button" class="v-mic" ${act('v-mic')}>${mic}<span><b>اتكلم وأنا أكتب الكشف</b><small>${line}</small></span></button>
+      ${canSpeak ? html`<button type="button" class="btn ghost small v-type" ${act('v-type')}>أو اكتبه بدل ما تتكلم</button>` : ''}
       ${d.dict === 'done'
         ? html`<p class="v-transcript">${d.transcript}</p><p class="small muted v-dict-note">${`اتعلّم اللي فهمته (${lastMode}). راجع قبل الحفظ.`}</p>`
         : ''}
@@ -279,7 +273,7 @@ export function installDictation(App: AppNS): void {
     App.sheet(
       html`${App.sheetHead('اكتب الكشف')}
         <div class="sheet-body"><label class="field"><span class="sr-only">الكلام</span><textarea id="v-dict-text" rows="5" placeholder="${TYPE_HINT}" aria-label="اكتب الكشف"></textarea></label></div>
-        <div class="sheet-foot"><button type="button" class="btn primary" data-a="v-dict-go">علّم الاختيارات</button></div>`,
+        <div class="sheet-foot"><button type="button" class="btn primary" ${act('v-dict-go')}>علّم الاختيارات</button></div>`,
       { label: 'اكتب الكشف' },
     );
     App.after(() => document.getElementById('v-dict-text')?.focus());
@@ -329,4 +323,6 @@ export function installDictation(App: AppNS): void {
       typeSheet();
     }
   };
+
+  return { ai, summary: ai.summary, dictCard };
 }

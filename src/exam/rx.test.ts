@@ -38,9 +38,11 @@ async function rxApp(user: Partial<User> | null = DOCTOR, rx: Partial<Settings['
   vi.setSystemTime(NOW);
   const A = await boot({
     modules: [
-      () => import('../modules/views-home.ts'),
+      () => import('../modules/front-desk.ts'),
+      () => import('../modules/patients.ts'),
+      () => import('../modules/calls.ts'),
       () => import('../modules/share.ts'),
-      async () => (await import('./rx.ts')).installRx(globalThis.App),
+      async () => Object.assign(globalThis.App, (await import('./rx.ts')).installRx(globalThis.App)),
     ],
     before: async (A) => {
       await A.db.init();

@@ -1,23 +1,25 @@
 // The prescription screen: the sheet of a saved visit, printed, shared as a picture or copied as text.
 
-import { register, type ActionFn, type AppNS } from '../core/ns.ts';
+import { register, type AppNS } from '../core/ns.ts';
 import { html, raw } from '../lib/html.ts';
 import '../platform/members.ts';
 import type { Visit } from '../store/types.ts';
 import { copyText, followDate } from './rx-logic.ts';
 import { rxPaper, rxPatientName, rxSheet } from './rx-sheet.ts';
 import './rx.css';
+import { act } from '../core/names.ts';
 import { haveAll, LOADING_TEXT } from '../store/on-demand.ts';
 
-export function installRx(App: AppNS): void {
+/** The prescription screen and its handlers; returns the member the module puts on App. */
+export function installRx(App: AppNS) {
   const can = (cap: string) => App.auth?.can(cap) ?? false;
   const visitOf = (el: HTMLElement): Visit | undefined => App.db.get('visits', el.dataset.id);
   const waitingToday = (v: Visit) => {
     const today = App.sessionDay(v.clinicId);
-    return v.date === today && !!App.queueOf?.(v.clinicId, today).some((a) => a.status === 'waiting');
+    return v.date === today && App.queueOf(v.clinicId, today).some((a) => a.status === 'waiting');
   };
 
-  App.rxHTML = (visit: Visit) => rxSheet(App, visit);
+  const rxHTML = (visit: Visit) => rxSheet(App, visit);
 
   App.views.rx = (visitId: string) => {
     if (!can('medical') && !can('visit')) return App.header({ title: 'مش مسموح', back: true });
@@ -29,22 +31,22 @@ export function installRx(App: AppNS): void {
     const file = `/p/${v.patientId}`;
     const next =
       can('visit') && waitingToday(v)
-        ? html`<button type="button" class="btn block rx-next" data-a="rx-next">دخّل اللي بعده</button>`
+        ? html`<button type="button" class="btn block rx-next" ${act('rx-next')}>دخّل اللي بعده</button>`
         : '';
     return html`${App.header({ title: 'الروشتة', sub: name, back: file })}
     <div class="rx-screen">
       <div class="rx-frame">${rxSheet(App, v)}</div>
       <div class="btns rx-acts">
-        <button type="button" class="btn primary" data-a="rx-share" data-id="${v.id}">ابعتها صورة</button>
-        <button type="button" class="btn" data-a="rx-print" data-id="${v.id}">${raw(App.I.print ?? '')}<span>اطبع</span></button>
+        <button type="button" class="btn primary" ${act('rx-share', { id: v.id })}>ابعتها صورة</button>
+        <button type="button" class="btn" ${act('rx-print', { id: v.id })}>${raw(App.I.print ?? '')}<span>اطبع</span></button>
       </div>
-      <button type="button" class="btn block" data-a="rx-copy" data-id="${v.id}">انسخها كلام</button>
+      <button type="button" class="btn block" ${act('rx-copy', { id: v.id })}>انسخها كلام</button>
       ${next}
-      <button type="button" class="btn ghost block" data-a="go" data-to="${file}">ملف المريض</button>
+      <button type="button" class="btn ghost block" ${act('go', { to: file })}>ملف المريض</button>
     </div>`;
   };
 
-  register<ActionFn>(App.actions, {
+  register(App.actions, {
     'rx-print': async (el) => {
       const v = visitOf(el);
       if (!v) return;
@@ -83,8 +85,10 @@ export function installRx(App: AppNS): void {
     'rx-next': async (el, ev) => {
       await App.actions['q-next']?.(el, ev);
       const cid = App.state.clinicId;
-      const inside = cid ? App.queueOf?.(cid).find((a) => a.status === 'inside') : undefined;
+      const inside = cid ? App.queueOf(cid).find((a) => a.status === 'inside') : undefined;
       App.go(inside ? `/visit/${inside.patientId}?appt=${inside.id}` : '/queue');
     },
   });
+
+  return { rxHTML };
 }

@@ -24,7 +24,13 @@ export async function visitApp(opts: { user?: Partial<User>; hash?: string; clin
   vi.setSystemTime(NOW);
   const App = await boot({
     hash: opts.hash ?? '/today',
-    modules: [() => import('../modules/views-home.ts'), () => import('../modules/views-patients.ts'), () => import('../modules/views-visit.ts')],
+    modules: [
+      () => import('../modules/exam-dictation.ts'),
+      () => import('../modules/front-desk.ts'),
+      () => import('../modules/patients.ts'),
+      () => import('../modules/exam.ts'),
+      () => import('../modules/calls.ts'),
+    ],
     before: async (A) => {
       await seedPractice(A, opts.clinics ?? CLINICS, opts.user ?? DOCTOR);
       await opts.seed?.(A);

@@ -8,6 +8,7 @@ import { doseFor, doseMarker, printedDose, TABLET_KG } from './dose.ts';
 import { ageMonths, weightOffAge } from './growth.ts';
 import { measureFields } from '../patients/measures.ts';
 import { aiKey, FOLLOW_CHIPS, isOpen, LIST_SHOWN, medCautions, perforated, type ChipList, type Side, type VisitDraft } from './visit-logic.ts';
+import { act, actChange, actInput } from '../core/names.ts';
 
 const STEPS = ['١', '٢', '٣', '٤', '٥'];
 
@@ -21,7 +22,7 @@ function chip(on: boolean, ai: boolean, label: string, attrs: Markup): Markup {
 
 /** The control that opens a folded part of the screen. */
 function fold(key: string, label: string): Markup {
-  return html`<button type="button" class="chip v-fold" aria-expanded="false" data-a="v-open" data-k="${key}">${label}</button>`;
+  return html`<button type="button" class="chip v-fold" aria-expanded="false" ${act('v-open', { k: key })}>${label}</button>`;
 }
 
 /**
@@ -36,14 +37,14 @@ function listChips(d: VisitDraft, list: ChipList, options: readonly string[], ex
   const all = [...shown, ...chosen.filter((v) => !options.includes(v))];
   const more = options.length - shown.length;
   return html`<div class="chips">${all.map((v) =>
-    chip(chosen.includes(v), d.aiKeys.has(aiKey(list, v)), v, html`data-a="v-chip" data-list="${list}" data-v="${v}"`),
+    chip(chosen.includes(v), d.aiKeys.has(aiKey(list, v)), v, act('v-chip', { list, v })),
   )}${more > 0 ? fold(`list:${list}`, `كمان ${arabicDigits(more)}`) : ''}${extra}</div>`;
 }
 
 /** A text field of the draft, folded into a chip until it is opened or holds text. */
 function textField(d: VisitDraft, k: 'complaintText' | 'dxText', placeholder: string, label: string, chipLabel: string): { field: Markup; chip: Markup | '' } {
   if (!isOpen(d, `text:${k}`, d[k].trim() !== '')) return { field: html``, chip: fold(`text:${k}`, chipLabel) };
-  return { field: html`<div class="field"><input placeholder="${placeholder}" aria-label="${label}" data-i="v-text" data-k="${k}" value="${d[k]}"></div>`, chip: '' };
+  return { field: html`<div class="field"><input placeholder="${placeholder}" aria-label="${label}" ${actInput('v-text', { k })} value="${d[k]}"></div>`, chip: '' };
 }
 
 function sideChips(d: VisitDraft, sec: ExamSection, side: Side): Markup {
@@ -52,7 +53,7 @@ function sideChips(d: VisitDraft, sec: ExamSection, side: Side): Markup {
   const shown = open || sec.options.length - LIST_SHOWN.exam < 2 ? sec.options : sec.options.filter((v, i) => i < LIST_SHOWN.exam || picked.includes(v));
   const more = sec.options.length - shown.length;
   return html`<div class="chips">${shown.map((v) =>
-    chip(picked.includes(v), d.aiKeys.has(aiKey('exam', v, sec.id, side)), v, html`data-a="v-exam" data-s="${sec.id}" data-side="${side}" data-v="${v}"`),
+    chip(picked.includes(v), d.aiKeys.has(aiKey('exam', v, sec.id, side)), v, act('v-exam', { s: sec.id, side, v })),
   )}${more > 0 ? fold(`opts:${sec.id}`, `كمان ${arabicDigits(more)}`) : ''}</div>`;
 }
 
@@ -112,9 +113,9 @@ function rxBody(App: AppNS, d: VisitDraft, p: Patient): Markup {
     const cautions = medCautions([m], { months, perforated: holed });
     return html`<div class="v-med${hits.length ? ' bad' : ''}" data-row="${i}">
       <div class="v-med-fields">
-        <input class="v-med-name" dir="ltr" aria-label="اسم الدوا" data-i="v-med" data-n="${i}" data-k="name" value="${m.name}">
-        <textarea class="v-med-dose" rows="1" placeholder="الجرعة" aria-label="الجرعة" data-i="v-med" data-n="${i}" data-k="dose">${m.dose}</textarea>
-        <button type="button" class="icon-btn v-rm" aria-label="${`شيل ${m.name}`}" data-a="v-rm" data-n="${i}">×</button>
+        <input class="v-med-name" dir="ltr" aria-label="اسم الدوا" ${actInput('v-med', { n: i, k: 'name' })} value="${m.name}">
+        <textarea class="v-med-dose" rows="1" placeholder="الجرعة" aria-label="الجرعة" ${actInput('v-med', { n: i, k: 'dose' })}>${m.dose}</textarea>
+        <button type="button" class="icon-btn v-rm" aria-label="${`شيل ${m.name}`}" ${act('v-rm', { n: i })}>×</button>
       </div>
       <div class="v-warn"${hits.length ? '' : raw(' hidden')}>${hits.length ? medWarning(hits) : ''}</div>
       <div class="v-unknown"${unknown && m.name.trim() ? '' : raw(' hidden')}>${UNKNOWN_MED}</div>
@@ -130,24 +131,24 @@ function rxBody(App: AppNS, d: VisitDraft, p: Patient): Markup {
   const tplsOpen = isOpen(d, 'tpls', !d.meds.length);
   // Folded parts sit beside a row the card has anyway: the weight's, the search's.
   const topFolds = [weightOpen ? '' : fold('weight', 'الوزن'), measuresOpen ? '' : fold('measures', 'الطول')].filter((x) => x !== '');
-  return html`<div class="v-rx-top">${weightOpen ? html`<label class="field v-weight"><span>الوزن (كجم)</span><input inputmode="decimal" autocomplete="off" placeholder="اختياري، ولازم للجرعات بالوزن" data-i="v-weight" value="${weightText(d.weight)}"></label>` : ''}${topFolds}</div>
+  return html`<div class="v-rx-top">${weightOpen ? html`<label class="field v-weight"><span>الوزن (كجم)</span><input inputmode="decimal" autocomplete="off" placeholder="اختياري، ولازم للجرعات بالوزن" ${actInput('v-weight')} value="${weightText(d.weight)}"></label>` : ''}${topFolds}</div>
     ${weightOpen ? html`<p class="v-weight-off small"${off ? '' : raw(' hidden')}>${off}</p>` : ''}
     ${measuresOpen ? measureFields(d) : ''}
-    ${tpls.length && tplsOpen ? html`<div class="chips v-tpls">${tpls.map((t) => html`<button type="button" class="chip" data-a="v-tpl" data-id="${t.id}">${raw(App.I.plus ?? '+')}${t.name}</button>`)}</div>` : ''}
+    ${tpls.length && tplsOpen ? html`<div class="chips v-tpls">${tpls.map((t) => html`<button type="button" class="chip" ${act('v-tpl', { id: t.id })}>${raw(App.I.plus ?? '+')}${t.name}</button>`)}</div>` : ''}
     ${rows.length ? html`<div class="v-meds">${rows}</div>` : html`<p class="muted small v-nomed">اختار روشتة جاهزة أو دوّر على دوا</p>`}
-    <div class="field v-search"><input type="search" dir="auto" autocomplete="off" placeholder="دوّر على دوا أو اكتب اسمه" aria-label="دوّر على دوا" data-i="drug-q">${tpls.length && !tplsOpen ? fold('tpls', 'روشتة جاهزة') : ''}</div>
+    <div class="field v-search"><input type="search" dir="auto" autocomplete="off" placeholder="دوّر على دوا أو اكتب اسمه" aria-label="دوّر على دوا" ${actInput('drug-q')}>${tpls.length && !tplsOpen ? fold('tpls', 'روشتة جاهزة') : ''}</div>
     <div class="v-results" id="v-results"></div>`;
 }
 
 function followBody(App: AppNS, d: VisitDraft): Markup {
   const next = d.followDays ? App.nextClinicDay(App.addDays(d.date, d.followDays), d.clinicId) : null;
   return html`<div class="chips v-follow">${FOLLOW_CHIPS.map(([n, label]) =>
-    chip(d.followDays === n, false, label, html`data-a="v-follow" data-d="${String(n)}"`),
+    chip(d.followDays === n, false, label, act('v-follow', { d: String(n) })),
   )}</div>${
     next
       ? html`<p class="v-next">أقرب يوم عيادة: ${App.dateLabel(next.date)}${SEP}${App.clinic(next.clinicId)?.name ?? ''}</p>${
           d.id === null
-            ? html`<label class="v-book"><input type="checkbox" data-c="v-book"${d.book ? raw(' checked') : ''}><span>احجزله الإعادة في اليوم ده</span></label>`
+            ? html`<label class="v-book"><input type="checkbox" ${actChange('v-book')}${d.book ? raw(' checked') : ''}><span>احجزله الإعادة في اليوم ده</span></label>`
             : ''
         }`
       : ''
@@ -171,22 +172,22 @@ export function visitScreen(App: AppNS, d: VisitDraft, p: Patient): Markup {
       ${facts ? html`<div class="small muted">${facts}</div>` : ''}
     </div>
     ${allergies.length ? html`<div class="alert danger">${`حساسية من: ${allergies.join('، ')}`}</div>` : ''}
-    ${App.dictCard ? App.dictCard(d) : ''}
+    ${App.dictCard(d)}
     ${card(STEPS[0], 'الشكوى', html`${listChips(d, 'complaint', s?.complaints ?? [], complaintText.chip)}${complaintText.field}`)}
     ${card(STEPS[1], 'الفحص', examBody(d, s?.exam ?? []))}
     ${card(STEPS[2], 'التشخيص', html`${listChips(d, 'dx', s?.diagnoses ?? [], dxText.chip)}${dxText.field}`)}
     ${card(STEPS[3], 'الروشتة', rxBody(App, d, p))}
     ${card(STEPS[4], 'الإعادة', followBody(App, d), notesOpen ? '' : fold('notes', 'ملاحظات للدكتور'))}
-    ${notesOpen ? card(null, 'ملاحظات للدكتور', html`<div class="field"><textarea rows="3" placeholder="مش بتطلع في الروشتة" aria-label="ملاحظات" data-i="v-text" data-k="notes">${d.notes}</textarea></div>`) : ''}
-    <div class="v-bar"><button type="button" class="btn primary block v-save" data-a="v-save">${d.id === null ? 'احفظ واطلع الروشتة' : 'احفظ التعديل'}</button></div>
+    ${notesOpen ? card(null, 'ملاحظات للدكتور', html`<div class="field"><textarea rows="3" placeholder="مش بتطلع في الروشتة" aria-label="ملاحظات" ${actInput('v-text', { k: 'notes' })}>${d.notes}</textarea></div>`) : ''}
+    <div class="v-bar"><button type="button" class="btn primary block v-save" ${act('v-save')}>${d.id === null ? 'احفظ واطلع الروشتة' : 'احفظ التعديل'}</button></div>
   </div>`;
 }
 
 export function drugResults(found: { shown: { name: string; dose: string }[]; add: string | null; listed?: string | null } | null, plus: string): Markup {
   if (!found) return html``;
-  return html`${found.listed ? html`<p class="v-res-note small muted">«<bdi>${found.listed}</bdi>» في الروشتة بالفعل</p>` : ''}${found.shown.map((m) => html`<button type="button" class="v-res" data-a="v-add-drug" data-name="${m.name}" data-dose="${m.dose}"><b dir="ltr">${m.name}</b>${m.dose ? html`<span class="small muted">${printedDose(m.dose)}</span>` : ''}</button>`)}${
+  return html`${found.listed ? html`<p class="v-res-note small muted">«<bdi>${found.listed}</bdi>» في الروشتة بالفعل</p>` : ''}${found.shown.map((m) => html`<button type="button" class="v-res" ${act('v-add-drug', { name: m.name, dose: m.dose })}><b dir="ltr">${m.name}</b>${m.dose ? html`<span class="small muted">${printedDose(m.dose)}</span>` : ''}</button>`)}${
     found.add !== null
-      ? html`<button type="button" class="v-res v-res-add" data-a="v-add-drug" data-name="${found.add}" data-dose="">${raw(plus)}<span>أضف «<bdi>${found.add}</bdi>»</span></button>`
+      ? html`<button type="button" class="v-res v-res-add" ${act('v-add-drug', { name: found.add, dose: '' })}>${raw(plus)}<span>أضف «<bdi>${found.add}</bdi>»</span></button>`
       : ''
   }`;
 }

@@ -157,7 +157,7 @@ describe('visit screen', () => {
     await wait(SEARCH_WAIT);
     expect($$('#v-results .v-res').map((b) => b.textContent)).toEqual([]);
     expect($('#v-results .v-res-note')?.textContent).toBe('«Zyrtec 10mg» في الروشتة بالفعل');
-    App.actions['v-add-drug'](stale!, new Event('click'));
+    App.actions['v-add-drug']!(stale!, new Event('click'));
     expect(toastText()).toBe('الدوا ده في الروشتة بالفعل');
     typeInto('[data-i="drug-q"]', ' Nasonex ');
     await wait(SEARCH_WAIT);

@@ -8,7 +8,6 @@ import type { Appt, Med, Patient, Visit } from '../store/types.ts';
 import { haveAll, LOADING_TEXT } from '../store/on-demand.ts';
 import { keepMeds } from './kept-meds.ts';
 import { allergyCheck } from './allergy.ts';
-import './members-visit.ts';
 import { doseFor, doseMarker, readWeight } from './dose.ts';
 import { takeMeasure } from '../patients/measures.ts';
 import { ageMonths, weightOffAge } from './growth.ts';
@@ -31,7 +30,8 @@ const showNote = (row: Element | null | undefined, dose: string, weight: number 
   el.textContent = note;
 };
 
-export function installVisit(App: AppNS): void {
+/** The visit screen's handlers; returns the members the module puts on App (this file calls them through App). */
+export function installVisit(App: AppNS) {
   let draft: VisitDraft | null = null;
   /** A visit whose medicines the next blank draft copies ("كرّرها"). */
   let repeatFrom: string | null = null;
@@ -40,19 +40,19 @@ export function installVisit(App: AppNS): void {
   const now = () => new Date().toISOString();
   const myClinics = () => App.auth?.myClinics() ?? (App.cfg()?.clinics ?? []).filter((c) => c.active);
 
-  App.allergyCheck = (p: Patient | null | undefined, medName: string) => {
+  const allergyCheckOf = (p: Patient | null | undefined, medName: string) => {
     const s = App.cfg();
     return allergyCheck(p?.allergies, medName, { allergyGroups: s?.allergyGroups, drugs: s?.drugs });
   };
-  App.allergyHits = (p: Patient | null | undefined, medName: string) => App.allergyCheck(p, medName).hits;
+  const allergyHits = (p: Patient | null | undefined, medName: string) => App.allergyCheck(p, medName).hits;
 
-  App.nextClinicDay = (start: string, clinicId: string | null) => {
+  const nextClinicDayOf = (start: string, clinicId: string | null) => {
     const got = nextClinicDay(start, myClinics(), clinicId);
     return got ? { date: got.date, clinicId: got.clinic.id } : null;
   };
 
-  App.visitDraft = () => draft;
-  App.visitRedraw = () => App.render();
+  const visitDraft = () => draft;
+  const visitRedraw = () => App.render();
 
   /** The draft for this route: kept when the key is the same, else built afresh. */
   const draftFor = (patientId: string, visitId: string | null, apptId: string | null): VisitDraft => {
@@ -245,7 +245,7 @@ export function installVisit(App: AppNS): void {
     return offer.list;
   };
 
-  App.findDrugs = (typed, listed) => searchDrugs(typed, choices(), listed);
+  const findDrugs = (typed: string, listed: readonly string[]) => searchDrugs(typed, choices(), listed);
 
   const showResults = App.debounce((text: string) => {
     const box = document.getElementById('v-results');
@@ -443,11 +443,9 @@ export function installVisit(App: AppNS): void {
     if (isNew && d.book && v.followDays) {
       const day = App.nextClinicDay(App.addDays(v.date, v.followDays), v.clinicId);
       if (day) {
-        const sameDay = App.dayAppts
-          ? App.dayAppts(day.date, day.clinicId)
-          : App.db.find('appts', (a) => a.date === day.date && a.clinicId === day.clinicId);
+        const sameDay = App.dayAppts(day.date, day.clinicId);
         if (!sameDay.some((a) => a.patientId === p.id && a.status !== 'cancelled')) {
-          const fee = App.fee ? App.fee(day.clinicId, 're') : (App.clinic(day.clinicId)?.prices?.re ?? 0);
+          const fee = App.fee(day.clinicId, 're');
           await App.db.put('appts', {
             patientId: p.id, clinicId: day.clinicId, date: day.date, time: '', type: 're', status: 'booked',
             source: 'followup', fee, discount: 0, paid: false, note: 'إعادة',
@@ -459,4 +457,6 @@ export function installVisit(App: AppNS): void {
     draft = null;
     App.go(`/rx/${v.id}`);
   };
+
+  return { allergyCheck: allergyCheckOf, allergyHits, nextClinicDay: nextClinicDayOf, visitDraft, visitRedraw, findDrugs };
 }

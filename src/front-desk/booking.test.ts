@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
 import type { ApptStatus } from '../store/types.ts';
-import { $, $$, hashChange, tap } from '../test/boot.ts';
+import { $, $$, hashChange, tap, valueOf } from '../test/boot.ts';
 import { appt, CLINICS, deskApp, DOCTOR, fill, idle, NURSE, patient, pickFirst, sheetTitle, submit, toast, TODAY, until } from './testing.ts';
 
 let App: AppNS;
@@ -157,7 +157,7 @@ describe('the booking sheet', () => {
     expect($('#layer .sheet-sub')?.textContent).toBe('محمود علي، المعادي');
     const time = $<HTMLInputElement>('#layer [name="time"]')!;
     expect([time.type, time.min, time.max]).toEqual(['time', '18:00', '22:00']);
-    expect($<HTMLOptionElement>('#layer [name="type"] option[selected]')?.value).toBe('new');
+    expect(valueOf('#layer [name="type"]')).toBe('new');
     expect($<HTMLInputElement>('#layer [name="fee"]')?.value).toBe('300');
     expect($('#layer [name="discount"]')).toBeNull();
   });

@@ -1,16 +1,16 @@
 // Bookings: a chosen day at one of the clinics working that day, its list, and the booking sheet.
 
-import { register, type ActionFn, type AppNS, type FormFn, type Query } from '../core/ns.ts';
+import { register, type AppNS, type Query } from '../core/ns.ts';
 import { field, type FormValues } from '../lib/forms.ts';
 import { html, raw, type Markup } from '../lib/html.ts';
 import { numberInput, readNumberFields } from '../lib/number-field.ts';
 import type { Appt, Clinic } from '../store/types.ts';
 import type { Desk } from './desk.ts';
 import { sureOfAmounts } from '../money/big-amount.ts';
-import { later } from './members.ts';
 import { joined, type Parts } from './parts.ts';
 import { inHours } from './queue-logic.ts';
 import { installRemind } from './remind.ts';
+import { act, actChange, actForm } from '../core/names.ts';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -41,11 +41,11 @@ export function installBooking(App: AppNS, desk: Desk, ui: Parts): Booking {
     const day = dayOf(q.d);
     const list = working(day);
     const dayRow = html`<div class="card day-row">
-        <button type="button" class="icon-btn" data-a="go" data-to="${bookPath(App.addDays(day, -1))}" aria-label="اليوم اللي قبله">${raw(App.I.back)}</button>
+        <button type="button" class="icon-btn" ${act('go', { to: bookPath(App.addDays(day, -1)) })} aria-label="اليوم اللي قبله">${raw(App.I.back)}</button>
         <div class="day-mid"><b>${App.dateLabel(day)}</b><span class="muted small">${App.dateShort(day)}</span></div>
-        <button type="button" class="icon-btn" data-a="go" data-to="${bookPath(App.addDays(day, 1))}" aria-label="اليوم اللي بعده">${raw(App.I.chev)}</button>
+        <button type="button" class="icon-btn" ${act('go', { to: bookPath(App.addDays(day, 1)) })} aria-label="اليوم اللي بعده">${raw(App.I.chev)}</button>
       </div>
-      <label class="field"><span>روح لتاريخ</span><input type="date" name="d" value="${day}" data-c="book-date"></label>`;
+      <label class="field"><span>روح لتاريخ</span><input type="date" name="d" value="${day}" ${actChange('book-date')}></label>`;
 
     if (!list.length) {
       const ahead: Markup[] = [];
@@ -53,7 +53,7 @@ export function installBooking(App: AppNS, desk: Desk, ui: Parts): Booking {
         const d = App.addDays(day, i);
         const on = working(d);
         if (on.length) {
-          ahead.push(html`<button type="button" class="row" data-a="go" data-to="${bookPath(d)}">
+          ahead.push(html`<button type="button" class="row" ${act('go', { to: bookPath(d) })}>
             <span class="row-main"><b>${App.dateLabel(d)}</b><span class="row-sub">${on.map((c) => c.name).join(' + ')}</span></span>
             <span class="chev">${raw(App.I.chev)}</span></button>`);
         }
@@ -65,14 +65,14 @@ export function installBooking(App: AppNS, desk: Desk, ui: Parts): Booking {
     const seg =
       list.length > 1
         ? html`<div class="seg" role="group" aria-label="العيادة">${list.map(
-            (c) => html`<button type="button" data-a="go" data-to="${bookPath(day, c.id)}" aria-pressed="${c.id === shown.id ? 'true' : 'false'}">${c.name}</button>`,
+            (c) => html`<button type="button" ${act('go', { to: bookPath(day, c.id) })} aria-pressed="${c.id === shown.id ? 'true' : 'false'}">${c.name}</button>`,
           )}</div>`
         : '';
     const slot = App.slotOf(shown, day);
     const entries = desk.queueOf(shown.id, day);
     const line = html`<div class="book-line">
         <span class="book-sum">${joined([shown.name, `${App.timeLabel(slot?.from)} – ${App.timeLabel(slot?.to)}`, `${App.fmt(entries.length)} حجز`])}</span>
-        <button type="button" class="btn primary" data-a="book-add" data-d="${day}" data-c="${shown.id}">${raw(App.I.plus)}<span>حجز</span></button>
+        <button type="button" class="btn primary" ${act('book-add', { d: day, c: shown.id })}>${raw(App.I.plus)}<span>حجز</span></button>
       </div>`;
     // The next day's bookings get their WhatsApp reminders from here.
     const reminding = remind.dueOn(day, shown.id);
@@ -110,7 +110,7 @@ export function installBooking(App: AppNS, desk: Desk, ui: Parts): Booking {
     const hours = slot ? html` min="${slot.from}" max="${slot.to}"` : '';
     App.sheet(
       html`${App.sheetHead('حجز ' + App.dateLabel(date), joined([desk.nameOf(patientId), c?.name ?? '']))}
-        <form data-f="book"><div class="sheet-body">
+        <form ${actForm('book')}><div class="sheet-body">
           <input type="hidden" name="pid" value="${patientId}">
           <input type="hidden" name="d" value="${date}">
           <input type="hidden" name="c" value="${clinicId}">
@@ -163,13 +163,13 @@ export function installBooking(App: AppNS, desk: Desk, ui: Parts): Booking {
   };
 
   App.views.book = view;
-  register<ActionFn>(App.actions, {
+  register(App.actions, {
     'book-add': (el) => {
       const { d, c } = el.dataset;
-      if (d && c) later(App).pickPatient?.('حجز جديد', (pid) => bookForm(pid, d, c));
+      if (d && c) App.pickPatient('حجز جديد', (pid) => bookForm(pid, d, c));
     },
   });
-  register<FormFn>(App.forms, { book: save });
+  register(App.forms, { book: save });
   App.inputs['book-date'] = (el) => {
     if (el.dataset.typed) return;
     if (el.value && DAY.test(el.value)) App.go(bookPath(el.value));

@@ -1,13 +1,10 @@
 // The front desk's shared operations on appointments, over the store and the by-day lookup.
 
 import type { AppNS } from '../core/ns.ts';
-import { html, type Markup } from '../lib/html.ts';
+import type { Markup } from '../lib/html.ts';
 import type { Appt, Patient } from '../store/types.ts';
 import { ApptIndex } from './appt-index.ts';
-import { later } from './members.ts';
 import { nextOrderOf, nextTicketOf, queueSort, suggestFrom, type Suggestion } from './queue-logic.ts';
-
-export const GONE = 'مريض محذوف';
 
 export interface Desk {
   index: ApptIndex;
@@ -61,16 +58,8 @@ export function createDesk(App: AppNS): Desk {
     },
     freeDays,
     patient,
-    // The register's own operations when its module is loaded; the same rules otherwise.
-    nameOf(id) {
-      const reg = later(App);
-      return reg.patientName ? reg.patientName(id) : (patient(id)?.name ?? GONE);
-    },
-    allergyTag(p) {
-      const reg = later(App);
-      if (reg.allergyTag) return reg.allergyTag(p);
-      return p?.allergies?.length ? html`<span class="tag bad">حساسية</span>` : '';
-    },
+    nameOf: (id) => App.patientName(id),
+    allergyTag: (p) => App.allergyTag(p),
     jumps: (typeId) => App.typeOf(typeId).jump === true,
     now: () => new Date().toISOString(),
     userId: () => App.auth?.user?.id ?? null,

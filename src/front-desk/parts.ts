@@ -8,6 +8,7 @@ import type { Desk } from './desk.ts';
 import { dueOf } from './queue-logic.ts';
 import { SEP } from '../lib/text.ts';
 import { phoneHTML } from '../lib/phone.ts';
+import { act, actChange } from '../core/names.ts';
 
 /** Texts joined by `SEP`, the separator drawn lighter than the words around it. */
 export function joined(parts: readonly (Markup | string)[]): Markup {
@@ -68,7 +69,7 @@ export function createParts(App: AppNS, desk: Desk): Parts {
       const opts = list.map(
         (t) => html`<option value="${t.id}"${t.id === typeId ? raw(' selected') : ''}>${t.name}${SEP}${priceLabel(desk.fee(clinicId, t.id))}</option>`,
       );
-      return html`<label class="field"><span>النوع</span><select name="type" data-c="type-fee" data-clinic="${clinicId}">${opts}</select></label>`;
+      return html`<label class="field"><span>النوع</span><select name="type" ${actChange('type-fee', { clinic: clinicId })}>${opts}</select></label>`;
     },
 
     qRow(a, pos) {
@@ -79,7 +80,7 @@ export function createParts(App: AppNS, desk: Desk): Parts {
       const note = (a.note ?? '').trim();
       const parts = [a.time && !badgeIsTime(a, pos) ? App.timeLabel(a.time) : '', note && note !== type ? note : ''].filter(Boolean);
       const sub = parts.length ? joined(parts) : phoneHTML(p?.phone);
-      return html`<button type="button" class="row q-row" data-a="q-menu" data-id="${a.id}" data-status="${a.status}">
+      return html`<button type="button" class="row q-row" ${act('q-menu', { id: a.id, status: a.status })}>
         ${badge(a, pos)}
         <span class="row-main"><b>${desk.nameOf(a.patientId)}</b> ${desk.allergyTag(p)}${sub ? html`<span class="row-sub">${sub}</span>` : ''}</span>
         <span class="row-end">${statusTag(a)}${feeLine(a)}</span></button>`;
@@ -89,7 +90,7 @@ export function createParts(App: AppNS, desk: Desk): Parts {
       if (list.length < 2) return '';
       const cur = App.state.clinicId;
       return html`<div class="seg" role="group" aria-label="العيادة">${list.map(
-        (c) => html`<button type="button" data-a="set-clinic" data-id="${c.id}" aria-pressed="${c.id === cur ? 'true' : 'false'}">${c.name}</button>`,
+        (c) => html`<button type="button" ${act('set-clinic', { id: c.id })} aria-pressed="${c.id === cur ? 'true' : 'false'}">${c.name}</button>`,
       )}</div>`;
     },
 

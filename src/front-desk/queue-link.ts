@@ -2,13 +2,13 @@
 // WhatsApp, and the board of today's queue that this device publishes to the server whenever the
 // queue changes, so the patient's page can follow it without the server seeing anyone's name.
 
-import { register, type ActionFn, type AppNS } from '../core/ns.ts';
+import { register, type AppNS } from '../core/ns.ts';
 import { html, raw, type Markup } from '../lib/html.ts';
 import type { Appt } from '../store/types.ts';
 import type { Desk } from './desk.ts';
-import type { Later } from './members.ts';
 import { boardFacts, linkOf, linkText, newQueueToken, sessionEnd, tokenHash } from './queue-link-logic.ts';
 import { waLink, waNumber } from './remind-logic.ts';
+import { act } from '../core/names.ts';
 
 /** Changes that come in a burst (a call ends one visit and starts the next) go as one board. */
 const SETTLE_MS = 1500;
@@ -34,7 +34,7 @@ export function installQueueLink(App: AppNS, desk: Desk): QueueLink {
   const control = (a: Appt): Markup | '' => {
     if (!linkable(a) || !base()) return '';
     const label = a.queueToken ? 'ابعت لينك الدور تاني' : 'ابعت لينك الدور واتساب';
-    return html`<button type="button" class="btn block q-link" data-a="q-link" data-id="${a.id}">${raw(App.I.chat)}<span>${label}</span></button>`;
+    return html`<button type="button" class="btn block q-link" ${act('q-link', { id: a.id })}>${raw(App.I.chat)}<span>${label}</span></button>`;
   };
 
   // ---------------------------------------------------------------- publishing
@@ -158,7 +158,7 @@ export function installQueueLink(App: AppNS, desk: Desk): QueueLink {
 
   // ---------------------------------------------------------------- sending
 
-  register<ActionFn>(App.actions, {
+  register(App.actions, {
     'q-link': (el) => {
       const a = App.db.get('appts', el.dataset.id ?? '');
       // Re-checked at the tap: he may have been finished or cancelled on another device.
@@ -196,6 +196,5 @@ export function installQueueLink(App: AppNS, desk: Desk): QueueLink {
   });
 
   const api: QueueLink = { control, flush };
-  (App as unknown as Later).queueLink = control;
   return api;
 }

@@ -2,8 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
 import type { Appt } from '../store/types.ts';
-import { $, $$, tap } from '../test/boot.ts';
-import { later } from './members.ts';
+import { $, $$, tap, valueOf } from '../test/boot.ts';
 import {
   appt, CLINICS, deskApp, DOCTOR, fill, idle, menuLabels, NURSE, patient, pickFirst, rowIds, sheetTitle, submit, toast, TODAY, until,
 } from './testing.ts';
@@ -154,7 +153,7 @@ describe('walk-ins', () => {
     await patient(App, 'p1', 'محمود علي', { allergies: ['بنسلين', 'سلفا'] });
     await appt(App, 'old', { status: 'done', type: 'new', date: App.addDays(TODAY, -14) });
     await App.walkInForm!('p1');
-    expect($<HTMLOptionElement>('#layer [name="type"] option[selected]')?.value).toBe('re');
+    expect(valueOf('#layer [name="type"]')).toBe('re');
     expect($('#layer .q-re')?.textContent).toBe('آخر كشف كان من أقل من ١٤ يوم، فاخترنا «إعادة»');
     expect($<HTMLInputElement>('#layer [name="fee"]')?.value).toBe('0');
     expect($('#layer [name="paynow"]')).toBeNull();
@@ -220,7 +219,7 @@ describe('calling in', () => {
   ])('"next" as %s ends the visit inside and calls the first waiting one in', async (_, user, calls) => {
     App = await deskApp(user);
     const sendCall = vi.fn(async () => undefined);
-    later(App).sendCall = sendCall;
+    App.sendCall = sendCall;
     await line();
     tap($('[data-a="q-next"]'));
     await until(() => get('w1').status === 'inside', 'the call-in');
@@ -249,7 +248,7 @@ describe('calling in', () => {
   it('"call in now" ends the visit inside first and sends no nurse call', async () => {
     App = await deskApp(DOCTOR);
     const sendCall = vi.fn();
-    later(App).sendCall = sendCall;
+    App.sendCall = sendCall;
     await line();
     await menuTap('w2', 'q-in');
     await until(() => get('w2').status === 'inside');
@@ -487,8 +486,8 @@ describe('the entry menu', () => {
     App.render();
     expect($('.q-row[data-id="a"] .row-end .tag.re')?.textContent).toBe('old-type');
     await menuTap('a', 'q-edit');
-    const chosen = $<HTMLOptionElement>('#layer [name="type"] option[selected]');
-    expect([chosen?.value, chosen?.textContent]).toEqual(['old-type', 'old-type، مجاناً']);
+    const type = $<HTMLSelectElement>('#layer [name="type"]');
+    expect([valueOf(type), type?.selectedOptions[0]?.textContent]).toEqual(['old-type', 'old-type، مجاناً']);
   });
 
   it('names a deleted patient "مريض محذوف" in the row and the menu', async () => {

@@ -1,7 +1,7 @@
 // The reception's daily queue: the screen, the entry menu, the walk-in and edit sheets, and
 // every step of an appointment's day (arrival, calling in, end, absence, payment, cancel).
 
-import { register, type ActionFn, type AppNS, type FormFn } from '../core/ns.ts';
+import { register, type AppNS } from '../core/ns.ts';
 import { field, type FormValues } from '../lib/forms.ts';
 import { counted } from '../lib/numbers.ts';
 import { html, raw, type Markup } from '../lib/html.ts';
@@ -10,10 +10,10 @@ import { joinText, SEP } from '../lib/text.ts';
 import type { Appt, ApptStatus, Clinic } from '../store/types.ts';
 import type { Desk } from './desk.ts';
 import { sureOfAmounts } from '../money/big-amount.ts';
-import { later } from './members.ts';
 import { joined, type Parts } from './parts.ts';
 import { dueOf, insideOf, swapPlan } from './queue-logic.ts';
 import { ticketText, waLink, waNumber } from './remind-logic.ts';
+import { act, actForm, type ActionName } from '../core/names.ts';
 
 export interface Queue {
   view(): Markup;
@@ -51,14 +51,6 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     if (!list.some((c) => c.id === App.state.clinicId)) App.state.clinicId = list[0].id;
     const c = list.find((x) => x.id === App.state.clinicId)!;
 
-    const pending = App.pendingCheckin;
-    if (pending) {
-      App.pendingCheckin = null;
-      App.after(() => {
-        walkInForm(pending).catch((e) => App.diag('pending check-in', e));
-      });
-    }
-
     const q = desk.queueOf(c.id);
     const active = q.filter((a) => a.status === 'inside' || a.status === 'waiting');
     const booked = q.filter((a) => a.status === 'booked');
@@ -76,7 +68,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     const sub = worksToday(c) ? c.name : joined([c.name, html`<span class="q-warn">مش يوم العيادة دي</span>`]);
     const start =
       inside && can('visit')
-        ? html`<button type="button" class="btn primary block q-start" data-a="go" data-to="/visit/${inside.patientId}?appt=${inside.id}">ابدأ كشف ${desk.nameOf(inside.patientId)}</button>`
+        ? html`<button type="button" class="btn primary block q-start" ${act('go', { to: `/visit/${inside.patientId}?appt=${inside.id}` })}>ابدأ كشف ${desk.nameOf(inside.patientId)}</button>`
         : '';
     const activeList = active.length
       ? html`<div class="list q-active">${active.map((a, i) => ui.qRow(a, i + 1))}</div>`
@@ -84,11 +76,11 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
 
     return html`${App.header({ title: 'الدور', sub })}
       ${ui.clinicSwitch(list)}
-      ${later(App).notifBanner?.() ?? ''}
-      ${later(App).fileNoNotices?.() ?? ''}
+      ${App.notifBanner()}
+      ${App.fileNoNotices()}
       <div class="btns q-ctl">
-        <button type="button" class="btn primary" data-a="q-next"${active.length ? '' : raw(' disabled')}>دخّل اللي عليه الدور</button>
-        <button type="button" class="btn" data-a="q-add">${raw(App.I.plus)}<span>مريض</span></button>
+        <button type="button" class="btn primary" ${act('q-next')}${active.length ? '' : raw(' disabled')}>دخّل اللي عليه الدور</button>
+        <button type="button" class="btn" ${act('q-add')}>${raw(App.I.plus)}<span>مريض</span></button>
       </div>
       ${many}${start}${activeList}
       ${section('محجوزين ولسه ماوصلوش', booked)}
@@ -154,7 +146,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     if (!can('cash') || a.paid || !((Number(a.fee) || 0) > 0)) return checkIn(a);
     App.sheet(
       html`${App.sheetHead('تسجيل وصول', joined([desk.nameOf(a.patientId), App.typeOf(a.type).name]))}
-        <form data-f="checkin"><div class="sheet-body">
+        <form ${actForm('checkin')}><div class="sheet-body">
           ${ui.allergyAlert(desk.patient(a.patientId))}
           <input type="hidden" name="id" value="${a.id}">
           ${ui.amountFields(Number(a.fee) || 0, Number(a.discount) || 0)}
@@ -200,8 +192,8 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     App.sheet(
       html`${App.sheetHead(desk.nameOf(a.patientId) + ' مجاش', 'كان دفع ' + App.money(dueOf(a)))}
         <div class="sheet-body"><p class="q-refund-q"><b>رجّعتله فلوسه؟</b></p><div class="q-acts">
-          <button type="button" class="btn block" data-a="q-noshow-back" data-id="${a.id}">أيوه، رجّعتله ${App.money(dueOf(a))}</button>
-          <button type="button" class="btn block" data-a="q-noshow-kept" data-id="${a.id}">لأ، الفلوس فضلت معانا</button>
+          <button type="button" class="btn block" ${act('q-noshow-back', { id: a.id })}>أيوه، رجّعتله ${App.money(dueOf(a))}</button>
+          <button type="button" class="btn block" ${act('q-noshow-kept', { id: a.id })}>لأ، الفلوس فضلت معانا</button>
         </div></div>`,
       { label: 'رجّعتله فلوسه؟' },
     );
@@ -251,21 +243,21 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     // Nobody owes for a visit he never had: a no-show shows what was paid, never what is due.
     const money = a.fee ? (a.paid ? [App.money(due), 'اتدفع'] : s === 'noshow' ? [] : [App.money(due), 'لسه']) : ['مجاناً'];
     const hasTicket = typeof a.ticket === 'number' && (s === 'waiting' || s === 'inside');
-    const btn = (action: string, label: string, look = '') =>
-      html`<button type="button" class="btn block${look ? ' ' + look : ''}" data-a="${action}" data-id="${a.id}">${label}</button>`;
+    const btn = (action: ActionName, label: string, look = '') =>
+      html`<button type="button" class="btn block${look ? ' ' + look : ''}" ${act(action, { id: a.id })}>${label}</button>`;
     const controls: (Markup | '')[] = [
       s === 'booked' && onItsDay(a) ? btn('q-checkin', 'سجّل وصوله', 'primary') : '',
       s === 'waiting' ? html`${onItsDay(a) ? btn('q-in', 'دخّله دلوقتي', 'primary') : ''}${btn('q-up', 'قدّمه في الدور')}${btn('q-down', 'أخّره في الدور')}` : '',
       s === 'inside' && can('visit') ? btn('q-visit', 'ابدأ الكشف', 'primary') : '',
       s === 'inside' ? btn('q-done', 'خلص') : '',
-      later(App).queueLink?.(a) ?? '',
+      App.queueLink(a),
       s === 'waiting' || s === 'booked' ? btn('q-noshow', 'مجاش') : '',
       (s === 'done' || s === 'noshow') && onItsDay(a) ? btn('q-back', 'رجّعه للدور') : '',
       can('cash') && (Number(a.fee) || 0) > 0 && !a.paid && s !== 'noshow' ? btn('q-pay', 'تحصيل ' + App.money(due), 'primary') : '',
       can('cash') && a.paid ? btn('q-unpay', 'إلغاء التحصيل') : '',
-      hasTicket ? html`<button type="button" class="btn block q-wa" data-a="q-wa-ticket" data-id="${a.id}">${raw(App.I.chat)}<span>ابعتله ${ticketWords(a)} على واتساب</span></button>` : '',
+      hasTicket ? html`<button type="button" class="btn block q-wa" ${act('q-wa-ticket', { id: a.id })}>${raw(App.I.chat)}<span>ابعتله ${ticketWords(a)} على واتساب</span></button>` : '',
       s === 'waiting' || s === 'booked' ? html`${btn('q-edit', 'تعديل النوع أو السعر')}${btn('q-cancel', 'إلغاء الحجز', 'danger')}` : '',
-      html`<button type="button" class="btn block ghost" data-a="go-close" data-id="${a.id}" data-to="/p/${a.patientId}">افتح الملف</button>`,
+      html`<button type="button" class="btn block ghost" ${act('go-close', { id: a.id, to: `/p/${a.patientId}` })}>افتح الملف</button>`,
     ];
     App.sheet(
       html`${App.sheetHead(desk.nameOf(a.patientId), joined([App.typeOf(a.type).name, ...money]))}
@@ -281,7 +273,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
   const editSheet = (a: Appt) => {
     App.sheet(
       html`${App.sheetHead('تعديل الحجز', desk.nameOf(a.patientId))}
-        <form data-f="appt-edit"><div class="sheet-body">
+        <form ${actForm('appt-edit')}><div class="sheet-body">
           <input type="hidden" name="id" value="${a.id}">
           ${ui.typeSelect(a.type, a.clinicId)}
           ${a.paid ? lockedPrice(a) : ui.amountFields(Number(a.fee) || 0, Number(a.discount) || 0)}
@@ -310,7 +302,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
       : '';
     App.sheet(
       html`${App.sheetHead('تسجيل وصول', desk.nameOf(patientId))}
-        <form data-f="walkin"><div class="sheet-body">
+        <form ${actForm('walkin')}><div class="sheet-body">
           ${ui.allergyAlert(p)}
           <input type="hidden" name="pid" value="${patientId}">
           ${ui.typeSelect(sug, cid)}${note}
@@ -411,7 +403,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
       await callIn(first);
       const name = desk.nameOf(first.patientId);
       App.toast('اتفضل يا ' + name);
-      if (desk.isDoctor()) call = later(App).sendCall?.('دخّلي ' + name, false);
+      if (desk.isDoctor()) call = App.sendCall('دخّلي ' + name, false);
     }
     App.render();
     await call;
@@ -422,8 +414,8 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     App.sheet(
       html`${App.sheetHead('مين اللي خلص كشفه؟', 'فيه أكتر من مريض جوه')}
         <div class="sheet-body"><div class="q-acts">
-          ${ins.map((a) => html`<button type="button" class="btn block" data-a="q-finished" data-id="${a.id}">${label(a)}</button>`)}
-          <button type="button" class="btn block primary" data-a="q-finished" data-id="">كلهم خلصوا، دخّل اللي عليه الدور</button>
+          ${ins.map((a) => html`<button type="button" class="btn block" ${act('q-finished', { id: a.id })}>${label(a)}</button>`)}
+          <button type="button" class="btn block primary" ${act('q-finished', { id: '' })}>كلهم خلصوا، دخّل اللي عليه الدور</button>
         </div></div>`,
       { label: 'مين اللي خلص كشفه؟' },
     );
@@ -505,15 +497,26 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     App.render();
   };
 
-  App.views.queue = view;
+  // The patient file hands a patient over for check-in as it opens this screen: his walk-in
+  // sheet opens once, over the first render.
+  const enter = () => {
+    const pending = App.pendingCheckin;
+    if (!pending) return;
+    App.pendingCheckin = null;
+    App.after(() => {
+      if (clinicChoice().length) walkInForm(pending).catch((e) => App.diag('pending check-in', e));
+    });
+  };
 
-  register<ActionFn>(App.actions, {
+  App.views.queue = Object.assign(view, { enter });
+
+  register(App.actions, {
     'set-clinic': (el: HTMLElement) => {
       if (!el.dataset.id) return;
       App.state.clinicId = el.dataset.id;
       App.render();
     },
-    'q-add': () => later(App).pickPatient?.('تسجيل وصول', (pid) => walkInForm(pid)),
+    'q-add': () => App.pickPatient('تسجيل وصول', (pid) => walkInForm(pid)),
     'q-next': next,
     'q-finished': finished,
     'q-menu': (el: HTMLElement) => {
@@ -571,7 +574,7 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
     },
   });
 
-  register<FormFn>(App.forms, { walkin: walkinSave, 'appt-edit': editSave, checkin: checkinSave });
+  register(App.forms, { walkin: walkinSave, 'appt-edit': editSave, checkin: checkinSave });
 
   App.inputs['type-fee'] = (el) => {
     const fee = el.closest('form')?.querySelector<HTMLInputElement>('[name="fee"]');

@@ -2,13 +2,14 @@
 // WhatsApp opens one chat at a time, so "all" is a sheet that lists every booking and ticks each
 // one off as its chat is opened; the nurse sends, comes back, and taps the next.
 
-import { register, type ActionFn, type AppNS } from '../core/ns.ts';
+import { register, type AppNS } from '../core/ns.ts';
 import { html, raw, type Markup } from '../lib/html.ts';
 import { phoneHTML } from '../lib/phone.ts';
 import type { Appt } from '../store/types.ts';
 import type { Desk } from './desk.ts';
 import { reminderText, waLink, waNumber } from './remind-logic.ts';
 import { arFormat } from '../lib/dates.ts';
+import { act } from '../core/names.ts';
 
 export interface Remind {
   /** Whether the day's bookings get reminders: the day after the clinic's session day. */
@@ -48,9 +49,9 @@ export function installRemind(App: AppNS, desk: Desk): Remind {
   const control = (a: Appt, primary = false): Markup => {
     const name = desk.nameOf(a.patientId);
     if (a.remindedAt) {
-      return html`<button type="button" class="btn small bk-wa sent" data-a="bk-remind" data-id="${a.id}" aria-label="${'اتبعتله تذكير ' + sentAt(a) + '. ابعت تاني لـ ' + name}">${raw(App.I.check)}<span>اتفكّر</span></button>`;
+      return html`<button type="button" class="btn small bk-wa sent" ${act('bk-remind', { id: a.id })} aria-label="${'اتبعتله تذكير ' + sentAt(a) + '. ابعت تاني لـ ' + name}">${raw(App.I.check)}<span>اتفكّر</span></button>`;
     }
-    return html`<button type="button" class="btn small bk-wa${primary ? ' primary' : ''}" data-a="bk-remind" data-id="${a.id}" aria-label="${'ابعت تذكير واتساب لـ ' + name}">${raw(App.I.chat)}<span>فكّره</span></button>`;
+    return html`<button type="button" class="btn small bk-wa${primary ? ' primary' : ''}" ${act('bk-remind', { id: a.id })} aria-label="${'ابعت تذكير واتساب لـ ' + name}">${raw(App.I.chat)}<span>فكّره</span></button>`;
   };
 
   const row = (a: Appt, markup: Markup): Markup => (due(a) ? html`<div class="bk-rem">${markup}${control(a)}</div>` : markup);
@@ -61,7 +62,7 @@ export function installRemind(App: AppNS, desk: Desk): Remind {
     const sent = list.filter((a) => a.remindedAt).length;
     return html`<div class="card bk-rem-bar"><span class="row-main"><b>تذكير بالميعاد على واتساب</b>
         <span class="row-sub">${`اتبعت ${App.fmt(sent)} من ${App.fmt(list.length)}`}</span></span>
-      <button type="button" class="btn" data-a="bk-remind-all" data-d="${date}" data-c="${clinicId}">${raw(App.I.chat)}<span>فكّر الكل</span></button></div>`;
+      <button type="button" class="btn" ${act('bk-remind-all', { d: date, c: clinicId })}>${raw(App.I.chat)}<span>فكّر الكل</span></button></div>`;
   };
 
   const sheetMarkup = (date: string, clinicId: string): Markup => {
@@ -91,7 +92,7 @@ export function installRemind(App: AppNS, desk: Desk): Remind {
     App.sheet(sheetMarkup(date, clinicId), { label: 'تذكير الحجوزات' });
   };
 
-  register<ActionFn>(App.actions, {
+  register(App.actions, {
     'bk-remind': (el) => {
       const a = App.db.get('appts', el.dataset.id ?? '');
       // Re-checked at the tap: the booking may have been cancelled or checked in on another device.

@@ -31,7 +31,7 @@ export async function deskApp(user: Partial<User>, opts: DeskOptions = {}): Prom
   vi.setSystemTime(opts.at ?? NOW);
   const App = await boot({
     hash: opts.hash ?? '/queue',
-    modules: [() => import('../modules/views-home.ts'), () => import('../modules/views-patients.ts')],
+    modules: [() => import('../modules/front-desk.ts'), () => import('../modules/patients.ts'), () => import('../modules/calls.ts')],
     before: (A) => seedPractice(A, opts.clinics ?? CLINICS, user),
   });
   // What a PIN login does: the clinic of the day becomes the current one.

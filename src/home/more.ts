@@ -1,10 +1,11 @@
 // The More screen: the menu of the less frequent screens, the clinic switch, the Android app,
 // locking and logging out.
 
-import { ensureApp, type ActionFn } from '../core/ns.ts';
+import { ensureApp, type Actions } from '../core/ns.ts';
 import type { Markup } from '../lib/html.ts';
 import { heardWords } from '../sync/sync.ts';
 import { apkOffered, APK_PATH } from '../platform/apk.ts';
+import { act } from '../core/names.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -49,9 +50,9 @@ export function moreView(): Markup {
   const mine = App.auth?.myClinics() ?? [];
   const clinics =
     mine.length > 1
-      ? html`<section class="mo-sec" aria-label="العيادة الحالية"><h2 class="mo-sec-h">العيادة الحالية</h2>${App.clinicSwitch?.(mine) ?? ''}</section>`
+      ? html`<section class="mo-sec" aria-label="العيادة الحالية"><h2 class="mo-sec-h">العيادة الحالية</h2>${App.clinicSwitch(mine)}</section>`
       : '';
-  const menu = MENU.filter((e) => e.shown()).map((e) => row(raw(App.I[e.icon] ?? ''), e.label, e.desc, html`data-a="go" data-to="${e.to}"`));
+  const menu = MENU.filter((e) => e.shown()).map((e) => row(raw(App.I[e.icon] ?? ''), e.label, e.desc, act('go', { to: e.to })));
   const native = App.isNative?.() === true;
   const apk =
     native || !apkOffered(() => App.route().view === 'more' && App.render())
@@ -62,12 +63,12 @@ export function moreView(): Markup {
     ${menu.length ? html`<div class="list mo-menu">${menu}</div>` : ''}
     ${apk}
     <div class="list mo-exit">
-      ${row(raw(App.I.lock), 'اقفل التطبيق', 'هيطلب الرقم السري تاني', html`data-a="lock"`)}
-      ${row(raw(App.I.logout), 'خروج', App.auth?.user?.name ?? '', html`data-a="logout-now"`)}
+      ${row(raw(App.I.lock), 'اقفل التطبيق', 'هيطلب الرقم السري تاني', act('lock'))}
+      ${row(raw(App.I.logout), 'خروج', App.auth?.user?.name ?? '', act('logout-now'))}
     </div>
     ${footLine()}`;
 }
 
-export const moreActions: Record<string, ActionFn> = {
+export const moreActions: Actions = {
   'logout-now': () => App.logout(),
 };

@@ -9,6 +9,7 @@ import { counted } from '../lib/numbers.ts';
 import { SEP } from '../lib/text.ts';
 import { appRule, storeLookups } from '../money/lookups.ts';
 import { dayState } from '../money/day.ts';
+import { act } from '../core/names.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -18,10 +19,10 @@ const rule = appRule(App);
 
 const WEEK_LABEL: Intl.DateTimeFormatOptions = { weekday: 'long', day: 'numeric', month: 'short' };
 
-const nameOf = (id: string) => App.patientName?.(id) ?? App.db.get('patients', id)?.name ?? '';
+const nameOf = (id: string) => App.patientName(id);
 
 const alert = (tone: string, to: string, body: Markup, icon = 'alert') =>
-  html`<button type="button" class="alert ${tone} td-alert" data-a="go" data-to="${to}">${raw(App.I[icon] ?? '')}<span>${body}</span><span class="chev">${raw(App.I.chev)}</span></button>`;
+  html`<button type="button" class="alert ${tone} td-alert" ${act('go', { to })}>${raw(App.I[icon] ?? '')}<span>${body}</span><span class="chev">${raw(App.I.chev)}</span></button>`;
 
 function dayCard(today: string, on: Clinic[]): Markup {
   const c = on.find((x) => x.id === App.state.clinicId);
@@ -40,14 +41,14 @@ function dayCard(today: string, on: Clinic[]): Markup {
       <p class="muted td-next">${next}</p></section>`;
   }
   const slot = App.slotOf(c, today);
-  const q = App.queueOf?.(c.id, today) ?? [];
+  const q = App.queueOf(c.id, today);
   const inside = q.find((a) => a.status === 'inside');
   const count = (s: string) => App.fmt(q.filter((a) => a.status === s).length);
   const start = inside
-    ? html`<button type="button" class="btn primary" data-a="go" data-to="/visit/${inside.patientId}?appt=${inside.id}">ابدأ الكشف</button>`
+    ? html`<button type="button" class="btn primary" ${act('go', { to: `/visit/${inside.patientId}?appt=${inside.id}` })}>ابدأ الكشف</button>`
     : '';
   return html`<section class="card td-day" aria-label="العيادة دلوقتي">
-    ${on.length > 1 ? (App.clinicSwitch?.(on) ?? '') : ''}
+    ${on.length > 1 ? App.clinicSwitch(on) : ''}
     <div class="td-where"><span class="td-dot" aria-hidden="true"></span><span>${joined([c.name, `${App.timeLabel(slot?.from)} لحد ${App.timeLabel(slot?.to)}`])}</span></div>
     <div class="td-in"><span class="muted small">جوه دلوقتي</span><b>${inside ? nameOf(inside.patientId) : 'مفيش حد جوه'}</b></div>
     <div class="stats">
@@ -55,7 +56,7 @@ function dayCard(today: string, on: Clinic[]): Markup {
       <div class="stat"><b>${count('done')}</b><span>خلصوا</span></div>
       <div class="stat"><b>${count('booked')}</b><span>محجوزين لسه</span></div>
     </div>
-    <div class="btns">${start}<button type="button" class="btn" data-a="go" data-to="/queue">افتح الدور</button></div>
+    <div class="btns">${start}<button type="button" class="btn" ${act('go', { to: '/queue' })}>افتح الدور</button></div>
   </section>`;
 }
 
@@ -79,7 +80,7 @@ function surgeryList(today: string, surgeries: Surgery[]): Markup | '' {
   const list = daySurgeries(surgeries, today);
   if (!list.length) return '';
   const rows = list.map(
-    (s) => html`<button type="button" class="row" data-a="go" data-to="/s/${s.id}">
+    (s) => html`<button type="button" class="row" ${act('go', { to: `/s/${s.id}` })}>
       <span class="tag op td-time">${s.time ? App.timeLabel(s.time) : '—'}</span>
       <span class="row-main"><b>${s.name}</b><span class="row-sub">${nameOf(s.patientId)}${SEP}${App.hospital(s.hospitalId)?.name ?? ''}</span></span>
       ${s.status === 'done' ? html`<span class="tag ok">خلصت</span>` : ''}</button>`,
@@ -114,13 +115,13 @@ function week(today: string, surgeries: Surgery[]): Markup {
     const d = App.addDays(today, i);
     const names = App.clinicsOn(d).map((c) => c.name).join(' + ') || 'مفيش عيادة';
     const ops = surgeries.filter((s) => s.date === d && s.status === 'scheduled').length;
-    const booked = (App.dayAppts?.(d) ?? App.db.find('appts', (a) => a.date === d)).filter((a) => a.status !== 'cancelled').length;
-    return html`<button type="button" class="row" data-a="go" data-to="/book?d=${d}">
+    const booked = App.dayAppts(d).filter((a) => a.status !== 'cancelled').length;
+    return html`<button type="button" class="row" ${act('go', { to: `/book?d=${d}` })}>
       <span class="row-main"><b>${App.dateLabel(d, WEEK_LABEL)}</b><span class="row-sub">${names}${ops ? `${SEP}${counted(ops, 'عملية واحدة', 'عمليتين', 'عمليات', 'عملية')}` : ''}</span></span>
       ${booked ? html`<span class="tag new">${counted(booked, 'حجز واحد', 'حجزين', 'حجوزات', 'حجز')}</span>` : ''}<span class="chev">${raw(App.I.chev)}</span></button>`;
   });
   return html`<section class="td-sec" aria-label="الأسبوع ده"><div class="td-sec-h"><h2>الأسبوع ده</h2>
-    <button type="button" class="btn ghost" data-a="go" data-to="/book">الحجوزات</button></div>
+    <button type="button" class="btn ghost" ${act('go', { to: '/book' })}>الحجوزات</button></div>
     <div class="list">${rows}</div></section>`;
 }
 

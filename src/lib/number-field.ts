@@ -17,7 +17,7 @@ export interface NumberOpts {
 export interface NumberInputOpts extends NumberOpts {
   /** The field's name in messages when it has no label of its own around it. */
   label?: string;
-  /** Further attributes, as markup (e.g. raw(' data-i="sf-price"')). */
+  /** Further attributes, as markup with a leading space (e.g. html` ${actInput('sf-price')}`). */
   attrs?: Markup;
 }
 

@@ -5,6 +5,7 @@ import { ensureApp, register, type ActionFn } from '../core/ns.ts';
 import { html } from '../lib/html.ts';
 import { tooBig, type AmountKind } from './amount.ts';
 import './big-amount.css';
+import { act } from '../core/names.ts';
 
 const App = ensureApp();
 
@@ -27,8 +28,8 @@ export function sureOfAmounts(form: HTMLFormElement, amounts: readonly (readonly
   q.className = 'alert warning big-q';
   q.setAttribute('role', 'alert');
   q.innerHTML = html`<span class="big-q-text">المبلغ ده كبير: <bdi class="amt">${App.money(big[0])}</bdi>، متأكد؟</span>
-    <span class="btns"><button type="button" class="btn" data-a="big-no" data-field="${field}">لا</button>
-    <button type="button" class="btn primary" data-a="big-yes" data-sure="${sig}">أيوه، متأكد</button></span>`.text;
+    <span class="btns"><button type="button" class="btn" ${act('big-no', { field })}>لا</button>
+    <button type="button" class="btn primary" ${act('big-yes', { sure: sig })}>أيوه، متأكد</button></span>`.text;
   const at = form.querySelector('.sheet-foot') ?? form.querySelector('[type="submit"]');
   if (at) at.before(q);
   else form.append(q);

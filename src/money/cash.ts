@@ -1,7 +1,7 @@
 // The cash box of one clinic and day: income, expenses, the unpaid, closing with the counted
 // cash and the doctor's reopening.
 
-import { ensureApp, type ActionFn, type FormFn } from '../core/ns.ts';
+import { ensureApp, type ActionFn, type FormFn, type Actions, type Forms } from '../core/ns.ts';
 import { field } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
 import type { AuditEntry, Clinic, Closure, Expense } from '../store/types.ts';
@@ -12,6 +12,7 @@ import { closureOf, closuresOf, countedOf, dayMoney, dayState, effect, unpaid, t
 import { daysAsks, type MoneyLookups } from './lookups.ts';
 import { haveAll, LOADING_TEXT } from '../store/on-demand.ts';
 import { joinText, SEP } from '../lib/text.ts';
+import { act, actForm } from '../core/names.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -28,7 +29,7 @@ const amt = (n: number) => html`<bdi class="amt">${App.money(n)}</bdi>`;
 const signed = (n: number) => html`<bdi class="amt">${n > 0 ? '\u061C+' : ''}${App.money(n)}</bdi>`;
 
 export function installCash(look: MoneyLookups, rule: DayRule) {
-  const dayAppts = (d: string, c: string) => App.dayAppts?.(d, c) ?? App.db.find('appts', (a) => a.date === d && a.clinicId === c);
+  const dayAppts = (d: string, c: string) => App.dayAppts(d, c);
 
   /** The shown clinic: the current one when it is mine, else my first (which becomes current). */
   const shownClinic = (): Clinic | undefined => {
@@ -55,7 +56,7 @@ export function installCash(look: MoneyLookups, rule: DayRule) {
 
   const expenseRow = (e: Expense, amount: number, open: boolean, note: Markup | string = '') => {
     const del = open && (isDoctor() || (e.createdBy && e.createdBy === me()))
-      ? html`<button type="button" class="icon-btn cs-x" data-a="exp-del" data-id="${e.id}" aria-label="امسح">×</button>`
+      ? html`<button type="button" class="icon-btn cs-x" ${act('exp-del', { id: e.id })} aria-label="امسح">×</button>`
       : '';
     return html`<div class="row cs-row"><span class="row-main"><b>${e.category}</b>
       <span class="row-sub">${e.note ? e.note + SEP : ''}${userName(e.createdBy)}${note}</span></span><b class="cs-amt">${amt(amount)}</b>${del}</div>`;
@@ -181,12 +182,12 @@ export function installCash(look: MoneyLookups, rule: DayRule) {
     const open = !closure;
     const owing = unpaid(dayAppts(day, c.id));
     const dayRow = html`<div class="cs-day">
-      <button type="button" class="icon-btn" data-a="go" data-to="/cash?d=${App.addDays(day, -1)}" aria-label="اليوم اللي قبله">${raw(App.I.back)}</button>
+      <button type="button" class="icon-btn" ${act('go', { to: `/cash?d=${App.addDays(day, -1)}` })} aria-label="اليوم اللي قبله">${raw(App.I.back)}</button>
       <b>${App.dateLabel(day)}</b>
-      <button type="button" class="icon-btn" data-a="go" data-to="/cash?d=${App.addDays(day, 1)}" aria-label="اليوم اللي بعده"${day >= today ? raw(' disabled') : ''}>${raw(App.I.chev)}</button>
+      <button type="button" class="icon-btn" ${act('go', { to: `/cash?d=${App.addDays(day, 1)}` })} aria-label="اليوم اللي بعده"${day >= today ? raw(' disabled') : ''}>${raw(App.I.chev)}</button>
     </div>`;
     const add = open && can('expense')
-      ? html`<button type="button" class="btn" data-a="exp-add" data-d="${day}">${raw(App.I.plus)}<span>مصروف</span></button>`
+      ? html`<button type="button" class="btn" ${act('exp-add', { d: day })}>${raw(App.I.plus)}<span>مصروف</span></button>`
       : '';
     let body: Markup;
     if (split && closure) {
@@ -207,13 +208,12 @@ export function installCash(look: MoneyLookups, rule: DayRule) {
       body = html`${summary(all)}${owing.length ? owingAlert(owing) : ''}${rows(all, open, add)}`;
     }
     return html`${App.header({ title: 'الخزنة', sub: c.name, back: isDoctor() ? '/more' : false })}
-      ${mine.length > 1 ? (App.clinicSwitch?.(mine) ?? '') : ''}
+      ${mine.length > 1 ? App.clinicSwitch(mine) : ''}
       ${dayRow}${body}
       ${open && can('cash')
-        ? html`<button type="button" class="btn primary block cs-close" data-a="cash-close" data-d="${day}" data-c="${c.id}" data-net="${String(all.net)}"
-            data-vi="${String(all.visitIncome)}" data-si="${String(all.surgIncome)}" data-sp="${String(all.spent)}">اقفل خزنة اليوم</button>`
+        ? html`<button type="button" class="btn primary block cs-close" ${act('cash-close', { d: day, c: c.id, net: String(all.net), vi: String(all.visitIncome), si: String(all.surgIncome), sp: String(all.spent) })}>اقفل خزنة اليوم</button>`
         : ''}
-      ${closure && isDoctor() ? html`<button type="button" class="btn block cs-reopen" data-a="cash-reopen" data-id="${closure.id}">افتح اليوم تاني</button>` : ''}`;
+      ${closure && isDoctor() ? html`<button type="button" class="btn block cs-reopen" ${act('cash-reopen', { id: closure.id })}>افتح اليوم تاني</button>` : ''}`;
   };
 
   const owingAlert = (owing: { patientId: string }[]) =>
@@ -227,7 +227,7 @@ export function installCash(look: MoneyLookups, rule: DayRule) {
     if (!c) return;
     // The sheet names the box it pays out of, and stores it there even if the screen moves on.
     App.sheet(
-      html`${App.sheetHead('مصروف جديد', joinText([`من خزنة ${c.name}`, App.dateLabel(d)]))}<form data-f="exp" novalidate><div class="sheet-body">
+      html`${App.sheetHead('مصروف جديد', joinText([`من خزنة ${c.name}`, App.dateLabel(d)]))}<form ${actForm('exp')} novalidate><div class="sheet-body">
         <input type="hidden" name="d" value="${d}">
         <input type="hidden" name="c" value="${c.id}">
         <label class="field"><span>المبلغ</span>${numberInput('amount', '', { min: 1, required: true, attrs: raw(' data-autofocus') })}</label>
@@ -325,7 +325,7 @@ export function installCash(look: MoneyLookups, rule: DayRule) {
   return {
     view,
     rows,
-    actions: { 'exp-add': expAdd, 'exp-del': expDel, 'cash-close': close, 'cash-reopen': reopen } as Record<string, ActionFn>,
-    forms: { exp: expSave } as Record<string, FormFn>,
+    actions: { 'exp-add': expAdd, 'exp-del': expDel, 'cash-close': close, 'cash-reopen': reopen } satisfies Actions,
+    forms: { exp: expSave } satisfies Forms,
   };
 }

@@ -1,6 +1,6 @@
 // The doctor's reports of a period, and the activity log.
 
-import { ensureApp, type ActionFn } from '../core/ns.ts';
+import { ensureApp, type ActionFn, type Actions } from '../core/ns.ts';
 import type { Markup } from '../lib/html.ts';
 import type { AuditAction, AuditEntry } from '../store/types.ts';
 import { closuresOf, dayMoney, period, PERIOD_LABELS, PERIODS, report, type DayRule, type PeriodKey, type Report } from './day.ts';
@@ -9,6 +9,7 @@ import { daysAsks, type MoneyLookups } from './lookups.ts';
 import { haveAll, LOADING_TEXT } from '../store/on-demand.ts';
 import { arabicDigits, SEP } from '../lib/text.ts';
 import { arFormat } from '../lib/dates.ts';
+import { act } from '../core/names.ts';
 
 const App = ensureApp();
 const { html } = App;
@@ -70,14 +71,14 @@ export function installReports(look: MoneyLookups, rule: DayRule) {
       return html`${App.header({ title: 'التقارير', sub: `${App.dateShort(from)} – ${App.dateShort(to)}`, back: '/more' })}<p class="muted" aria-busy="true">${LOADING_TEXT}</p>`;
     }
     const s = App.cfg();
-    const r = report(look, (d) => App.dayAppts?.(d) ?? App.db.find('appts', (a) => a.date === d), s?.clinics ?? [], s?.visitTypes ?? [], from, to, rule);
+    const r = report(look, (d) => App.dayAppts(d), s?.clinics ?? [], s?.visitTypes ?? [], from, to, rule);
     return reportHTML(r, from, to);
   };
 
   /** The screen of figures already computed. */
   const reportHTML = (r: Report, from: string, to: string): Markup => {
     const seg = html`<div class="seg rp-seg" role="group" aria-label="الفترة">${PERIODS.map(
-      (k) => html`<button type="button" data-a="rep-range" data-k="${k}" aria-pressed="${k === current ? 'true' : 'false'}">${PERIOD_LABELS[k]}</button>`,
+      (k) => html`<button type="button" ${act('rep-range', { k })} aria-pressed="${k === current ? 'true' : 'false'}">${PERIOD_LABELS[k]}</button>`,
     )}</div>`;
     const stat = (label: string, n: number) => html`<div class="stat"><b>${App.money(n)}</b><span>${label}</span></div>`;
     const figures = html`<div class="stats rp-figs">${stat('دخل الكشوفات', r.income)}${stat(`صافي ${App.fmt(r.surgCount)} عملية`, r.surgNet)}${stat('المصروفات', r.spent)}${stat('الصافي الكلي', r.net)}</div>
@@ -110,7 +111,7 @@ export function installReports(look: MoneyLookups, rule: DayRule) {
           (x) => html`<div class="row"><span class="row-main">${x.name}</span><b>${App.fmt(x.count)}</b></div>`,
         )}</div></section>`
       : '';
-    const exportBtn = html`<button type="button" class="btn ghost small rp-export" data-a="rp-export">${App.raw(App.I.download ?? '')}<span>ملف للمحاسب</span></button>`;
+    const exportBtn = html`<button type="button" class="btn ghost small rp-export" ${act('rp-export')}>${App.raw(App.I.download ?? '')}<span>ملف للمحاسب</span></button>`;
     return html`${App.header({ title: 'التقارير', sub: `${App.dateShort(from)} – ${App.dateShort(to)}`, back: '/more', actions: exportBtn })}
       ${seg}${figures}${boxes}
       <section class="rp-sec" aria-label="كل عيادة"><h2 class="rp-h">كل عيادة</h2><div class="card">${clinics}</div></section>
@@ -167,5 +168,5 @@ export function installReports(look: MoneyLookups, rule: DayRule) {
     App.toast(rows.length ? 'نزل ملف الحسابات' : 'مفيش حركة فلوس في الفترة دي، نزل الملف فاضي');
   };
 
-  return { reportsView, reportHTML, auditView, auditRows, actions: { 'rep-range': range, 'rp-export': exportCsv } as Record<string, ActionFn> };
+  return { reportsView, reportHTML, auditView, auditRows, actions: { 'rep-range': range, 'rp-export': exportCsv } satisfies Actions };
 }

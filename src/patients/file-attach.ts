@@ -3,6 +3,7 @@
 import type { AppNS } from '../core/ns.ts';
 import type { AuditAction, FileLabel, FileRec } from '../store/types.ts';
 import { SEP } from '../lib/text.ts';
+import { act } from '../core/names.ts';
 
 /** The chooser's labels in their order; the first is preselected. */
 export const FILE_LABELS: readonly FileLabel[] = ['منظار', 'رسم سمع', 'أشعة', 'تحاليل', 'تقرير', 'إقرار', 'أخرى'];
@@ -141,12 +142,12 @@ export async function viewFile(App: AppNS, id: string): Promise<void> {
   if (!url) return;
   const { html } = App;
   const del = App.auth?.can('files')
-    ? html`<button type="button" class="btn danger" data-a="file-del" data-id="${rec.id}">مسح</button>`
+    ? html`<button type="button" class="btn danger" ${act('file-del', { id: rec.id })}>مسح</button>`
     : '';
   App.sheet(
     html`<div class="pf-viewer"><img src="${url}" alt="${rec.label}">
       <div class="pf-viewer-bar"><span class="pf-viewer-cap">${rec.label}${SEP}${App.dateShort(rec.date)}</span>
-      <span class="btns">${del}<button type="button" class="btn" data-a="viewer-close">قفل</button></span></div></div>`,
+      <span class="btns">${del}<button type="button" class="btn" ${act('viewer-close')}>قفل</button></span></div></div>`,
     // The picture is released however the viewer goes: its button, the background, a route change.
     { label: rec.label, onClose: () => URL.revokeObjectURL(url) },
   );

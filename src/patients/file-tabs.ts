@@ -5,10 +5,10 @@ import { joined } from '../front-desk/parts.ts';
 import type { Markup } from '../lib/html.ts';
 import type { Appt, Patient, Surgery, Visit } from '../store/types.ts';
 import { chosenLabel, FILE_LABELS } from './file-attach.ts';
-import { fileLater } from './file-members.ts';
 import { arabicNumbers, SEP } from '../lib/text.ts';
 import { phoneHTML } from '../lib/phone.ts';
 import { growthTab } from './growth.ts';
+import { act, actChange } from '../core/names.ts';
 import { haveAll, LOADING_TEXT, type Ask } from '../store/on-demand.ts';
 
 const App = ensureApp();
@@ -77,15 +77,15 @@ function visitItem(v: Visit): Markup {
   const cc = list(v.complaint, v.complaintText);
   const meds = (v.meds ?? []).filter((m) => m?.name);
   const edit = can('visit')
-    ? html`<button type="button" class="btn ghost" data-a="go" data-to="/visit/${v.patientId}/${v.id}">تعديل</button>
-      <button type="button" class="btn ghost" data-a="visit-repeat" data-id="${v.id}">كرّرها</button>`
+    ? html`<button type="button" class="btn ghost" ${act('go', { to: `/visit/${v.patientId}/${v.id}` })}>تعديل</button>
+      <button type="button" class="btn ghost" ${act('visit-repeat', { id: v.id })}>كرّرها</button>`
     : '';
   return html`<article class="card pf-item">
     ${small([App.dateShort(v.date), App.clinic(v.clinicId)?.name ?? '', v.edited ? 'اتعدّل' : ''])}
     <b class="pf-dx">${dx}</b>
     ${cc ? html`<div class="pf-cc">${cc}</div>` : ''}
     ${meds.length ? html`<ul class="pf-meds">${meds.map((m) => html`<li><span class="ltr">${m.name}</span>${m.dose ? html` — ${arabicNumbers(m.dose)}` : ''}</li>`)}</ul>` : ''}
-    <div class="btns pf-item-acts"><button type="button" class="btn ghost" data-a="go" data-to="/rx/${v.id}">${raw(App.I.print)}<span>الروشتة</span></button>${edit}</div>
+    <div class="btns pf-item-acts"><button type="button" class="btn ghost" ${act('go', { to: `/rx/${v.id}` })}>${raw(App.I.print)}<span>الروشتة</span></button>${edit}</div>
   </article>`;
 }
 
@@ -93,7 +93,7 @@ function surgItem(s: Surgery): Markup {
   return html`<article class="card pf-item pf-op">
     ${small([App.dateShort(s.date), App.hospital(s.hospitalId)?.name ?? '', 'عملية'])}
     <b class="pf-dx">${s.name}</b>
-    <div class="btns pf-item-acts"><button type="button" class="btn ghost" data-a="go" data-to="/s/${s.id}">تفاصيل العملية</button></div>
+    <div class="btns pf-item-acts"><button type="button" class="btn ghost" ${act('go', { to: `/s/${s.id}` })}>تفاصيل العملية</button></div>
   </article>`;
 }
 
@@ -115,17 +115,17 @@ function filesTab(p: Patient): Markup {
   const pick = can('files')
     ? html`<div class="card pf-pickbox">
         <label class="btn primary block pf-pick">${raw(App.I.camera)}<span>صوّر أو اختار صورة</span>
-          <input type="file" class="sr-only" accept="image/*,application/pdf" multiple data-c="file-add" data-id="${p.id}"></label>
+          <input type="file" class="sr-only" accept="image/*,application/pdf" multiple ${actChange('file-add', { id: p.id })}></label>
         <label class="field"><span>وصف الصورة (اختياري، قبل ما تصوّر)</span>
-          <select name="file-label" data-c="file-label">${FILE_LABELS.map((l) => html`<option value="${l}"${l === chosenLabel() ? raw(' selected') : ''}>${l}</option>`)}</select></label>
+          <select name="file-label" ${actChange('file-label')}>${FILE_LABELS.map((l) => html`<option value="${l}"${l === chosenLabel() ? raw(' selected') : ''}>${l}</option>`)}</select></label>
       </div>`
     : '';
   if (!files.length) return html`${pick}<p class="empty">مفيش صور أو أوراق لسه</p>`;
   const images = files.filter((f) => String(f.mime ?? '').startsWith('image/')).length;
   const compare =
-    images >= 2 ? html`<button type="button" class="btn block" data-a="go" data-to="/compare/${p.id}">قارن صورتين: قبل وبعد</button>` : '';
+    images >= 2 ? html`<button type="button" class="btn block" ${act('go', { to: `/compare/${p.id}` })}>قارن صورتين: قبل وبعد</button>` : '';
   const grid = files.map(
-    (f) => html`<button type="button" class="pf-thumb" data-a="file-view" data-id="${f.id}">
+    (f) => html`<button type="button" class="pf-thumb" ${act('file-view', { id: f.id })}>
       <span class="pf-pic" data-blob="${f.blobId}"><span class="spinner" aria-hidden="true"></span></span>
       <span class="pf-cap">${f.label}${SEP}${App.dateShort(f.date)}</span></button>`,
   );
@@ -134,30 +134,18 @@ function filesTab(p: Patient): Markup {
 
 // ------------------------------------------------------------------ surgeries
 
-const SURG_TAGS: Record<string, [string, string]> = {
-  scheduled: ['محجوزة', 'op'],
-  done: ['خلصت', 'ok'],
-  cancelled: ['اتلغت', 'muted'],
-};
-
-function surgTag(s: Surgery): Markup | string {
-  const own = fileLater(App).surgStatusTag;
-  if (own) return own(s);
-  const [label, tone] = SURG_TAGS[s.status] ?? [s.status, 'muted'];
-  return html`<span class="tag ${tone}">${label}</span>`;
-}
 
 function surgTab(p: Patient): Markup {
   const book =
     can('surgBook') || isDoctor()
-      ? html`<button type="button" class="btn primary block" data-a="go" data-to="/s/new/${p.id}">${raw(App.I.plus)}<span>احجز عملية</span></button>`
+      ? html`<button type="button" class="btn primary block" ${act('go', { to: `/s/new/${p.id}` })}>${raw(App.I.plus)}<span>احجز عملية</span></button>`
       : '';
   const ops = App.db.findBy('surgeries', 'patientId', p.id).sort((a, b) => byNewest(a.date, b.date));
   if (!ops.length) return html`${book}<p class="empty">مفيش عمليات</p>`;
   const rows = ops.map(
-    (s) => html`<button type="button" class="row" data-a="go" data-to="/s/${s.id}">
+    (s) => html`<button type="button" class="row" ${act('go', { to: `/s/${s.id}` })}>
       <span class="row-main"><b>${s.name}</b><span class="row-sub">${joined([App.dateLabel(s.date), App.hospital(s.hospitalId)?.name ?? ''].filter(Boolean))}</span></span>
-      <span class="row-end">${surgTag(s)}</span><span class="chev">${raw(App.I.chev)}</span></button>`,
+      <span class="row-end">${App.surgStatusTag(s)}</span><span class="chev">${raw(App.I.chev)}</span></button>`,
   );
   return html`${book}<div class="list">${rows}</div>`;
 }
@@ -209,7 +197,7 @@ function infoTab(p: Patient): Markup {
   ];
   const shown = rows.filter(([, v]) => String(v).trim() !== '');
   const del = isDoctor()
-    ? html`<button type="button" class="btn danger block pf-del" data-a="p-del" data-id="${p.id}">مسح الملف</button>`
+    ? html`<button type="button" class="btn danger block pf-del" ${act('p-del', { id: p.id })}>مسح الملف</button>`
     : '';
   return html`<dl class="list pf-info">${shown.map(([k, v]) => html`<div class="row"><dt class="muted">${k}</dt><dd>${v}</dd></div>`)}</dl>${del}`;
 }

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
 import type { Appt, Clinic, FileRec, Visit } from '../store/types.ts';
 import { IDBFactory } from 'fake-indexeddb';
-import { $, $$, tap } from '../test/boot.ts';
+import { $, $$, tap, valueOf } from '../test/boot.ts';
 import { DOCTOR, fileApp, idle, NURSE, open, patient, surgery, TODAY } from './file-fixture.ts';
 
 let App: AppNS;
@@ -245,7 +245,7 @@ describe('patient file: attachments on screen', () => {
     chooser.value = 'أشعة';
     chooser.dispatchEvent(new Event('change', { bubbles: true }));
     App.render();
-    expect($<HTMLOptionElement>('select[name="file-label"] option[selected]')?.value).toBe('أشعة');
+    expect(valueOf('select[name="file-label"]')).toBe('أشعة');
 
     await fileRec({ id: 'f1', label: 'منظار', createdAt: '2026-02-01T10:00:00.000Z' });
     await fileRec({ id: 'f2', label: 'تقرير', mime: 'application/pdf', createdAt: '2026-02-02T10:00:00.000Z' });

@@ -1,17 +1,17 @@
 // The patient file (view `patient`): identity, warnings, what to do next, and the tabs.
 
-import { ensureApp, type ActionFn, type InputFn, type Query } from '../core/ns.ts';
+import { ensureApp, type Query, type Actions, type Inputs } from '../core/ns.ts';
 import { joined } from '../front-desk/parts.ts';
 import type { Markup } from '../lib/html.ts';
 import { counted } from '../lib/numbers.ts';
 import type { Clinic, Patient } from '../store/types.ts';
 import { addFiles, appDeps, asLabel, chooseLabel, deleteFile, loadThumbs, viewFile } from './file-attach.ts';
-import { fileLater } from './file-members.ts';
 import { can, historyIn, isDoctor, medical, TABS, tabBody, type Tab } from './file-tabs.ts';
 import { fileLabel, fileNoNotice, initial } from './register.ts';
 import { isChild } from './growth.ts';
 import { SEP } from '../lib/text.ts';
 import { phoneHTML } from '../lib/phone.ts';
+import { act } from '../core/names.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -40,7 +40,7 @@ export function resolveTab(asked: string | undefined, p?: Patient): Tab {
 function identity(p: Patient): Markup {
   const sub = [App.ageLabel(p), SEX[p.sex] ?? '', fileLabel(p)].filter(Boolean);
   const edit = can('patients')
-    ? html`<button type="button" class="btn ghost" data-a="go" data-to="/p/${p.id}/edit">تعديل</button>`
+    ? html`<button type="button" class="btn ghost" ${act('go', { to: `/p/${p.id}/edit` })}>تعديل</button>`
     : '';
   return html`<section class="pf-id">
     <span class="avatar pf-avatar">${initial(p.name)}</span>
@@ -59,22 +59,20 @@ function warnings(p: Patient): Markup {
 }
 
 function summaryCard(p: Patient): Markup | '' {
-  // The summary is built by the dictation module; the card waits for it.
-  const summary = fileLater(App).summary;
   // Drawn once the patient's history is in: a summary of the current weeks alone would mislead.
-  if (!isDoctor() || !summary || !historyIn(p)) return '';
+  if (!isDoctor() || !historyIn(p)) return '';
   return html`<section class="card pf-sum" aria-label="ملخص الحالة"><div class="card-head"><h2>${raw(App.I.spark)} ملخص الحالة</h2></div>
-    <p class="pf-sum-text">${summary(p)}</p></section>`;
+    <p class="pf-sum-text">${App.summary(p)}</p></section>`;
 }
 
 function actions(p: Patient): Markup {
   const main = [
-    can('visit') ? html`<button type="button" class="btn primary" data-a="visit-new" data-id="${p.id}">${raw(App.I.plus)}<span>كشف جديد</span></button>` : '',
-    can('booking') ? html`<button type="button" class="btn" data-a="p-book" data-id="${p.id}">${raw(App.I.book)}<span>احجزله</span></button>` : '',
-    !isDoctor() && App.state.clinicId ? html`<button type="button" class="btn" data-a="p-checkin" data-id="${p.id}">سجّل وصوله</button>` : '',
+    can('visit') ? html`<button type="button" class="btn primary" ${act('visit-new', { id: p.id })}>${raw(App.I.plus)}<span>كشف جديد</span></button>` : '',
+    can('booking') ? html`<button type="button" class="btn" ${act('p-book', { id: p.id })}>${raw(App.I.book)}<span>احجزله</span></button>` : '',
+    !isDoctor() && App.state.clinicId ? html`<button type="button" class="btn" ${act('p-checkin', { id: p.id })}>سجّل وصوله</button>` : '',
   ].filter((x) => x !== '');
   const report = can('visit')
-    ? html`<button type="button" class="btn ghost block pf-report" data-a="go" data-to="/report/${p.id}">${raw(App.I.print)}<span>تقرير طبي</span></button>`
+    ? html`<button type="button" class="btn ghost block pf-report" ${act('go', { to: `/report/${p.id}` })}>${raw(App.I.print)}<span>تقرير طبي</span></button>`
     : '';
   return html`${main.length ? html`<div class="btns pf-acts">${main}</div>` : ''}${report}`;
 }
@@ -82,7 +80,7 @@ function actions(p: Patient): Markup {
 function tabs(tab: Tab, p: Patient): Markup {
   const offered = offeredTabs(p);
   return html`<div class="pf-tabs-wrap"><div class="seg pf-tabs" role="tablist" aria-label="ملف المريض">${TABS.filter((t) => offered.includes(t.id)).map(
-    (t) => html`<button type="button" role="tab" data-a="ptab" data-t="${t.id}" aria-selected="${t.id === tab ? 'true' : 'false'}">${t.label}</button>`,
+    (t) => html`<button type="button" role="tab" ${act('ptab', { t: t.id })} aria-selected="${t.id === tab ? 'true' : 'false'}">${t.label}</button>`,
   )}</div></div>`;
 }
 
@@ -155,8 +153,8 @@ function bookSheet(p: Patient): void {
   const entries = bookEntries();
   const body = entries.length
     ? html`<div class="list">${entries.map(({ day, clinic }) => {
-        const n = App.queueOf?.(clinic.id, day).length ?? 0;
-        return html`<button type="button" class="row" data-a="p-book-day" data-id="${p.id}" data-d="${day}" data-c="${clinic.id}">
+        const n = App.queueOf(clinic.id, day).length;
+        return html`<button type="button" class="row" ${act('p-book-day', { id: p.id, d: day, c: clinic.id })}>
           <span class="row-main"><b>${App.dateLabel(day)}</b><span class="row-sub">${clinic.name}${SEP}${n ? counted(n, 'حجز واحد', 'حجزين', 'حجوزات', 'حجز') : 'مفيش حجز'}</span></span>
           <span class="chev">${raw(App.I.chev)}</span></button>`;
       })}</div>`
@@ -165,7 +163,7 @@ function bookSheet(p: Patient): void {
   App.sheet(html`${App.sheetHead(title, 'اختار اليوم والعيادة')}<div class="sheet-body">${body}</div>`, { label: title });
 }
 
-export const fileActions: Record<string, ActionFn> = {
+export const fileActions: Actions = {
   ptab: (el) => {
     const t = el.dataset.t;
     if (!t || !TABS.some((x) => x.id === t)) return;
@@ -181,7 +179,7 @@ export const fileActions: Record<string, ActionFn> = {
   },
   'p-book-day': (el) => {
     const { id, d, c } = el.dataset;
-    if (id && d && c) App.bookForm?.(id, d, c);
+    if (id && d && c) App.bookForm(id, d, c);
   },
   'p-checkin': (el) => {
     if (!el.dataset.id) return;
@@ -216,7 +214,7 @@ async function onPicked(el: HTMLInputElement): Promise<void> {
   else App.toast('اتحفظت على الملف');
 }
 
-export const fileInputs: Record<string, InputFn> = {
+export const fileInputs: Inputs = {
   'file-label': (el) => chooseLabel(el.value),
   'file-add': (el) => {
     onPicked(el).catch((e) => {

@@ -1,6 +1,6 @@
 // The patient form (new and edit) with the duplicate-phone check, and deleting a file.
 
-import { ensureApp, type ActionFn, type FormFn, type Query } from '../core/ns.ts';
+import { ensureApp, type Query, type Actions, type Forms } from '../core/ns.ts';
 import { field, type FormValues } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
 import { splitList } from '../lib/text.ts';
@@ -9,6 +9,7 @@ import { readNumberFields } from '../lib/number-field.ts';
 import { ageInput, clearOfDuplicates, NOT_BLANK, phoneInput, sexChoice, sexOf } from './picker.ts';
 import { canEdit, createPatient, duplicateOf } from './register.ts';
 import { phoneKey } from './search.ts';
+import { actForm } from '../core/names.ts';
 
 const App = ensureApp();
 const { html } = App;
@@ -28,7 +29,7 @@ export function patientFormView(idOrQuery?: string | Query): Markup {
   const head = App.header({ title: p ? 'تعديل البيانات' : 'مريض جديد', back: p ? `/p/${p.id}` : '/patients' });
   const age = p && !p.dob ? App.ageOf(p) : null;
   const v = (k: keyof Patient) => String(p?.[k] ?? '');
-  return html`${head}<form data-f="patient" class="pat-form" autocomplete="off">
+  return html`${head}<form ${actForm('patient')} class="pat-form" autocomplete="off">
     <input type="hidden" name="id" value="${p?.id ?? ''}">
     <section class="card">
       ${labelled('الاسم بالكامل', html`<input name="name" required pattern="${NOT_BLANK}" autocomplete="off" value="${v('name')}">`)}
@@ -126,5 +127,5 @@ async function deletePatient(el: HTMLElement): Promise<void> {
   App.go('/patients');
 }
 
-export const formForms: Record<string, FormFn> = { patient: savePatient };
-export const formActions: Record<string, ActionFn> = { 'p-del': deletePatient };
+export const formForms: Forms = { patient: savePatient };
+export const formActions: Actions = { 'p-del': deletePatient };

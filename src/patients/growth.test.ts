@@ -122,7 +122,7 @@ describe('height and head circumference at the visit', () => {
 describe('growth charts in the medical report', () => {
   it('offers them only for a child with measures, off at first, and prints the charts when ticked', async () => {
     App = await fileApp(DOCTOR);
-    await import('../modules/views-report.ts');
+    await import('../modules/report.ts');
     await patient(App, { id: 'p1', name: 'يوسف كريم', sex: 'm', dob: '2025-03-01' });
     await patient(App, { id: 'p2', name: 'محمود علي', sex: 'm', ageYears: 40, ageAt: '2026-01-01T00:00:00Z' });
     await visit({ id: 'v1', date: '2026-02-01', weight: 9.2, height: 74 });

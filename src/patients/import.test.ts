@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
-import { $, $$, tap, until } from '../test/boot.ts';
+import { $, $$, tap, until, valueOf } from '../test/boot.ts';
 import { bootSettings } from '../settings/testing.ts';
 import { cp1256, xlsx } from './xlsx-testing.ts';
 
@@ -12,7 +12,7 @@ const boot = () =>
   bootSettings({
     hash: '/settings/import',
     before: async () => {
-      await import('../modules/views-patients.ts');
+      await import('../modules/patients.ts');
     },
   });
 
@@ -29,8 +29,8 @@ async function step(action: string, done: string): Promise<void> {
   if (!$(done)) throw new Error(`no ${done} after ${action}`);
 }
 
-/** The column a field's choice names, by the option marked chosen. */
-const chosen = (k: string) => $<HTMLOptionElement>(`select[data-k="${k}"] option[selected]`)?.value;
+/** The column a field's choice names. */
+const chosen = (k: string) => valueOf(`select[data-k="${k}"]`);
 
 const live = () => App.db.find('patients', () => true);
 
@@ -52,7 +52,7 @@ describe('importing patients from a spreadsheet', () => {
     App.render();
     await pick(new File([cp1256(CSV) as BlobPart], 'مرضى قدام.csv', { type: 'text/csv' }));
     // The columns were guessed from the header, and the preview shows what will be stored.
-    expect([chosen('name'), chosen('phone'), chosen('sex'), chosen('age'), chosen('fileNo'), chosen('allergies'), chosen('dob')]).toEqual(['0', '1', '2', '3', '4', '5', undefined]);
+    expect([chosen('name'), chosen('phone'), chosen('sex'), chosen('age'), chosen('fileNo'), chosen('allergies'), chosen('dob')]).toEqual(['0', '1', '2', '3', '4', '5', '']);
     const preview = $$('.imp-table tbody tr').map((r) => r.textContent);
     expect(preview[0]).toContain('منى عادل');
     expect(preview[0]).toContain('أنثى');

@@ -11,6 +11,7 @@ import { registerSection } from '../settings/frame.ts';
 import type { Counter, Patient } from '../store/types.ts';
 import { blankRow, FIELDS, guessMapping, looksLikeHeader, readRow, samePerson, type Cell, type FieldKey, type Mapping, type RowPatient } from './import-logic.ts';
 import { fileNos } from './register.ts';
+import { act, actChange } from '../core/names.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -95,22 +96,22 @@ function mapStep(s: State): Markup {
   const cols = columns(s);
   const count = body(s).filter((r) => !blankRow(r)).length;
   const select = (f: (typeof FIELDS)[number]) => html`<label class="field imp-col"><span>${f.label}${f.key === 'name' ? ' (لازم)' : ''}</span>
-    <select data-c="imp-col" data-k="${f.key}"><option value="">—</option>${cols.map(
+    <select ${actChange('imp-col', { k: f.key })}><option value="">—</option>${cols.map(
       (c) => html`<option value="${String(c.i)}"${s.map[f.key] === c.i ? raw(' selected') : ''}>${c.label}</option>`,
     )}</select></label>`;
   return html`<section class="card imp-map">
     <p><b><bdi>${s.name}</bdi></b>: ${App.fmt(count)} صف</p>
-    <label class="check"><input type="checkbox" data-c="imp-head"${s.header ? raw(' checked') : ''}> <span>الصف الأول فيه أسماء الأعمدة</span></label>
+    <label class="check"><input type="checkbox" ${actChange('imp-head')}${s.header ? raw(' checked') : ''}> <span>الصف الأول فيه أسماء الأعمدة</span></label>
     <p class="small muted">قول لنا كل عمود في الملف فيه إيه. اللي مالوش عمود سيبه «—».</p>
     <div class="imp-cols">${FIELDS.map(select)}</div>
     ${s.map.fileNo !== undefined
-      ? html`<label class="check"><input type="checkbox" data-c="imp-keep"${s.keepNos ? raw(' checked') : ''}> <span>خلّي أرقام الملفات القديمة (الأرقام الجديدة هتبدأ بعد أكبر رقم)</span></label>`
+      ? html`<label class="check"><input type="checkbox" ${actChange('imp-keep')}${s.keepNos ? raw(' checked') : ''}> <span>خلّي أرقام الملفات القديمة (الأرقام الجديدة هتبدأ بعد أكبر رقم)</span></label>`
       : ''}
   </section>
   <h3 class="bk-h">أول الصفوف زي ما هتتسجّل</h3>
   ${preview(s)}
-  <div class="btns"><button type="button" class="btn primary" data-a="imp-check"${s.map.name === undefined ? raw(' disabled') : ''}>راجع الملف كله</button>
-    <button type="button" class="btn ghost" data-a="imp-cancel">إلغاء</button></div>`;
+  <div class="btns"><button type="button" class="btn primary" ${act('imp-check')}${s.map.name === undefined ? raw(' disabled') : ''}>راجع الملف كله</button>
+    <button type="button" class="btn ghost" ${act('imp-cancel')}>إلغاء</button></div>`;
 }
 
 const progress = (label: string) =>
@@ -136,23 +137,23 @@ function checkedStep(s: State): Markup {
     ${c.bad.length ? html`<h3 class="bk-h">صفوف مش هتتضاف</h3>${list(c.bad, (n) => `و${App.fmt(n)} صف كمان. صلّحهم في الملف واستورده تاني، اللي اتضاف مش هيتكرر.`)}` : ''}
     ${c.dups.length
       ? html`<h3 class="bk-h">شكلهم متسجّلين قبل كده</h3>${list(c.dups, (n) => `و${App.fmt(n)} كمان.`)}
-        <label class="check"><input type="checkbox" data-c="imp-dups"${s.addDups ? raw(' checked') : ''}> <span>ضيفهم برضه كمرضى جداد</span></label>`
+        <label class="check"><input type="checkbox" ${actChange('imp-dups')}${s.addDups ? raw(' checked') : ''}> <span>ضيفهم برضه كمرضى جداد</span></label>`
       : ''}
   </section>
-  <div class="btns"><button type="button" class="btn primary" data-a="imp-go"${adding ? '' : raw(' disabled')}>ضيف ${App.fmt(adding)} مريض</button>
-    <button type="button" class="btn ghost" data-a="imp-back">رجوع للأعمدة</button></div>`;
+  <div class="btns"><button type="button" class="btn primary" ${act('imp-go')}${adding ? '' : raw(' disabled')}>ضيف ${App.fmt(adding)} مريض</button>
+    <button type="button" class="btn ghost" ${act('imp-back')}>رجوع للأعمدة</button></div>`;
 }
 
 function doneStep(s: State): Markup {
   const d = s.done!;
   return html`<div class="alert ok imp-done">اتضاف ${App.fmt(d.added)} مريض من ${s.name}.${d.renumbered ? ` ${App.fmt(d.renumbered)} منهم رقم ملفهم القديم كان مستخدم فأخدوا رقم جديد.` : ''}</div>
-    <div class="btns"><button type="button" class="btn primary" data-a="go" data-to="/patients">افتح قايمة المرضى</button>
-      <button type="button" class="btn ghost" data-a="imp-cancel">استورد ملف تاني</button></div>`;
+    <div class="btns"><button type="button" class="btn primary" ${act('go', { to: '/patients' })}>افتح قايمة المرضى</button>
+      <button type="button" class="btn ghost" ${act('imp-cancel')}>استورد ملف تاني</button></div>`;
 }
 
 export function importView(): Markup {
   const pick = html`<p class="small">لو عندك المرضى في ملف Excel (‎.xlsx) أو CSV من برنامج قديم، تقدر تدخّلهم مرة واحدة بدل ما تكتبهم واحد واحد. الملف مش بيتبعت لأي حتة: بيتقري على الجهاز ده بس.</p>
-    <label class="btn primary block imp-pick">اختار الملف<input type="file" class="sr-only" accept=".xlsx,.csv,.txt,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" data-c="imp-file"></label>`;
+    <label class="btn primary block imp-pick">اختار الملف<input type="file" class="sr-only" accept=".xlsx,.csv,.txt,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" ${actChange('imp-file')}></label>`;
   if (!st) return pick;
   if (st.step === 'map') return mapStep(st);
   if (st.step === 'checking') return progress('بنراجع الصفوف...');

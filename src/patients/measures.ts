@@ -3,6 +3,7 @@
 
 import { html, type Markup } from '../lib/html.ts';
 import { arabicDigits, asciiDigits } from '../lib/text.ts';
+import { actInput } from '../core/names.ts';
 
 export interface Measures {
   height?: number | null;
@@ -33,7 +34,7 @@ const shown = (n: number | null | undefined) => (n ? arabicDigits(String(n)).rep
 /** The two fields, side by side under the weight. */
 export function measureFields(d: Measures): Markup {
   const field = (key: Key, label: string) =>
-    html`<label class="field v-measure"><span>${label}</span><input inputmode="decimal" autocomplete="off" placeholder="اختياري" data-i="v-measure" data-k="${key}" value="${shown(d[key])}">
+    html`<label class="field v-measure"><span>${label}</span><input inputmode="decimal" autocomplete="off" placeholder="اختياري" ${actInput('v-measure', { k: key })} value="${shown(d[key])}">
       <span class="small v-measure-bad" hidden>${BAD[key]}</span></label>`;
   return html`<div class="v-measures" style="display:grid;grid-template-columns:1fr 1fr;gap:8px">${field('height', 'الطول (سم)')}${field('headCirc', 'محيط الراس (سم)')}</div>`;
 }

@@ -1,13 +1,14 @@
 // The patient picker sheet every front-desk flow chooses a patient through, its quick
 // new-patient sheet, and the duplicate-phone hint it shares with the patient form.
 
-import { ensureApp, type ActionFn, type FormFn, type InputFn } from '../core/ns.ts';
+import { ensureApp, type Actions, type Forms, type Inputs } from '../core/ns.ts';
 import { field } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
 import { numberInput, readNumberFields } from '../lib/number-field.ts';
 import { digits, SEP, splitList } from '../lib/text.ts';
 import type { Patient, Sex } from '../store/types.ts';
 import { allergyTag, canEdit, createPatient, duplicateOf, fileLabel, initial, likelyDuplicates, phoneMarkup, searchPatients } from './register.ts';
+import { act, actForm, actInput } from '../core/names.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -39,11 +40,11 @@ export const sexOf = (v: string): Sex => (v === 'm' || v === 'f' ? v : '');
 export const ageInput = (value = ''): Markup => numberInput('age', value, { min: 0, max: 120 });
 
 export const phoneInput = (name: string, value: string, hint: boolean): Markup =>
-  html`<input name="${name}" type="tel" inputmode="tel" dir="ltr" autocomplete="off" value="${value}"${hint ? raw(' data-i="dup-phone"') : ''}>`;
+  html`<input name="${name}" type="tel" inputmode="tel" dir="ltr" autocomplete="off" value="${value}"${hint ? html` ${actInput('dup-phone')}` : ''}>`;
 
 function resultRow(p: Patient): Markup {
   const sub = [phoneMarkup(p.phone), fileLabel(p)].filter((x) => String(x) !== '');
-  return html`<button type="button" class="row pat-row" data-a="pp-pick" data-id="${p.id}">
+  return html`<button type="button" class="row pat-row" ${act('pp-pick', { id: p.id })}>
     <span class="avatar">${initial(p.name)}</span>
     <span class="row-main"><b>${p.name}</b> ${allergyTag(p)}${sub.length ? html`<span class="row-sub">${sub.map((s, i) => html`${i ? SEP : ''}${s}`)}</span>` : ''}</span>
   </button>`;
@@ -59,9 +60,9 @@ export function pickPatient(title: string, onChoose: (id: string) => void): void
   pending = onChoose;
   App.sheet(
     html`${App.sheetHead(title)}<div class="sheet-body picker">
-      <label class="search-box">${raw(App.I.search)}<input id="pp-q" type="search" data-i="pp-search" placeholder="اسم، أو رقم تليفون، أو رقم ملف" aria-label="دوّر على المريض" autocomplete="off" autocorrect="off" spellcheck="false" enterkeyhint="search" data-autofocus></label>
+      <label class="search-box">${raw(App.I.search)}<input id="pp-q" type="search" ${actInput('pp-search')} placeholder="اسم، أو رقم تليفون، أو رقم ملف" aria-label="دوّر على المريض" autocomplete="off" autocorrect="off" spellcheck="false" enterkeyhint="search" data-autofocus></label>
       <div id="pp-results" class="pick-results" aria-live="polite"><p class="muted small pick-help">اكتب جزء من الاسم أو أول أرقام التليفون</p></div>
-      ${canEdit() ? html`<button type="button" class="btn block" data-a="pp-new">${raw(App.I.plus)}<span>مريض جديد</span></button>` : ''}
+      ${canEdit() ? html`<button type="button" class="btn block" ${act('pp-new')}>${raw(App.I.plus)}<span>مريض جديد</span></button>` : ''}
     </div>`,
     { label: title },
   );
@@ -72,8 +73,8 @@ export function dupHint(phone: string, exceptId: string | null, onForm: boolean)
   const p = duplicateOf(phone, exceptId);
   if (!p) return html``;
   // On the full form no choice is pending: the hint opens the other patient's file instead.
-  const act = onForm ? html`data-a="go" data-to="/p/${p.id}"` : html`data-a="pp-pick" data-id="${p.id}"`;
-  return html`<button type="button" class="alert warning dup-btn" ${act}>${raw(App.I.alert)}<span>الرقم ده مسجّل باسم <b>${p.name}</b>. اضغط هنا تختاره بدل ما تكرره.</span></button>`;
+  const control = onForm ? act('go', { to: `/p/${p.id}` }) : act('pp-pick', { id: p.id });
+  return html`<button type="button" class="alert warning dup-btn" ${control}>${raw(App.I.alert)}<span>الرقم ده مسجّل باسم <b>${p.name}</b>. اضغط هنا تختاره بدل ما تكرره.</span></button>`;
 }
 
 /**
@@ -83,8 +84,8 @@ export function dupHint(phone: string, exceptId: string | null, onForm: boolean)
 export function dupGuard(found: readonly Patient[], onForm: boolean): Markup {
   const rows = found.map((p) => {
     const sub = [App.ageLabel(p), phoneMarkup(p.phone), fileLabel(p)].filter((x) => String(x) !== '');
-    const act = onForm ? html`data-a="go" data-to="/p/${p.id}"` : html`data-a="pp-pick" data-id="${p.id}"`;
-    return html`<button type="button" class="row pat-row" ${act}>
+    const control = onForm ? act('go', { to: `/p/${p.id}` }) : act('pp-pick', { id: p.id });
+    return html`<button type="button" class="row pat-row" ${control}>
       <span class="avatar">${initial(p.name)}</span>
       <span class="row-main"><b>${p.name}</b> ${allergyTag(p)}${sub.length ? html`<span class="row-sub">${sub.map((x, i) => html`${i ? SEP : ''}${x}`)}</span>` : ''}</span>
       <span class="dup-open">افتح ملفه</span></button>`;
@@ -92,7 +93,7 @@ export function dupGuard(found: readonly Patient[], onForm: boolean): Markup {
   return html`<div class="alert warning dup-guard" role="alert">
     <p class="dup-guard-q">${raw(App.I.alert)}<b>ده نفس المريض؟ افتح ملفه</b></p>
     <div class="list">${rows}</div>
-    <button type="button" class="btn block" data-a="dup-sure">لا، ده مريض تاني. سجّله جديد</button>
+    <button type="button" class="btn block" ${act('dup-sure')}>لا، ده مريض تاني. سجّله جديد</button>
   </div>`;
 }
 
@@ -115,7 +116,7 @@ export function clearOfDuplicates(form: HTMLFormElement, o: { name: string; phon
 function newPatientSheet(carried: string): void {
   const asPhone = digits(carried).length >= PHONE_DIGITS;
   App.sheet(
-    html`${App.sheetHead('مريض جديد')}<form data-f="pp-create" class="sheet-body" autocomplete="off">
+    html`${App.sheetHead('مريض جديد')}<form ${actForm('pp-create')} class="sheet-body" autocomplete="off">
       <label class="field"><span>الاسم</span><input name="name" required pattern="${NOT_BLANK}" autocomplete="off" value="${asPhone ? '' : carried}" data-autofocus></label>
       <label class="field"><span>التليفون</span>${phoneInput('phone', asPhone ? carried : '', true)}</label>
       <div class="dup-hint" aria-live="polite"></div>
@@ -147,7 +148,7 @@ const showDup = App.debounce((el: HTMLInputElement) => {
   box.innerHTML = String(dupHint(el.value, id, form.dataset.f === 'patient'));
 }, 200);
 
-export const pickerActions: Record<string, ActionFn> = {
+export const pickerActions: Actions = {
   'pp-pick': (el) => {
     const id = el.dataset.id;
     return id ? choose(id) : undefined;
@@ -168,12 +169,12 @@ export const pickerActions: Record<string, ActionFn> = {
   },
 };
 
-export const pickerInputs: Record<string, InputFn> = {
+export const pickerInputs: Inputs = {
   'pp-search': (el) => showResults(el),
   'dup-phone': (el) => showDup(el),
 };
 
-export const pickerForms: Record<string, FormFn> = {
+export const pickerForms: Forms = {
   'pp-create': async (data, form) => {
     if (!canEdit()) return;
     const name = field(data, 'name').trim();

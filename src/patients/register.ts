@@ -9,6 +9,7 @@ import type { NewPatient } from './app-types.ts';
 import { FileNoIndex } from './file-numbers.ts';
 import { PatientIndex, phoneKey } from './search.ts';
 import { phoneHTML } from '../lib/phone.ts';
+import { act } from '../core/names.ts';
 
 const App = ensureApp();
 const { html } = App;
@@ -97,7 +98,7 @@ export async function fileNoSeen(id: string | undefined): Promise<void> {
 /** The notice of one renumbered patient: old and new number, and "تمام" for those who may edit. */
 export function fileNoNotice(p: Patient): Markup | '' {
   if (typeof p.fileNoWas !== 'number') return '';
-  const ok = canEdit() ? html`<button type="button" class="btn fileno-ok" data-a="p-fileno-ok" data-id="${p.id}">تمام</button>` : '';
+  const ok = canEdit() ? html`<button type="button" class="btn fileno-ok" ${act('p-fileno-ok', { id: p.id })}>تمام</button>` : '';
   return html`<div class="alert warning fileno-note" role="status"><span>رقم ملف <b>${p.name}</b> بقى <b>${arabicDigits(p.fileNo)}</b> بدل ${arabicDigits(p.fileNoWas)}، لأن جهاز تاني كان إداه نفس الرقم. صحّح الكارت.</span>${ok}</div>`;
 }
 

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
 import type { User } from '../store/types.ts';
-import { $, $$, hashChange, settle, tap } from '../test/boot.ts';
+import { $, $$, hashChange, settle, tap, valueOf } from '../test/boot.ts';
 import { answer, audits, bootPatients, DOCTOR, fill, NURSE, NURSE_NO_REGISTER, patient, submit, toastText, typeInto, wait } from './testing.ts';
 
 let App: AppNS;
@@ -108,9 +108,9 @@ describe('patient picker', () => {
     App.pickPatient('تسجيل وصول', () => undefined);
     expect($('[data-a="pp-new"]')).toBeNull();
     expect(layer().textContent).not.toContain('مريض جديد');
-    App.actions['pp-new'](document.body, new Event('click'));
+    App.actions['pp-new']!(document.body, new Event('click'));
     expect(sheetTitle()).toBe('تسجيل وصول');
-    await App.forms['pp-create']({ name: 'سيد' }, document.createElement('form'), new Event('submit'));
+    await App.forms['pp-create']!({ name: 'سيد' }, document.createElement('form'), new Event('submit'));
     expect(App.db.all('patients')).toEqual([]);
   });
 });
@@ -272,6 +272,19 @@ describe('patient form', () => {
     expect([val('dob'), val('age')]).toEqual(['2000-01-01', '']);
     await hashChange(App, '/p/nobody/edit');
     expect([$('header.hdr h1')?.textContent, val('id')]).toEqual(['مريض جديد', '']);
+  });
+
+  it('an edit keeps what it did not touch: a woman stays a woman, her other fields as they were', async () => {
+    App = await bootPatients(DOCTOR);
+    await patient(App, { id: 'p1', name: 'ليلى', phone: '01001234567', sex: 'f', allergies: ['بنسلين'], ageYears: 30, ageAt: new Date().toISOString() });
+    await hashChange(App, '/p/p1/edit');
+    expect(valueOf('form [name="sex"]')).toBe('f');
+    fill({ name: 'ليلى حسن' });
+    await submit('patient');
+    const p = App.db.get('patients', 'p1')!;
+    expect({ name: p.name, sex: p.sex, phone: p.phone, allergies: p.allergies, ageYears: p.ageYears }).toEqual({
+      name: 'ليلى حسن', sex: 'f', phone: '01001234567', allergies: ['بنسلين'], ageYears: 30,
+    });
   });
 
   it.each([

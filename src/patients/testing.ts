@@ -14,7 +14,7 @@ export async function bootPatients(user: Partial<User> | null = DOCTOR, opts: { 
   const App = await boot({
     hash: opts.hash ?? '/patients',
     idb: opts.idb,
-    modules: [() => import('../modules/views-patients.ts')],
+    modules: [() => import('../modules/patients.ts')],
     before: async (A) => {
       await A.db.init();
       // Without a doctor account the first-run setup would fill the screen.

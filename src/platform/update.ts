@@ -2,6 +2,7 @@
 
 import type { AppNS } from '../core/ns.ts';
 import { html } from '../lib/html.ts';
+import { act } from '../core/names.ts';
 
 declare const __RELEASE__: string | undefined;
 
@@ -24,7 +25,7 @@ export function showUpdateBar(): void {
   const bar = document.createElement('div');
   bar.className = 'update-bar';
   bar.setAttribute('role', 'status');
-  bar.innerHTML = String(html`<span>فيه تحديث جديد للتطبيق</span><button type="button" class="btn sm light" data-a="app-reload">حدّث دلوقتي</button>`);
+  bar.innerHTML = String(html`<span>فيه تحديث جديد للتطبيق</span><button type="button" class="btn sm light" ${act('app-reload')}>حدّث دلوقتي</button>`);
   document.body.appendChild(bar);
 }
 

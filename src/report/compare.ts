@@ -6,6 +6,7 @@ import { loadThumbs } from '../patients/file-attach.ts';
 import type { FileRec } from '../store/types.ts';
 import { byAge, chosen, pick } from './logic.ts';
 import { SEP } from '../lib/text.ts';
+import { act } from '../core/names.ts';
 
 const App = ensureApp();
 const { html } = App;
@@ -32,7 +33,7 @@ export function compareView(id: string): Markup {
     <div class="cmp-pair">${fig(byId.get(pair[0]), 'قبل')}${fig(byId.get(pair[1]), 'بعد')}</div>
     <p class="small muted cmp-hint">اختار صورة «قبل» وبعدين صورة «بعد»:</p>
     <div class="pf-grid cmp-grid">${cands.map(
-      (f) => html`<button type="button" class="pf-thumb${pair.includes(f.id) ? ' on' : ''}" aria-pressed="${pair.includes(f.id) ? 'true' : 'false'}" data-a="cmp-pick" data-p="${p.id}" data-id="${f.id}">
+      (f) => html`<button type="button" class="pf-thumb${pair.includes(f.id) ? ' on' : ''}" aria-pressed="${pair.includes(f.id) ? 'true' : 'false'}" ${act('cmp-pick', { p: p.id, id: f.id })}>
         <span class="pf-pic" data-blob="${f.blobId}"></span><span class="pf-cap">${caption(f)}</span></button>`,
     )}</div></div>`;
 }

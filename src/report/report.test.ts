@@ -14,7 +14,7 @@ const DOCTOR = { id: 'd1', name: 'د. أحمد سامي', role: 'doctor' as cons
 async function start(hash: string, fill: (A: AppNS) => Promise<void>, user: object = DOCTOR): Promise<AppNS> {
   App = await boot({
     hash,
-    modules: [() => import('../modules/views-patients.ts'), () => import('../modules/views-report.ts')],
+    modules: [() => import('../modules/patients.ts'), () => import('../modules/report.ts')],
     before: async (A) => {
       await A.db.init();
       await A.storeDefaultSettings();

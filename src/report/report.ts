@@ -7,6 +7,7 @@ import type { Markup } from '../lib/html.ts';
 import type { Patient } from '../store/types.ts';
 import { growthReport, hasGrowth } from '../patients/growth.ts';
 import { draftFor, dxOf, INC_KEYS, newestFirst, toggleChronic, type IncKey, type ReportDraft } from './logic.ts';
+import { act, actChange, actInput } from '../core/names.ts';
 import { haveAll, LOADING_TEXT } from '../store/on-demand.ts';
 
 const App = ensureApp();
@@ -81,30 +82,30 @@ export function reportView(id: string): Markup {
   const d = draft(p);
   const chronic = p.chronic ?? [];
   const box = (k: IncKey) =>
-    html`<label class="check"><input type="checkbox" data-c="rp-inc" data-id="${p.id}" name="${k}"${d.inc[k] ? raw(' checked') : ''}> <span>${LABELS[k]}</span></label>`;
+    html`<label class="check"><input type="checkbox" ${actChange('rp-inc', { id: p.id })} name="${k}"${d.inc[k] ? raw(' checked') : ''}> <span>${LABELS[k]}</span></label>`;
   const chips =
     d.inc.chronic && chronic.length
       ? html`<div class="chips rp-chips">${chronic.map(
-          (c) => html`<button type="button" class="chip${d.chronic.includes(c) ? ' on' : ''}" aria-pressed="${d.chronic.includes(c) ? 'true' : 'false'}" data-a="rp-chr" data-id="${p.id}" data-v="${c}">${c}</button>`,
+          (c) => html`<button type="button" class="chip${d.chronic.includes(c) ? ' on' : ''}" aria-pressed="${d.chronic.includes(c) ? 'true' : 'false'}" ${act('rp-chr', { id: p.id, v: c })}>${c}</button>`,
         )}</div>`
       : '';
   return html`${App.header({ title: 'تقرير طبي', sub: p.name, back: `/p/${p.id}` })}
   <div class="rp-screen">
     <section class="card">
       <label class="field"><span>موجّه إلى (اختياري)</span>
-        <input name="to" data-i="rp" data-id="${p.id}" value="${d.to}" placeholder="مثلاً: السيد الدكتور / ..." autocomplete="off"></label>
+        <input name="to" ${actInput('rp', { id: p.id })} value="${d.to}" placeholder="مثلاً: السيد الدكتور / ..." autocomplete="off"></label>
       <label class="field"><span>نص التقرير</span>
-        <textarea name="body" rows="7" data-i="rp" data-id="${p.id}" placeholder="اكتب التقرير زي ما بتكتبه عادةً">${d.body}</textarea></label>
+        <textarea name="body" rows="7" ${actInput('rp', { id: p.id })} placeholder="اكتب التقرير زي ما بتكتبه عادةً">${d.body}</textarea></label>
       <p class="small muted rp-cap">ضيف للتقرير (اختياري)</p>
       <div class="rp-inc">
         ${box(INC_KEYS[0])}${box(INC_KEYS[1])}${chips}${box(INC_KEYS[2])}${box(INC_KEYS[3])}${hasGrowth(p) ? box('growth') : ''}
       </div>
-      <button type="button" class="btn ghost sm" data-a="rp-refresh">حدّث المعاينة</button>
+      <button type="button" class="btn ghost sm" ${act('rp-refresh')}>حدّث المعاينة</button>
     </section>
     <div class="rx-frame rp-preview" data-id="${p.id}">${reportHTML(p.id)}</div>
     <div class="btns rp-acts">
-      <button type="button" class="btn primary" data-a="rp-share" data-id="${p.id}">ابعته صورة</button>
-      <button type="button" class="btn" data-a="rp-print" data-id="${p.id}">${raw(App.I.print)}<span>اطبع</span></button>
+      <button type="button" class="btn primary" ${act('rp-share', { id: p.id })}>ابعته صورة</button>
+      <button type="button" class="btn" ${act('rp-print', { id: p.id })}>${raw(App.I.print)}<span>اطبع</span></button>
     </div>
   </div>`;
 }

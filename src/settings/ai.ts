@@ -7,6 +7,7 @@ import type { Markup } from '../lib/html.ts';
 import { saveSettings, type Section } from './frame.ts';
 import { AI_KEY, hasDeviceSecret, setDeviceSecret } from './secrets.ts';
 import { card, labelled, saveButton, text, tick, ticked } from './ui.ts';
+import { actForm } from '../core/names.ts';
 
 const App = ensureApp();
 const { html } = App;
@@ -27,7 +28,7 @@ function markSavedKey(): void {
 function view(): Markup {
   const ai = App.cfg()!.ai ?? { enabled: false, model: DEFAULT_MODEL };
   App.after(markSavedKey);
-  return html`<form data-f="set-ai" class="settings-form">
+  return html`<form ${actForm('set-ai')} class="settings-form">
     ${card(
       null,
       html`${tick('enabled', 'استخدم Gemini عشان يفهم الكلام أحسن', !!ai.enabled)}

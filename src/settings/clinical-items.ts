@@ -1,6 +1,6 @@
 // Ready prescriptions and surgery types: a list of each, and one entry's form.
 
-import { ensureApp } from '../core/ns.ts';
+import { ensureApp, type Actions } from '../core/ns.ts';
 import { field, type FormValues } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
 import { counted } from '../lib/numbers.ts';
@@ -11,6 +11,7 @@ import type { RxTemplate, SurgeryType } from '../store/types.ts';
 import { readFollowUps, readMedLines, readPrice, writeMedLine } from './clinical-logic.ts';
 import { saveSettings, type Section } from './frame.ts';
 import { card, has, labelled, lines, NOT_BLANK, saveButton, text } from './ui.ts';
+import { act, actForm } from '../core/names.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -18,13 +19,13 @@ const { html, raw } = App;
 const missing = (): Markup => html`<p class="empty">مش موجودة</p>`;
 
 const addButton = (to: string, label: string): Markup =>
-  html`<button type="button" class="btn block" data-a="go" data-to="${to}">${raw(App.I.plus)}<span>${label}</span></button>`;
+  html`<button type="button" class="btn block" ${act('go', { to })}>${raw(App.I.plus)}<span>${label}</span></button>`;
 
 // ---------------------------------------------------------------- ready prescriptions
 
 function rxList(): Markup {
   const rows = (App.cfg()!.rxTemplates ?? []).map(
-    (t) => html`<button type="button" class="row" data-a="go" data-to="/settings/rx/${t.id}">
+    (t) => html`<button type="button" class="row" ${act('go', { to: `/settings/rx/${t.id}` })}>
       <span class="row-main"><b>${t.name}</b><span class="row-sub" dir="ltr">${t.meds.map(([n]) => n).join(', ')}</span></span>
       <span class="chev">${raw(App.I.chev)}</span></button>`,
   );
@@ -34,7 +35,7 @@ function rxList(): Markup {
 function rxItem(id: string): Markup {
   const t: Pick<RxTemplate, 'name' | 'meds'> | undefined = id === 'new' ? { name: '', meds: [] } : App.cfg()!.rxTemplates.find((x) => x.id === id);
   if (!t) return missing();
-  return html`<form data-f="set-rx" class="settings-form">
+  return html`<form ${actForm('set-rx')} class="settings-form">
     <input type="hidden" name="id" value="${id === 'new' ? '' : id}">
     ${card(
       null,
@@ -44,7 +45,7 @@ function rxItem(id: string): Markup {
         html`<textarea name="meds" rows="8" dir="rtl" class="med-lines">${t.meds.map(([n, d]) => writeMedLine(n, d)).join('\n')}</textarea>`,
       )}`,
     )}
-    ${id !== 'new' ? html`<button type="button" class="btn danger block" data-a="rx-del" data-id="${id}">امسح</button>` : ''}
+    ${id !== 'new' ? html`<button type="button" class="btn danger block" ${act('rx-del', { id })}>امسح</button>` : ''}
     ${saveButton()}
   </form>`;
 }
@@ -85,7 +86,7 @@ const NEW_TYPE: Omit<SurgeryType, 'id'> = {
 
 function surgList(): Markup {
   const rows = (App.cfg()!.surgeryTypes ?? []).map(
-    (t) => html`<button type="button" class="row" data-a="go" data-to="/settings/surg/${t.id}">
+    (t) => html`<button type="button" class="row" ${act('go', { to: `/settings/surg/${t.id}` })}>
       <span class="row-main"><b>${t.name}</b><span class="row-sub">${App.money(t.price)}${SEP}${prepCount((t.checklist ?? []).length)}</span></span>
       <span class="chev">${raw(App.I.chev)}</span></button>`,
   );
@@ -95,7 +96,7 @@ function surgList(): Markup {
 function surgItem(id: string): Markup {
   const t = id === 'new' ? NEW_TYPE : App.cfg()!.surgeryTypes.find((x) => x.id === id);
   if (!t) return missing();
-  return html`<form data-f="set-surg" class="settings-form">
+  return html`<form ${actForm('set-surg')} class="settings-form">
     <input type="hidden" name="id" value="${id === 'new' ? '' : id}">
     ${card(
       null,
@@ -110,7 +111,7 @@ function surgItem(id: string): Markup {
       )}
       ${labelled('قالب تقرير العملية', html`<textarea name="note" rows="6">${t.note ?? ''}</textarea>`)}`,
     )}
-    ${id !== 'new' ? html`<button type="button" class="btn danger block" data-a="st-del" data-id="${id}">امسح</button>` : ''}
+    ${id !== 'new' ? html`<button type="button" class="btn danger block" ${act('st-del', { id })}>امسح</button>` : ''}
     ${saveButton()}
   </form>`;
 }
@@ -153,7 +154,7 @@ async function delSurg(el: HTMLElement): Promise<void> {
   App.go('/settings/surg');
 }
 
-type WithActions = Section & { actions: Record<string, (el: HTMLElement) => Promise<void>> };
+type WithActions = Section & { actions: Actions };
 
 export const rx: WithActions = {
   key: 'rx', view: (item) => (item ? rxItem(item) : rxList()), forms: { 'set-rx': saveRx }, actions: { 'rx-del': delRx },

@@ -2,7 +2,7 @@
 // allergy groups, and the waiting-room TV texts. Ready prescriptions and surgery types, which
 // have a list and an item each, are in clinical-items.ts.
 
-import { ensureApp } from '../core/ns.ts';
+import { ensureApp, type Actions } from '../core/ns.ts';
 import { field, type FormValues } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
 import { splitList } from '../lib/text.ts';
@@ -12,6 +12,7 @@ import { identify, ingredientNames, isKnown, readIngredients } from '../exam/ide
 import { readMedLines, writeMedLine } from './clinical-logic.ts';
 import { saveSettings, type Section } from './frame.ts';
 import { card, has, labelled, lines, saveButton, text, tick, ticked } from './ui.ts';
+import { act, actForm } from '../core/names.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -29,7 +30,7 @@ function specialtyView(): Markup {
   const has_ = (k: string | undefined) => k !== undefined && Object.prototype.hasOwnProperty.call(table, k);
   const current = has_(cfg.specialty) ? table[cfg.specialty!].name : 'مش متحدد';
   const rows = Object.values(table).map(
-    (p) => html`<button type="button" class="row" data-a="spec-apply" data-k="${p.key}">
+    (p) => html`<button type="button" class="row" ${act('spec-apply', { k: p.key })}>
       <span class="row-main"><b>${p.name}</b></span>
       ${p.key === cfg.specialty ? html`<span class="tag ok">الحالي</span>` : html`<span class="chev">${raw(App.I.chev)}</span>`}</button>`,
   );
@@ -79,7 +80,7 @@ function examView(): Markup {
       <label class="tick danger-tick"><input type="checkbox" name="del_${String(n)}"><span>امسح الجزء ده</span></label>`,
     ),
   );
-  return html`<form data-f="set-exam" class="settings-form">
+  return html`<form ${actForm('set-exam')} class="settings-form">
     ${cards}
     ${card(null, labelled('جزء جديد (اختياري)', html`<input name="newSec" placeholder="مثلاً: الرقبة">`))}
     ${saveButton()}
@@ -115,7 +116,7 @@ async function saveExam(data: FormValues): Promise<void> {
 
 function listsView(): Markup {
   const cfg = App.cfg()!;
-  return html`<form data-f="set-lists" class="settings-form">
+  return html`<form ${actForm('set-lists')} class="settings-form">
     ${card(
       null,
       html`${labelled('الشكاوى (كل واحدة في سطر)', html`<textarea name="complaints" rows="8">${(cfg.complaints ?? []).join('\n')}</textarea>`)}
@@ -170,7 +171,7 @@ function drugsView(): Markup {
       ${labelled('الكلمات (أسماء الأدوية والمادة الفعالة، بفاصلة)', html`<textarea name="gkeys_${String(n)}" rows="2" dir="auto">${(g.keywords ?? []).join(', ')}</textarea>`)}`,
     ),
   );
-  return html`<form data-f="set-drugs" class="settings-form">
+  return html`<form ${actForm('set-drugs')} class="settings-form">
     ${card(
       null,
       labelled(
@@ -241,7 +242,7 @@ function tvView(): Markup {
   const tips = tv?.tips?.length ? tv.tips : defaultTvTips;
   const facts = tv?.facts?.length ? tv.facts : defaultTvFacts;
   return html`${card('تشغّلها إزاي؟', html`${TV_HOW.map((l) => html`<p class="small">${l}</p>`)}`)}
-  <form data-f="set-tv" class="settings-form">
+  <form ${actForm('set-tv')} class="settings-form">
     ${card(
       null,
       html`${labelled('نصايح (كل نصيحة في سطر)', html`<textarea name="tips" rows="8">${tips.join('\n')}</textarea>`)}
@@ -269,7 +270,7 @@ async function saveTv(data: FormValues): Promise<void> {
   await saveSettings();
 }
 
-export const specialty: Section & { actions: Record<string, (el: HTMLElement) => Promise<void>> } = {
+export const specialty: Section & { actions: Actions } = {
   key: 'specialty', view: specialtyView, forms: {}, actions: { 'spec-apply': specApply },
 };
 export const exam: Section = { key: 'exam', view: examView, forms: { 'set-exam': saveExam } };

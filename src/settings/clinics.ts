@@ -8,6 +8,7 @@ import type { Clinic, ScheduleEntry } from '../store/types.ts';
 import { saveSettings, type Section } from './frame.ts';
 import { card, flag, has, labelled, NOT_BLANK, saveButton, text, tick, ticked } from './ui.ts';
 import { SEP } from '../lib/text.ts';
+import { act, actForm } from '../core/names.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -24,12 +25,12 @@ export function clinicLine(c: Clinic): string {
 
 function list(): Markup {
   const rows = App.cfg()!.clinics.map(
-    (c) => html`<button type="button" class="row" data-a="go" data-to="/settings/clinics/${c.id}">
+    (c) => html`<button type="button" class="row" ${act('go', { to: `/settings/clinics/${c.id}` })}>
       <span class="row-main"><b>${c.name}</b><span class="row-sub">${clinicLine(c)}</span></span>
       <span class="chev">${raw(App.I.chev)}</span></button>`,
   );
   return html`${rows.length ? html`<div class="list">${rows}</div>` : ''}
-    <button type="button" class="btn block" data-a="go" data-to="/settings/clinics/new">${raw(App.I.plus)}<span>عيادة جديدة</span></button>`;
+    <button type="button" class="btn block" ${act('go', { to: '/settings/clinics/new' })}>${raw(App.I.plus)}<span>عيادة جديدة</span></button>`;
 }
 
 const blank = (): Clinic => ({ id: '', name: '', address: '', phone: '', active: true, schedule: [], prices: {} });
@@ -46,7 +47,7 @@ function dayRow(c: Clinic, day: number): Markup {
 
 function form(c: Clinic): Markup {
   const types = App.cfg()!.visitTypes;
-  return html`<form data-f="set-clinic" class="settings-form">
+  return html`<form ${actForm('set-clinic')} class="settings-form">
     <input type="hidden" name="id" value="${c.id}">
     ${card(
       null,

@@ -1,7 +1,8 @@
 // The settings menu, the section frame every section lives in, and the common save.
 
-import { ensureApp, registry, type FormFn, type Query, type Registry } from '../core/ns.ts';
+import { ensureApp, registry, type Query, type Registry, type Forms } from '../core/ns.ts';
 import type { Markup } from '../lib/html.ts';
+import { act } from '../core/names.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -41,7 +42,7 @@ export type SectionFn = (item?: string) => Markup;
 export interface Section {
   key: string;
   view: SectionFn;
-  forms: Record<string, FormFn>;
+  forms: Forms;
 }
 
 // Same rule as the App registries: a second module cannot take over a section silently.
@@ -66,7 +67,7 @@ function subOf(m: MenuItem): string | undefined {
 export function settingsView(): Markup {
   if (!isDoctor()) return refused();
   const rows = MENU.map((m) => [m, subOf(m)] as const).map(
-    ([m, sub]) => html`<button type="button" class="row" data-a="go" data-to="/settings/${m.key}">
+    ([m, sub]) => html`<button type="button" class="row" ${act('go', { to: `/settings/${m.key}` })}>
       <span class="row-main"><b>${m.label}</b>${sub ? html`<span class="row-sub">${sub}</span>` : ''}</span>
       <span class="chev">${raw(App.I.chev)}</span></button>`,
   );

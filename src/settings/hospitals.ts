@@ -6,6 +6,7 @@ import type { Markup } from '../lib/html.ts';
 import type { Hospital } from '../store/types.ts';
 import { saveSettings, type Section } from './frame.ts';
 import { card, has, labelled, saveButton, text } from './ui.ts';
+import { actForm } from '../core/names.ts';
 
 const App = ensureApp();
 const { html } = App;
@@ -16,7 +17,7 @@ const row = (h: Hospital): Markup => html`<div class="grid2">
   </div>`;
 
 function view(): Markup {
-  return html`<form data-f="set-hosp" class="settings-form">
+  return html`<form ${actForm('set-hosp')} class="settings-form">
     ${card(
       null,
       html`${App.cfg()!.hospitals.map(row)}

@@ -5,13 +5,14 @@ import { field, type FormValues } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
 import { saveSettings, type Section } from './frame.ts';
 import { card, labelled, lines, saveButton } from './ui.ts';
+import { actForm } from '../core/names.ts';
 
 const App = ensureApp();
 const { html } = App;
 
 function view(): Markup {
   const cats = App.cfg()!.expenseCats.join('\n');
-  return html`<form data-f="set-money" class="settings-form">
+  return html`<form ${actForm('set-money')} class="settings-form">
     ${card(null, labelled('أنواع المصروفات (كل نوع في سطر)', html`<textarea name="cats" rows="8">${cats}</textarea>`))}
     ${saveButton()}
   </form>`;

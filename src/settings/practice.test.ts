@@ -2,8 +2,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
-import type { Clinic, Settings } from '../store/types.ts';
-import { $, $$, tap } from '../test/boot.ts';
+import type { Clinic, Settings, Visit } from '../store/types.ts';
+import { $, $$, tap, valueOf } from '../test/boot.ts';
 import { audits, bootSettings, fill, submit, toastText } from './testing.ts';
 
 let App: AppNS;
@@ -135,8 +135,7 @@ describe('profile', () => {
     expect(f('mono').maxLength).toBe(4);
     expect([f('phone').dir, f('specEn').dir]).toEqual(['ltr', 'ltr']);
     // the markup's own choice: the test DOM misreads a select's value from it
-    expect($('[name="paper"] option[selected]')?.getAttribute('value')).toBe('A4');
-    expect($('[name="theme"] option[selected]')?.getAttribute('value')).toBe('dark');
+    expect([valueOf('[name="paper"]'), valueOf('[name="theme"]')]).toEqual(['A4', 'dark']);
     expect([f('showDx').checked, f('showFooter').checked]).toEqual([false, true]);
     expect(f('note').placeholder).toBe('مثلاً: الكشف بالحجز المسبق');
     expect($$('[name="theme"] option').map((o) => [o.getAttribute('value'), o.textContent])).toEqual([
@@ -155,15 +154,12 @@ describe('profile', () => {
     expect(cfg().doctor.name).toBe('');
   });
 
-  it('previews the prescription of a sample visit once the sheet builder exists, else an empty box', async () => {
-    App = await bootSettings({ hash: '/settings/profile' });
+  it('previews the prescription of a sample visit; a preview that fails leaves an empty box and the form', async () => {
+    const rxHTML = vi.fn((_: Visit) => window.App.raw('<div class="rx-sheet">R/</div>'));
+    App = await bootSettings({ hash: '/settings/profile', before: (A) => void (A.rxHTML = rxHTML) });
     const heading = $$('h2').find((h) => h.textContent === 'شكل الروشتة');
     expect(heading).toBeDefined();
-    expect($('.rx-preview')?.innerHTML).toBe('');
-    const rxHTML = vi.fn(() => '<div class="rx-sheet">R/</div>');
-    (App as AppNS & { rxHTML?: unknown }).rxHTML = rxHTML;
-    App.render();
-    expect($('.rx-preview .rx-sheet')?.textContent).toBe('R/');
+    expect([$('.rx-preview .rx-sheet')?.textContent, $('.rx-preview')?.hasAttribute('data-empty')]).toEqual(['R/', false]);
     expect(rxHTML).toHaveBeenCalledWith(
       expect.objectContaining({
         patientId: '',
@@ -173,6 +169,12 @@ describe('profile', () => {
         followDays: 7,
       }),
     );
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    rxHTML.mockImplementation(() => {
+      throw new Error('no letterhead');
+    });
+    App.render();
+    expect([$('.rx-preview')?.innerHTML, $('.rx-preview')?.hasAttribute('data-empty'), !!$('form[data-f="set-profile"]')]).toEqual(['', true, true]);
   });
 });
 
@@ -357,7 +359,7 @@ describe('security', () => {
       ['30', 'نص ساعة'],
       ['0', 'متقفلش لوحدك'],
     ]);
-    expect($$('[name="lockMinutes"] option[selected]').map((o) => o.getAttribute('value'))).toEqual(['5']);
+    expect([valueOf('[name="lockMinutes"]'), $$('[name="lockMinutes"] option[selected]').length]).toEqual(['5', 1]);
     expect($('.hint')?.textContent).toBe('لما الموبايل أو التابلت يتساب، التطبيق بيطلب الرقم السري تاني.');
     const pin = $('[data-to="/settings/staff/d1"]');
     expect(pin?.textContent?.trim()).toBe('غيّر رقمك السري');

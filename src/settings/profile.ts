@@ -1,20 +1,19 @@
 // The doctor's profile, the prescription options and the theme, with a preview of the sheet.
 
-import { ensureApp, type AppNS } from '../core/ns.ts';
+import { ensureApp } from '../core/ns.ts';
 import type { FormValues } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
 import type { Paper, Theme, Visit } from '../store/types.ts';
 import { saveSettings, type Section } from './frame.ts';
 import { card, choice, flag, labelled, NOT_BLANK, saveButton, text, tick, ticked } from './ui.ts';
+import { actForm } from '../core/names.ts';
 
 const App = ensureApp();
-const { html, raw } = App;
+const { html } = App;
 
 const PAPERS = [['A5', 'A5'], ['A4', 'A4']] as const;
 const THEMES = [['system', 'زي الموبايل'], ['light', 'فاتح'], ['dark', 'غامق']] as const;
 
-// The prescription module adds rxHTML later; until then the preview box stays empty.
-type WithRx = AppNS & { rxHTML?: (visit: Visit) => Markup | string };
 
 function sampleVisit(): Visit {
   const cfg = App.cfg();
@@ -36,11 +35,15 @@ function sampleVisit(): Visit {
   };
 }
 
+/** The letterhead as the prescription module draws it; a box marked empty when it cannot. */
+function rxPreview(): Markup {
+  const p = preview();
+  return html`<div class="rx-preview"${flag(!String(p), 'data-empty')}>${p}</div>`;
+}
+
 function preview(): Markup | string {
-  const rxHTML = (App as WithRx).rxHTML;
-  if (!rxHTML) return '';
   try {
-    return raw(String(rxHTML(sampleVisit())));
+    return App.rxHTML(sampleVisit());
   } catch (e) {
     // A broken preview must not cost the doctor the form above it.
     App.diag('rx preview', e);
@@ -52,7 +55,7 @@ function view(): Markup {
   const cfg = App.cfg()!;
   const d = cfg.doctor;
   const rx = cfg.rx;
-  return html`<form data-f="set-profile" class="settings-form">
+  return html`<form ${actForm('set-profile')} class="settings-form">
     ${card(
       null,
       html`${labelled('الاسم في الروشتة', html`<input name="name" required pattern="${NOT_BLANK}" autocomplete="name" value="${d.name}">`)}
@@ -72,7 +75,7 @@ function view(): Markup {
     )}
     ${card('الشكل', labelled('الوضع', choice('theme', THEMES, cfg.theme || 'system')))}
     <h2 class="settings-heading">شكل الروشتة</h2>
-    <div class="rx-preview"${flag(!(App as WithRx).rxHTML, 'data-empty')}>${preview()}</div>
+    ${rxPreview()}
     ${saveButton()}
   </form>`;
 }

@@ -5,6 +5,7 @@ import { field, type FormValues } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
 import { saveSettings, type Section } from './frame.ts';
 import { card, choice, labelled, saveButton } from './ui.ts';
+import { act, actForm } from '../core/names.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -29,14 +30,14 @@ const SAFE = [
 function view(): Markup {
   const current = String(App.cfg()!.security?.lockMinutes ?? '');
   const me = App.auth?.user?.id ?? '';
-  return html`<form data-f="set-sec" class="settings-form">
+  return html`<form ${actForm('set-sec')} class="settings-form">
     ${card(
       null,
       labelled('اقفل التطبيق لوحده بعد', choice('lockMinutes', LOCK_CHOICES, current), 'لما الموبايل أو التابلت يتساب، التطبيق بيطلب الرقم السري تاني.'),
     )}
     ${saveButton()}
   </form>
-  <button type="button" class="btn block settings-gap" data-a="go" data-to="/settings/staff/${me}">${raw(App.I.lock)}<span>غيّر رقمك السري</span></button>
+  <button type="button" class="btn block settings-gap" ${act('go', { to: `/settings/staff/${me}` })}>${raw(App.I.lock)}<span>غيّر رقمك السري</span></button>
   <section class="card muted-card"><div class="card-head"><h2>إزاي البيانات متأمّنة</h2></div>
     ${SAFE.map((l) => html`<p class="muted small">${l}</p>`)}
   </section>`;

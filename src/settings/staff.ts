@@ -7,6 +7,7 @@ import { asciiDigits, SEP, stripTitle } from '../lib/text.ts';
 import type { PermId, Role, User } from '../store/types.ts';
 import type { Section } from './frame.ts';
 import { card, flag, labelled, NOT_BLANK, saveButton, text, tick, ticked } from './ui.ts';
+import { act, actForm } from '../core/names.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -31,13 +32,13 @@ export function staffLine(u: User): string {
 
 function list(): Markup {
   const rows = App.db.all('users').map(
-    (u) => html`<button type="button" class="row user-row" data-a="go" data-to="/settings/staff/${u.id}">
+    (u) => html`<button type="button" class="row user-row" ${act('go', { to: `/settings/staff/${u.id}` })}>
       <span class="avatar">${initial(u.name)}</span>
       <span class="row-main"><b>${u.name}</b><span class="row-sub">${staffLine(u)}</span></span>
       <span class="chev">${raw(App.I.chev)}</span></button>`,
   );
   return html`${rows.length ? html`<div class="list">${rows}</div>` : ''}
-    <button type="button" class="btn block" data-a="go" data-to="/settings/staff/new">${raw(App.I.plus)}<span>ممرضة أو شاشة صالة</span></button>
+    <button type="button" class="btn block" ${act('go', { to: '/settings/staff/new' })}>${raw(App.I.plus)}<span>ممرضة أو شاشة صالة</span></button>
     <p class="muted small settings-gap">كل ممرضة بتدخل برقمها السري، وبتشوف العيادات اللي انت مختارها بس. وكل حاجة بتعملها بتتسجّل في سجل النشاط.</p>`;
 }
 
@@ -55,7 +56,7 @@ function form(u: User | null): Markup {
   // Arabic-Indic digits count as digits: the handler reads them as 0-9.
   const pin = html`<input name="pin" type="password" inputmode="numeric" pattern="[0-9٠-٩۰-۹]{4,8}" minlength="4" maxlength="8" autocomplete="new-password" dir="ltr" class="ltr"${flag(isNew, 'required')}>`;
   const clinics = App.cfg()!.clinics;
-  return html`<form data-f="set-user" class="settings-form">
+  return html`<form ${actForm('set-user')} class="settings-form">
     <input type="hidden" name="id" value="${u?.id ?? ''}">
     ${card(
       null,

@@ -24,7 +24,7 @@ export async function bootSettings(opts: SettingsBoot = {}): Promise<AppNS> {
   const App = await boot({
     hash: opts.hash ?? '/settings',
     idb: opts.idb,
-    modules: [() => import('../modules/views-settings.ts')],
+    modules: [() => import('../modules/settings.ts')],
     before: async (A) => {
       fakeAuth(A, opts.user === undefined ? DOCTOR : opts.user);
       await opts.before?.(A);

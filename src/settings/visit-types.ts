@@ -7,6 +7,7 @@ import { numberInput, readNumberFields } from '../lib/number-field.ts';
 import type { VisitType } from '../store/types.ts';
 import { saveSettings, type Section } from './frame.ts';
 import { card, has, labelled, NOT_BLANK, saveButton, text, tick, ticked } from './ui.ts';
+import { actForm } from '../core/names.ts';
 
 const App = ensureApp();
 const { html } = App;
@@ -20,7 +21,7 @@ function typeRow(t: VisitType): Markup {
 
 function view(): Markup {
   const cfg = App.cfg()!;
-  return html`<form data-f="set-types" class="settings-form">
+  return html`<form ${actForm('set-types')} class="settings-form">
     ${card(
       null,
       html`${cfg.visitTypes.map(typeRow)}

@@ -23,7 +23,7 @@ async function tablet(): Promise<{ other: FakePort; nurse: User }> {
   App = await boot({
     cloud: port,
     hash: '/queue',
-    modules: [() => import('../modules/views-home.ts')],
+    modules: [() => import('../modules/front-desk.ts')],
     before: async (A) => {
       vi.spyOn(A.sync!, 'scheduleRender').mockImplementation(() => A.render());
       await A.db.init();

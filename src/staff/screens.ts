@@ -7,6 +7,7 @@ import { arabicDigits, asciiDigits, SEP, stripTitle } from '../lib/text.ts';
 import { counted } from '../lib/numbers.ts';
 import type { User } from '../store/types.ts';
 import type { LoginResult } from './auth.ts';
+import { act, actForm } from '../core/names.ts';
 
 const MAX_DIGITS = 8;
 const MIN_DIGITS = 4;
@@ -38,7 +39,7 @@ export function installStaffScreens(App: AppNS): void {
     const options = Object.entries(App.SPECIALTIES).map(([key, p]) => html`<option value="${key}">${p.name}</option>`);
     return html`<section class="card setup">
       ${brandHead('أهلاً بيك', 'ظبّط حساب الدكتور الأول. كل حاجة تانية تقدر تغيّرها بعدين من الإعدادات.')}
-      <form data-f="setup" autocomplete="off">
+      <form ${actForm('setup')} autocomplete="off">
         <label class="field"><span>اسم الدكتور زي ما هيطلع في الروشتة</span>
           <input name="name" required value="${d.name}" placeholder="مثلاً: د. أحمد محمود"></label>
         <label class="field"><span>التخصص</span>
@@ -73,7 +74,7 @@ export function installStaffScreens(App: AppNS): void {
     const u = activeUser(p.picked);
     if (!u) {
       const rows = list.map(
-        (x) => html`<button type="button" class="row user-row" data-a="pick-user" data-id="${x.id}">
+        (x) => html`<button type="button" class="row user-row" ${act('pick-user', { id: x.id })}>
           <span class="avatar">${Array.from(stripTitle(x.name))[0] ?? ''}</span>
           <span class="row-main"><b>${x.name}</b><span class="row-sub">${roleLine(x)}</span></span>${raw(App.I.chev)}</button>`,
       );
@@ -81,7 +82,7 @@ export function installStaffScreens(App: AppNS): void {
     }
     const places = Math.max(u.pinLen || 4, p.buf.length);
     const dots = Array.from({ length: places }, (_, i) => html`<i class="${i < p.buf.length ? 'on' : ''}"></i>`);
-    const key = (k: number) => html`<button type="button" class="key" data-a="pin-key" data-k="${k}">${arabicDigits(k)}</button>`;
+    const key = (k: number) => html`<button type="button" class="key" ${act('pin-key', { k })}>${arabicDigits(k)}</button>`;
     const single = list.length <= 1;
     return html`<section class="card pin">${head}
       <div class="pin-who"><b>${u.name}</b><p class="muted">${App.locked ? 'التطبيق اتقفل. اكتب رقمك السري' : 'اكتب رقمك السري'}</p></div>
@@ -89,11 +90,11 @@ export function installStaffScreens(App: AppNS): void {
       <p class="pin-msg${p.msg ? ' danger-text' : ''}" role="alert">${p.msg}</p>
       <div class="keypad">
         ${[1, 2, 3, 4, 5, 6, 7, 8, 9].map(key)}
-        <button type="button" class="key key-alt" data-a="pin-switch"${single ? raw(' aria-label="مستخدم تاني"') : ''}>${single ? '' : 'مستخدم تاني'}</button>
+        <button type="button" class="key key-alt" ${act('pin-switch')}${single ? raw(' aria-label="مستخدم تاني"') : ''}>${single ? '' : 'مستخدم تاني'}</button>
         ${key(0)}
-        <button type="button" class="key key-alt" data-a="pin-del" aria-label="امسح">مسح</button>
+        <button type="button" class="key key-alt" ${act('pin-del')} aria-label="امسح">مسح</button>
       </div>
-      <button type="button" class="btn primary block" data-a="pin-go"${p.buf.length < MIN_DIGITS ? raw(' disabled') : ''}>دخول</button>
+      <button type="button" class="btn primary block" ${act('pin-go')}${p.buf.length < MIN_DIGITS ? raw(' disabled') : ''}>دخول</button>
     </section>`;
   };
 
@@ -131,8 +132,8 @@ export function installStaffScreens(App: AppNS): void {
       App.pickClinic();
       App._navCount = 0;
       // Both live in the screens' modules, which may still be on their way.
-      setTimeout(() => void App.whenScreens().then(() => App.autoSnapshot?.()).catch(() => undefined), 4000);
-      setTimeout(() => void App.whenScreens().then(() => App.registerPush?.()).catch(() => undefined), 1500);
+      setTimeout(() => void App.whenScreens().then(() => App.autoSnapshot()).catch(() => undefined), 4000);
+      setTimeout(() => void App.whenScreens().then(() => App.registerPush()).catch(() => undefined), 1500);
       // Replace rather than add a history entry: the PIN screen is not a place to go back to.
       history.replaceState(history.state, '', '#' + App.homePath());
       App.render();
@@ -241,7 +242,7 @@ export function installStaffScreens(App: AppNS): void {
     if (field(data, 'demo')) {
       // The demo's writer comes with the screens' modules.
       await App.whenScreens();
-      await App.seedDemo?.();
+      await App.seedDemo();
     }
     App.log('setup', 'أول تشغيل');
     App.pickClinic();

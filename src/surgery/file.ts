@@ -1,7 +1,7 @@
 // One surgery: preparation, account, costs, report, follow-ups; payments, completion,
 // postponing and cancelling.
 
-import { ensureApp, type ActionFn, type FormFn, type InputFn } from '../core/ns.ts';
+import { ensureApp, type ActionFn, type FormFn, type InputFn, type Actions, type Forms, type Inputs } from '../core/ns.ts';
 import { joined } from '../front-desk/parts.ts';
 import { field } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
@@ -12,6 +12,7 @@ import { checklist, dueOf, followUpSlot, netOf, paidOf, payments } from './logic
 import { surgStatusTag } from './list.ts';
 import { SEP } from '../lib/text.ts';
 import { sureOfAmounts } from '../money/big-amount.ts';
+import { act, actForm, actInput } from '../core/names.ts';
 import { haveAll, LOADING_TEXT } from '../store/on-demand.ts';
 
 const App = ensureApp();
@@ -39,7 +40,7 @@ function prepSection(s: Surgery): Markup {
   const allowed = mayPrep();
   const rows = items.map((c, i) => {
     const who = c.done ? joined([userName(c.by), c.at ? App.dateShort(localDate(c.at)) : ''].filter(Boolean)) : '';
-    return html`<button type="button" class="row sg-check${c.done ? ' on' : ''}" data-a="s-check" data-id="${s.id}" data-n="${String(i)}"
+    return html`<button type="button" class="row sg-check${c.done ? ' on' : ''}" ${act('s-check', { id: s.id, n: String(i) })}
       aria-pressed="${c.done ? 'true' : 'false'}"${allowed ? '' : raw(' disabled')}>
       <span class="sg-box" aria-hidden="true">${c.done ? '✓' : ''}</span>
       <span class="row-main"><span>${c.label}</span>${c.done ? html`<span class="row-sub">${who}</span>` : ''}</span></button>`;
@@ -56,11 +57,11 @@ function moneySection(s: Surgery): Markup | '' {
   const pays = payments(s).map(
     (p, i) => html`<div class="sg-line"><span>دفعة ${App.dateShort(p.date)}${p.note ? SEP + p.note : ''}</span>
       <span class="sg-end"><b>${App.money(p.amount)}</b>${doctor
-        ? html`<button type="button" class="icon-btn sg-x" data-a="s-pay-del" data-id="${s.id}" data-n="${String(i)}" data-amt="${String(p.amount)}" data-d="${p.date}" aria-label="امسح الدفعة">×</button>`
+        ? html`<button type="button" class="icon-btn sg-x" ${act('s-pay-del', { id: s.id, n: String(i), amt: String(p.amount), d: p.date })} aria-label="امسح الدفعة">×</button>`
         : ''}</span></div>`,
   );
   const add = mayPay()
-    ? html`<button type="button" class="btn" data-a="s-pay" data-id="${s.id}">${raw(App.I.plus)}<span>دفعة</span></button>`
+    ? html`<button type="button" class="btn" ${act('s-pay', { id: s.id })}>${raw(App.I.plus)}<span>دفعة</span></button>`
     : '';
   const costs = doctor
     ? html`<div class="card sg-card">${COSTS.map(([k, label]) => line(label, '− ' + App.money(s.costs?.[k] ?? 0)))}
@@ -77,7 +78,7 @@ function reportSection(s: Surgery): Markup | '' {
   if (!isDoctor()) return '';
   return html`<section class="sg-sec" aria-label="تقرير العملية"><h2 class="sg-h">تقرير العملية</h2>
     <label class="field"><span class="sr-only">تقرير العملية</span>
-      <textarea rows="6" aria-label="تقرير العملية" placeholder="خطوات العملية والملاحظات" data-i="s-note" data-id="${s.id}">${s.note ?? ''}</textarea></label>
+      <textarea rows="6" aria-label="تقرير العملية" placeholder="خطوات العملية والملاحظات" ${actInput('s-note', { id: s.id })}>${s.note ?? ''}</textarea></label>
     <p class="small muted sg-saved" role="status">بيتحفظ لوحده</p></section>`;
 }
 
@@ -89,7 +90,7 @@ function followSection(s: Surgery): Markup | '' {
   if (!haveAll(App.db, [['appts', 'patientId', s.patientId]], () => App.render(), (e) => App.diag('follow-ups', e))) {
     return html`<section class="sg-sec" aria-label="المتابعة بعد العملية"><h2 class="sg-h">المتابعة بعد العملية</h2><p class="muted" aria-busy="true">${LOADING_TEXT}</p></section>`;
   }
-  const list = (App.patientAppts?.(s.patientId) ?? App.db.find('appts', (a) => a.patientId === s.patientId))
+  const list = App.patientAppts(s.patientId)
     .filter((a) => a.surgeryId === s.id && a.status !== 'cancelled')
     .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
   const rows = list.map((a) => {
@@ -109,21 +110,21 @@ export function surgeryView(id: string): Markup {
   const doctor = isDoctor();
   const acts =
     s.status === 'scheduled'
-      ? html`<div class="btns">${doctor ? html`<button type="button" class="btn primary" data-a="s-done" data-id="${s.id}">العملية خلصت</button>` : ''}
-          ${mayBook() ? html`<button type="button" class="btn" data-a="go" data-to="/s/${s.id}/edit">تعديل</button>` : ''}</div>`
+      ? html`<div class="btns">${doctor ? html`<button type="button" class="btn primary" ${act('s-done', { id: s.id })}>العملية خلصت</button>` : ''}
+          ${mayBook() ? html`<button type="button" class="btn" ${act('go', { to: `/s/${s.id}/edit` })}>تعديل</button>` : ''}</div>`
       : '';
   const allergies = p?.allergies?.length ? html`<div class="alert danger" role="alert"><span>حساسية من: <b>${p.allergies.join('، ')}</b></span></div>` : '';
   const chronic = p?.chronic?.length ? html`<p class="small muted">أمراض مزمنة: ${p.chronic.join('، ')}</p>` : '';
   const ending =
     doctor && s.status !== 'cancelled'
-      ? html`<div class="btns sg-end-btns">${s.status === 'done' ? '' : html`<button type="button" class="btn" data-a="s-postpone" data-id="${s.id}">تأجيل</button>`}
-          <button type="button" class="btn danger" data-a="s-cancel" data-id="${s.id}">إلغاء العملية</button></div>`
+      ? html`<div class="btns sg-end-btns">${s.status === 'done' ? '' : html`<button type="button" class="btn" ${act('s-postpone', { id: s.id })}>تأجيل</button>`}
+          <button type="button" class="btn danger" ${act('s-cancel', { id: s.id })}>إلغاء العملية</button></div>`
       : '';
   return html`${App.header({ back: '/surg' })}
     <section class="card sg-head">
       <p class="small muted">${joined([App.dateLabel(s.date), s.time ? App.timeLabel(s.time) : '', App.hospital(s.hospitalId)?.name ?? ''].filter(Boolean))}</p>
       <h1 class="sg-name">${s.name}</h1>
-      <button type="button" class="link" data-a="go" data-to="/p/${s.patientId}">${App.patientName(s.patientId)}${age ? SEP + age : ''} ←</button>
+      <button type="button" class="link" ${act('go', { to: `/p/${s.patientId}` })}>${App.patientName(s.patientId)}${age ? SEP + age : ''} ←</button>
       <div>${surgStatusTag(s)}${s.status === 'cancelled' && s.cancelReason ? html` <span class="small muted">${s.cancelReason}</span>` : ''}</div>
     </section>
     ${allergies}${chronic}${acts}
@@ -209,7 +210,7 @@ const payOpen: ActionFn = (el) => {
   const s = surgOf(el);
   if (!s || !mayPay()) return;
   App.sheet(
-    html`${App.sheetHead('دفعة جديدة', s.name)}<form data-f="s-pay" novalidate><div class="sheet-body">
+    html`${App.sheetHead('دفعة جديدة', s.name)}<form ${actForm('s-pay')} novalidate><div class="sheet-body">
       <input type="hidden" name="id" value="${s.id}">
       <label class="field"><span>المبلغ</span>${numberInput('amount', dueOf(s), { min: 1, required: true, attrs: raw(' data-autofocus') })}</label>
       ${boxField()}
@@ -284,7 +285,7 @@ const complete: ActionFn = async (el) => {
       status: 'booked',
       source: 'surgery',
       surgeryId: s.id,
-      fee: App.fee?.(slot.clinic.id, 'op') ?? slot.clinic.prices?.op ?? 0,
+      fee: App.fee(slot.clinic.id, 'op'),
       discount: 0,
       paid: false,
       note: 'متابعة ' + s.name,
@@ -329,7 +330,7 @@ const cancel: ActionFn = async (el) => {
   App.render();
 };
 
-export const fileActions: Record<string, ActionFn> = {
+export const fileActions: Actions = {
   's-check': check,
   's-pay': payOpen,
   's-pay-del': payDel,
@@ -337,5 +338,5 @@ export const fileActions: Record<string, ActionFn> = {
   's-postpone': postpone,
   's-cancel': cancel,
 };
-export const fileForms: Record<string, FormFn> = { 's-pay': paySave };
-export const fileInputs: Record<string, InputFn> = { 's-note': noteInput };
+export const fileForms: Forms = { 's-pay': paySave };
+export const fileInputs: Inputs = { 's-note': noteInput };

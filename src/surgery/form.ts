@@ -1,12 +1,13 @@
 // The surgery booking form: a new booking for a patient, or the edit of a scheduled surgery.
 
-import { ensureApp, type ActionFn, type FormFn, type InputFn } from '../core/ns.ts';
+import { ensureApp, type FormFn, type InputFn, type Actions, type Forms, type Inputs } from '../core/ns.ts';
 import { field } from '../lib/forms.ts';
 import type { Markup } from '../lib/html.ts';
 import { numberInput, readNumberFields } from '../lib/number-field.ts';
 import type { Surgery, SurgeryCosts, SurgeryType } from '../store/types.ts';
 import { clashes, COST_KEYS, newChecklist } from './logic.ts';
 import { sureOfAmounts } from '../money/big-amount.ts';
+import { actChange, actForm, actInput } from '../core/names.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -54,7 +55,7 @@ export function surgeryFormView(id: string): Markup {
   const costs = existing?.costs;
   const moneyGroup = money
     ? html`<section class="card sf-money" aria-label="الفلوس"><h2 class="sg-h">الفلوس</h2>
-        <label class="field"><span>السعر المتفق عليه</span>${numberInput('price', existing ? (existing.price ?? 0) : '', { min: 0, required: true, attrs: raw(' data-i="sf-price"') })}</label>
+        <label class="field"><span>السعر المتفق عليه</span>${numberInput('price', existing ? (existing.price ?? 0) : '', { min: 0, required: true, attrs: html` ${actInput('sf-price')}` })}</label>
         ${existing ? '' : html`<label class="field"><span>عربون دلوقتي</span>${numberInput('deposit', 0, { min: 0 })}</label>${depositBox()}`}
         ${isDoctor()
           ? html`<div class="grid2">${COST_KEYS.map(
@@ -68,11 +69,11 @@ export function surgeryFormView(id: string): Markup {
     sub: App.patientName(pid),
     back: existing ? `/s/${existing.id}` : `/p/${pid}`,
   });
-  return html`${head}<form data-f="surgery" class="sf-form" novalidate>
+  return html`${head}<form ${actForm('surgery')} class="sf-form" novalidate>
     <input type="hidden" name="id" value="${existing?.id ?? ''}">
     <input type="hidden" name="pid" value="${pid}">
     <div class="card sf-main">
-      <label class="field"><span>العملية</span><select name="typeId" required data-c="sf-type">
+      <label class="field"><span>العملية</span><select name="typeId" required ${actChange('sf-type')}>
         ${existing ? '' : opt('', 'اختار', !typeId)}
         ${types.map((t) => opt(t.id, t.name, t.id === typeId))}
         ${opt('other', 'عملية تانية', typeId === 'other')}
@@ -193,7 +194,7 @@ const save: FormFn = async (data, form) => {
   App.go(`/s/${saved.id}`);
 };
 
-export const formActions: Record<string, ActionFn> = {
+export const formActions: Actions = {
   's-new': () => {
     if (!mayBook()) return;
     App.pickPatient('عملية لمين؟', (pid) => {
@@ -202,5 +203,5 @@ export const formActions: Record<string, ActionFn> = {
     });
   },
 };
-export const formForms: Record<string, FormFn> = { surgery: save };
-export const formInputs: Record<string, InputFn> = { 'sf-type': onType, 'sf-price': onPrice };
+export const formForms: Forms = { surgery: save };
+export const formInputs: Inputs = { 'sf-type': onType, 'sf-price': onPrice };

@@ -6,6 +6,7 @@ import type { Markup } from '../lib/html.ts';
 import type { Surgery } from '../store/types.ts';
 import { mayBook, mayMoney } from './form.ts';
 import { checklist, dueOf, LIST_KEYS, surgeryLists, type ListKey } from './logic.ts';
+import { act } from '../core/names.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -37,7 +38,7 @@ export function surgRow(s: Surgery, money: boolean): Markup {
           <span class="prog" aria-hidden="true"><span style="width:${String(Math.round((ready / items.length) * 100))}%"></span></span></span>`
       : '';
   const due = money ? dueOf(s) : 0;
-  return html`<button type="button" class="row sg-row" data-a="go" data-to="/s/${s.id}">
+  return html`<button type="button" class="row sg-row" ${act('go', { to: `/s/${s.id}` })}>
     <span class="row-main"><span class="sg-title"><b>${s.name}</b>${surgStatusTag(s)}</span>
       <span class="row-sub">${joined([App.patientName(s.patientId), whenLabel(s), App.hospital(s.hospitalId)?.name ?? ''].filter(Boolean))}</span>
       ${prep}${due > 0 ? html`<span class="small warning-text">باقي ${App.money(due)}</span>` : ''}</span>
@@ -50,10 +51,10 @@ export function surgeriesView(q: Record<string, string> = {}): Markup {
   const lists = surgeryLists(App.db.all('surgeries'), App.today(), LIST_KEYS.includes(key) ? [key] : []);
   const shownTabs = LIST_KEYS.filter((k) => (k === 'due' ? money : k === 'late' ? lists.late.length > 0 : true));
   const tabs = html`<div class="seg sg-tabs" role="group" aria-label="العمليات">${shownTabs.map(
-    (k) => html`<button type="button" data-a="go" data-to="/surg?f=${k}" aria-pressed="${k === key ? 'true' : 'false'}">${LABELS[k]}${k === 'done' ? '' : ` (${App.fmt(lists[k].length)})`}</button>`,
+    (k) => html`<button type="button" ${act('go', { to: `/surg?f=${k}` })} aria-pressed="${k === key ? 'true' : 'false'}">${LABELS[k]}${k === 'done' ? '' : ` (${App.fmt(lists[k].length)})`}</button>`,
   )}</div>`;
   const list = LIST_KEYS.includes(key) && (key !== 'due' || money) ? lists[key].slice(0, MAX_ROWS) : [];
-  const book = mayBook() ? html`<button type="button" class="btn primary" data-a="s-new">${raw(App.I.plus)}<span>احجز عملية</span></button>` : '';
+  const book = mayBook() ? html`<button type="button" class="btn primary" ${act('s-new')}>${raw(App.I.plus)}<span>احجز عملية</span></button>` : '';
   return html`${App.header({ title: 'العمليات', actions: book })}${tabs}
     ${list.length ? html`<div class="list">${list.map((s) => surgRow(s, money))}</div>` : html`<p class="empty">مفيش عمليات هنا</p>`}`;
 }

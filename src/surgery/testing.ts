@@ -34,13 +34,15 @@ export async function surgApp(user: Partial<User>, opts: Options = {}): Promise<
     hash: opts.hash ?? '/surg',
     idb: opts.idb,
     modules: [
-      () => import('../modules/views-home.ts'),
-      () => import('../modules/views-today.ts'),
-      () => import('../modules/views-patients.ts'),
-      () => import('../modules/views-file.ts'),
-      () => import('../modules/views-visit.ts'),
-      () => import('../modules/views-surgery.ts'),
-      () => import('../modules/views-money.ts'),
+      () => import('../modules/exam-dictation.ts'),
+      () => import('../modules/front-desk.ts'),
+      () => import('../modules/home.ts'),
+      () => import('../modules/patients.ts'),
+      () => import('../modules/patients-file.ts'),
+      () => import('../modules/exam.ts'),
+      () => import('../modules/surgery.ts'),
+      () => import('../modules/money.ts'),
+      () => import('../modules/calls.ts'),
     ],
     before: async (A) => {
       await seedPractice(A, opts.clinics ?? CLINICS, user);

@@ -5,6 +5,7 @@ import { field } from '../lib/forms.ts';
 import { html, type Markup } from '../lib/html.ts';
 import { readLinkAddress } from './link-address.ts';
 import { apkOffered, APK_PATH } from '../platform/apk.ts';
+import { act, actForm } from '../core/names.ts';
 
 export function installGate(App: AppNS): void {
   let mode: 'new' | 'link' = 'new';
@@ -62,10 +63,10 @@ export function installGate(App: AppNS): void {
       </section>`;
     }
     const seg = (m: 'new' | 'link', label: string) =>
-      html`<button type="button" data-a="gate-mode" data-m="${m}" aria-pressed="${mode === m ? 'true' : 'false'}" class="${mode === m ? 'on' : ''}">${label}</button>`;
+      html`<button type="button" ${act('gate-mode', { m })} aria-pressed="${mode === m ? 'true' : 'false'}" class="${mode === m ? 'on' : ''}">${label}</button>`;
     const form =
       mode === 'new'
-        ? html`<form data-f="gate-new" autocomplete="off">
+        ? html`<form ${actForm('gate-new')} autocomplete="off">
             <label class="field"><span>إيميل العيادة</span><input name="email" type="email" dir="ltr" required autocomplete="off">
               <small class="hint">الأفضل Gmail جديد مخصوص للعيادة.</small></label>
             <label class="field"><span>كلمة سر (٨ حروف أو أرقام على الأقل)</span><input name="pass" type="password" dir="ltr" minlength="8" required autocomplete="new-password"></label>
@@ -74,12 +75,12 @@ export function installGate(App: AppNS): void {
               <small class="hint">السيرفر ده بيعمل حسابات بكود بس. خد الكود من المسؤول عن السيرفر.</small></label>
             <button class="btn primary block" type="submit">اعمل الحساب واربط</button>
           </form>`
-        : html`<form data-f="gate-link" autocomplete="off">
+        : html`<form ${actForm('gate-link')} autocomplete="off">
             <p class="muted small">اكتب إيميل العيادة وكلمة السر اللي اتعملوا على أول جهاز.</p>
             <label class="field"><span>إيميل العيادة</span><input name="email" type="email" dir="ltr" required autocomplete="off" value="${linkEmail}"></label>
             <label class="field"><span>كلمة السر</span><input name="pass" type="password" dir="ltr" required autocomplete="current-password"${linkEmail ? html` autofocus` : ''}></label>
             <button class="btn primary block" type="submit">اربط الجهاز</button>
-            <button type="button" class="btn ghost block small" data-a="gate-forgot">نسيت كلمة السر</button>
+            <button type="button" class="btn ghost block small" ${act('gate-forgot')}>نسيت كلمة السر</button>
           </form>`;
     const android =
       !(App.isNative?.() ?? false) && /android/i.test(navigator.userAgent) && apkOffered(() => App.gateNeeded?.() && App.render())

@@ -8,6 +8,7 @@ import type { LinkedDevice } from './port.ts';
 import { linkAddress, localOnly } from './link-address.ts';
 import { qrSvg } from './link-qr.ts';
 import { changesWord, heardWords } from './sync.ts';
+import { act, actForm } from '../core/names.ts';
 
 const App = ensureApp();
 const { html, raw } = App;
@@ -69,7 +70,7 @@ function devicesCard() {
   const head = html`<div class="card-head"><h2>الأجهزة المربوطة</h2></div>`;
   if (linked === 'failed') {
     return html`<section class="card">${head}<p class="muted">مش قادرين نجيب الأجهزة دلوقتي.</p>
-      <button type="button" class="btn ghost block" data-a="sync-devs">جرّب تاني</button></section>`;
+      <button type="button" class="btn ghost block" ${act('sync-devs')}>جرّب تاني</button></section>`;
   }
   if (linked === undefined || linked === 'loading') return html`<section class="card">${head}<p class="muted">بيحمّل...</p></section>`;
   const list = linked.list ?? [];
@@ -78,9 +79,9 @@ function devicesCard() {
     <div class="list">${list.map(
       (d) => html`<div class="row"><span class="row-main"><b>${d.name || 'جهاز'}</b>${d.current ? html` <span class="tag ok">الجهاز ده</span>` : ''}
           <span class="row-sub">آخر ظهور: ${seenAt(d.lastSeen)}</span></span>
-        ${d.current ? '' : html`<button type="button" class="btn ghost" data-a="sync-dev-out" data-id="${d.id}">افصله</button>`}</div>`,
+        ${d.current ? '' : html`<button type="button" class="btn ghost" ${act('sync-dev-out', { id: d.id })}>افصله</button>`}</div>`,
     )}</div>
-    ${others > 0 ? html`<button type="button" class="btn danger block" data-a="sync-dev-out-all">افصل كل الأجهزة التانية</button>` : ''}
+    ${others > 0 ? html`<button type="button" class="btn danger block" ${act('sync-dev-out-all')}>افصل كل الأجهزة التانية</button>` : ''}
     ${App.sync?.backend === 'firebase' ? firebaseLimits() : ''}
   </section>`;
 }
@@ -122,7 +123,7 @@ function refusedCard() {
       return html`<div class="row"><span class="row-main"><b>${KIND[r.col] ?? r.col}${name ? ` «${name}»` : ''}</b>
         <span class="row-sub">${why}.</span><span class="row-sub muted">${todo}</span></span></div>`;
     })}
-    <button type="button" class="btn primary block" data-a="sync-retry">ابعتهم تاني</button>
+    <button type="button" class="btn primary block" ${act('sync-retry')}>ابعتهم تاني</button>
   </section>`;
 }
 
@@ -155,7 +156,7 @@ registerSection('sync', () => {
       ${linkQr()}
     </section>
     ${devicesCard()}
-    <form class="card" data-f="sync-pass" autocomplete="off">
+    <form class="card" ${actForm('sync-pass')} autocomplete="off">
       <div class="card-head"><h2>غيّر كلمة سر حساب العيادة</h2></div>
       <label class="field"><span>كلمة السر الحالية</span><input name="cur" type="password" dir="ltr" required autocomplete="current-password"></label>
       <label class="field"><span>كلمة السر الجديدة (٨ على الأقل)</span><input name="next" type="password" dir="ltr" minlength="8" required autocomplete="new-password"></label>
@@ -163,7 +164,7 @@ registerSection('sync', () => {
         <span class="hint">الأجهزة المربوطة بتفضل شغالة. الجديدة بس هي اللي هتحتاج كلمة السر الجديدة.</span></label>
       <button type="submit" class="btn primary block">غيّر كلمة السر</button>
     </form>
-    <button type="button" class="btn danger block" data-a="sync-out">افصل الجهاز ده</button>`;
+    <button type="button" class="btn danger block" ${act('sync-out')}>افصل الجهاز ده</button>`;
 });
 
 App.forms['sync-pass'] = async (data, form) => {

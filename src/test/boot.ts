@@ -2,7 +2,7 @@
 
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { vi } from 'vitest';
-import type { AppNS } from '../core/ns.ts';
+import type { ActionFn, AppNS, FormFn, InputFn, Registry, ViewFn } from '../core/ns.ts';
 import type { Auth } from '../staff/auth.ts';
 import type { Clinic, User } from '../store/types.ts';
 
@@ -17,7 +17,7 @@ export interface BootOptions {
   idb?: IDBFactory;
   /** Mirror to this in-memory cloud (loads the sync module and the account gate). */
   cloud?: import('../sync/port.ts').CloudPort;
-  /** Screen modules to load after the staff module, in order (e.g. () => import('../modules/views-settings.ts')). */
+  /** Screen modules to load after the staff module, in order (e.g. () => import('../modules/settings.ts')). */
   modules?: (() => Promise<unknown>)[];
 }
 
@@ -33,6 +33,56 @@ function serverless(): void {
     { [SERVERLESS]: true as const },
   );
   globalThis.fetch = wrapped;
+}
+
+// happy-dom parses a single-choice <select> whose marked option (`selected`) is the third or
+// later into the wrong choice: it keeps the second, so a form sends that value. Markup put in
+// through innerHTML or insertAdjacentHTML gets the browser's choice back, the last option marked.
+// A choice the test makes afterwards (`select.value = …`) stays.
+function mendSelects(root: ParentNode, old?: Set<HTMLSelectElement>): void {
+  for (const s of root.querySelectorAll('select')) {
+    if (old?.has(s)) continue;
+    if (s.multiple) continue;
+    const marked = [...s.options].map((o) => o.hasAttribute('selected')).lastIndexOf(true);
+    if (marked >= 0 && s.selectedIndex !== marked) s.selectedIndex = marked;
+  }
+}
+
+const MENDED = Symbol.for('test page: selects mended');
+function installSelectMend(): void {
+  if (typeof Element === 'undefined') return;
+  const proto = Element.prototype as Element & { [MENDED]?: true };
+  if (proto[MENDED]) return;
+  const inner = Object.getOwnPropertyDescriptor(proto, 'innerHTML');
+  if (!inner?.set || !inner.get) throw new Error('innerHTML is not where the select mend expects it');
+  const set = inner.set;
+  Object.defineProperty(proto, 'innerHTML', {
+    ...inner,
+    set(this: Element, v: string) {
+      set.call(this, v);
+      mendSelects(this);
+    },
+  });
+  const adjacent = proto.insertAdjacentHTML;
+  proto.insertAdjacentHTML = function (this: Element, where: InsertPosition, text: string) {
+    const scope = this.parentElement ?? this;
+    const old = new Set(scope.querySelectorAll('select'));
+    adjacent.call(this, where, text);
+    mendSelects(scope, old);
+  };
+  proto[MENDED] = true;
+}
+installSelectMend();
+
+/**
+ * A form field's value as the form would send it; for a <select>, its chosen option (the
+ * test page's selects are mended above). Screen tests read fields through this.
+ */
+export function valueOf(field: Element | string | null): string | undefined {
+  const el = typeof field === 'string' ? document.querySelector(field) : field;
+  if (!el) return undefined;
+  if (el instanceof HTMLSelectElement && el.multiple) return [...el.selectedOptions].map((o) => o.value).join(',');
+  return (el as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement).value;
 }
 
 /** The modules in their load order, shell last (it starts the app). */
@@ -134,4 +184,14 @@ export function hashChange(App: AppNS, path: string): Promise<void> {
     window.addEventListener('hashchange', () => setTimeout(res, 0), { once: true });
     App.go(path);
   });
+}
+
+/** The registries under any name, for handlers a test registers for itself outside the app's declared names. */
+export function looseNames(App: AppNS): {
+  actions: Registry<ActionFn>;
+  forms: Registry<FormFn>;
+  inputs: Registry<InputFn>;
+  views: Registry<ViewFn>;
+} {
+  return App as unknown as ReturnType<typeof looseNames>;
 }

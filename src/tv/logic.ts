@@ -45,9 +45,6 @@ export interface Slide {
   list?: string[];
 }
 
-export const copyTips = (): string[] => [...defaultTvTips];
-export const copyFacts = (): string[] => [...defaultTvFacts];
-
 /** Week days of a clinic's schedule, in stored order, joined the way a sign reads them. */
 export function clinicDays(days: readonly string[], schedule: readonly { day: number }[]): string {
   return schedule.map((e) => days[e.day]).filter(Boolean).join(' و');

@@ -48,7 +48,7 @@ const SCREEN: Partial<User> = { id: 's1', name: 'شاشة', role: 'screen', clin
 async function tv(entries: Partial<Appt>[] = [], clinic = CLINIC): Promise<AppNS> {
   App = await boot({
     hash: '/queue',
-    modules: [() => import('../modules/views-home.ts'), () => import('../modules/calls.ts'), () => import('../modules/views-tv.ts')],
+    modules: [() => import('../modules/front-desk.ts'), () => import('../modules/calls.ts'), () => import('../modules/tv.ts')],
     before: async (A) => {
       await seedPractice(A, [clinic], SCREEN);
       await A.db.put('patients', { id: 'p1', name: 'منى السيد', phone: '', sex: 'f', chronic: [], allergies: [], fileNo: 1 } as never);
@@ -138,7 +138,7 @@ describe('the TV', () => {
       expect(spoken).toHaveLength(2);
     });
 
-    it('one arriving during the takeover of another waits its turn; a render between takes only the picture away', async () => {
+    it('one arriving during the takeover of another waits its turn; a render between keeps the takeover to its seven seconds', async () => {
       await start();
       await sendIn('a1', at(1));
       App.render();
@@ -150,8 +150,10 @@ describe('the TV', () => {
       expect(num()).toBe('٥');
       vi.advanceTimersByTime(1000);
       App.render();
-      expect(call()).toBeNull();
-      vi.advanceTimersByTime(4000);
+      expect([call(), $('.tv-call')?.classList.contains('again')]).toEqual(['٤', true]);
+      vi.advanceTimersByTime(3999);
+      expect(call()).toBe('٤');
+      vi.advanceTimersByTime(1);
       expect(call()).toBe('٥');
       vi.advanceTimersByTime(900);
       expect(spoken.map((u) => u.text)).toEqual(['رقم 4، اتفضل للكشف', 'رقم 5، اتفضل للكشف']);
@@ -160,16 +162,19 @@ describe('the TV', () => {
     });
   });
 
-  it('with sound off a call still takes over, silently; a change two seconds later ends it early', async () => {
+  it('with sound off a call still takes over, silently; changes arriving meanwhile redraw the screen under it, which stays its seven seconds', async () => {
     await tv([{ ticket: 1, order: 1 }, { ticket: 2, order: 2 }]);
     expect(num()).toBe('—');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     await callIn('a0');
     expect($('.tv-call .tv-num')?.textContent).toBe('١');
-    vi.advanceTimersByTime(2000);
-    App.render();
-    expect($('.tv-call')).toBeNull();
+    for (let t = 0; t < 6; t++) {
+      vi.advanceTimersByTime(1000);
+      App.render();
+    }
+    expect($('.tv-call .tv-num')?.textContent).toBe('١');
     vi.advanceTimersByTime(1000);
+    expect($('.tv-call')).toBeNull();
     expect(tones).toEqual([]);
     expect(spoken).toEqual([]);
     expect($('[data-a="tv-sound"]')).not.toBeNull();
@@ -215,10 +220,14 @@ describe('the TV', () => {
 
   it('keeps turning its slides every period while records arrive and redraw it every two seconds', async () => {
     await tv();
-    // The TV's own timers start again with its next render, under the fake clock.
-    App.tv!.stop();
+    // Leaving the TV (locked: the PIN pad) stops its clock; coming back starts it anew, here
+    // under the fake clock.
+    App.lock();
+    expect($('.card.pin')).not.toBeNull();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    App.locked = false;
     App.render();
+    expect($('.tv-slide')).not.toBeNull();
     const on = () => $$('.tv-dots i').findIndex((d) => d.classList.contains('on'));
     const seen: number[] = [];
     for (let t = 0; t < 60_000; t += 2000) {

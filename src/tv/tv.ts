@@ -7,11 +7,12 @@ import { arabicDigits } from '../lib/text.ts';
 import { chime, unlockAudio } from '../calls/sound.ts';
 import type { Appt, Clinic } from '../store/types.ts';
 import {
-  buildSlides, CLOCK_MS, copyFacts, copyTips, detectCalls, NEXT_SHOWN, nowInside, phrases, sentence, SLIDE_MS,
+  buildSlides, CLOCK_MS, detectCalls, NEXT_SHOWN, nowInside, phrases, sentence, SLIDE_MS,
   SPEAK_DELAY_MS, TAKEOVER_MS, tickerText, type SeenInside, type Slide,
 } from './logic.ts';
 import { sceneSvg } from './scenes.ts';
 import { arFormat } from '../lib/dates.ts';
+import { act } from '../core/names.ts';
 
 const EXIT_TAPS = 3;
 const EXIT_WINDOW_MS = 2000;
@@ -54,7 +55,7 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
     const body = s.list
       ? html`<ul class="tv-list">${s.list.map((t, k) => html`<li class="tv-li" style="--k:${k}">${t}</li>`)}</ul>`
       : html`<p class="tv-text">${phrases(s.text ?? '').map((p, k) => html`<span class="tv-ph" style="--k:${k}">${p} </span>`)}</p>`;
-    return html`<section class="tv-slide" data-a="tv-next">
+    return html`<section class="tv-slide" ${act('tv-next')}>
       <div class="tv-scene scene-${s.scene}">${raw(sceneSvg(s.scene))}</div>
       <div class="tv-copy"><span class="tv-tag">${s.tag}</span>${body}</div>
       <div class="tv-dots" aria-hidden="true">${list.map((_, k) => html`<i class="${k === i ? 'on' : ''}"></i>`)}</div>
@@ -71,27 +72,26 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
   };
 
   /**
-   * The clock and the slides keep their own time: a render (any synced record redraws the TV) draws
-   * the content again but never resets them, or a busy practice would never see a second slide.
+   * The clock and the slides keep their own time, from the TV's enter to its leave: a render (any
+   * synced record redraws the TV) draws the content again but never resets them, or a busy
+   * practice would never see a second slide.
    */
-  const ensureTimers = () => {
+  const startTimers = () => {
     clockTimer ??= setInterval(() => {
       const el = document.querySelector('.tv-clock');
-      if (!el) {
-        clearInterval(clockTimer);
-        clockTimer = undefined;
-        return;
-      }
-      el.textContent = clockText();
+      if (el) el.textContent = clockText();
     }, CLOCK_MS);
-    slideTimer ??= setInterval(() => {
-      if (!document.querySelector('.tv-slide')) {
-        clearInterval(slideTimer);
-        slideTimer = undefined;
-        return;
-      }
-      showNext();
-    }, SLIDE_MS);
+    slideTimer ??= setInterval(showNext, SLIDE_MS);
+  };
+
+  const stopTimers = () => {
+    clearInterval(slideTimer);
+    clearInterval(clockTimer);
+    slideTimer = clockTimer = undefined;
+    clearTimeout(takeoverTimer);
+    clearTimeout(speakTimer);
+    state.turn = null;
+    state.queued = [];
   };
 
   const announce = (ticket: number | undefined) => {
@@ -115,8 +115,9 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
     }, SPEAK_DELAY_MS);
   };
 
-  const takeover = (ticket: number) =>
-    html`<div class="tv-call show" role="alert"><span>اتفضل رقم</span><b class="tv-num">${arabicDigits(ticket)}</b><span>للكشف</span></div>`;
+  /** The number's takeover; drawn `again` by a render during its turn, without its entrance. */
+  const takeover = (ticket: number, again = false) =>
+    html`<div class="tv-call show${again ? ' again' : ''}" role="alert"><span>اتفضل رقم</span><b class="tv-num">${arabicDigits(ticket)}</b><span>للكشف</span></div>`;
 
   /** One number's turn of seven seconds; then the next one waiting, so every number is heard. */
   const startTurn = (ticket: number) => {
@@ -141,10 +142,10 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
     foot.insertAdjacentHTML('afterend', String(takeover(next)));
   };
 
-  App.views.tv = (): Markup => {
+  const render = (): Markup => {
     const s = App.cfg();
     const clinic = pickClinic();
-    const queue = clinic && App.queueOf ? App.queueOf(clinic.id, App.sessionDay(clinic.id)) : [];
+    const queue = clinic ? App.queueOf(clinic.id, App.sessionDay(clinic.id)) : [];
     const insideList = queue.filter((a) => a.status === 'inside');
     const inside = nowInside(insideList);
     const waiting = queue.filter((a) => a.status === 'waiting');
@@ -162,29 +163,23 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
     state.last = d.last;
     const list = slides();
     state.index = list.length ? state.index % list.length : 0;
-    ensureTimers();
     // New numbers wait behind the one whose turn it is, in the order they went in.
     state.queued.push(...d.calls.map((a) => a.ticket as number));
+    // A render within a number's seven seconds (a synced record) draws the takeover again: the
+    // turn keeps its own time.
     const turnBefore = state.turn;
     if (turnBefore === null && state.queued.length) startTurn(state.queued.shift()!);
-    const called = d.calls.length > 0;
-    if (!called && turnBefore !== null && !state.queued.length) {
-      // A render within the takeover's seven seconds draws the screen without it; with numbers
-      // still waiting, the turn keeps its time so they follow at their seven seconds.
-      clearTimeout(takeoverTimer);
-      state.turn = null;
-    }
 
     const next = waiting.slice(0, NEXT_SHOWN);
     const ticker = tickerText(s, App.DAYS);
     return html`<header class="tv-top">
-        <span class="logo" data-a="tv-exit">${App.mono()}</span>
+        <span class="logo" ${act('tv-exit')}>${App.mono()}</span>
         <div class="tv-doc"><b>${s?.doctor?.name ?? ''}</b><span>${s?.doctor?.spec ?? ''}</span></div>
         <div class="tv-clinic">${clinic?.name ?? ''}</div>
         <div class="tv-clock">${clockText()}</div>
       </header>
       <div class="tv-main">
-        ${list.length ? slideMarkup(list, state.index) : html`<section class="tv-slide" data-a="tv-next"></section>`}
+        ${list.length ? slideMarkup(list, state.index) : html`<section class="tv-slide" ${act('tv-next')}></section>`}
         <aside class="tv-side">
           <div class="tv-now"><span>الدور على رقم</span><b class="tv-num">${num(inside)}</b></div>
           <div class="tv-queue">
@@ -195,9 +190,11 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
         </aside>
       </div>
       <footer class="tv-ticker" aria-hidden="true"><div class="tv-ticker-in"><span>${ticker}</span><span>${ticker}</span></div></footer>
-      ${called && state.turn !== null ? takeover(state.turn) : ''}
-      ${state.sound ? '' : html`<button type="button" class="tv-sound" data-a="tv-sound">اضغط هنا مرة واحدة عشان الصوت يشتغل</button>`}`;
+      ${state.turn !== null ? takeover(state.turn, state.turn === turnBefore) : ''}
+      ${state.sound ? '' : html`<button type="button" class="tv-sound" ${act('tv-sound')}>اضغط هنا مرة واحدة عشان الصوت يشتغل</button>`}`;
   };
+
+  App.views.tv = Object.assign(render, { enter: startTimers, leave: stopTimers });
 
   App.actions['tv-next'] = () => showNext();
 
@@ -223,18 +220,5 @@ export function installTv(App: AppNS): { state: TvState; stop(): void } {
     });
   };
 
-  Object.assign(App, { defaultTvTips: copyTips, defaultTvFacts: copyFacts });
-
-  return {
-    state,
-    stop() {
-      clearInterval(slideTimer);
-      clearInterval(clockTimer);
-      slideTimer = clockTimer = undefined;
-      clearTimeout(takeoverTimer);
-      clearTimeout(speakTimer);
-      state.turn = null;
-      state.queued = [];
-    },
-  };
+  return { state, stop: stopTimers };
 }

@@ -67,7 +67,7 @@ describe('keyboard and messages in Chromium', { timeout: 180_000 }, () => {
       // A sheet: focus inside at once, Tab goes round, Escape hands the focus back to its opener.
       await page.evaluate(() => {
         const App = window.App;
-        App.actions['test-sheet'] = () =>
+        (App.actions as Record<string, unknown>)['test-sheet'] = () =>
           App.sheet(App.html`${App.sheetHead('تجربة')}<div class="sheet-body"><label class="field"><span>اسم</span><input name="n"></label></div>
             <div class="sheet-foot"><button type="button" class="btn primary" data-a="sheet-close">تمام</button></div>`);
         const b = document.createElement('button');

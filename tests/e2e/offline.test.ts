@@ -105,7 +105,7 @@ describe('offline start and the update notice in Chromium', { timeout: 180_000 }
     const device = await newDevice(browser, { viewport: { width: 390, height: 844 } });
     const { page } = device;
     const assets = path.join(dist, 'assets');
-    const gone = fs.readdirSync(assets).filter((f) => /^views-money-.*\.js(\.br|\.gz)?$/.test(f));
+    const gone = fs.readdirSync(assets).filter((f) => /^money-[\w-]{8}\.js(\.br|\.gz)?$/.test(f));
     const aside = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-aside-'));
     try {
       await page.goto(`${server.url}/#/today`);
@@ -118,7 +118,7 @@ describe('offline start and the update notice in Chromium', { timeout: 180_000 }
       await cdp.send('Network.clearBrowserCache');
       const missing: string[] = [];
       page.context().on('response', (r) => {
-        if (/views-money-.*\.js$/.test(r.url()) && r.status() === 404) missing.push(r.url());
+        if (/\/money-[\w-]{8}\.js$/.test(r.url()) && r.status() === 404) missing.push(r.url());
       });
       await page.reload();
       await page.waitForSelector('.keypad');

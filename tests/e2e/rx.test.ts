@@ -25,8 +25,8 @@ function poppler(): void {
 const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: 'utf8' });
 
 async function seed(page: Page): Promise<void> {
-  const missing = await page.evaluate(() => (window.App.rxHTML && window.App.views.rx ? '' : 'rx'));
-  assert.equal(missing, '', 'the prescription module is not in the build: src/main.ts must load views-visit (installRx)');
+  const missing = await page.evaluate(() => (typeof window.App.rxHTML === 'function' && window.App.views.rx ? '' : 'rx'));
+  assert.equal(missing, '', 'the prescription module is not in the build: src/modules/screens.ts must load exam (installRx)');
   await page.evaluate(
     async ({ date, name }) => {
       const App = window.App;

@@ -3,11 +3,30 @@
 import { ensureApp, register } from '../core/ns.ts';
 import { installCash } from '../money/cash.ts';
 import { dayMoney, report } from '../money/day.ts';
-import type { Appt } from '../store/types.ts';
+import type { Markup } from '../lib/html.ts';
+import type { Appt, AuditEntry, Expense, Surgery, Visit } from '../store/types.ts';
+import type { DayMoney, Report } from '../money/day.ts';
 import { appRule, createLookups, storeLookups } from '../money/lookups.ts';
-import '../money/members.ts';
 import '../money/money.css';
 import { installReports } from '../money/reports.ts';
+
+/** What the money module adds to App; present once the screens' modules are in. */
+export interface MoneyMembers {
+  /** A clinic's money of one day: fees by the day collected, surgery payments, expenses, net. */
+  dayMoney(clinicId: string, date: string): DayMoney;
+  /** The money screens' markup from figures already computed. */
+  moneyMarkup: {
+    cashRows(m: DayMoney, open: boolean): Markup;
+    report(r: Report, from: string, to: string): Markup;
+    auditRows(list: AuditEntry[]): Markup;
+    /** The report screen over these records alone. */
+    reportOver(recs: { appts: Appt[]; visits: Visit[]; expenses: Expense[]; surgeries: Surgery[] }): (from: string, to: string) => Markup;
+  };
+}
+
+declare module '../core/ns.ts' {
+  interface AppNS extends MoneyMembers {}
+}
 
 const App = ensureApp();
 

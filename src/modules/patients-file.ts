@@ -3,7 +3,6 @@
 import { ensureApp, register } from '../core/ns.ts';
 import '../patients/file.css';
 import { fileActions, fileInputs, patientView } from '../patients/file.ts';
-import '../patients/file-members.ts';
 
 const App = ensureApp();
 
