@@ -6,8 +6,8 @@
 // device counts its own unconfirmed writes from the SDK's pending-write metadata; the server's
 // clock comes from server timestamps (the device's own document, a call's receipt time); a device
 // says in its document when it begins writing and, once the server has every one of those writes,
-// that it is done, so a device linking meanwhile waits for the whole practice; and a device cut off from the account finds a revocation document
-// that it obeys.
+// that it is done, so a device linking meanwhile waits for the whole practice (and file numbers
+// wait to settle); and a device cut off from the account finds a revocation document that it obeys.
 
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import {
