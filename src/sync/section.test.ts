@@ -151,6 +151,8 @@ describe('what the server has not confirmed', () => {
     App.render();
     expect($('.fb-limits .alert')?.textContent).toContain('اللي مانقدرش نعمله من هنا: نلغي دخول الحساب على الجهاز نفسه، ده محتاج لوحة Firebase أو سيرفر');
     expect($('.fb-limits a')?.getAttribute('href')).toMatch(/^https:\/\/console\.firebase\.google\.com\//);
+    // A password change there ends the other devices' sign-ins (Firebase expires their sessions).
+    expect($('form[data-f="sync-pass"] .hint')?.textContent).toBe('مع Firebase: كل الأجهزة التانية هتخرج من الحساب في خلال ساعة، وكل واحد هيتربط تاني بالكلمة الجديدة.');
   });
 
   it('lists the writes the server refused with why and what to do, and sends them again on a tap', async () => {

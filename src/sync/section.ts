@@ -161,7 +161,9 @@ registerSection('sync', () => {
       <label class="field"><span>كلمة السر الحالية</span><input name="cur" type="password" dir="ltr" required autocomplete="current-password"></label>
       <label class="field"><span>كلمة السر الجديدة (٨ على الأقل)</span><input name="next" type="password" dir="ltr" minlength="8" required autocomplete="new-password"></label>
       <label class="field"><span>اكتبها تاني</span><input name="next2" type="password" dir="ltr" required autocomplete="new-password">
-        <span class="hint">الأجهزة المربوطة بتفضل شغالة. الجديدة بس هي اللي هتحتاج كلمة السر الجديدة.</span></label>
+        <span class="hint">${s.backend === 'firebase'
+          ? 'مع Firebase: كل الأجهزة التانية هتخرج من الحساب في خلال ساعة، وكل واحد هيتربط تاني بالكلمة الجديدة.'
+          : 'الأجهزة المربوطة بتفضل شغالة. الجديدة بس هي اللي هتحتاج كلمة السر الجديدة.'}</span></label>
       <button type="submit" class="btn primary block">غيّر كلمة السر</button>
     </form>
     <button type="button" class="btn danger block" ${act('sync-out')}>افصل الجهاز ده</button>`;
