@@ -97,7 +97,8 @@ async function profileDevice(dir: string, server: RunningServer, today: string):
 /** A fresh copy of the history's seeded profile, seeding it first when no run has yet. */
 async function seededProfile(server: RunningServer, plan: HistoryPlan, name: string): Promise<{ dir: string; seededS: number }> {
   const source = historyRecord.toString() + fs.readFileSync(fileURLToPath(new URL('./startup.ts', import.meta.url)), 'utf8');
-  const key = createHash('sha256').update(source).update(JSON.stringify(plan)).digest('hex').slice(0, 12);
+  // The origin too: a profile holds its store only for the address it was seeded at.
+  const key = createHash('sha256').update(source).update(JSON.stringify(plan)).update(server.url).digest('hex').slice(0, 12);
   const kept = path.join(PROFILES, `${name}-${plan.today}-${key}`);
   let seededS = 0;
   if (!fs.existsSync(path.join(kept, 'seeded'))) {
