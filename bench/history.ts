@@ -155,7 +155,8 @@ const watch = (pin: string) => `(() => {
     ch.port1.onmessage = () => fn(performance.now());
     ch.port2.postMessage(0);
   });
-  const busy = () => document.querySelector('#app .loading');
+  // The shell's loading state, or a screen's own while it reads from the device.
+  const busy = () => document.querySelector('#app .loading, #app [aria-busy="true"]:not([data-a])');
   const tap = (k) => {
     const key = document.querySelector('#app .keypad [data-a="pin-key"][data-k="' + ${JSON.stringify(pin)}[k] + '"]');
     if (!key) return setTimeout(() => tap(k), 5);
@@ -254,7 +255,7 @@ async function screens(page: import('playwright-core').Page, plan: HistoryPlan):
   const before = new Date(Date.parse(`${past}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
   return page.evaluate(
     async ({ file, past, before }) => {
-      const busy = () => !!document.querySelector('#app .loading, #app .pf-body .spinner');
+      const busy = () => !!document.querySelector('#app .loading, #app [aria-busy="true"]:not([data-a]), #app .pf-body .spinner');
       /** Runs `go`, then waits until `ready` holds with nothing loading, to the frame painted. */
       const timed = (go: () => void, ready: () => boolean) =>
         new Promise<number>((res, rej) => {
