@@ -77,8 +77,10 @@ export function latestWords(points: Record<Measure, Point[]>): string[] {
   const lasts = MEASURES.map((m) => [m, points[m.id].at(-1)] as const);
   const newest = lasts.reduce((d, [, p]) => (p && p.date > d ? p.date : d), '');
   for (const [m, last] of lasts) {
-    if (!last || last.z === null) continue;
-    out.push(`${m.name} ${percentileWords(last.z)}${last.date < newest ? ` (في سن ${monthsLabel(last.months)})` : ''}`);
+    if (!last) continue;
+    const when = last.date < newest ? ` (في سن ${monthsLabel(last.months)})` : '';
+    // Past its table a measure has no percentile, but it was taken: said as it is, not dropped.
+    out.push(last.z === null ? `${m.name} ${dec(last.value)} ${m.unit} (مفيش منحنى للسن ده)${when}` : `${m.name} ${percentileWords(last.z)}${when}`);
   }
   return out;
 }
@@ -106,11 +108,12 @@ const CURVE_STYLE: Record<number, string> = {
 
 const W = 360;
 const H = 240;
-const PAD = { top: 12, bottom: 34, start: 40, end: 26 };
+const PAD = { top: 22, bottom: 34, left: 40, right: 26 };
 
 /**
- * One chart as SVG text. Age runs from right to left, as time runs in an Arabic page; the scale
- * of the measure is on the right, where the reader starts. Curves at the WHO's percentiles
+ * One chart as SVG text. Age runs from left to right with the scale on the left, as on the WHO's
+ * printed charts and the child-health cards a doctor compares it with; only the words are right to
+ * left. Curves at the WHO's percentiles
  * 3, 15, 50, 85 and 97, the child's measures as dots joined by a line.
  */
 export function chartSVG(measure: Measure, sex: Sex, points: readonly Point[], spanMonths: number): string {
@@ -141,7 +144,7 @@ export function chartSVG(measure: Measure, sex: Sex, points: readonly Point[], s
   const ys = [...curves.flatMap((c) => c.pts.map((p) => p[1])), ...shown.map((p) => p.value)];
   const lo = Math.floor(Math.min(...ys));
   const hi = Math.ceil(Math.max(...ys));
-  const x = (m: number) => W - PAD.start - ((W - PAD.start - PAD.end) * m) / end;
+  const x = (m: number) => PAD.left + ((W - PAD.left - PAD.right) * m) / end;
   const y = (v: number) => PAD.top + ((H - PAD.top - PAD.bottom) * (hi - v)) / (hi - lo || 1);
   const f = (n: number) => n.toFixed(1);
 
@@ -149,7 +152,7 @@ export function chartSVG(measure: Measure, sex: Sex, points: readonly Point[], s
   const yTicks: string[] = [];
   for (let v = Math.ceil(lo / yStep) * yStep; v <= hi; v += yStep) {
     yTicks.push(`<line x1="${f(x(0))}" x2="${f(x(end))}" y1="${f(y(v))}" y2="${f(y(v))}" stroke="#e5e7eb"/>` +
-      `<text x="${f(x(0) + 4)}" y="${f(y(v) + 4)}" text-anchor="start" font-size="10" fill="#555">${dec(v)}</text>`);
+      `<text x="${f(x(0) - 4)}" y="${f(y(v) + 4)}" text-anchor="end" font-size="10" fill="#555">${dec(v)}</text>`);
   }
   const byYear = end > 24;
   const xStep = !byYear ? 3 : end > 120 ? 24 : 12;
@@ -161,18 +164,19 @@ export function chartSVG(measure: Measure, sex: Sex, points: readonly Point[], s
   const lines = curves.map((c) => {
     const d = c.pts.map(([m, v, start], i) => `${i && !start ? 'L' : 'M'}${f(x(m))} ${f(y(v))}`).join('');
     const last = c.pts.at(-1);
-    const label = last ? `<text x="${f(x(last[0]) - 3)}" y="${f(y(last[1]) + 3)}" text-anchor="end" font-size="9" fill="#555">${arabicDigits(c.p)}</text>` : '';
+    const label = last ? `<text x="${f(x(last[0]) + 3)}" y="${f(y(last[1]) + 3)}" text-anchor="start" font-size="9" fill="#555">${arabicDigits(c.p)}</text>` : '';
     return `<path d="${d}" fill="none" ${CURVE_STYLE[c.p] ?? 'stroke="#999"'}/>${label}`;
   });
   const trail = shown.length > 1 ? `<polyline points="${shown.map((p) => `${f(x(p.months))},${f(y(p.value))}`).join(' ')}" fill="none" stroke="#1f3a93" stroke-width="1.5"/>` : '';
   const dots = shown.map((p) => `<circle cx="${f(x(p.months))}" cy="${f(y(p.value))}" r="3.5" fill="#1f3a93"><title>${esc(`${dec(p.value)} في سن ${monthsLabel(p.months)}`)}</title></circle>`);
   const unit = MEASURES.find((m) => m.id === measure)?.unit ?? '';
   const axis = byYear ? 'السن بالسنين' : 'السن بالشهور';
-  return `<svg class="growth-svg" viewBox="0 0 ${W} ${H}" role="img" xmlns="http://www.w3.org/2000/svg" font-family="inherit" direction="rtl">` +
-    `<rect x="${f(x(end))}" y="${PAD.top}" width="${f(x(0) - x(end))}" height="${H - PAD.top - PAD.bottom}" fill="#fff" stroke="#d1d5db"/>` +
+  return `<svg class="growth-svg" viewBox="0 0 ${W} ${H}" role="img" xmlns="http://www.w3.org/2000/svg" font-family="inherit" direction="ltr">` +
+    `<rect x="${f(x(0))}" y="${PAD.top}" width="${f(x(end) - x(0))}" height="${H - PAD.top - PAD.bottom}" fill="#fff" stroke="#d1d5db"/>` +
     yTicks.join('') + xTicks.join('') + lines.join('') + trail + dots.join('') +
-    `<text x="${f((x(0) + x(end)) / 2)}" y="${H - 4}" text-anchor="middle" font-size="10" fill="#333">${axis}</text>` +
-    `<text x="${W - 2}" y="${PAD.top - 2}" text-anchor="end" font-size="10" fill="#333">${esc(unit)}</text>` +
+    `<text x="${f((x(0) + x(end)) / 2)}" y="${H - 4}" text-anchor="middle" direction="rtl" font-size="10" fill="#333">${axis}</text>` +
+    // Right to left, its end is its left edge: at the scale's top.
+    `<text x="2" y="${PAD.top - 10}" text-anchor="end" direction="rtl" font-size="10" fill="#333">${esc(unit)}</text>` +
     `</svg>`;
 }
 

@@ -182,6 +182,9 @@ describe('percentiles in words', () => {
     expect(latestWords(pts)[1]).toMatch(/^الطول على المئين [٠-٩]+ \(في سن ٥ شهور\)$/);
     expect(latestWords(pts)[3]).toMatch(/^محيط الراس على المئين [٠-٩]+$/);
     expect(growthPoints(null, 'm', [{ date: '2026-01-01', weight: 9 }]).weight).toEqual([]);
+    // Weight-for-age ends at ten: an eleven-year-old's weight is said as measured, not dropped.
+    const older = growthPoints('2015-01-01', 'f', [{ date: '2026-02-01', weight: 36.5, height: 147 }]);
+    expect(latestWords(older)).toEqual(['الوزن ٣٦٫٥ كجم (مفيش منحنى للسن ده)', expect.stringMatching(/^الطول على المئين /), expect.stringMatching(/^مؤشر كتلة الجسم على المئين /)]);
   });
 
   it('draws each chart to its table\'s end, stepping from lying length to standing height at two years', () => {

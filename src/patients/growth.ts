@@ -36,7 +36,9 @@ const beyondTable = (m: Measure, sex: Sex): string => {
   const name = MEASURES.find((x) => x.id === m)?.name ?? '';
   const last = monthsLabel(lastMonth(m, sex));
   if (m === 'weight') return `منظمة الصحة العالمية مش بتدّي منحنى ${name} بعد سن ${last}؛ بعدها بيتتابع بمؤشر كتلة الجسم والطول.`;
-  return `جداول منظمة الصحة العالمية لـ${name} بتقف عند سن ${last}، فالقياسات اللي بعدها مكتوبة من غير منحنى.`;
+  // ل before ال is written لل: «للطول», «لمحيط الراس».
+  const forName = name.startsWith('ال') ? `لل${name.slice(2)}` : `ل${name}`;
+  return `جداول منظمة الصحة العالمية ${forName} بتقف عند سن ${last}، فالقياسات اللي بعدها مكتوبة من غير منحنى.`;
 };
 
 function chartCard(g: Growth, m: (typeof MEASURES)[number], print: boolean): Markup | '' {
@@ -63,7 +65,7 @@ function wordsOf(g: Growth): Markup {
   return html`<p class="alert info growth-words"><span>آخر قياس: <b>${words.join('، ')}</b></span></p>`;
 }
 
-const SOURCE = 'المنحنيات: معايير منظمة الصحة العالمية لنمو الأطفال (٢٠٠٦) لحد ٥ سنين، ومرجع منظمة الصحة العالمية للنمو (٢٠٠٧) من ٥ لـ١٩ سنة؛ المئين ٣ و١٥ و٥٠ و٨٥ و٩٧. الطول نايم لحد سنتين وواقف بعدهم.';
+const SOURCE = 'المنحنيات: معايير منظمة الصحة العالمية لنمو الأطفال (٢٠٠٦) لحد ٥ سنين، ومرجع منظمة الصحة العالمية للنمو (٢٠٠٧) من ٥ لـ١٩ سنة؛ المئينات ٣ و١٥ و٥٠ و٨٥ و٩٧. الطول بيتقاس والطفل نايم لحد سنتين، وواقف بعد كده.';
 
 /** The growth tab: the latest percentiles in words, then one chart per measure. */
 export function growthTab(p: Patient): Markup {

@@ -72,11 +72,11 @@ describe('growth charts, spreadsheet import and protected backups in Chromium', 
       const svg = await page.locator('.growth-card[data-measure="weight"] svg').evaluate((el) => ({
         text: el.textContent ?? '',
         dots: el.querySelectorAll('circle').length,
-        // Age runs right to left: the first dot (youngest) lies right of the last.
+        // Age runs left to right, as on the WHO's printed charts: the first dot (youngest) lies left of the last.
         order: [...el.querySelectorAll('circle')].map((c) => Number(c.getAttribute('cx'))),
       }));
       assert.equal(svg.dots, 4);
-      assert.ok(svg.order[0] > svg.order[3], `dots ${svg.order.join(' ')}`);
+      assert.ok(svg.order[0] < svg.order[3], `dots ${svg.order.join(' ')}`);
       assert.doesNotMatch(svg.text, /[0-9]/);
       // A girl's BMI is drawn against its curves too, one dot a visit with both weight and height.
       assert.equal(await page.locator('.growth-card[data-measure="bmi"] svg circle').count(), 4);
