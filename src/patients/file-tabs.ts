@@ -50,7 +50,7 @@ const historyOf = (id: string): Ask[] => [
 export function historyIn(p: Patient): boolean {
   return haveAll(App.db, historyOf(p.id), () => App.render(), (e) => {
     App.diag('history', e);
-    App.toast('مقدرناش نقرا الزيارات القديمة من الجهاز. اقفل الملف وافتحه تاني');
+    App.toast('مقدرناش نقرا الزيارات والعمليات القديمة من الجهاز، فاللي ظاهر ناقص. اقفل التطبيق وافتحه تاني');
   });
 }
 

@@ -72,7 +72,7 @@ export function installGate(App: AppNS): void {
             <label class="field"><span>كلمة سر (٨ حروف أو أرقام على الأقل)</span><input name="pass" type="password" dir="ltr" minlength="8" required autocomplete="new-password"></label>
             <label class="field"><span>اكتبها تاني</span><input name="pass2" type="password" dir="ltr" required autocomplete="new-password"></label>
             <label class="field" data-invite${needInvite ? '' : html` hidden`}><span>كود التسجيل</span><input name="invite" dir="ltr" autocomplete="off" autocapitalize="characters" spellcheck="false">
-              <small class="hint">السيرفر ده بيعمل حسابات بكود بس. خد الكود من المسؤول عن السيرفر.</small></label>
+              <small class="hint">السيرفر ده مش بيعمل حسابات جديدة غير بكود تسجيل. خد الكود من المسؤول عن السيرفر.</small></label>
             <button class="btn primary block" type="submit">اعمل الحساب واربط</button>
           </form>`
         : html`<form ${actForm('gate-link')} autocomplete="off">

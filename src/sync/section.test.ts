@@ -149,10 +149,10 @@ describe('what the server has not confirmed', () => {
     expect(document.body.textContent).not.toContain('مع Firebase');
     Object.assign(App.sync!, { backend: 'firebase' });
     App.render();
-    expect($('.fb-limits .alert')?.textContent).toContain('اللي مانقدرش نعمله من هنا: نلغي دخول الحساب على الجهاز نفسه، ده محتاج لوحة Firebase أو سيرفر');
+    expect($('.fb-limits .alert')?.textContent).toContain('اللي مانقدرش نعمله من هنا: نلغي تسجيل دخول الحساب على الجهاز ده، ده محتاج لوحة Firebase أو سيرفر');
     expect($('.fb-limits a')?.getAttribute('href')).toMatch(/^https:\/\/console\.firebase\.google\.com\//);
     // A password change there ends the other devices' sign-ins (Firebase expires their sessions).
-    expect($('form[data-f="sync-pass"] .hint')?.textContent).toBe('مع Firebase: كل الأجهزة التانية هتخرج من الحساب في خلال ساعة، وكل واحد هيتربط تاني بالكلمة الجديدة.');
+    expect($('form[data-f="sync-pass"] .hint')?.textContent).toBe('مع Firebase: كل الأجهزة التانية هتخرج من الحساب في خلال ساعة، ولازم تربط كل جهاز منهم تاني بكلمة السر الجديدة.');
   });
 
   it('lists the writes the server refused with why and what to do, and sends them again on a tap', async () => {

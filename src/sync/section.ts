@@ -92,8 +92,8 @@ function firebaseLimits() {
   const where = typeof project === 'string' && /^[a-z0-9-]+$/.test(project) ? `https://console.firebase.google.com/project/${project}/authentication/users` : 'https://console.firebase.google.com/';
   return html`<div class="fb-limits">
     <p class="small">مع Firebase: «افصله» بيخرّج الجهاز من حساب العيادة ويمسح بياناتها منه أول ما يوصل للنت، ومن ساعتها مفيش أي تغيير منه بيتقبل.</p>
-    <div class="alert warning">اللي مانقدرش نعمله من هنا: نلغي دخول الحساب على الجهاز نفسه، ده محتاج لوحة Firebase أو سيرفر. وجهاز مسروق ومقفول عنه النت هيفضل شايل اللي عليه.</div>
-    <p class="small">لو جهاز ضاع: غيّر كلمة سر حساب العيادة (الأجهزة التانية هتحتاج الجديدة في خلال ساعة)، أو وقّف الحساب من لوحة Firebase (<span class="ltr">Authentication → Users</span>) لحد ما تغيّرها.</p>
+    <div class="alert warning">اللي مانقدرش نعمله من هنا: نلغي تسجيل دخول الحساب على الجهاز ده، ده محتاج لوحة Firebase أو سيرفر. وجهاز مسروق ومقفول عنه النت هيفضل شايل اللي عليه.</div>
+    <p class="small">لو جهاز ضاع: غيّر كلمة سر حساب العيادة (الأجهزة التانية هتحتاج الجديدة في خلال ساعة)، أو وقّف الحساب من لوحة Firebase (<span class="ltr">Authentication → Users</span>) وغيّر كلمة السر من هناك؛ وقف الحساب بيوقف كل الأجهزة، والجهاز ده كمان، لحد ما ترجّعه.</p>
     <a class="btn ghost block" href="${where}" target="_blank" rel="noopener noreferrer">افتح لوحة Firebase</a>
   </div>`;
 }
@@ -162,7 +162,7 @@ registerSection('sync', () => {
       <label class="field"><span>كلمة السر الجديدة (٨ على الأقل)</span><input name="next" type="password" dir="ltr" minlength="8" required autocomplete="new-password"></label>
       <label class="field"><span>اكتبها تاني</span><input name="next2" type="password" dir="ltr" required autocomplete="new-password">
         <span class="hint">${s.backend === 'firebase'
-          ? 'مع Firebase: كل الأجهزة التانية هتخرج من الحساب في خلال ساعة، وكل واحد هيتربط تاني بالكلمة الجديدة.'
+          ? 'مع Firebase: كل الأجهزة التانية هتخرج من الحساب في خلال ساعة، ولازم تربط كل جهاز منهم تاني بكلمة السر الجديدة.'
           : 'الأجهزة المربوطة بتفضل شغالة. الجديدة بس هي اللي هتحتاج كلمة السر الجديدة.'}</span></label>
       <button type="submit" class="btn primary block">غيّر كلمة السر</button>
     </form>

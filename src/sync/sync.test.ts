@@ -79,7 +79,7 @@ describe('account state and the gate', () => {
     expect((document.querySelector('[name="email"]') as HTMLInputElement).value).toBe('clinic@example.com');
     fill('invite', 'WRONG-CODE');
     tap($('form[data-f="gate-new"] button[type="submit"]'));
-    await until(() => $('.toast')?.textContent === 'كود الدعوة غلط أو اتستخدم قبل كده', 'wrong code');
+    await until(() => $('.toast')?.textContent === 'كود التسجيل غلط أو اتستخدم قبل كده', 'wrong code');
     expect(App.sync!.user).toBeNull();
     fill('invite', ' k7qw-2pxm ');
     tap($('form[data-f="gate-new"] button[type="submit"]'));

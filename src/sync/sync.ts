@@ -40,7 +40,7 @@ const ERRORS: Record<string, string> = {
   'auth/too-many-requests': 'محاولات كتير. استنى شوية وجرّب تاني',
   [CLOCK_AHEAD]: 'ساعة الجهاز مش مظبوطة',
   'auth/operation-not-allowed': 'السيرفر ده مش بيعمل حسابات جديدة. كلّم المسؤول عنه',
-  'auth/invalid-invite': 'كود الدعوة غلط أو اتستخدم قبل كده',
+  'auth/invalid-invite': 'كود التسجيل غلط أو اتستخدم قبل كده',
   'sync/server-full': 'السيرفر مليان ومش بياخد بيانات جديدة. اللي اتكتب محفوظ على الجهاز وهيترفع لما يتفضّى مكان',
 };
 

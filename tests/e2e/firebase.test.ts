@@ -561,7 +561,7 @@ describe('Firebase backend in Chromium', { timeout: 420_000 }, () => {
       await until(() => a.page.$$eval('.list .row', (rs) => rs.length === 1), 'the list without the tablet');
       const limits = (await a.page.textContent('.fb-limits')) ?? '';
       assert.match(limits, /بيخرّج الجهاز من حساب العيادة ويمسح بياناتها منه أول ما يوصل للنت/);
-      assert.match(limits, /اللي مانقدرش نعمله من هنا: نلغي دخول الحساب على الجهاز نفسه، ده محتاج لوحة Firebase أو سيرفر/);
+      assert.match(limits, /اللي مانقدرش نعمله من هنا: نلغي تسجيل دخول الحساب على الجهاز ده، ده محتاج لوحة Firebase أو سيرفر/);
       assert.equal(await a.page.getAttribute('.fb-limits a', 'href'), 'https://console.firebase.google.com/project/demo-clinic/authentication/users');
       await shot(a.page, 'firebase-device-cut-off');
 
