@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
 import type { ApptStatus } from '../store/types.ts';
@@ -299,5 +300,61 @@ describe('WhatsApp reminders of the next day’s bookings', () => {
     expect($$('.main .q-row')).toHaveLength(1);
     expect($('[data-a="bk-remind"]')).toBeNull();
     expect($('.bk-rem-bar')).toBeNull();
+  });
+});
+
+describe('days before the weeks kept in memory, after a restart', () => {
+  // Eight weeks back, a Sunday both clinics work.
+  const OLD = '2026-01-04';
+  /** A device that booked on OLD, started again today: OLD's bookings are on the device only. */
+  async function restarted(write: (A: AppNS) => Promise<unknown>) {
+    const idb = new IDBFactory();
+    App = await deskApp(NURSE, { hash: '/queue', idb });
+    await patient(App, 'p1', 'محمود علي');
+    await patient(App, 'p2', 'سعاد حسن');
+    await write(App);
+    App._stop();
+    App = await deskApp(NURSE, { hash: '/queue', idb });
+  }
+
+  it('the booking screen of such a day shows it is loading, then lists the day\'s bookings', async () => {
+    await restarted(async (A) => {
+      await appt(A, 'old1', { patientId: 'p1', date: OLD, status: 'done', time: '18:30' });
+      await appt(A, 'old2', { patientId: 'p2', date: OLD, status: 'noshow', time: '19:00' });
+      await appt(A, 'other', { patientId: 'p2', date: OLD, clinicId: 'c2', status: 'done' });
+    });
+    expect(App.db.get('appts', 'old1')).toBeUndefined();
+    App.go(`/book?d=${OLD}&c=c1`);
+    App.render();
+    expect($('[aria-busy="true"]')?.textContent).toBe('بيحمّل...');
+    expect(text('.day-mid span')).toBe(App.dateShort(OLD));
+    await until(() => $('.book-sum'), 'the day drawn');
+    expect(text('.book-sum')).toBe('المعادي، ٦م – ١٠م، ٢ حجز');
+    expect($$('.main .q-row').map((r) => r.dataset.id).sort()).toEqual(['old1', 'old2']);
+  });
+
+  it('a booking for such a day, made without opening it, is refused when the patient has one there', async () => {
+    await restarted((A) => appt(A, 'old1', { patientId: 'p1', date: OLD, status: 'booked' }));
+    await App.bookForm!('p1', OLD, 'c1');
+    submit('book');
+    await idle();
+    expect(toast()).toBe('المريض محجوز في اليوم ده بالفعل');
+    expect(App.db.find('appts', (a) => a.date === OLD).map((a) => a.id)).toEqual(['old1']);
+  });
+
+  it.each([
+    ['a free period of 30 days, an examination 20 days back', 30, -20, 're'],
+    ['a free period of 30 days, an examination 40 days back', 30, -40, 'new'],
+    ['the 14 days of the weeks in memory, an examination 20 days back', 14, -20, 'new'],
+  ])('suggests the type from the patient\'s bookings on the device: %s', async (_, days, back, type) => {
+    await restarted(async (A) => {
+      await A.saveCfg({ ...A.cfg()!, reFreeDays: days });
+      await appt(A, 'exam', { patientId: 'p1', date: A.addDays(TODAY, back), status: 'done', type: 'new' });
+    });
+    await App.walkInForm!('p1');
+    expect(valueOf('#layer [name="type"]')).toBe(type);
+    App.closeSheet();
+    await App.bookForm!('p1', App.addDays(TODAY, 2), 'c1');
+    expect(valueOf('#layer [name="type"]')).toBe(type);
   });
 });

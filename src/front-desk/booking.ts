@@ -11,12 +11,13 @@ import { joined, type Parts } from './parts.ts';
 import { inHours } from './queue-logic.ts';
 import { installRemind } from './remind.ts';
 import { act, actChange, actForm } from '../core/names.ts';
+import { haveAll, LOADING_TEXT } from '../store/on-demand.ts';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 export interface Booking {
   view(q?: Query): Markup;
-  bookForm(patientId: string, date: string, clinicId: string): void;
+  bookForm(patientId: string, date: string, clinicId: string): Promise<void>;
 }
 
 export function installBooking(App: AppNS, desk: Desk, ui: Parts): Booking {
@@ -61,6 +62,10 @@ export function installBooking(App: AppNS, desk: Desk, ui: Parts): Booking {
       return html`${head}${dayRow}<p class="empty">مفيش عيادة شغالة في اليوم ده.</p>${ahead.length ? html`<div class="list">${ahead}</div>` : ''}`;
     }
 
+    // A day before the weeks in memory: its bookings are read from the device, then drawn.
+    if (!haveAll(App.db, [['appts', 'date', day]], () => App.render(), (e) => App.diag('booking day', e))) {
+      return html`${head}${dayRow}<p class="muted" aria-busy="true">${LOADING_TEXT}</p>`;
+    }
     const shown = list.find((c) => c.id === q.c) ?? list.find((c) => c.id === App.state.clinicId) ?? list[0];
     const seg =
       list.length > 1
@@ -103,7 +108,10 @@ export function installBooking(App: AppNS, desk: Desk, ui: Parts): Booking {
     });
   };
 
-  const bookForm = (patientId: string, date: string, clinicId: string) => {
+  const bookForm = async (patientId: string, date: string, clinicId: string) => {
+    // A free period longer than the weeks in memory: his last visit may be on the device only.
+    const reading = desk.readyFor(patientId);
+    if (reading) await reading.catch((e) => App.diag('patient bookings', e));
     const c = App.clinic(clinicId);
     const slot = App.slotOf(c, date);
     const type = desk.suggestType(patientId);
@@ -139,6 +147,14 @@ export function installBooking(App: AppNS, desk: Desk, ui: Parts): Booking {
     const nums = readNumberFields(form, App.toast);
     if (!nums) return;
     if (!sureOfAmounts(form, [['fee', nums.fee, 'fee']])) return;
+    // A day outside memory's weeks (a date typed into the past) is read before it is checked.
+    if (!App.db.covers('appts', 'date', date)) {
+      try {
+        await App.db.loadWhere('appts', 'date', date);
+      } catch (e) {
+        App.diag('booking day', e);
+      }
+    }
     if (desk.queueOf(cid, date).some((a) => a.patientId === pid)) {
       App.toast('المريض محجوز في اليوم ده بالفعل');
       return;

@@ -13,6 +13,11 @@ export interface Desk {
   nextOrder(clinicId: string, date: string, head: boolean): number;
   fee(clinicId: string | null | undefined, typeId: string): number;
   suggestType(patientId: string): Suggestion;
+  /**
+   * Brings the patient's bookings `suggestType` weighs into memory when the free period reaches
+   * before the weeks memory holds; nothing (no wait) when they are in.
+   */
+  readyFor(patientId: string): Promise<void> | undefined;
   /** The free re-visit period in days. */
   freeDays(): number;
   patient(patientId: string): Patient | undefined;
@@ -55,6 +60,11 @@ export function createDesk(App: AppNS): Desk {
       // Surgeries are few; a scan of them costs nothing next to the appointments.
       const ops = App.db.findBy('surgeries', 'patientId', patientId);
       return suggestFrom(ops, index.ofPatient(patientId), App.addDays(today, -90), App.addDays(today, -freeDays()));
+    },
+    readyFor(patientId) {
+      const today = App.sessionDay();
+      if (App.db.covers('appts', 'date', App.addDays(today, -freeDays()), today) || App.db.covers('appts', 'patientId', patientId)) return undefined;
+      return App.db.loadWhere('appts', 'patientId', patientId);
     },
     freeDays,
     patient,

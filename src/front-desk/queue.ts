@@ -294,6 +294,9 @@ export function installQueue(App: AppNS, desk: Desk, ui: Parts): Queue {
       return;
     }
     const p = desk.patient(patientId);
+    // A free period longer than the weeks in memory: his last visit may be on the device only.
+    const reading = desk.readyFor(patientId);
+    if (reading) await reading.catch((e) => App.diag('patient bookings', e));
     const sug = desk.suggestType(patientId);
     const note =
       sug === 're' ? html`<p class="hint q-re">آخر كشف كان من أقل من ${counted(desk.freeDays(), 'يوم', 'يومين', 'أيام', 'يوم')}، فاخترنا «إعادة»</p>` : '';

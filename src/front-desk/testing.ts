@@ -1,5 +1,6 @@
 // Screen-test fixture for the front desk: a practice with two clinics on a fixed Sunday evening.
 
+import type { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import type { AppNS } from '../core/ns.ts';
 import type { Appt, Clinic, Patient, User } from '../store/types.ts';
@@ -24,6 +25,8 @@ export interface DeskOptions {
   hash?: string;
   clinics?: Clinic[];
   at?: Date;
+  /** The device's database, kept across a restart. */
+  idb?: IDBFactory;
 }
 
 export async function deskApp(user: Partial<User>, opts: DeskOptions = {}): Promise<AppNS> {
@@ -31,6 +34,7 @@ export async function deskApp(user: Partial<User>, opts: DeskOptions = {}): Prom
   vi.setSystemTime(opts.at ?? NOW);
   const App = await boot({
     hash: opts.hash ?? '/queue',
+    idb: opts.idb,
     modules: [() => import('../modules/front-desk.ts'), () => import('../modules/patients.ts'), () => import('../modules/calls.ts')],
     before: (A) => seedPractice(A, opts.clinics ?? CLINICS, user),
   });
