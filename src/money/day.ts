@@ -338,6 +338,97 @@ export function daysOf(from: string, to: string): string[] {
   return out;
 }
 
+/**
+ * One day's part of the reports: sums in cents and counts, by clinic, type, diagnosis or surgery
+ * name in the order first met, so that adding days up in order gives the period's figures.
+ */
+export interface DayFigures {
+  income: Map<string, number>;
+  paid: Map<string, number>;
+  spent: Map<string, number>;
+  late: Map<string, number>;
+  cases: Map<string, number>;
+  byType: Map<string, number>;
+  noShows: number;
+  dx: Map<string, number>;
+  surgCount: number;
+  surgNet: number;
+  surgNames: Map<string, number>;
+}
+
+const add = (m: Map<string, number>, k: string, v: number) => m.set(k, (m.get(k) ?? 0) + v);
+
+/** The day's figures, asked of the lookups. */
+export function dayFigures(look: MoneyLookups, dayAppts: (d: string) => readonly Appt[], d: string, rule: DayRule = LOCAL_DAYS): DayFigures {
+  const f: DayFigures = {
+    income: new Map(), paid: new Map(), spent: new Map(), late: new Map(), cases: new Map(), byType: new Map(),
+    noShows: 0, dx: new Map(), surgCount: 0, surgNet: 0, surgNames: new Map(),
+  };
+  for (const a of collectedOn(look, d, rule)) add(f.income, a.clinicId, cents(due(a)));
+  for (const e of look.expenses.each(d)) add(f.spent, e.clinicId, cents(e.amount));
+  for (const s of look.payments.each(d)) {
+    for (const p of s.payments) if (p && p.date === d && p.clinicId) add(f.paid, p.clinicId, cents(p.amount));
+  }
+  // A closed day counts in full, and the part after its close is told apart, as its cash box shows.
+  const closed = new Set<string>();
+  for (const c of look.closures.each(d)) closed.add(c.clinicId);
+  for (const cid of closed) add(f.late, cid, cents(dayState(look, cid, d, rule).split?.late.net ?? 0));
+  for (const a of dayAppts(d)) {
+    if (a.status === 'done') {
+      add(f.cases, a.clinicId, 1);
+      add(f.byType, a.type, 1);
+    } else if (a.status === 'noshow') f.noShows++;
+  }
+  for (const v of look.visits.each(d)) for (const x of Array.isArray(v.dx) ? v.dx : []) add(f.dx, x, 1);
+  for (const s of look.surgDone.each(d)) {
+    f.surgCount++;
+    f.surgNet += cents(s.price) - [s.costs?.hospital, s.costs?.anesth, s.costs?.assistant, s.costs?.other].reduce<number>((t, c) => t + cents(c), 0);
+    add(f.surgNames, s.name, 1);
+  }
+  return f;
+}
+
+/** The period's figures from its days' figures, taken in date order. */
+export function sumFigures(days: Iterable<DayFigures>, clinics: readonly Clinic[], types: readonly VisitType[]): Report {
+  const t: DayFigures = {
+    income: new Map(), paid: new Map(), spent: new Map(), late: new Map(), cases: new Map(), byType: new Map(),
+    noShows: 0, dx: new Map(), surgCount: 0, surgNet: 0, surgNames: new Map(),
+  };
+  const into = (to: Map<string, number>, from: Map<string, number>) => {
+    for (const [k, v] of from) add(to, k, v);
+  };
+  for (const f of days) {
+    for (const k of ['income', 'paid', 'spent', 'late', 'cases', 'byType', 'dx', 'surgNames'] as const) into(t[k], f[k]);
+    t.noShows += f.noShows;
+    t.surgCount += f.surgCount;
+    t.surgNet += f.surgNet;
+  }
+  const rows = clinics.map((c) => {
+    const [i, p, x] = [t.income.get(c.id) ?? 0, t.paid.get(c.id) ?? 0, t.spent.get(c.id) ?? 0];
+    return { clinic: c, income: i / 100, surgPaid: p / 100, spent: x / 100, cash: (i + p - x) / 100, late: (t.late.get(c.id) ?? 0) / 100, cases: t.cases.get(c.id) ?? 0 };
+  });
+  const total = (k: 'income' | 'surgPaid' | 'spent' | 'cash' | 'late') => rows.reduce((n, r) => n + cents(r[k]), 0);
+  const incomeC = total('income');
+  const spentC = total('spent');
+  // Sorting is stable: equal counts keep the order in which they were first met.
+  const topDx = [...t.dx].map(([k, count]) => ({ dx: k, count })).sort((a, b) => b.count - a.count).slice(0, 8);
+  return {
+    clinics: rows,
+    income: incomeC / 100,
+    spent: spentC / 100,
+    surgNet: t.surgNet / 100,
+    surgCount: t.surgCount,
+    net: (incomeC + t.surgNet - spentC) / 100,
+    surgPaid: total('surgPaid') / 100,
+    cash: total('cash') / 100,
+    late: total('late') / 100,
+    byType: types.map((ty) => ({ type: ty, count: t.byType.get(ty.id) ?? 0 })),
+    noShows: t.noShows,
+    topDx,
+    surgByName: [...t.surgNames].map(([name, count]) => ({ name, count })),
+  };
+}
+
 /** The period's figures, asked of the lookups day by day. */
 export function report(
   look: MoneyLookups,
@@ -348,63 +439,5 @@ export function report(
   to: string,
   rule: DayRule = LOCAL_DAYS,
 ): Report {
-  const income = new Map<string, number>();
-  const spent = new Map<string, number>();
-  const paid = new Map<string, number>();
-  const late = new Map<string, number>();
-  const cases = new Map<string, number>();
-  const byType = new Map<string, number>();
-  const dx = new Map<string, number>();
-  const surgNames = new Map<string, number>();
-  const add = (m: Map<string, number>, k: string, v: number) => m.set(k, (m.get(k) ?? 0) + v);
-  let noShows = 0;
-  let surgNetC = 0;
-  let surgCount = 0;
-  for (const d of daysOf(from, to)) {
-    for (const a of collectedOn(look, d, rule)) add(income, a.clinicId, cents(due(a)));
-    for (const e of look.expenses.each(d)) add(spent, e.clinicId, cents(e.amount));
-    for (const s of look.payments.each(d)) {
-      for (const p of s.payments) if (p && p.date === d && p.clinicId) add(paid, p.clinicId, cents(p.amount));
-    }
-    // A closed day counts in full, and the part after its close is told apart, as its cash box shows.
-    const closed = new Set<string>();
-    for (const c of look.closures.each(d)) closed.add(c.clinicId);
-    for (const cid of closed) add(late, cid, cents(dayState(look, cid, d, rule).split?.late.net ?? 0));
-    for (const a of dayAppts(d)) {
-      if (a.status === 'done') {
-        add(cases, a.clinicId, 1);
-        add(byType, a.type, 1);
-      } else if (a.status === 'noshow') noShows++;
-    }
-    for (const v of look.visits.each(d)) for (const x of Array.isArray(v.dx) ? v.dx : []) add(dx, x, 1);
-    for (const s of look.surgDone.each(d)) {
-      surgCount++;
-      surgNetC += cents(s.price) - [s.costs?.hospital, s.costs?.anesth, s.costs?.assistant, s.costs?.other].reduce<number>((t, c) => t + cents(c), 0);
-      add(surgNames, s.name, 1);
-    }
-  }
-  const rows = clinics.map((c) => {
-    const [i, p, x] = [income.get(c.id) ?? 0, paid.get(c.id) ?? 0, spent.get(c.id) ?? 0];
-    return { clinic: c, income: i / 100, surgPaid: p / 100, spent: x / 100, cash: (i + p - x) / 100, late: (late.get(c.id) ?? 0) / 100, cases: cases.get(c.id) ?? 0 };
-  });
-  const total = (k: 'income' | 'surgPaid' | 'spent' | 'cash' | 'late') => rows.reduce((t, r) => t + cents(r[k]), 0);
-  const incomeC = total('income');
-  const spentC = total('spent');
-  // Sorting is stable: equal counts keep the order in which they were first met.
-  const topDx = [...dx].map(([k, count]) => ({ dx: k, count })).sort((a, b) => b.count - a.count).slice(0, 8);
-  return {
-    clinics: rows,
-    income: incomeC / 100,
-    spent: spentC / 100,
-    surgNet: surgNetC / 100,
-    surgCount,
-    net: (incomeC + surgNetC - spentC) / 100,
-    surgPaid: total('surgPaid') / 100,
-    cash: total('cash') / 100,
-    late: total('late') / 100,
-    byType: types.map((t) => ({ type: t, count: byType.get(t.id) ?? 0 })),
-    noShows,
-    topDx,
-    surgByName: [...surgNames].map(([name, count]) => ({ name, count })),
-  };
+  return sumFigures(daysOf(from, to).map((d) => dayFigures(look, dayAppts, d, rule)), clinics, types);
 }

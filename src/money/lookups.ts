@@ -260,3 +260,12 @@ export function appRule(app: RuleDeps): DayRule {
   rules.set(app, rule);
   return rule;
 }
+
+/**
+ * What the day rule reads of the settings, as text: each clinic's hours by week day and whether it
+ * is active (a session past midnight keeps its fees on the evening's day). Figures kept per day
+ * hold only while it is the same.
+ */
+export function ruleKey(s: Settings | undefined): string {
+  return JSON.stringify((s?.clinics ?? []).map((c) => [c.id, !!c.active, (c.schedule ?? []).map((e) => [e.day, e.from, e.to])]));
+}

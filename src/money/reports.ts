@@ -3,10 +3,11 @@
 import { ensureApp, type ActionFn, type Actions } from '../core/ns.ts';
 import type { Markup } from '../lib/html.ts';
 import type { AuditAction, AuditEntry } from '../store/types.ts';
-import { closuresOf, dayMoney, period, PERIOD_LABELS, PERIODS, report, type DayRule, type PeriodKey, type Report } from './day.ts';
+import { closuresOf, dayMoney, period, PERIOD_LABELS, PERIODS, sumFigures, type DayRule, type PeriodKey, type Report } from './day.ts';
+import { keptFigures, lackingAsks } from './day-figures.ts';
 import { moneyRows, toCsv } from './export-logic.ts';
-import { daysAsks, type MoneyLookups } from './lookups.ts';
-import { haveAll, LOADING_TEXT } from '../store/on-demand.ts';
+import { ruleKey, type MoneyLookups } from './lookups.ts';
+import { LOADING_TEXT } from '../store/on-demand.ts';
 import { arabicDigits, SEP } from '../lib/text.ts';
 import { arFormat } from '../lib/dates.ts';
 import { act } from '../core/names.ts';
@@ -62,17 +63,19 @@ const MOMENT = arFormat({ day: 'numeric', month: 'short', hour: 'numeric', minut
 export function installReports(look: MoneyLookups, rule: DayRule) {
   // Kept while the app runs; a reload starts again at the month.
   let current: PeriodKey = 'month';
+  // Made now, not on the first opening: every write from here on keeps the kept days true.
+  const figures = keptFigures({ db: App.db, look, rule, dayAppts: (d) => App.dayAppts(d), settingsKey: () => ruleKey(App.cfg()) });
 
   const reportsView = (): Markup => {
     if (!App.auth?.can('reports')) return html`${App.header({ title: 'التقارير', back: '/more' })}<p class="empty">مش مسموح</p>`;
     const { from, to } = period(current, App.today());
-    // The period's days are read from the device once; a year of them stays in memory after.
-    if (!haveAll(App.db, daysAsks(from, to), () => App.render(), (e) => App.diag('report days', e))) {
+    // Days before the working set add up their kept figures; a day without them is read from the device once.
+    const days = figures.days(from, to, () => App.render(), (e) => App.diag('report days', e));
+    if (!days) {
       return html`${App.header({ title: 'التقارير', sub: `${App.dateShort(from)} – ${App.dateShort(to)}`, back: '/more' })}<p class="muted" aria-busy="true">${LOADING_TEXT}</p>`;
     }
     const s = App.cfg();
-    const r = report(look, (d) => App.dayAppts(d), s?.clinics ?? [], s?.visitTypes ?? [], from, to, rule);
-    return reportHTML(r, from, to);
+    return reportHTML(sumFigures(days, s?.clinics ?? [], s?.visitTypes ?? []), from, to);
   };
 
   /** The screen of figures already computed. */
@@ -147,8 +150,8 @@ export function installReports(look: MoneyLookups, rule: DayRule) {
   const exportCsv: ActionFn = async () => {
     if (!App.auth?.can('reports')) return;
     const { from, to } = period(current, App.today());
-    // The screen asked for the period already; the file never leaves out a day still on the device.
-    for (const [col, field, lo, hi] of daysAsks(from, to)) await App.db.loadWhere(col, field, lo, hi);
+    // The screen may have added up kept figures alone: the file reads the records memory lacks.
+    for (const [col, field, lo, hi] of lackingAsks(App.db, from, to)) await App.db.loadWhere(col, field, lo, hi);
     const rows = moneyRows(
       {
         clinics: App.cfg()?.clinics ?? [],

@@ -97,6 +97,11 @@ export interface BackupDoc {
 }
 
 export type ChangeListener = (col: Col, rec: Rec) => void;
+/**
+ * Told of each new content a record takes on the device — a local write, a cloud copy merged in
+ * memory or left on the device only — with the copy it replaced (none for a new record).
+ */
+export type StoredListener = (col: Col, rec: Rec, before: Rec | undefined) => void;
 
 /** A record written on this device, with the stamp of that write. */
 export interface Unsent {
@@ -443,6 +448,9 @@ export class Store {
   private maps: Maps;
   private blobs = new Map<string, Blob>();
   private changeListeners: ChangeListener[] = [];
+  private storedListeners: StoredListener[] = [];
+  /** The working set's first day this run (WINDOW_DAYS before the start's today). */
+  private from = '';
   private blobListeners: BlobListener[] = [];
   private derived = new Map<Col, Derived[]>();
   private starting: Promise<void> | null = null;
@@ -631,6 +639,7 @@ export class Store {
       return;
     }
     const from = this.opts.windowFrom ?? windowStart();
+    this.from = from;
     this.recentFrom = partFrom('instant', from);
     for (const [col, fields] of Object.entries(PART) as [Col, { field: string; kind: 'day' | 'instant' }[]][]) {
       for (const { field, kind } of fields) this.cover(col, field, partFrom(kind, from), TOP);
@@ -838,18 +847,22 @@ export class Store {
     };
     const key = `${col}\u0000${r.id}`;
     if (!this.idb) {
-      mark(this.shadow.get(key));
+      const before = this.shadow.get(key);
+      mark(before);
       this.shadow.set(key, structuredClone(r));
       this.unsentMem.set(key, { col, id: r.id, at: String(r.updatedAt) });
+      this.tellStored(col, r, before);
       return;
     }
     const tx = this.idb.transaction([col, UNSENT], 'readwrite');
     const done = txDone(tx);
     const st = tx.objectStore(col);
     const get = st.get(r.id);
+    let before: Rec | undefined;
     get.onsuccess = () => {
       try {
-        mark(get.result as Rec | undefined);
+        before = get.result as Rec | undefined;
+        mark(before);
         st.put(r);
         tx.objectStore(UNSENT).put({ col, id: r.id, at: String(r.updatedAt) }, key);
       } catch (e) {
@@ -858,6 +871,11 @@ export class Store {
       }
     };
     await done;
+    this.tellStored(col, r, before);
+  }
+
+  private tellStored(col: Col, rec: Rec, before: Rec | undefined): void {
+    for (const fn of this.storedListeners) fn(col, rec, before);
   }
 
   /**
@@ -960,17 +978,21 @@ export class Store {
     /** Incoming copies that meet a local one with changes of its own. */
     const merges: number[] = [];
     const writes: Rec[] = [];
+    /** New contents, with the copy each replaced (a shallow copy taken before the change in place). */
+    const changed: [Rec, Rec | undefined][] = [];
     const out = recs.map((rec, i) => {
       const local = map.get(rec.id);
       if (!local) {
         map.set(rec.id, rec);
         touched(rec);
         writes.push(rec);
+        changed.push([rec, undefined]);
         return true;
       }
       // A copy never stamped here (the start-up placeholder settings) yields to any stamped one
       // whole: merging it would add the device's own defaults to the clinic's lists.
       if (!local.updatedAt && rec.updatedAt) {
+        changed.push([local, { ...local }]);
         replaceIn(local, rec);
         touched(local);
         writes.push(local);
@@ -982,6 +1004,7 @@ export class Store {
       // Two copies that are each one change: the newer is the merge.
       if (plainOld && tl !== tr) {
         if (tl > tr) return false;
+        changed.push([local, { ...local }]);
         replaceIn(local, rec);
         touched(local);
         writes.push(local);
@@ -1011,6 +1034,7 @@ export class Store {
         if (content(merged) === content(base) && sameDeviceFields(merged, base)) return;
         const dirty = clean[k] ? changedFields(base, local) : [];
         const kept = Object.fromEntries(dirty.map((f) => [f, local[f]]));
+        changed.push([local, clean[k] ?? { ...local }]);
         replaceIn(local, merged);
         for (const f of dirty) {
           if (kept[f] === undefined) delete local[f];
@@ -1034,6 +1058,7 @@ export class Store {
         // The memory copy is current and the cloud still holds the records.
       }
     }
+    for (const [r, before] of changed) this.tellStored(col, r, before);
     return out;
   }
 
@@ -1331,6 +1356,16 @@ export class Store {
 
   onChange(fn: ChangeListener): void {
     this.changeListeners.push(fn);
+  }
+
+  /** Listens to every new content a record takes on the device (see `StoredListener`); not told of a restore or a wipe. */
+  onStored(fn: StoredListener): void {
+    this.storedListeners.push(fn);
+  }
+
+  /** The first day of the working set this run: days before it are on the device only unless read. */
+  get firstDay(): string {
+    return this.from;
   }
 
   onBlob(fn: BlobListener): void {
