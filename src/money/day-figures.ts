@@ -61,10 +61,10 @@ export class KeptFigures {
   private months = new Map<string, Month>();
   /** Months asked for and not yet read from the device. */
   private reading = new Map<string, Promise<void>>();
-  /** Days to drop of months not in memory, by month. */
+  /** Days to drop on the device, by month. */
   private drops = new Map<string, Set<string>>();
-  /** Months in memory changed since they were written. */
-  private dirty = new Set<string>();
+  /** Days worked out here and not yet written, by month. */
+  private dirty = new Map<string, Set<string>>();
   /** Months the device holds no figures of. */
   private absent = new Set<string>();
   private gen: string | null = null;
@@ -113,13 +113,16 @@ export class KeptFigures {
         continue;
       }
       let m = this.months.get(monthOf(d))!;
-      if (m.key !== key) this.months.set(monthOf(d), (m = { key, days: new Map() }));
+      if (m.key !== key) {
+        this.months.set(monthOf(d), (m = { key, days: new Map() }));
+        this.overwrite(monthOf(d));
+      }
       const kept = m.days.get(d);
       if (kept) out.push(kept);
       else if (covered(d)) {
         const f = dayFigures(look, dayAppts, d, rule);
         m.days.set(d, f);
-        this.dirty.add(monthOf(d));
+        mark(this.dirty, d);
         this.flush();
         out.push(f);
       } else {
@@ -154,8 +157,10 @@ export class KeptFigures {
         const got = await Promise.all(todo.map((m) => db.getLocal<Month>(MONTH_KEY + m).catch(() => undefined)));
         todo.forEach((m, i) => {
           const v = got[i];
-          if (!this.months.has(m)) this.months.set(m, v && v.key === key && v.days instanceof Map ? v : { key, days: new Map() });
+          const fit = !!v && v.key === key && v.days instanceof Map;
+          if (!this.months.has(m)) this.months.set(m, fit ? v : { key, days: new Map() });
           if (!v) this.absent.add(m);
+          else if (!fit) this.overwrite(m);
         });
       });
       for (const m of todo) this.reading.set(m, run.finally(() => this.reading.delete(m)));
@@ -163,17 +168,22 @@ export class KeptFigures {
     return Promise.all(months.map((m) => this.reading.get(m))).then(() => undefined);
   }
 
+  /**
+   * The device's copy of a month is of another key: emptied there too, so that memory and the
+   * device hold the same days again, and a day memory never held is never left behind there.
+   */
+  private overwrite(mk: string): void {
+    if (!this.dirty.has(mk)) this.dirty.set(mk, new Set());
+    this.flush();
+  }
+
   private drop(d: string): void {
     const mk = monthOf(d);
     const m = this.months.get(mk);
-    if (m) {
-      if (m.days.delete(d)) this.dirty.add(mk);
-    } else {
-      if (this.absent.has(mk)) return;
-      let set = this.drops.get(mk);
-      if (!set) this.drops.set(mk, (set = new Set()));
-      set.add(d);
-    }
+    this.dirty.get(mk)?.delete(d);
+    // A month read here holds what the device does: without the day there, there is nothing to drop.
+    if (m ? !m.days.delete(d) : this.absent.has(mk)) return;
+    mark(this.drops, d);
     this.flush();
   }
 
@@ -187,7 +197,11 @@ export class KeptFigures {
     void this.queue(() => this.deps.db.setLocal(GEN_KEY, gen).catch(() => undefined));
   }
 
-  /** Writes what changed, one step after another with the reads: a drop never overtakes a read of its month. */
+  /**
+   * Writes what changed, one step after another with the reads: a drop never overtakes a read of
+   * its month. Each month is read again and only its changed days written, so the figures another
+   * tab kept meanwhile stay.
+   */
   private flush(): void {
     if (this.flushing) return;
     this.flushing = true;
@@ -195,30 +209,31 @@ export class KeptFigures {
       this.flushing = false;
       const { db } = this.deps;
       const drops = this.drops;
+      const dirty = this.dirty;
       this.drops = new Map();
-      for (const [mk, days] of drops) {
-        const m = this.months.get(mk);
-        if (m) {
-          for (const d of days) if (m.days.delete(d)) this.dirty.add(mk);
-          continue;
-        }
+      this.dirty = new Map();
+      const key = this.key();
+      for (const mk of new Set([...drops.keys(), ...dirty.keys()])) {
+        const mem = this.months.get(mk);
+        const fresh = [...(dirty.get(mk) ?? [])].flatMap((d) => {
+          const f = mem?.key === key ? mem.days.get(d) : undefined;
+          return f ? [[d, f] as const] : [];
+        });
         const v = await db.getLocal<Month>(MONTH_KEY + mk).catch(() => undefined);
-        if (!v) {
+        if (!v && !fresh.length) {
           this.absent.add(mk);
           continue;
         }
-        if (!(v.days instanceof Map)) continue;
-        let hit = false;
-        for (const d of days) hit = v.days.delete(d) || hit;
-        if (hit) await db.setLocal(MONTH_KEY + mk, v).catch(() => undefined);
-      }
-      const dirty = [...this.dirty];
-      this.dirty.clear();
-      for (const mk of dirty) {
-        const m = this.months.get(mk);
-        if (!m) continue;
+        const base: Month = v && v.key === key && v.days instanceof Map ? v : { key, days: new Map() };
+        let changed = base !== v;
+        for (const d of drops.get(mk) ?? []) changed = base.days.delete(d) || changed;
+        for (const [d, f] of fresh) {
+          base.days.set(d, f);
+          changed = true;
+        }
+        if (!changed) continue;
         this.absent.delete(mk);
-        await db.setLocal(MONTH_KEY + mk, m).catch(() => undefined);
+        await db.setLocal(MONTH_KEY + mk, base).catch(() => undefined);
       }
     });
   }
@@ -241,6 +256,13 @@ const dayIn = (db: Store, d: string): boolean => daysAsks(d, d).every(([col, fie
 /** What the days from..to that memory lacks ask of the device, a run of days at a time. */
 export function lackingAsks(db: Store, from: string, to: string): Ask[] {
   return runs(daysOf(from, to).filter((d) => !dayIn(db, d))).flatMap(([a, b]) => daysAsks(a, b));
+}
+
+function mark(by: Map<string, Set<string>>, d: string): void {
+  const mk = monthOf(d);
+  let set = by.get(mk);
+  if (!set) by.set(mk, (set = new Set()));
+  set.add(d);
 }
 
 /** Consecutive days as [first, last] runs. */
