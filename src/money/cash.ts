@@ -97,6 +97,21 @@ export function installCash(look: MoneyLookups, rule: DayRule) {
 
   const REMOVALS: Record<string, string> = { fee: 'unpay', pay: 'surg-pay-del', exp: 'expense-del' };
 
+  /**
+   * A fee the close counted and undone since may sit on a booking of a day before the working set
+   * (booked weeks before it was paid): read by id once, so its rows name the patient.
+   */
+  const askedFees = new Set<string>();
+  const readCountedFees = (entries: readonly { key: string }[] | undefined) => {
+    const ids = (entries ?? [])
+      .filter((e) => e.key.startsWith('fee:'))
+      .map((e) => e.key.slice(4, e.key.lastIndexOf('@')))
+      .filter((id) => id && !askedFees.has(id) && !App.db.raw('appts', id));
+    if (!ids.length) return;
+    for (const id of ids) askedFees.add(id);
+    Promise.all(ids.map((id) => App.db.loadWhere('appts', 'id', id))).then(() => App.render(), (e) => App.diag('cash counted fees', e));
+  };
+
   /** Who made a late entry and when: the taker of a new one, the remover of a gone one. */
   const madeBy = (e: LateEntry, closedAt: string): { by: string; at: string } => {
     if (e.change === 'new') {
@@ -179,6 +194,7 @@ export function installCash(look: MoneyLookups, rule: DayRule) {
     }
     const mine = App.auth?.myClinics() ?? [];
     const { money: all, closure, split } = dayState(look, c.id, day, rule);
+    readCountedFees(closure?.entries);
     const open = !closure;
     const owing = unpaid(dayAppts(day, c.id));
     const dayRow = html`<div class="cs-day">

@@ -300,6 +300,28 @@ describe('days before the working set', () => {
   });
 });
 
+describe('a fee undone after the close of a past day', () => {
+  it('names its patient though its booking is of a day before the working set', async () => {
+    const idb = new IDBFactory();
+    const BOOKED = '2026-01-05';
+    const OLD = '2026-01-20';
+    App = await surgApp(DOCTOR, { hash: '/today', idb, at: new Date(2026, 0, 20, 21) });
+    await patient(App, { id: 'p1', name: 'منى حسن' });
+    const paidAt = at(OLD, 11);
+    await appt({ id: 'late', date: BOOKED, fee: 400, paid: true, paidAt, paidBy: 'd1' });
+    await App.db.put('closures', { id: 'k1', clinicId: 'c1', date: OLD, expected: 400, counted: 400, diff: 0, by: 'd1', visitIncome: 400, surgIncome: 0, spent: 0, entries: [{ key: `fee:late@${paidAt}`, amount: 400 }] } as never);
+    await appt({ id: 'late', date: BOOKED, fee: 400, paid: false, paidAt: null, paidBy: null } as never);
+    App._stop();
+    App = await surgApp(DOCTOR, { hash: '/today', idb, at: new Date(2026, 2, 15, 12) });
+    expect(App.db.raw('appts', 'late')).toBeUndefined();
+    App.state.clinicId = 'c1';
+    await open(App, `/cash?d=${OLD}`);
+    await idle();
+    expect($('.cs-late')?.textContent).toContain('منى حسن');
+    expect($('.cs-late')?.textContent).toContain('تحصيل اتلغى');
+  });
+});
+
 describe('a closed day on every screen', () => {
   const t = (h: number, m = 0) => new Date(2026, 2, 1, h, m).toISOString();
   /** A record written on another device, as the sync hands it over. */
