@@ -311,10 +311,28 @@ describe('a fee undone after the close of a past day', () => {
     await appt({ id: 'late', date: BOOKED, fee: 400, paid: true, paidAt, paidBy: 'd1' });
     await App.db.put('closures', { id: 'k1', clinicId: 'c1', date: OLD, expected: 400, counted: 400, diff: 0, by: 'd1', visitIncome: 400, surgIncome: 0, spent: 0, entries: [{ key: `fee:late@${paidAt}`, amount: 400 }] } as never);
     await appt({ id: 'late', date: BOOKED, fee: 400, paid: false, paidAt: null, paidBy: null } as never);
-    App._stop();
-    App = await surgApp(DOCTOR, { hash: '/today', idb, at: new Date(2026, 2, 15, 12) });
-    expect(App.db.raw('appts', 'late')).toBeUndefined();
-    App.state.clinicId = 'c1';
+    const restart = async () => {
+      App._stop();
+      App = await surgApp(DOCTOR, { hash: '/today', idb, at: new Date(2026, 2, 15, 12) });
+      expect(App.db.raw('appts', 'late')).toBeUndefined();
+      App.state.clinicId = 'c1';
+    };
+    // The reports read the device before they draw: wait for what the test taps.
+    const drawn = async (sel: string) => {
+      for (let i = 0; i < 100 && !$(sel); i++) await idle();
+      return $(sel);
+    };
+    await restart();
+    await open(App, '/reports');
+    tap(await drawn('[data-k="year"]'));
+    await idle();
+    await drawn('.rp-figs');
+    const files = vi.spyOn(App, 'download').mockImplementation(() => undefined);
+    tap(await drawn('[data-a="rp-export"]'));
+    await idle();
+    const undoneRow = String(files.mock.calls[0]?.[1] ?? '').split('\n').find((l) => l.startsWith(OLD));
+    expect(undoneRow).toContain('منى حسن');
+    await restart();
     await open(App, `/cash?d=${OLD}`);
     await idle();
     expect($('.cs-late')?.textContent).toContain('منى حسن');
