@@ -272,16 +272,19 @@ function readCold(idb: IDBDatabase, col: Col, chunk: number, take: (col: Col, re
       for (const r of req.result as Rec[]) got.set(r.id, r);
     };
   }
-  return txDone(tx).then(async () => {
+  return txDone(tx).then(() => {
     whole(col, count.result);
-    // Taken in a chunk per step, as the other collections are, so the page keeps drawing.
-    const all = [...got.values()];
-    for (let i = 0; i < all.length; i += chunk) {
-      if (i) await new Promise((r) => setTimeout(r, 0));
-      take(col, all.slice(i, i + chunk));
-    }
-    finish(col);
+    return takeInChunks(col, [...got.values()], chunk, take, finish);
   });
+}
+
+/** Hands what one read got to the store a chunk per step, as the other collections go, so the page keeps drawing. */
+async function takeInChunks(col: Col, all: Rec[], chunk: number, take: (col: Col, recs: Rec[]) => void, finish: (col: Col) => void): Promise<void> {
+  for (let i = 0; i < all.length; i += chunk) {
+    if (i) await new Promise((r) => setTimeout(r, 0));
+    take(col, all.slice(i, i + chunk));
+  }
+  finish(col);
 }
 
 /** The local calendar day of an instant, "YYYY-MM-DD". */
@@ -342,14 +345,9 @@ function readPart(idb: IDBDatabase, col: Col, from: string, chunk: number, take:
       for (const r of req.result as Rec[]) got.set(r.id, r);
     };
   }
-  return txDone(tx).then(async () => {
+  return txDone(tx).then(() => {
     whole(col, count.result);
-    const all = [...got.values()];
-    for (let i = 0; i < all.length; i += chunk) {
-      if (i) await new Promise((r) => setTimeout(r, 0));
-      take(col, all.slice(i, i + chunk));
-    }
-    finish(col);
+    return takeInChunks(col, [...got.values()], chunk, take, finish);
   });
 }
 
